@@ -1,0 +1,95 @@
+#!/usr/bin/env node
+// node tools/image-server/cli.mjs [folder] [--port N] [--host H]
+//
+// Without a folder it serves the bundled samples (report 3000).
+
+import { networkInterfaces } from "node:os";
+import { IMAGES_PATH, SAMPLES_ROOT, serveFolder } from "./server.mjs";
+
+const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--host H]
+
+  folder      Numeric subfolders are report ids (<folder>/3000/*.jpg); a folder that
+              holds images directly is served as report 3000. Default: bundled samples.
+  --port N    Port to listen on (default 8068; 0 picks a free one).
+  --host H    Address to listen on (default 127.0.0.1; 0.0.0.0 for devices on the LAN).`;
+
+/**
+ * @param {string[]} args
+ * @returns {{ folder: string | undefined, port: number, host: string }}
+ */
+function parseArgs(args) {
+  /** @type {string | undefined} */
+  let folder;
+  let port = 8068;
+  let host = "127.0.0.1";
+  for (let i = 0; i < args.length; i++) {
+    const arg = /** @type {string} */ (args[i]);
+    const [flag, inline] = arg.startsWith("--") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const value = () => {
+      const next = inline ?? args[++i];
+      if (next === undefined) fail(`${flag} needs a value`);
+      return /** @type {string} */ (next);
+    };
+    if (flag === "--help" || flag === "-h") {
+      console.log(USAGE);
+      process.exit(0);
+    } else if (flag === "--port") {
+      const text = value();
+      port = Number(text);
+      if (!/^[0-9]+$/.test(text) || port > 65535) fail(`not a port: ${text}`);
+    } else if (flag === "--host") {
+      host = value();
+    } else if (arg.startsWith("-") || folder !== undefined) {
+      fail(`unexpected argument: ${arg}`);
+    } else {
+      folder = arg;
+    }
+  }
+  return { folder, port, host };
+}
+
+/**
+ * @param {string} message
+ * @returns {never}
+ */
+function fail(message) {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+/** The machine's IPv4 addresses other devices can reach, for a server on 0.0.0.0. */
+function lanAddresses() {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((net) => net !== undefined && net.family === "IPv4" && !net.internal)
+    .map((net) => /** @type {import("node:os").NetworkInterfaceInfo} */ (net).address);
+}
+
+const { folder, port, host } = parseArgs(process.argv.slice(2));
+let served;
+try {
+  served = await serveFolder(folder ?? SAMPLES_ROOT, { host, port });
+} catch (error) {
+  console.error(`Cannot start the image server: ${/** @type {Error} */ (error).message}`);
+  process.exit(1);
+}
+
+if (folder === undefined) console.log(`Serving the bundled samples from ${served.root}`);
+else if (served.flatReportId !== undefined) {
+  console.log(`Serving the images in ${served.root} as report ${served.flatReportId}`);
+} else console.log(`Serving report folders from ${served.root}`);
+console.log(`Image server: ${served.url} (reports: ${served.reports.join(", ")})`);
+if (host === "0.0.0.0" || host === "::") {
+  for (const address of lanAddresses()) console.log(`  on the LAN: http://${address}:${served.port}`);
+}
+console.log(`  e.g. ${served.url}${IMAGES_PATH}${served.reports[0]}`);
+console.log("Use the URL above as the app's Base URL. Ctrl+C stops.");
+
+let stopping = false;
+for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    served.close().then(() => process.exit(0));
+  });
+}

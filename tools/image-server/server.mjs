@@ -1,0 +1,418 @@
+// Reference image server: answers the app's image request with a ZIP of one folder.
+//
+//   GET /Api/Restaurant/Quorvia/GetImages/<id>  ->  200 application/zip of <root>/<id>/*
+//
+// Plain Node ESM so it runs without a build step (Node 20 and later). Types for
+// TypeScript callers live in server.d.mts next to this file.
+
+import { readdir, readFile, stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import { basename, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { crc32, deflateRaw as deflateRawCallback } from "node:zlib";
+
+const deflateRaw = promisify(deflateRawCallback);
+
+/** The bundled sample reports (`samples/3000/*`). */
+export const SAMPLES_ROOT = fileURLToPath(new URL("./samples/", import.meta.url));
+
+/** The path of the image request, without the id. */
+export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
+
+/** The id the server uses for a folder that holds images directly. */
+export const DEFAULT_REPORT_ID = "3000";
+
+/** A report id: decimal digits, optionally signed, at most 20 characters in all. */
+const ID_PATTERN = /^[+-]?[0-9]{1,19}$/;
+
+/** The whole request target the server answers with an archive (query string removed first). */
+const ROUTE = /^\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
+
+/** Endings of files that are compressed already; deflating them again only costs time. */
+const STORED_ENDINGS =
+  /\.(jpe?g|png|gif|webp|avif|heic|heif|jxl|mp4|m4v|webm|mov|mp3|aac|ogg|zip|gz|bz2|xz|7z|rar)$/i;
+
+/** Endings the command line recognises as images when a folder holds pictures directly. */
+export const IMAGE_ENDINGS = /\.(jpe?g|png|gif|webp|bmp|avif|svg)$/i;
+
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Expose-Headers": "Content-Length, Content-Disposition",
+};
+
+/**
+ * Whether `name` is a report id the server accepts.
+ * @param {string} name
+ * @returns {boolean}
+ */
+export function isReportId(name) {
+  return ID_PATTERN.test(name);
+}
+
+/**
+ * @typedef {object} ZipEntry
+ * @property {string} name  The entry's name inside the archive.
+ * @property {Uint8Array} data  The file's bytes.
+ * @property {Date} [modified]  Defaults to now.
+ * @property {boolean} [store]  Store the bytes as they are; by default they are deflated
+ *   unless the name ends like an already-compressed format, or deflating does not help.
+ */
+
+/**
+ * Builds a ZIP archive (no ZIP64: at most 65535 entries and 4 GiB). Compression runs in
+ * the thread pool, so a large archive does not hold up other requests.
+ * @param {ZipEntry[]} entries
+ * @returns {Promise<Buffer[]>} The archive's bytes as consecutive chunks.
+ */
+export async function buildZip(entries) {
+  if (entries.length > 0xffff) throw new RangeError("too many entries for a ZIP without ZIP64");
+  /** @type {Buffer[]} */
+  const chunks = [];
+  /** @type {Buffer[]} */
+  const central = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, "utf8");
+    const data = entry.data;
+    const crc = crc32(data);
+    let method = 0;
+    /** @type {Uint8Array} */
+    let body = data;
+    if (!entry.store && !STORED_ENDINGS.test(entry.name) && data.length > 0) {
+      const packed = await deflateRaw(data);
+      if (packed.length < data.length) {
+        method = 8;
+        body = packed;
+      }
+    }
+    const [time, date] = dosDateTime(entry.modified ?? new Date());
+    // Bit 11: the name is UTF-8. Set only when it matters, as most writers do.
+    const flags = /^[\x20-\x7e]*$/.test(entry.name) ? 0 : 0x0800;
+
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4); // version needed: 2.0
+    local.writeUInt16LE(flags, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt16LE(time, 10);
+    local.writeUInt16LE(date, 12);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28); // extra field length
+
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE((3 << 8) | 20, 4); // made by: Unix, 2.0
+    record.writeUInt16LE(20, 6);
+    record.writeUInt16LE(flags, 8);
+    record.writeUInt16LE(method, 10);
+    record.writeUInt16LE(time, 12);
+    record.writeUInt16LE(date, 14);
+    record.writeUInt32LE(crc, 16);
+    record.writeUInt32LE(body.length, 20);
+    record.writeUInt32LE(data.length, 24);
+    record.writeUInt16LE(name.length, 28);
+    // extra length, comment length, disk number, internal attributes: 0
+    record.writeUInt32LE((0o100644 << 16) >>> 0, 38); // regular file, rw-r--r--
+    record.writeUInt32LE(offset, 42);
+
+    chunks.push(local, name, Buffer.from(body.buffer, body.byteOffset, body.length));
+    central.push(record, name);
+    offset += local.length + name.length + body.length;
+    if (offset > 0xffffffff) throw new RangeError("archive too large for a ZIP without ZIP64");
+  }
+  const centralSize = central.reduce((sum, chunk) => sum + chunk.length, 0);
+  if (offset + centralSize > 0xffffffff) {
+    throw new RangeError("archive too large for a ZIP without ZIP64");
+  }
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  return [...chunks, ...central, end];
+}
+
+/**
+ * MS-DOS time and date (local time, two-second steps, 1980 to 2107).
+ * @param {Date} when
+ * @returns {[number, number]}
+ */
+function dosDateTime(when) {
+  const year = Math.min(Math.max(when.getFullYear(), 1980), 2107);
+  const time = (when.getHours() << 11) | (when.getMinutes() << 5) | (when.getSeconds() >> 1);
+  const date = ((year - 1980) << 9) | ((when.getMonth() + 1) << 5) | when.getDate();
+  return [time, date];
+}
+
+/**
+ * The regular files directly in `folder` (no subfolders, no dotfiles; symbolic links count
+ * as what they point to), sorted by name (by UTF-16 code units, the same on every machine).
+ * A file that disappears while the list is read is left out.
+ * @param {string} folder
+ * @returns {Promise<ZipEntry[]>}
+ */
+export async function readFolderEntries(folder) {
+  const names = (await readdir(folder)).filter((name) => !name.startsWith("."));
+  names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  /** @type {ZipEntry[]} */
+  const entries = [];
+  for (const name of names) {
+    const path = join(folder, name);
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) continue;
+      entries.push({ name, data: await readFile(path), modified: info.mtime });
+    } catch (error) {
+      if (isMissing(error)) continue;
+      throw error;
+    }
+  }
+  return entries;
+}
+
+/**
+ * @param {unknown} error
+ * @returns {boolean}
+ */
+function isMissing(error) {
+  const code = /** @type {{ code?: unknown }} */ (error)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/**
+ * @typedef {object} ImageServerOptions
+ * @property {string} root  Folder with one subfolder per report id (`<root>/3000/*.jpg`).
+ * @property {string} [flatReportId]  Serve `root` itself, which holds the images, as this one
+ *   report id instead.
+ * @property {string} [host]  Defaults to 127.0.0.1.
+ * @property {number} [port]  Defaults to 8068; 0 picks a free port.
+ * @property {(line: string) => void} [log]  Gets one line per request; defaults to console.log.
+ */
+
+/**
+ * @typedef {object} ImageServer
+ * @property {string} url  The base URL for the app, e.g. `http://127.0.0.1:8068`.
+ * @property {number} port
+ * @property {() => Promise<void>} close  Stops listening and ends open connections.
+ */
+
+/**
+ * Starts the server; resolves when listening.
+ * @param {ImageServerOptions} options
+ * @returns {Promise<ImageServer>}
+ */
+export async function startImageServer({
+  root,
+  flatReportId,
+  host = "127.0.0.1",
+  port = 8068,
+  log = console.log,
+}) {
+  const base = resolve(root);
+  if (flatReportId !== undefined && !isReportId(flatReportId)) {
+    throw new RangeError(`not a report id: ${flatReportId}`);
+  }
+
+  /**
+   * The folder for `id`, or null when there is none. `id` has matched ID_PATTERN, so
+   * joining it to the root cannot leave the root.
+   * @param {string} id
+   * @returns {Promise<string | null>}
+   */
+  async function folderFor(id) {
+    if (flatReportId !== undefined && id !== flatReportId) return null;
+    const folder = flatReportId !== undefined ? base : join(base, id);
+    try {
+      return (await stat(folder)).isDirectory() ? folder : null;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  const server = createServer((req, res) => {
+    const started = Date.now();
+    const target = req.url ?? "/";
+    let bytes = 0;
+    res.on("close", () => {
+      const status = res.writableFinished ? String(res.statusCode) : `${res.statusCode} aborted`;
+      log(
+        `${req.method} ${printable(target)} ${status} ${bytes} B ${Date.now() - started} ms`,
+      );
+    });
+
+    /**
+     * @param {number} status
+     * @param {string} text
+     * @param {Record<string, string>} [headers]
+     */
+    function sendText(status, text, headers = {}) {
+      const body = Buffer.from(text + "\n", "utf8");
+      res.writeHead(status, {
+        ...CORS_HEADERS,
+        "Content-Type": "text/plain; charset=utf-8",
+        "Content-Length": String(body.length),
+        "Cache-Control": "no-store",
+        ...headers,
+      });
+      if (req.method === "HEAD") {
+        res.end();
+      } else {
+        bytes = body.length;
+        res.end(body);
+      }
+    }
+
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        ...CORS_HEADERS,
+        "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "*",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      sendText(405, "Method not allowed", { Allow: "GET, HEAD, OPTIONS" });
+      return;
+    }
+    // Matched on the raw target, so dot segments and escapes are simply not found.
+    const match = ROUTE.exec(target.split("?", 1)[0] ?? "");
+    const id = match?.[1];
+    if (id === undefined) {
+      sendText(404, "Not found");
+      return;
+    }
+
+    (async () => {
+      const folder = await folderFor(id);
+      if (folder === null) {
+        sendText(404, `No report ${id}`);
+        return;
+      }
+      const chunks = await buildZip(await readFolderEntries(folder));
+      const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+      res.writeHead(200, {
+        ...CORS_HEADERS,
+        "Content-Type": "application/zip",
+        "Content-Length": String(length),
+        "Content-Disposition": `attachment; filename="${id}.zip"`,
+        "Cache-Control": "no-store",
+      });
+      if (req.method === "HEAD") {
+        res.end();
+        return;
+      }
+      for (const chunk of chunks) {
+        if (res.destroyed) return;
+        bytes += chunk.length;
+        if (!res.write(chunk)) {
+          await new Promise((done) => {
+            res.once("drain", done);
+            res.once("close", done);
+          });
+        }
+      }
+      res.end();
+    })().catch((error) => {
+      log(`error answering ${printable(target)}: ${error?.stack ?? error}`);
+      if (!res.headersSent) sendText(500, "Internal server error");
+      else res.destroy();
+    });
+  });
+
+  await new Promise((listening, failed) => {
+    server.once("error", failed);
+    server.listen(port, host, () => {
+      server.off("error", failed);
+      listening(undefined);
+    });
+  });
+  const address = server.address();
+  const actualPort = typeof address === "object" && address !== null ? address.port : port;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${actualPort}`,
+    port: actualPort,
+    close: () =>
+      new Promise((closed) => {
+        server.close(() => closed(undefined));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * A request target fit for one log line.
+ * @param {string} text
+ * @returns {string}
+ */
+function printable(text) {
+  // eslint-disable-next-line no-control-regex
+  const clean = text.replace(/[\x00-\x20\x7f]/g, (c) => encodeURIComponent(c));
+  return clean.length > 200 ? `${clean.slice(0, 200)}...` : clean;
+}
+
+/**
+ * @typedef {object} FolderLayout
+ * @property {string} root  The folder to pass to startImageServer.
+ * @property {string | undefined} flatReportId  Set when the folder holds images directly.
+ * @property {string[]} reports  The report ids found, sorted.
+ */
+
+/**
+ * Works out how to serve `folder`: numeric subfolders are report ids; otherwise, if it holds
+ * images directly, it is served as report `flatId` (3000). Throws when it holds neither.
+ * @param {string} folder
+ * @param {string} [flatId]
+ * @returns {Promise<FolderLayout>}
+ */
+export async function inspectFolder(folder, flatId = DEFAULT_REPORT_ID) {
+  const root = resolve(folder);
+  const entries = await readdir(root, { withFileTypes: true });
+  /** @type {string[]} */
+  const reports = [];
+  let images = 0;
+  for (const entry of entries) {
+    if (entry.name.startsWith(".")) continue;
+    const info = await stat(join(root, entry.name)).catch(() => null);
+    if (info?.isDirectory() && isReportId(entry.name)) reports.push(entry.name);
+    else if (info?.isFile() && IMAGE_ENDINGS.test(entry.name)) images++;
+  }
+  if (reports.length > 0) {
+    reports.sort((a, b) => Number(a) - Number(b) || (a < b ? -1 : 1));
+    return { root, flatReportId: undefined, reports };
+  }
+  if (images > 0) return { root, flatReportId: flatId, reports: [flatId] };
+  throw new Error(
+    `${basename(root)}: no numeric report folders and no images in ${root}`,
+  );
+}
+
+/**
+ * @typedef {object} ServedFolder
+ * @property {string} url
+ * @property {number} port
+ * @property {() => Promise<void>} close
+ * @property {string} root
+ * @property {string | undefined} flatReportId
+ * @property {string[]} reports
+ */
+
+/**
+ * Inspects `folder` (default: the bundled samples) and serves it.
+ * @param {string} [folder]
+ * @param {Omit<ImageServerOptions, "root" | "flatReportId">} [options]
+ * @returns {Promise<ServedFolder>}
+ */
+export async function serveFolder(folder = SAMPLES_ROOT, options = {}) {
+  const layout = await inspectFolder(folder);
+  const server = await startImageServer({ ...options, ...layout });
+  return { ...server, ...layout };
+}
