@@ -1,0 +1,156 @@
+import { Component, useEffect, useReducer, useRef, useState, type ErrorInfo, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { describeError } from "./platform/exception";
+import type { Platform } from "./platform/types";
+import { _FullScreenImageDisplayState, type BuildContext, type ScreenHost } from "./screen";
+import { DialogNavigator } from "./ui/navigator";
+import { Logger } from "./utils/logger";
+
+export const APP_TITLE = "Velmora";
+
+interface ScreenProps {
+  platform: Platform;
+  navigator: DialogNavigator;
+  host?: ScreenHost;
+}
+
+interface BoundaryProps {
+  /** Changes whenever the state changes, so a failed render is tried again then. */
+  attempt: number;
+  children: ReactNode;
+}
+
+/**
+ * Keeps a render error from unmounting the whole app (React does that after an
+ * uncaught one, which would leave a wall screen blank for good). The error is still
+ * reported through the root's error hook; the screen is drawn again at its next change.
+ */
+class RenderErrorBoundary extends Component<BoundaryProps, { failedAt: number | null }> {
+  override state = { failedAt: null as number | null };
+
+  static getDerivedStateFromError(): { failedAt: number } {
+    return { failedAt: -1 };
+  }
+
+  override componentDidCatch(): void {
+    this.setState({ failedAt: this.props.attempt });
+  }
+
+  override render(): ReactNode {
+    const { failedAt } = this.state;
+    if (failedAt !== null && (failedAt === -1 || failedAt === this.props.attempt)) return null;
+    return this.props.children;
+  }
+}
+
+/**
+ * The one screen. It creates exactly one state object for its lifetime; under
+ * StrictMode's mount, unmount and mount again, the unmount's dispose is deferred and
+ * called off by the second mount.
+ */
+export function FullScreenImageDisplay({ platform, navigator, host }: ScreenProps) {
+  const [state] = useState(() => new _FullScreenImageDisplayState(platform, host));
+  const [version, rebuild] = useReducer((n: number) => n + 1, 0);
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const context: BuildContext = { navigator };
+  state.context = context;
+
+  useEffect(() => {
+    state.listen(rebuild);
+    if (pendingDispose.current !== null) {
+      clearTimeout(pendingDispose.current);
+      pendingDispose.current = null;
+    } else {
+      state.initState();
+    }
+    return () => {
+      pendingDispose.current = setTimeout(() => state.dispose(), 0);
+    };
+  }, [state]);
+
+  return (
+    <div className="screen">
+      <RenderErrorBoundary attempt={version}>{state.build(context)}</RenderErrorBoundary>
+    </div>
+  );
+}
+
+/** The open dialogs, above the screen. */
+export function DialogLayer({ navigator }: { navigator: DialogNavigator }) {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => navigator.subscribe(rerender), [navigator]);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === "Escape" && navigator.dismissTop()) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigator]);
+  return (
+    <>
+      {navigator.stack.map((route) => (
+        <div key={route.id} className="dialog-layer">
+          {route.render()}
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** The root window: the title "Velmora" and the slideshow as its only screen. */
+export function MyApp({ platform, navigator, host }: ScreenProps) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <>
+      <FullScreenImageDisplay platform={platform} navigator={navigator} host={host} />
+      <DialogLayer navigator={navigator} />
+    </>
+  );
+}
+
+/**
+ * The error hook: logs "Unhandled React error: " and the error's short description,
+ * then hands the error to React's default reporting. If the log entry can't be
+ * written, that failure is what gets reported.
+ */
+export function reactErrorHook(report: (error: unknown) => void) {
+  return async (error: unknown, _info: ErrorInfo): Promise<void> => {
+    await Logger.log(`Unhandled React error: ${describeError(error)}`);
+    report(error);
+  };
+}
+
+/** Renders `element` into `container` with the error hook in place of React's defaults. */
+export function renderWithErrorHook(container: Element, element: ReactNode): Root {
+  const onCaught = reactErrorHook((error) => console.error(error));
+  const onUncaught = reactErrorHook((error) => globalThis.reportError(error));
+  const root = createRoot(container, {
+    onCaughtError: (error, info) => void onCaught(error, info),
+    onUncaughtError: (error, info) => void onUncaught(error, info),
+  });
+  root.render(element);
+  return root;
+}
+
+/** Services `main` needs beyond the platform: the Android back button. */
+export interface MainOptions {
+  platform: Platform;
+  container: Element;
+  /** Registers a handler for the platform's back action. */
+  onBackButton?: (handler: () => void) => void;
+}
+
+/** Start-up: the log, the error hook, keep-awake, then the window. */
+export async function main({ platform, container, onBackButton }: MainOptions): Promise<void> {
+  Logger.use(platform);
+  await Logger.init();
+  const navigator = new DialogNavigator();
+  // The back button closes the top dialog and otherwise does nothing: a wall screen
+  // has nobody to start the app again once it has left.
+  onBackButton?.(() => navigator.dismissTop());
+  // Started without waiting; a failure is reported by the platform as uncaught.
+  void platform.keepAwake.keepAwake();
+  renderWithErrorHook(container, <MyApp platform={platform} navigator={navigator} />);
+}

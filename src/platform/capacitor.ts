@@ -1,0 +1,200 @@
+import { KeepAwake as KeepAwakePlugin } from "@capacitor-community/keep-awake";
+import { Capacitor } from "@capacitor/core";
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { Preferences as PreferencesPlugin } from "@capacitor/preferences";
+import { createFetchHttp } from "./http";
+import { createTypedPreferences } from "./preferences";
+import { cryptoUuid } from "./uuid";
+import type {
+  DirectoryEntry,
+  Directories,
+  Files,
+  ImageHandle,
+  ImageUrls,
+  KeepAwake,
+  Platform,
+} from "./types";
+
+/** Where a path lives for the Filesystem plugin: one of its directories and a relative path. */
+interface Location {
+  directory?: Directory;
+  path: string;
+}
+
+const ROOTS = [Directory.Cache, Directory.External] as const;
+
+function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+/**
+ * The app's two directories and its files on `@capacitor/filesystem`.
+ *
+ * Paths are absolute (`/CACHE/...` in a browser, `file:///...` on Android). A path
+ * inside one of the app's directories is handed to the plugin as that directory and a
+ * relative path: the browser implementation can't address its roots any other way
+ * (it has no entry for `/CACHE` itself, so `readdir` of it by absolute path fails).
+ */
+export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") {
+  const roots = new Map<Directory, Promise<string>>();
+  const rootOf = (directory: Directory): Promise<string> => {
+    let uri = roots.get(directory);
+    if (!uri) {
+      uri = Filesystem.getUri({ directory, path: "" }).then((r) => r.uri.replace(/\/+$/, ""));
+      roots.set(directory, uri);
+      uri.catch(() => roots.delete(directory));
+    }
+    return uri;
+  };
+
+  async function locate(path: string): Promise<Location> {
+    for (const directory of ROOTS) {
+      const root = await rootOf(directory);
+      if (path === root) return { directory, path: "" };
+      if (path.startsWith(root + "/")) return { directory, path: path.slice(root.length + 1) };
+    }
+    return { path };
+  }
+
+  const directories: Directories = {
+    cache: () => rootOf(Directory.Cache),
+    async external() {
+      const uri = await rootOf(Directory.External);
+      return uri === "" ? null : uri;
+    },
+  };
+
+  const files: Files = {
+    async exists(path) {
+      const location = await locate(path);
+      try {
+        // The plugin's own roots have no entry of their own in a browser; listing them
+        // is the one check that works there and on Android alike.
+        if (location.path === "") await Filesystem.readdir(location);
+        else await Filesystem.stat(location);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async list(directory) {
+      const { files: entries } = await Filesystem.readdir(await locate(directory));
+      const result: DirectoryEntry[] = [];
+      for (const entry of entries) {
+        // The browser implementation stores paths verbatim and may list a phantom
+        // ".." folder for a path that held one; no real entry is named so.
+        if (entry.name === "" || entry.name === "." || entry.name === ".." || entry.name.includes("/")) {
+          continue;
+        }
+        result.push({
+          name: entry.name,
+          path: `${directory}/${entry.name}`,
+          isFile: entry.type === "file",
+        });
+      }
+      return result;
+    },
+    async readText(path) {
+      const { data } = await Filesystem.readFile({ ...(await locate(path)), encoding: Encoding.UTF8 });
+      return typeof data === "string" ? data : await data.text();
+    },
+    async readBytes(path) {
+      const { data } = await Filesystem.readFile(await locate(path));
+      return typeof data === "string" ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    },
+    async writeText(path, text) {
+      await Filesystem.writeFile({ ...(await locate(path)), data: text, encoding: Encoding.UTF8 });
+    },
+    async writeBytes(path, bytes) {
+      // A Blob is the browser's fast path (no base64 round trip); native takes base64.
+      const data = isWeb ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytesToBase64(bytes);
+      await Filesystem.writeFile({ ...(await locate(path)), data });
+    },
+    async delete(path) {
+      await Filesystem.deleteFile(await locate(path));
+    },
+    async createDirectory(path) {
+      try {
+        await Filesystem.mkdir({ ...(await locate(path)), recursive: true });
+      } catch (err) {
+        // Both implementations refuse an existing directory; that is no failure here.
+        if (!(await files.exists(path))) throw err;
+      }
+    },
+  };
+
+  const imageUrls: ImageUrls = isWeb
+    ? {
+        // Object URLs of the stored Blob: the browser file system has no URL of its own.
+        async open(path): Promise<ImageHandle> {
+          const { data } = await Filesystem.readFile(await locate(path));
+          const blob = typeof data === "string" ? new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>]) : data;
+          const url = URL.createObjectURL(blob);
+          let released = false;
+          return {
+            url,
+            release() {
+              if (released) return;
+              released = true;
+              URL.revokeObjectURL(url);
+            },
+          };
+        },
+      }
+    : {
+        // The WebView serves local files itself; each segment is encoded so names with
+        // spaces, "#", "%", "?" or non-ASCII letters survive the trip through a URL.
+        async open(path): Promise<ImageHandle> {
+          const local = path.startsWith("file://") ? path.slice("file://".length) : path;
+          const encoded = local.split("/").map(encodeURIComponent).join("/");
+          return { url: Capacitor.convertFileSrc(encoded), release() {} };
+        },
+      };
+
+  return { directories, files, imageUrls };
+}
+
+/**
+ * Keep-awake through the plugin. A browser releases a screen wake lock whenever the
+ * page is hidden, and the plugin re-requests it only when its first request worked; so
+ * a request that failed (a page loaded in the background) is repeated on visibility.
+ */
+export function createCapacitorKeepAwake(doc: Document | undefined = globalThis.document): KeepAwake {
+  let held = false;
+  const request = async (): Promise<void> => {
+    await KeepAwakePlugin.keepAwake();
+    held = true;
+  };
+  doc?.addEventListener("visibilitychange", () => {
+    if (!held && doc.visibilityState === "visible") request().catch(() => {});
+  });
+  return { keepAwake: request };
+}
+
+/** The production platform on Capacitor's plugins (their web implementations in a browser). */
+export function createCapacitorPlatform(): Platform {
+  const { directories, files, imageUrls } = createCapacitorFiles();
+  return {
+    directories,
+    files,
+    imageUrls,
+    preferences: createTypedPreferences(PreferencesPlugin),
+    http: createFetchHttp(),
+    keepAwake: createCapacitorKeepAwake(),
+    uuid: cryptoUuid,
+    // console.log ends the line itself.
+    console: { write: (text) => console.log(text.endsWith("\n") ? text.slice(0, -1) : text) },
+  };
+}

@@ -1,0 +1,257 @@
+import { uuidV4 } from "./uuid";
+import type {
+  Console,
+  DirectoryEntry,
+  Files,
+  Http,
+  HttpResponse,
+  ImageHandle,
+  ImageUrls,
+  Platform,
+  Preferences,
+} from "./types";
+
+/** The file operations a test can make fail. */
+export type FileOperation = "exists" | "list" | "read" | "write" | "delete" | "createDirectory";
+
+interface Fault {
+  operation: FileOperation;
+  /** Calls of the operation that still succeed before the fault strikes. */
+  skip: number;
+  /** How many calls fail once it strikes (Infinity: all of them). */
+  times: number;
+  error: Error;
+  /** Only calls on a path with this prefix count. */
+  under: string | undefined;
+}
+
+type Node = { kind: "file"; data: Uint8Array } | { kind: "directory" };
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf("/");
+  return cut <= 0 ? "/" : path.slice(0, cut);
+}
+
+/**
+ * A `Map`-backed file system with fault injection: a disk that fails mid-write, a
+ * listing that fails, a delete that fails. Held to the real one by the files contract.
+ */
+export class MemoryFiles implements Files {
+  private readonly nodes = new Map<string, Node>();
+  private readonly faults: Fault[] = [];
+
+  /** Makes `operation` fail, after `skip` successful calls, `times` times. */
+  fail(
+    operation: FileOperation,
+    options: { skip?: number; times?: number; error?: Error; under?: string } = {},
+  ): void {
+    this.faults.push({
+      operation,
+      skip: options.skip ?? 0,
+      times: options.times ?? 1,
+      error: options.error ?? new Error(`Simulated ${operation} failure`),
+      under: options.under,
+    });
+  }
+
+  /** Removes every pending fault. */
+  heal(): void {
+    this.faults.length = 0;
+  }
+
+  /** Every stored path, sorted: what a test inspects after the fact. */
+  paths(): string[] {
+    return [...this.nodes.keys()].sort();
+  }
+
+  private check(operation: FileOperation, path: string): void {
+    const fault = this.faults.find(
+      (f) => f.operation === operation && (f.under === undefined || path.startsWith(f.under)),
+    );
+    if (!fault) return;
+    if (fault.skip > 0) {
+      fault.skip--;
+      return;
+    }
+    fault.times--;
+    if (fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
+    throw fault.error;
+  }
+
+  private file(path: string): Uint8Array {
+    const node = this.nodes.get(path);
+    if (node?.kind !== "file") throw new Error(`File does not exist: ${path}`);
+    return node.data;
+  }
+
+  private put(path: string, data: Uint8Array): void {
+    if (this.nodes.get(parentOf(path))?.kind !== "directory") {
+      throw new Error(`Parent directory does not exist: ${path}`);
+    }
+    if (this.nodes.get(path)?.kind === "directory") throw new Error(`Is a directory: ${path}`);
+    this.nodes.set(path, { kind: "file", data: data.slice() });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    this.check("exists", path);
+    return this.nodes.has(path);
+  }
+
+  async list(directory: string): Promise<DirectoryEntry[]> {
+    this.check("list", directory);
+    if (this.nodes.get(directory)?.kind !== "directory") {
+      throw new Error(`Folder does not exist: ${directory}`);
+    }
+    const entries: DirectoryEntry[] = [];
+    for (const [path, node] of this.nodes) {
+      if (path !== directory && parentOf(path) === directory) {
+        entries.push({ name: path.slice(directory.length + 1), path, isFile: node.kind === "file" });
+      }
+    }
+    return entries;
+  }
+
+  async readText(path: string): Promise<string> {
+    this.check("read", path);
+    return new TextDecoder().decode(this.file(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    this.check("read", path);
+    return this.file(path).slice();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    this.check("write", path);
+    this.put(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.check("write", path);
+    this.put(path, bytes);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.check("delete", path);
+    this.file(path);
+    this.nodes.delete(path);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    this.check("createDirectory", path);
+    const missing: string[] = [];
+    for (let p = path; p !== "/" && !this.nodes.has(p); p = parentOf(p)) missing.push(p);
+    for (const p of missing.reverse()) this.nodes.set(p, { kind: "directory" });
+    if (this.nodes.get(path)?.kind !== "directory") throw new Error(`Not a directory: ${path}`);
+  }
+}
+
+/** Preferences kept in a `Map`, typed as the real store keeps them. */
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string | bigint>();
+  private failures = 0;
+
+  /** Makes the next `count` operations fail. */
+  fail(count = 1): void {
+    this.failures = count;
+  }
+
+  private check(): void {
+    if (this.failures > 0) {
+      this.failures--;
+      throw new Error("Simulated preferences failure");
+    }
+  }
+
+  async getText(key: string): Promise<string | null> {
+    this.check();
+    const value = this.values.get(key);
+    if (value === undefined) return null;
+    if (typeof value !== "string") throw new TypeError(`Preference "${key}" holds an integer, not text`);
+    return value;
+  }
+
+  async getInt(key: string): Promise<bigint | null> {
+    this.check();
+    const value = this.values.get(key);
+    if (value === undefined) return null;
+    if (typeof value !== "bigint") throw new TypeError(`Preference "${key}" holds text, not an integer`);
+    return value;
+  }
+
+  async setText(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async setInt(key: string, value: bigint): Promise<void> {
+    this.check();
+    this.values.set(key, BigInt.asIntN(64, value));
+  }
+}
+
+/** Collects the console echo. */
+export class MemoryConsole implements Console {
+  readonly lines: string[] = [];
+  write(text: string): void {
+    this.lines.push(text);
+  }
+}
+
+/** Image URLs that count what is open, as object URLs would be. */
+export class MemoryImageUrls implements ImageUrls {
+  readonly open_ = new Map<string, number>();
+  constructor(private readonly files: Files) {}
+
+  get live(): number {
+    return this.open_.size;
+  }
+
+  async open(path: string): Promise<ImageHandle> {
+    await this.files.readBytes(path);
+    const url = `memory:${path}#${uuidV4()}`;
+    this.open_.set(url, 1);
+    return { url, release: () => void this.open_.delete(url) };
+  }
+}
+
+/** Options for {@link createMemoryPlatform}. */
+export interface MemoryPlatformOptions {
+  cacheDirectory?: string;
+  /** `null`: a device without external storage. */
+  externalDirectory?: string | null;
+  http?: Http;
+}
+
+/** An in-memory platform; its parts are exposed for fault injection and inspection. */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
+  const files = new MemoryFiles();
+  const cache = options.cacheDirectory ?? "/cache";
+  const external = options.externalDirectory === undefined ? "/external" : options.externalDirectory;
+  void files.createDirectory(cache);
+  if (external !== null) void files.createDirectory(external);
+  const console = new MemoryConsole();
+  const preferences = new MemoryPreferences();
+  const imageUrls = new MemoryImageUrls(files);
+  const keepAwakeCalls = { count: 0 };
+  const noHttp: Http = {
+    async get(): Promise<HttpResponse> {
+      throw new Error("No HTTP in this test");
+    },
+  };
+  const platform: Platform = {
+    directories: { cache: async () => cache, external: async () => external },
+    files,
+    preferences,
+    http: options.http ?? noHttp,
+    keepAwake: {
+      keepAwake: async () => {
+        keepAwakeCalls.count++;
+      },
+    },
+    uuid: { v4: () => uuidV4() },
+    imageUrls,
+    console,
+  };
+  return { platform, files, console, preferences, imageUrls, keepAwakeCalls, cache, external };
+}

@@ -1,0 +1,451 @@
+import type { ReactNode } from "react";
+import { Exception, describeError } from "./platform/exception";
+import type { Platform } from "./platform/types";
+import { readZip, type ZipEntry } from "./platform/zip";
+import type { DialogNavigator, DialogRoute } from "./ui/navigator";
+import { LogDialog } from "./ui/LogDialog";
+import { SettingsDialog } from "./ui/SettingsDialog";
+import { SlideView } from "./ui/SlideView";
+import { TextEditingController } from "./ui/TextController";
+import { parseInt64 } from "./utils/integers";
+import { Logger } from "./utils/logger";
+import { joinPath } from "./utils/paths";
+import { startPeriodicTimer, type PeriodicTimer } from "./utils/timer";
+
+/** What a dialog needs to open over the screen. */
+export interface BuildContext {
+  navigator: DialogNavigator;
+}
+
+/** The path under the base URL that serves a report's archive. */
+export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
+
+/** The default server: the device's own loopback host. */
+export const DEFAULT_BASE_URL = "http://127.0.0.1:8068";
+
+const MS_PER_SECOND = 1000n;
+const MS_PER_MINUTE = 60_000n;
+
+/** Shows a base URL with any password in it masked, for the log. */
+export function maskBaseUrl(url: string): string {
+  return url.replace(/^([a-zA-Z][a-zA-Z\d+.-]*:\/\/[^/?#@:]*):[^/?#@]*@/, "$1:***@");
+}
+
+/** An archive's regular files, read whole and checked before anything on disk changes. */
+export interface ArchiveImage {
+  name: string;
+  data: Uint8Array;
+}
+
+/**
+ * The regular-file entries of an archive, each name checked: the image cache is flat,
+ * so a name with a folder part can't be stored in it, and normalising one (dropping the
+ * folders, resolving "..") would write a file the archive never named. It fails here,
+ * before the cache is touched.
+ */
+export function imagesOf(entries: readonly ZipEntry[]): ArchiveImage[] {
+  const images: ArchiveImage[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile) continue;
+    if (entry.name.includes("/") || entry.name === "" || entry.name === "." || entry.name === "..") {
+      throw new Exception(`Archive entry "${entry.name}" is not a plain file name`);
+    }
+    images.push({ name: entry.name, data: entry.data });
+  }
+  return images;
+}
+
+/** One fetch cycle in flight. */
+interface Cycle {
+  readonly abort: AbortController;
+  readonly startedAt: number;
+  /** True once the cycle owns the image cache; it is no longer cancelled then. */
+  writing: boolean;
+  done: Promise<void>;
+}
+
+/** How the state reaches the world beyond its platform: frames, the clock. */
+export interface ScreenHost {
+  /** Runs `callback` once after the next frame has been drawn. */
+  afterFirstFrame(callback: () => void): void;
+  now(): number;
+}
+
+const browserHost: ScreenHost = {
+  afterFirstFrame(callback) {
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  },
+  now: () => Date.now(),
+};
+
+/**
+ * The slideshow screen's state: the slide list, the timers, the settings and the
+ * dialogs' text controllers, and every operation on them. A plain class: React only
+ * renders what `build` returns and re-renders after `setState`.
+ */
+export class _FullScreenImageDisplayState {
+  _images: string[] = [];
+  _currentIndex = 0;
+  _slideTimer: PeriodicTimer | null = null;
+  _downloadTimer: PeriodicTimer | null = null;
+  _baseUrl = DEFAULT_BASE_URL;
+  _reportId = 3000n;
+  _interval = 5n;
+  _slideDuration = 5n;
+  _baseUrlController!: TextEditingController;
+  _reportIdController!: TextEditingController;
+  _intervalController!: TextEditingController;
+  _slideDurationController!: TextEditingController;
+
+  /** Set by the view before `initState`. */
+  context: BuildContext | null = null;
+  /** Settles when the settings load has finished or failed. */
+  _settingsLoaded: Promise<void> = Promise.resolve();
+  /** Settles when the first-frame work has finished or failed. */
+  _firstFrameDone: Promise<void> = Promise.resolve();
+
+  private _cycle: Cycle | null = null;
+  /** Serialises the cycles' work on the image cache. */
+  private _cacheLock: Promise<void> = Promise.resolve();
+  private _listener: (() => void) | null = null;
+  private _disposed = false;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly host: ScreenHost = browserHost,
+  ) {}
+
+  /** Applies a change at once and schedules a rebuild of the screen. */
+  setState(change: () => void): void {
+    change();
+    this._listener?.();
+  }
+
+  /** The view's rebuild hook. */
+  listen(listener: (() => void) | null): void {
+    this._listener = listener;
+  }
+
+  initState(): void {
+    const loading = this._loadSettings();
+    // The first-frame work waits for this; its failure is still reported as uncaught.
+    this._settingsLoaded = loading.catch(() => {});
+    this._baseUrlController = new TextEditingController(this._baseUrl);
+    this._reportIdController = new TextEditingController(this._reportId.toString());
+    this._intervalController = new TextEditingController(this._interval.toString());
+    this._slideDurationController = new TextEditingController(this._slideDuration.toString());
+    let finish!: () => void;
+    this._firstFrameDone = new Promise((resolve) => (finish = resolve));
+    this.host.afterFirstFrame(() => {
+      const work = this._afterFirstFrame();
+      work.finally(finish).catch(() => {});
+      return work;
+    });
+  }
+
+  /**
+   * Waits for the settings load before anything that uses the settings: otherwise a
+   * dialog opened on an empty cache would show the initial values, and its Save would
+   * overwrite the stored settings with them.
+   */
+  async _afterFirstFrame(): Promise<void> {
+    await this._settingsLoaded;
+    if (this._disposed) return;
+    await this._loadCachedImages();
+    if (this._disposed) return;
+    if (this._images.length === 0) {
+      if (this.context) this._showSettingsPopup(this.context);
+    } else {
+      this._startSlideShow();
+    }
+    this._startDownloadTimer();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._slideTimer?.cancel();
+    this._downloadTimer?.cancel();
+    this._slideTimer = null;
+    this._downloadTimer = null;
+    this._cycle?.abort.abort(new Exception("The screen was closed."));
+    this._baseUrlController?.dispose();
+    this._reportIdController?.dispose();
+    this._intervalController?.dispose();
+    this._slideDurationController?.dispose();
+    this._listener = null;
+  }
+
+  // ---- Settings --------------------------------------------------------------------
+
+  async _loadSettings(): Promise<void> {
+    const prefs = this.platform.preferences;
+    const baseUrl = await prefs.getText("baseUrl");
+    if (baseUrl !== null) this.setState(() => (this._baseUrl = baseUrl));
+    const reportId = await prefs.getInt("reportId");
+    if (reportId !== null) this.setState(() => (this._reportId = reportId));
+    const interval = await prefs.getInt("interval");
+    if (interval !== null) this.setState(() => (this._interval = interval));
+    const slideDuration = await prefs.getInt("slideDuration");
+    if (slideDuration !== null) this.setState(() => (this._slideDuration = slideDuration));
+    await Logger.log(`Settings loaded: ${this._settingsLine()}`);
+  }
+
+  async _saveSettings(): Promise<void> {
+    const prefs = this.platform.preferences;
+    await prefs.setText("baseUrl", this._baseUrl);
+    await prefs.setInt("reportId", this._reportId);
+    await prefs.setInt("interval", this._interval);
+    await prefs.setInt("slideDuration", this._slideDuration);
+    await Logger.log(`Settings saved: ${this._settingsLine()}`);
+  }
+
+  private _settingsLine(): string {
+    return (
+      `BaseUrl=${maskBaseUrl(this._baseUrl)}, ReportId=${this._reportId}, ` +
+      `Interval=${this._interval}, SlideDuration=${this._slideDuration}`
+    );
+  }
+
+  // ---- Slideshow -------------------------------------------------------------------
+
+  async _loadCachedImages(): Promise<void> {
+    const directory = await this.platform.directories.cache();
+    const entries = await this.platform.files.list(directory);
+    const files = entries.filter((e) => e.isFile).map((e) => e.path);
+    for (const file of files) void Logger.log(`Cached file found: ${file}`);
+    this.setState(() => {
+      this._images = files;
+      this._currentIndex = 0;
+    });
+    await Logger.log(`Loaded ${files.length} cached images.`);
+  }
+
+  _startSlideShow(): void {
+    this._slideTimer?.cancel();
+    this._slideTimer = startPeriodicTimer(this._slideDuration * MS_PER_SECOND, () => {
+      if (this._images.length === 0) return;
+      this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
+      void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
+    });
+  }
+
+  _restartSlideShow(): void {
+    void Logger.log("Restarting slideshow...");
+    this._slideTimer?.cancel();
+    this._slideTimer = null;
+    if (this._images.length === 0) {
+      void Logger.log("No images available to restart slideshow.");
+      return;
+    }
+    this.setState(() => (this._currentIndex = this._currentIndex % this._images.length));
+    this._startSlideShow();
+  }
+
+  // ---- Image feed ------------------------------------------------------------------
+
+  _startDownloadTimer(): void {
+    this._downloadTimer?.cancel();
+    this._downloadTimer = startPeriodicTimer(this._interval * MS_PER_MINUTE, () => {
+      void Logger.log("Running periodic download...");
+      this._onDownloadTick();
+    });
+  }
+
+  /**
+   * A tick while a cycle runs is skipped, unless that cycle started more than one full
+   * interval ago: a request that hangs must not stop updates for good.
+   */
+  private _onDownloadTick(): void {
+    const cycle = this._cycle;
+    if (cycle) {
+      const age = BigInt(Math.max(0, Math.floor(this.host.now() - cycle.startedAt)));
+      const stale = age > this._interval * MS_PER_MINUTE;
+      if (!stale) {
+        void Logger.log("Previous download still running; skipping this one.");
+        return;
+      }
+      void Logger.log("Previous download is taking too long; starting a new one.");
+    }
+    void this._downloadAndUnzipImages();
+  }
+
+  /**
+   * One fetch cycle: download the report's archive, read and check all of it, and only
+   * then replace the image cache with its files and show them. A cycle still
+   * downloading is cancelled by a newer one; one already writing the cache finishes
+   * first. Never fails: every failure ends in one "Error downloading images: " entry.
+   */
+  async _downloadAndUnzipImages(): Promise<void> {
+    const previous = this._cycle;
+    if (previous && !previous.writing) {
+      previous.abort.abort(new Exception("Download cancelled: a newer download has started."));
+    }
+    const cycle: Cycle = {
+      abort: new AbortController(),
+      startedAt: this.host.now(),
+      writing: false,
+      done: Promise.resolve(),
+    };
+    this._cycle = cycle;
+    cycle.done = this._runCycle(cycle).finally(() => {
+      if (this._cycle === cycle) this._cycle = null;
+    });
+    return cycle.done;
+  }
+
+  private async _runCycle(cycle: Cycle): Promise<void> {
+    const { signal } = cycle.abort;
+    let cacheTouched = false;
+    let directory: string | null = null;
+    try {
+      directory = await this.platform.directories.cache();
+      void Logger.log(`Attempting to download images from ${maskBaseUrl(this._baseUrl)}...`);
+      const url = `${this._baseUrl}${IMAGES_PATH}${this._reportId}`;
+      const response = await this.platform.http.get(url, { signal });
+      if (response.status !== 200) throw new Exception(`HTTP Error: ${response.status}`);
+      void Logger.log(`Downloaded data size: ${response.body.length} bytes`);
+      const images = imagesOf(await readZip(response.body));
+      signal.throwIfAborted();
+      await this._withCache(async () => {
+        signal.throwIfAborted();
+        cycle.writing = true;
+        cacheTouched = true;
+        await this._clearCache(directory!);
+        const files = await this._unzipImages(images, directory!);
+        this._showNewSet(files);
+      });
+    } catch (err) {
+      void Logger.log(`Error downloading images: ${describeError(err)}`);
+      if (cacheTouched && directory !== null && !this._disposed) await this._showWhatIsOnDisk(directory);
+    }
+  }
+
+  /** Runs `work` once no other cycle is working on the image cache. */
+  private _withCache(work: () => Promise<void>): Promise<void> {
+    const run = this._cacheLock.then(work);
+    this._cacheLock = run.catch(() => {});
+    return run;
+  }
+
+  private _showNewSet(files: string[]): void {
+    if (this._disposed) return;
+    this.setState(() => {
+      this._images = files;
+      this._currentIndex = 0;
+    });
+    void Logger.log(`Updated images: [${files.join(", ")}]`);
+    this._restartSlideShow();
+  }
+
+  /**
+   * After a failure past the emptying of the cache (a full disk, a log that can't be
+   * written), the old files are gone: show what really is on disk, never a list of
+   * deleted files.
+   */
+  private async _showWhatIsOnDisk(directory: string): Promise<void> {
+    try {
+      const entries = await this.platform.files.list(directory);
+      const files = entries.filter((e) => e.isFile).map((e) => e.path);
+      this._showNewSet(files);
+    } catch (err) {
+      void Logger.log(`Error downloading images: ${describeError(err)}`);
+    }
+  }
+
+  /** Deletes the regular files directly inside `directory`; logs every failure, passes none on. */
+  async _clearCache(directory: string): Promise<void> {
+    const { files } = this.platform;
+    if (!(await files.exists(directory))) return;
+    try {
+      for (const entry of await files.list(directory)) {
+        if (entry.isFile) await files.delete(entry.path);
+      }
+    } catch (err) {
+      await Logger.log(`Error clearing cache: ${describeError(err)}`);
+      return;
+    }
+    await Logger.log("Cache cleared.");
+  }
+
+  /**
+   * Writes each image directly inside `directory` under a fresh UUID and "_" and its
+   * name, in archive order; returns the files written.
+   */
+  async _unzipImages(images: readonly ArchiveImage[], directory: string): Promise<string[]> {
+    const written: string[] = [];
+    for (const image of images) {
+      const name = `${this.platform.uuid.v4()}_${image.name}`;
+      const path = joinPath(directory, name);
+      await this.platform.files.writeBytes(path, image.data);
+      written.push(path);
+      await Logger.log(`Extracted file with unique name: ${name}`);
+    }
+    return written;
+  }
+
+  // ---- Dialogs ---------------------------------------------------------------------
+
+  _showSettingsPopup(context: BuildContext): void {
+    this._baseUrlController.text = this._baseUrl;
+    this._reportIdController.text = this._reportId.toString();
+    this._intervalController.text = this._interval.toString();
+    this._slideDurationController.text = this._slideDuration.toString();
+    const route: DialogRoute = context.navigator.push(() => (
+      <SettingsDialog
+        key={route.id}
+        baseUrl={this._baseUrlController}
+        reportId={this._reportIdController}
+        interval={this._intervalController}
+        slideDuration={this._slideDurationController}
+        onDismiss={() => route.close()}
+        onSave={() => void this._save(route)}
+        onShowLogs={() => void this._showLogs(context, route)}
+      />
+    ));
+  }
+
+  /**
+   * The Save action. A dialog dismissed while the store was being written is already
+   * gone; closing it again touches nothing else, and the fetch still starts, since the
+   * new values were saved.
+   */
+  async _save(route: DialogRoute): Promise<void> {
+    this.setState(() => {
+      this._baseUrl = this._baseUrlController.text;
+      this._reportId = parseInt64(this._reportIdController.text) ?? this._reportId;
+      this._interval = parseInt64(this._intervalController.text) ?? this._interval;
+      this._slideDuration = parseInt64(this._slideDurationController.text) ?? this._slideDuration;
+    });
+    await this._saveSettings();
+    route.close();
+    void this._downloadAndUnzipImages();
+  }
+
+  /** Opens the log above the settings dialog, unless that was dismissed while the log was read. */
+  async _showLogs(context: BuildContext, settings: DialogRoute): Promise<void> {
+    const text = await Logger.readLogs();
+    if (!settings.isOpen) return;
+    const route: DialogRoute = context.navigator.push(() => (
+      <LogDialog key={route.id} text={text} onClose={() => route.close()} />
+    ));
+  }
+
+  // ---- View ------------------------------------------------------------------------
+
+  build(context: BuildContext): ReactNode {
+    if (this._images.length === 0) {
+      return <div className="centered no-images">No images found. Configure settings.</div>;
+    }
+    const path = this._images[this._currentIndex]!;
+    const next = this._images[(this._currentIndex + 1) % this._images.length];
+    return (
+      <SlideView
+        path={path}
+        nextPath={next}
+        imageUrls={this.platform.imageUrls}
+        onTap={() => this._showSettingsPopup(context)}
+        onError={(err) => void Logger.log(`Error rendering image: ${describeError(err)}`)}
+      />
+    );
+  }
+}

@@ -1,0 +1,117 @@
+import { useEffect, useRef, useState } from "react";
+import type { ImageHandle, ImageUrls } from "../platform/types";
+
+export interface SlideViewProps {
+  /** The file on show. */
+  path: string;
+  /** The file that comes next, decoded ahead so the swap is instant. */
+  nextPath: string | undefined;
+  imageUrls: ImageUrls;
+  onTap(): void;
+  /** Called once each time a slide can't be read or decoded. */
+  onError(err: unknown): void;
+}
+
+interface Decoded {
+  handle: ImageHandle;
+  element: HTMLImageElement;
+}
+
+async function decode(imageUrls: ImageUrls, path: string): Promise<Decoded> {
+  const handle = await imageUrls.open(path);
+  const element = new Image();
+  element.className = "slide-image";
+  element.alt = "";
+  element.draggable = false;
+  element.src = handle.url;
+  try {
+    await element.decode();
+  } catch (err) {
+    handle.release();
+    throw err;
+  }
+  return { handle, element };
+}
+
+function release(loading: Promise<Decoded>): void {
+  loading.then(
+    (d) => d.handle.release(),
+    () => {},
+  );
+}
+
+/**
+ * One slide stretched over the whole window. The next image is decoded before it
+ * replaces the current one, and the decoded element itself is put on screen, so a
+ * change is outright: no blank or half-drawn frame. At most the slide on show and the
+ * one about to come hold an image URL, however long the show runs.
+ */
+export function SlideView({ path, nextPath, imageUrls, onTap, onError }: SlideViewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const loads = useRef(new Map<string, Promise<Decoded>>());
+  const shown = useRef<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  const onErrorRef = useRef(onError);
+  useEffect(() => {
+    onErrorRef.current = onError;
+  });
+
+  useEffect(() => {
+    let current = true;
+    const map = loads.current;
+    const load = (p: string): Promise<Decoded> => {
+      let loading = map.get(p);
+      if (!loading) {
+        loading = decode(imageUrls, p);
+        loading.catch(() => map.delete(p));
+        map.set(p, loading);
+      }
+      return loading;
+    };
+    const prune = (): void => {
+      for (const [p, loading] of map) {
+        if (p !== path && p !== nextPath && p !== shown.current) {
+          map.delete(p);
+          release(loading);
+        }
+      }
+    };
+    load(path).then(
+      (decoded) => {
+        if (!current) return;
+        box.current?.replaceChildren(decoded.element);
+        shown.current = path;
+        setFailed(false);
+        prune();
+      },
+      (err: unknown) => {
+        if (!current) return;
+        box.current?.replaceChildren();
+        shown.current = null;
+        setFailed(true);
+        prune();
+        onErrorRef.current(err);
+      },
+    );
+    if (nextPath !== undefined && nextPath !== path) load(nextPath).catch(() => {});
+    prune();
+    return () => {
+      current = false;
+    };
+  }, [path, nextPath, imageUrls]);
+
+  useEffect(() => {
+    const map = loads.current;
+    return () => {
+      for (const loading of map.values()) release(loading);
+      map.clear();
+    };
+  }, []);
+
+  return (
+    <div className="slide" onClick={onTap}>
+      <div className="slide-box" ref={box} />
+      {failed && <div className="centered failed">Failed to load image.</div>}
+    </div>
+  );
+}
