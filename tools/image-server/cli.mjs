@@ -80,7 +80,8 @@ else if (served.flatReportId !== undefined) {
 } else console.log(`Serving report folders from ${served.root}`);
 console.log(`Image server: ${served.url} (reports: ${served.reports.join(", ")})`);
 if (host === "0.0.0.0" || host === "::") {
-  for (const address of lanAddresses()) console.log(`  on the LAN: http://${address}:${served.port}`);
+  for (const address of lanAddresses())
+    console.log(`  on the LAN: http://${address}:${served.port}`);
 }
 console.log(`  e.g. ${served.url}${IMAGES_PATH}${served.reports[0]}`);
 console.log("Use the URL above as the app's Base URL. Ctrl+C stops.");

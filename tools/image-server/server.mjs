@@ -241,9 +241,7 @@ export async function startImageServer({
     let bytes = 0;
     res.on("close", () => {
       const status = res.writableFinished ? String(res.statusCode) : `${res.statusCode} aborted`;
-      log(
-        `${req.method} ${printable(target)} ${status} ${bytes} B ${Date.now() - started} ms`,
-      );
+      log(`${req.method} ${printable(target)} ${status} ${bytes} B ${Date.now() - started} ms`);
     });
 
     /**
@@ -390,9 +388,7 @@ export async function inspectFolder(folder, flatId = DEFAULT_REPORT_ID) {
     return { root, flatReportId: undefined, reports };
   }
   if (images > 0) return { root, flatReportId: flatId, reports: [flatId] };
-  throw new Error(
-    `${basename(root)}: no numeric report folders and no images in ${root}`,
-  );
+  throw new Error(`${basename(root)}: no numeric report folders and no images in ${root}`);
 }
 
 /**
