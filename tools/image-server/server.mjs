@@ -8,6 +8,8 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { basename, join, resolve } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { crc32, deflateRaw as deflateRawCallback } from "node:zlib";
@@ -75,6 +77,8 @@ export async function buildZip(entries) {
   for (const entry of entries) {
     const name = Buffer.from(entry.name, "utf8");
     const data = entry.data;
+    // Let other work run between entries: a big folder is many milliseconds of CRC.
+    await new Promise((next) => setImmediate(next));
     const crc = crc32(data);
     let method = 0;
     /** @type {Uint8Array} */
@@ -307,18 +311,19 @@ export async function startImageServer({
         res.end();
         return;
       }
-      for (const chunk of chunks) {
-        if (res.destroyed) return;
-        bytes += chunk.length;
-        if (!res.write(chunk)) {
-          await new Promise((done) => {
-            res.once("drain", done);
-            res.once("close", done);
-          });
-        }
-      }
-      res.end();
+      await pipeline(
+        Readable.from(
+          (function* () {
+            for (const chunk of chunks) {
+              bytes += chunk.length;
+              yield chunk;
+            }
+          })(),
+        ),
+        res,
+      );
     })().catch((error) => {
+      if (res.destroyed && res.headersSent) return; // the client went away mid-answer
       log(`error answering ${printable(target)}: ${error?.stack ?? error}`);
       if (!res.headersSent) sendText(500, "Internal server error");
       else res.destroy();
