@@ -1,4 +1,12 @@
-import { Component, useEffect, useReducer, useRef, useState, type ErrorInfo, type ReactNode } from "react";
+import {
+  Component,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ErrorInfo,
+  type ReactNode,
+} from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { describeError } from "./platform/exception";
 import type { Platform } from "./platform/types";
@@ -49,11 +57,13 @@ class RenderErrorBoundary extends Component<BoundaryProps, { failedAt: number | 
  * called off by the second mount.
  */
 export function FullScreenImageDisplay({ platform, navigator, host }: ScreenProps) {
-  const [state] = useState(() => new _FullScreenImageDisplayState(platform, host));
+  const [state] = useState(() => {
+    const created = new _FullScreenImageDisplayState(platform, host);
+    created.context = { navigator } satisfies BuildContext;
+    return created;
+  });
   const [version, rebuild] = useReducer((n: number) => n + 1, 0);
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const context: BuildContext = { navigator };
-  state.context = context;
 
   useEffect(() => {
     state.listen(rebuild);
@@ -70,7 +80,7 @@ export function FullScreenImageDisplay({ platform, navigator, host }: ScreenProp
 
   return (
     <div className="screen">
-      <RenderErrorBoundary attempt={version}>{state.build(context)}</RenderErrorBoundary>
+      <RenderErrorBoundary attempt={version}>{state.build(state.context!)}</RenderErrorBoundary>
     </div>
   );
 }
@@ -144,7 +154,7 @@ export interface MainOptions {
 
 /** Start-up: the log, the error hook, keep-awake, then the window. */
 export async function main({ platform, container, onBackButton }: MainOptions): Promise<void> {
-  Logger.use(platform);
+  Logger.configure(platform);
   await Logger.init();
   const navigator = new DialogNavigator();
   // The back button closes the top dialog and otherwise does nothing: a wall screen

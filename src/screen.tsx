@@ -47,7 +47,12 @@ export function imagesOf(entries: readonly ZipEntry[]): ArchiveImage[] {
   const images: ArchiveImage[] = [];
   for (const entry of entries) {
     if (!entry.isFile) continue;
-    if (entry.name.includes("/") || entry.name === "" || entry.name === "." || entry.name === "..") {
+    if (
+      entry.name.includes("/") ||
+      entry.name === "" ||
+      entry.name === "." ||
+      entry.name === ".."
+    ) {
       throw new Exception(`Archive entry "${entry.name}" is not a plain file name`);
     }
     images.push({ name: entry.name, data: entry.data });
@@ -316,7 +321,8 @@ export class _FullScreenImageDisplayState {
       });
     } catch (err) {
       void Logger.log(`Error downloading images: ${describeError(err)}`);
-      if (cacheTouched && directory !== null && !this._disposed) await this._showWhatIsOnDisk(directory);
+      if (cacheTouched && directory !== null && !this._disposed)
+        await this._showWhatIsOnDisk(directory);
     }
   }
 

@@ -25,7 +25,7 @@ function Field({ label, controller, inputMode, autoFocus }: FieldProps) {
         autoCapitalize="off"
         spellCheck={false}
         onChange={(event) => {
-          controller.text = event.target.value;
+          controller.setText(event.target.value);
           setText(event.target.value);
         }}
       />
@@ -66,7 +66,11 @@ export function SettingsDialog(props: SettingsDialogProps) {
         <Field label="Base URL" controller={props.baseUrl} inputMode="url" />
         <Field label="Report ID" controller={props.reportId} inputMode="numeric" />
         <Field label="Fetch Interval (minutes)" controller={props.interval} inputMode="numeric" />
-        <Field label="Slide Duration (seconds)" controller={props.slideDuration} inputMode="numeric" />
+        <Field
+          label="Slide Duration (seconds)"
+          controller={props.slideDuration}
+          inputMode="numeric"
+        />
         <button type="submit" hidden />
       </form>
       <button type="button" className="text-button show-logs" onClick={props.onShowLogs}>

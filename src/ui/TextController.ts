@@ -17,6 +17,11 @@ export class TextEditingController {
     this.value = text;
   }
 
+  /** The same as assigning `text`, for callers that hold the controller as a prop. */
+  setText(text: string): void {
+    this.text = text;
+  }
+
   /** Releases the controller; any later use is a fault. */
   dispose(): void {
     this.released = true;

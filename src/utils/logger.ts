@@ -27,8 +27,10 @@ const pad = (n: number, width = 2): string => String(n).padStart(width, "0");
  * the microseconds when they are not zero (2024-03-05T14:07:09.042517).
  */
 export function formatTimestamp(epochMs: number): string {
-  const wholeMs = Math.floor(epochMs);
-  const micros = Math.min(999, Math.floor((epochMs - wholeMs) * 1000));
+  // Whole microseconds first: a float's fraction of a millisecond isn't exact.
+  const totalMicros = Math.round(epochMs * 1000);
+  const wholeMs = Math.floor(totalMicros / 1000);
+  const micros = totalMicros - wholeMs * 1000;
   const d = new Date(wholeMs);
   const date = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;

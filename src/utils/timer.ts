@@ -10,6 +10,12 @@ export interface PeriodicTimer {
 export const MAX_TIMEOUT_MS = 2 ** 31 - 1;
 
 /**
+ * The period of a timer set to zero or below: what browsers clamp repeated timers to
+ * anyway. Spelled out so fake clocks, which don't clamp, don't spin on one instant.
+ */
+export const FASTEST_PERIOD_MS = 4;
+
+/**
  * Calls `tick` every `periodMs` milliseconds, the first call one full period after the
  * start. The period is a `bigint` because the settings behind it are signed 64-bit
  * integers: 9223372036854775807 seconds must wait (practically forever), not spin.
@@ -18,7 +24,7 @@ export const MAX_TIMEOUT_MS = 2 ** 31 - 1;
  */
 export function startPeriodicTimer(periodMs: bigint, tick: () => void): PeriodicTimer {
   if (periodMs <= 0n) {
-    const id = setInterval(tick, 0);
+    const id = setInterval(tick, FASTEST_PERIOD_MS);
     return { cancel: () => clearInterval(id) };
   }
   if (periodMs <= BigInt(MAX_TIMEOUT_MS)) {

@@ -1,0 +1,84 @@
+import { renderWithErrorHook } from "../../src/main";
+import { createCapacitorPlatform } from "../../src/platform/capacitor";
+import { filesContract } from "../../src/platform/files.contract";
+import { Logger } from "../../src/utils/logger";
+
+const platform = createCapacitorPlatform();
+
+function Thrower(): never {
+  throw new Error("Render failed on purpose");
+}
+
+async function freshDirectory(name: string): Promise<string> {
+  const dir = `${await platform.directories.cache()}/${name}`;
+  await platform.files.createDirectory(dir);
+  return dir;
+}
+
+const harness = {
+  platform,
+
+  /** Writes files straight into the image cache, as a previous run would have left them. */
+  async seedCache(files: [name: string, base64: string][]): Promise<string[]> {
+    const dir = await platform.directories.cache();
+    const paths: string[] = [];
+    for (const [name, base64] of files) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await platform.files.writeBytes(`${dir}/${name}`, bytes);
+      paths.push(`${dir}/${name}`);
+    }
+    return paths;
+  },
+
+  async cacheNames(): Promise<string[]> {
+    const dir = await platform.directories.cache();
+    return (await platform.files.list(dir)).map((e) => e.name);
+  },
+
+  /** Every path the browser file system holds, verbatim. */
+  async storedPaths(): Promise<string[]> {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const request = indexedDB.open("Disc");
+      request.onsuccess = () => ok(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((ok, fail) => {
+      const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
+      request.onsuccess = () => ok(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    db.close();
+    return keys.map(String).sort();
+  },
+
+  async runFilesContract(): Promise<{ name: string; error: string | null }[]> {
+    const results: { name: string; error: string | null }[] = [];
+    for (const [i, testCase] of filesContract.entries()) {
+      try {
+        await testCase.run(platform.files, await freshDirectory(`contract-${i}`));
+        results.push({ name: testCase.name, error: null });
+      } catch (err) {
+        results.push({ name: testCase.name, error: String(err) });
+      }
+    }
+    return results;
+  },
+
+  /** Mounts a component that throws while rendering, under the app's error hook. */
+  async renderThrowing(): Promise<void> {
+    Logger.configure(platform);
+    await Logger.init();
+    renderWithErrorHook(document.getElementById("root")!, <Thrower />);
+  },
+
+  readLogs: () => Logger.readLogs(),
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+
+window.harness = harness;
+document.title = "harness ready";

@@ -1,0 +1,17 @@
+import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+// The end-to-end harness: a page on the app's origin that reaches the same browser
+// storage through the app's own platform services (to seed a cache, run the files
+// contract, mount a failing component under the app's error hook).
+export default defineConfig({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  base: "/__harness__/",
+  plugins: [react()],
+  build: {
+    outDir: fileURLToPath(new URL("../../dist-e2e", import.meta.url)),
+    emptyOutDir: true,
+    target: "es2022",
+  },
+});

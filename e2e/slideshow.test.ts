@@ -1,0 +1,94 @@
+import { expect, test } from "@playwright/test";
+import { consoleLog, pixelsAt, seedCache } from "./support/app";
+import { BLUE, GREEN, MAGENTA, RED, YELLOW, fourColours, solid } from "./support/png";
+
+test.describe("the slideshow in the browser", () => {
+  test("stretches the first cached image over the window and advances on the slide timer", async ({
+    page,
+  }) => {
+    const log = consoleLog(page);
+    await page.clock.install();
+    const [first] = await seedCache(page, [
+      ["a-four.png", fourColours()],
+      ["b-magenta.png", solid(MAGENTA)],
+    ]);
+    for (const [width, height] of [
+      [900, 500],
+      [420, 860],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.goto("/");
+      await page.clock.runFor(100);
+      await expect(page.locator(".slide-image")).toBeVisible();
+      const inset = 6;
+      expect(
+        await pixelsAt(page, [
+          [inset, inset],
+          [width - inset, inset],
+          [inset, height - inset],
+          [width - inset, height - inset],
+        ]),
+      ).toEqual([RED, GREEN, BLUE, YELLOW]);
+    }
+    await expect(page).toHaveTitle("Velmora");
+    expect(log).toContain(`Cached file found: ${first}`);
+    expect(log).toContain("Loaded 2 cached images.");
+
+    await page.clock.runFor(5000);
+    await expect.poll(async () => (await pixelsAt(page, [[200, 400]]))[0]).toEqual(MAGENTA);
+    expect(log.at(-1)).toMatch(/^Showing image 1: .*b-magenta\.png$/);
+  });
+
+  test("shows 'Failed to load image.' for a file that is no image, then the next slide", async ({
+    page,
+  }) => {
+    const log = consoleLog(page);
+    await page.clock.install();
+    await seedCache(page, [
+      ["a-broken.png", Buffer.from("not an image")],
+      ["b-magenta.png", solid(MAGENTA)],
+    ]);
+    await page.goto("/");
+    await page.clock.runFor(100);
+    const failed = page.getByText("Failed to load image.");
+    await expect(failed).toBeVisible();
+    await expect(failed).toHaveCSS("color", "rgb(244, 67, 54)");
+    await expect
+      .poll(() => log.find((l) => l.startsWith("Error rendering image: ")))
+      .toMatch(/Error/);
+    await page.clock.runFor(5000);
+    await expect(failed).toBeHidden();
+    await expect(page.locator(".slide-image")).toBeVisible();
+  });
+
+  test("shows the no-images text on an empty cache", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.getByText("No images found. Configure settings.")).toBeVisible();
+  });
+
+  test("logs a render error through the error hook and still reports it", async ({ page }) => {
+    const errors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
+    const log = consoleLog(page);
+    await page.goto("/__harness__/");
+    await page.waitForFunction(() => document.title === "harness ready");
+    await page.evaluate(() => window.harness.renderThrowing());
+    await expect
+      .poll(() => log)
+      .toContain("Unhandled React error: Error: Render failed on purpose");
+    await expect.poll(() => errors.some((e) => e.includes("Render failed on purpose"))).toBe(true);
+    const file = await page.evaluate(() => window.harness.readLogs());
+    expect(file.match(/Unhandled React error: /g)).toHaveLength(1);
+  });
+});
+
+test("the Capacitor web file system holds to the files contract", async ({ page }) => {
+  await page.goto("/__harness__/");
+  await page.waitForFunction(() => document.title === "harness ready");
+  const results = await page.evaluate(() => window.harness.runFilesContract());
+  expect(results.length).toBeGreaterThan(0);
+  for (const result of results)
+    expect(result, result.name).toEqual({ name: result.name, error: null });
+});

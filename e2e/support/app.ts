@@ -1,0 +1,48 @@
+import type { Page } from "@playwright/test";
+import type { Rgb } from "./png";
+
+/** Opens the harness page on the app's origin. */
+export async function openHarness(page: Page): Promise<void> {
+  await page.goto("/__harness__/");
+  await page.waitForFunction(() => document.title === "harness ready");
+}
+
+/** Seeds the image cache as a previous run would have left it; returns the paths. */
+export async function seedCache(page: Page, files: [string, Buffer][]): Promise<string[]> {
+  await openHarness(page);
+  const encoded = files.map(
+    ([name, bytes]) => [name, bytes.toString("base64")] as [string, string],
+  );
+  return page.evaluate((f) => window.harness.seedCache(f), encoded);
+}
+
+/** The colours of the window at the given points, read off a real screenshot. */
+export async function pixelsAt(page: Page, points: [number, number][]): Promise<Rgb[]> {
+  const shot = (await page.screenshot()).toString("base64");
+  return page.evaluate(
+    async ({ shot, points }) => {
+      const bytes = Uint8Array.from(atob(shot), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      return points.map(([x, y]) => {
+        const [r, g, b] = context.getImageData(x, y, 1, 1).data;
+        return [r, g, b] as [number, number, number];
+      });
+    },
+    { shot, points },
+  );
+}
+
+/** Log entries the page echoed to its console, without their time stamps. */
+export function consoleLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => {
+    const match = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})? - ([\s\S]*)$/.exec(
+      message.text(),
+    );
+    if (match) lines.push(match[1]!);
+  });
+  return lines;
+}

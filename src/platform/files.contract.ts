@@ -1,0 +1,126 @@
+import type { Files } from "./types";
+
+/**
+ * What the app relies on from a file system, as plain async cases so that the same
+ * cases run in Vitest against the in-memory files and in Chromium against the
+ * Capacitor web implementation. Each case gets a fresh, existing, empty directory.
+ */
+export interface FilesContractCase {
+  name: string;
+  run(files: Files, directory: string): Promise<void>;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function equal(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual, (_k, v: unknown) =>
+    v instanceof Uint8Array ? Array.from(v) : v,
+  );
+  const e = JSON.stringify(expected, (_k, v: unknown) =>
+    v instanceof Uint8Array ? Array.from(v) : v,
+  );
+  if (a !== e) fail(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(promise: Promise<unknown>, what: string): Promise<void> {
+  try {
+    await promise;
+  } catch {
+    return;
+  }
+  fail(`${what}: expected a failure`);
+}
+
+const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+export const filesContract: FilesContractCase[] = [
+  {
+    name: "bytes and text round-trip exactly, and a write replaces the content",
+    async run(files, dir) {
+      await files.writeBytes(`${dir}/all.bin`, allBytes);
+      equal(await files.readBytes(`${dir}/all.bin`), allBytes, "all byte values");
+      await files.writeBytes(`${dir}/empty.bin`, new Uint8Array(0));
+      equal(await files.readBytes(`${dir}/empty.bin`), new Uint8Array(0), "empty file");
+      const text = "line one\r\nzwei – drei ✓\rfour\n";
+      await files.writeText(`${dir}/t.txt`, text);
+      equal(await files.readText(`${dir}/t.txt`), text, "UTF-8 text with CR, LF and CRLF");
+      await files.writeText(`${dir}/t.txt`, "");
+      equal(await files.readText(`${dir}/t.txt`), "", "replaced by empty text");
+      await files.writeBytes(`${dir}/all.bin`, Uint8Array.of(7));
+      equal(await files.readBytes(`${dir}/all.bin`), Uint8Array.of(7), "replaced bytes");
+    },
+  },
+  {
+    name: "a listing holds the direct entries only, files told from folders, names exact",
+    async run(files, dir) {
+      const names = ["a b.jpg", "menu #1 100%.png", "crème brûlée?.jpg"];
+      for (const name of names) await files.writeBytes(`${dir}/${name}`, Uint8Array.of(1));
+      await files.createDirectory(`${dir}/sub/deeper`);
+      await files.writeBytes(`${dir}/sub/inner.png`, Uint8Array.of(2));
+      const listed = (await files.list(dir)).map((e) => ({
+        name: e.name,
+        path: e.path,
+        isFile: e.isFile,
+      }));
+      listed.sort((x, y) => (x.name < y.name ? -1 : 1));
+      const expected = [...names, "sub"]
+        .sort()
+        .map((name) => ({ name, path: `${dir}/${name}`, isFile: name !== "sub" }));
+      equal(listed, expected, "listing");
+      equal(
+        (await files.list(`${dir}/sub`)).map((e) => e.name).sort(),
+        ["deeper", "inner.png"],
+        "sub-listing",
+      );
+    },
+  },
+  {
+    name: "exists tells files, folders and missing paths apart; delete removes one file",
+    async run(files, dir) {
+      await files.writeBytes(`${dir}/x.png`, Uint8Array.of(1));
+      await files.createDirectory(`${dir}/folder`);
+      equal(await files.exists(dir), true, "the directory itself");
+      equal(await files.exists(`${dir}/x.png`), true, "file");
+      equal(await files.exists(`${dir}/folder`), true, "folder");
+      equal(await files.exists(`${dir}/missing.png`), false, "missing");
+      await files.delete(`${dir}/x.png`);
+      equal(await files.exists(`${dir}/x.png`), false, "deleted file");
+      equal(
+        (await files.list(dir)).map((e) => e.name),
+        ["folder"],
+        "listing after delete",
+      );
+    },
+  },
+  {
+    name: "creating a directory makes its parents and accepts one that exists",
+    async run(files, dir) {
+      await files.createDirectory(`${dir}/Logs/deep`);
+      equal(await files.exists(`${dir}/Logs`), true, "parent");
+      await files.createDirectory(`${dir}/Logs`);
+      await files.writeText(`${dir}/Logs/app_logs.txt`, "x\n");
+      equal(await files.readText(`${dir}/Logs/app_logs.txt`), "x\n", "file in created folder");
+    },
+  },
+  {
+    name: "missing files and folders fail to read, delete and list",
+    async run(files, dir) {
+      await rejects(files.readText(`${dir}/nope.txt`), "readText of a missing file");
+      await rejects(files.readBytes(`${dir}/nope.bin`), "readBytes of a missing file");
+      await rejects(files.delete(`${dir}/nope.bin`), "delete of a missing file");
+      await rejects(files.list(`${dir}/nope`), "list of a missing folder");
+    },
+  },
+  {
+    name: "a listing never shows '.' or '..', whatever a path once held",
+    async run(files, dir) {
+      // The browser implementation stores such a path verbatim; others refuse it.
+      await files.writeBytes(`${dir}/../escaped.png`, Uint8Array.of(1)).catch(() => {});
+      await files.writeBytes(`${dir}/kept.png`, Uint8Array.of(1));
+      const names = (await files.list(dir)).map((e) => e.name);
+      equal(names, ["kept.png"], "listing");
+    },
+  },
+];
