@@ -1,0 +1,126 @@
+import { expect, test, type Page } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+import { consoleLog } from "./support/app";
+import { sampleServer } from "./support/servers";
+
+const FIELDS = ["Base URL", "Report ID", "Fetch Interval (minutes)", "Slide Duration (seconds)"];
+
+async function fieldValues(page: Page): Promise<string[]> {
+  const dialog = page.getByRole("dialog", { name: "Settings" });
+  return Promise.all(FIELDS.map((label) => dialog.getByLabel(label).inputValue()));
+}
+
+test.describe("the operator's dialogs", () => {
+  test("first start opens the settings with the defaults; Save brings the slides", async ({ page }) => {
+    const server = await sampleServer();
+    try {
+      const log = consoleLog(page);
+      await page.goto("/");
+      const dialog = page.getByRole("dialog", { name: "Settings" });
+      await expect(dialog).toBeVisible();
+      expect(await fieldValues(page)).toEqual(["http://127.0.0.1:8068", "3000", "5", "5"]);
+      await expect(dialog.getByLabel("Report ID")).toHaveAttribute("inputmode", "numeric");
+      await expect(dialog.getByRole("button")).toHaveText(["Show Logs", "Save"]);
+
+      await dialog.getByLabel("Base URL").fill(server.url);
+      await dialog.getByLabel("Slide Duration (seconds)").fill("3600");
+      await dialog.getByRole("button", { name: "Save" }).click();
+      await expect(dialog).toBeHidden();
+      await expect(page.locator(".slide-image")).toBeVisible();
+      expect(server.requests).toHaveLength(1);
+      expect(log).toContain(`Settings saved: BaseUrl=${server.url}, ReportId=3000, Interval=5, SlideDuration=3600`);
+
+      // After a restart the stored values come back, and a tap on the slide shows them.
+      await page.reload();
+      await expect(page.locator(".slide-image")).toBeVisible();
+      await page.locator(".slide").click();
+      expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "3600"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("Show Logs opens the log above the settings; Close returns with the fields as left", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByLabel("Report ID").fill("4242");
+    await settings.getByRole("button", { name: "Show Logs" }).click();
+    const logs = page.getByRole("dialog", { name: "App Logs" });
+    await expect(logs).toBeVisible();
+    await expect(logs).toContainText("Loaded 0 cached images.");
+    await expect(logs.locator("pre")).toHaveCSS("font-family", /mono/i);
+    await logs.getByRole("button", { name: "Close" }).click();
+    await expect(logs).toBeHidden();
+    await expect(settings.getByLabel("Report ID")).toHaveValue("4242");
+
+    // Escape closes the top dialog only.
+    await settings.getByRole("button", { name: "Show Logs" }).click();
+    await expect(logs).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(logs).toBeHidden();
+    await expect(settings).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(settings).toBeHidden();
+  });
+
+  test("a tap outside closes the settings without saving or fetching", async ({ page }) => {
+    const server = await sampleServer();
+    try {
+      const log = consoleLog(page);
+      await page.goto("/");
+      const settings = page.getByRole("dialog", { name: "Settings" });
+      await settings.getByLabel("Base URL").fill(server.url);
+      await page.mouse.click(5, 5);
+      await expect(settings).toBeHidden();
+      await page.waitForTimeout(300);
+      expect(server.requests).toEqual([]);
+      expect(log.filter((l) => l.startsWith("Settings saved"))).toEqual([]);
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("letters in Report ID keep the old id", async ({ page }) => {
+    const server = await sampleServer();
+    try {
+      await page.goto("/");
+      const settings = page.getByRole("dialog", { name: "Settings" });
+      await settings.getByLabel("Base URL").fill(server.url);
+      await settings.getByLabel("Report ID").fill("menu");
+      await settings.getByRole("button", { name: "Save" }).click();
+      await expect(page.locator(".slide-image")).toBeVisible();
+      expect(server.requests[0]).toContain("/Api/Restaurant/Quorvia/GetImages/3000 ");
+    } finally {
+      await server.close();
+    }
+  });
+
+  for (const [width, height] of [
+    [390, 844],
+    [1280, 800],
+    [1920, 1080],
+  ] as const) {
+    test(`fits and is usable by touch at ${width}x${height}`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto("/");
+      const settings = page.getByRole("dialog", { name: "Settings" });
+      await expect(settings).toBeVisible();
+      const box = (await settings.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      for (const target of await settings.locator("input, button:visible").all()) {
+        expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+      }
+      mkdirSync("test-results/screens", { recursive: true });
+      await page.screenshot({ path: `test-results/screens/settings-${width}x${height}.png` });
+      await settings.getByRole("button", { name: "Show Logs" }).click();
+      await expect(page.getByRole("dialog", { name: "App Logs" })).toBeVisible();
+      await page.screenshot({ path: `test-results/screens/logs-${width}x${height}.png` });
+    });
+  }
+});

@@ -1,0 +1,81 @@
+import { expect, test, type Page } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { fixed } from "../tools/image-server/variants.mjs";
+import { consoleLog, openHarness, seedCache } from "./support/app";
+import { solid, MAGENTA } from "./support/png";
+import { sampleServer } from "./support/servers";
+
+/** Stores a setting through the app's own preferences service, as a Save would. */
+async function storeBaseUrl(page: Page, url: string): Promise<void> {
+  await openHarness(page);
+  await page.evaluate((u) => window.harness.platform.preferences.setText("baseUrl", u), url);
+}
+
+test.describe("the image feed in the browser", () => {
+  test("fetches after one interval, then shows the cached set offline after a restart", async ({
+    page,
+  }) => {
+    const server = await sampleServer();
+    const log = consoleLog(page);
+    await page.clock.install();
+    await storeBaseUrl(page, server.url);
+    await page.goto("/");
+    await page.clock.runFor(100);
+    await page.keyboard.press("Escape"); // the settings dialog of an empty cache
+    await page.clock.runFor(5 * 60_000 - 1000);
+    expect(server.requests).toEqual([]);
+    await page.clock.runFor(1000);
+    await expect(page.locator(".slide-image")).toBeVisible();
+    expect(server.requests).toHaveLength(1);
+    expect(log).toContain("Running periodic download...");
+    await server.close();
+
+    await page.reload();
+    await page.clock.runFor(100);
+    await expect(page.locator(".slide-image")).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await openHarness(page);
+    const cached = await page.evaluate(() => window.harness.cacheNames());
+    expect(cached.map((n) => n.replace(/^[0-9a-f-]{36}_/, "")).sort()).toEqual([
+      "01-margherita.jpg",
+      "02 Soup of the day.jpg",
+      "03_burger_classic.jpg",
+      "04-garden-salad.png",
+      "05-chocolate-cake.jpg",
+    ]);
+  });
+
+  test("an archive naming '../' paths writes nothing outside the cache and keeps the set", async ({
+    page,
+  }) => {
+    const archive = execFileSync("python3", [
+      "-c",
+      `import io, sys, zipfile
+out = io.BytesIO()
+with zipfile.ZipFile(out, "w") as z:
+    z.writestr("ok.png", b"x")
+    z.writestr("../../EXTERNAL/Logs/app_logs.txt", b"overwritten")
+sys.stdout.buffer.write(out.getvalue())`,
+    ]);
+    const server = await fixed(new Uint8Array(archive));
+    try {
+      const log = consoleLog(page);
+      await seedCache(page, [["old.png", solid(MAGENTA)]]);
+      await storeBaseUrl(page, server.url);
+      const before = await page.evaluate(() => window.harness.storedPaths());
+      await page.goto("/");
+      await expect(page.locator(".slide-image")).toBeVisible();
+      await page.locator(".slide").click();
+      await page.getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => log.find((l) => l.startsWith("Error downloading images: "))).toContain(
+        "../../EXTERNAL/Logs/app_logs.txt",
+      );
+      await openHarness(page);
+      expect(await page.evaluate(() => window.harness.storedPaths())).toEqual(before);
+      expect(await page.evaluate(() => window.harness.cacheNames())).toEqual(["old.png"]);
+      expect(await page.evaluate(() => window.harness.readLogs())).not.toContain("overwritten");
+    } finally {
+      await server.close();
+    }
+  });
+});

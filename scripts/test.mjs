@@ -1,0 +1,57 @@
+// `npm test`: type check, lint, build, Vitest, then Playwright against the built app.
+// Ends with one plain line, "N passed, N failed", totalling every runner.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+
+const RESULTS = "test-results";
+rmSync(RESULTS, { recursive: true, force: true });
+mkdirSync(RESULTS, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+let ok = true;
+
+function run(title, command, args) {
+  console.log(`\n=== ${title}: ${command} ${args.join(" ")}`);
+  const result = spawnSync(command, args, { stdio: "inherit" });
+  if (result.status !== 0) ok = false;
+  return result.status === 0;
+}
+
+/** A step that is no test runner counts as one test of its own. */
+function check(title, command, args) {
+  if (run(title, command, args)) passed++;
+  else failed++;
+}
+
+function count(file, read) {
+  if (!existsSync(file)) {
+    failed++;
+    console.log(`No results in ${file}`);
+    return;
+  }
+  const [p, f] = read(JSON.parse(readFileSync(file, "utf8")));
+  passed += p;
+  failed += f;
+}
+
+check("type check", "npx", ["tsc", "--noEmit", "-p", "."]);
+check("lint", "npx", ["eslint", "."]);
+check("format", "npx", ["prettier", "--check", "."]);
+check("build", "npx", ["vite", "build"]);
+check("build harness", "npx", ["vite", "build", "--config", "e2e/harness/vite.config.ts"]);
+
+run("unit and integration tests", "npx", [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${RESULTS}/vitest.json`,
+]);
+count(`${RESULTS}/vitest.json`, (r) => [r.numPassedTests, r.numFailedTests]);
+
+run("end-to-end tests", "npx", ["playwright", "test"]);
+count(`${RESULTS}/e2e.json`, (r) => [r.stats.expected + r.stats.flaky, r.stats.unexpected]);
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(ok && failed === 0 ? 0 : 1);
