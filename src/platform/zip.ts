@@ -24,7 +24,7 @@
  * - Stored entries are views into the archive's buffer, not copies: the caller writes
  *   them out and lets the whole archive go, and a copy of every image would double the
  *   memory a large archive needs at its peak.
- * - At most 1 GiB is decompressed from one archive: past it the archive fails rather
+ * - At most 512 MiB is decompressed from one archive: past it the archive fails rather
  *   than taking the device's memory (a zip bomb). Stored entries don't count; they are
  *   in memory already.
  */
@@ -78,7 +78,7 @@ const UNIX_TYPE_REGULAR = 0x8;
 const UNIX_TYPE_SYMLINK = 0xa;
 
 /** The most bytes one archive may decompress to. */
-const MAX_DECOMPRESSED_TOTAL = 2 ** 30;
+const MAX_DECOMPRESSED_TOTAL = 512 * 2 ** 20;
 /** Deflate can't expand data more than this (258-byte matches coded in 2 bits). */
 const DEFLATE_MAX_RATIO = 1032;
 /**
@@ -93,7 +93,11 @@ const MAX_NATIVE_IN_FLIGHT = 8;
 const STREAMING_INPUT_CHUNK = 16 * 1024;
 /** Synchronous work between two yields to the event loop, so the UI keeps moving. */
 const TIME_SLICE_MS = 20;
-/** A bzip2 instance whose heap grew past this is dropped after use: wasm heaps never shrink. */
+/**
+ * A bzip2 instance whose heap grew past this is dropped after use: wasm heaps never
+ * shrink. Otherwise one instance serves every archive (in Node each instance also adds
+ * process listeners).
+ */
 const BZIP2_KEEP_HEAP_LIMIT = 64 * 1024 * 1024;
 
 const EMPTY = new Uint8Array(0);
@@ -606,22 +610,27 @@ async function decompressBzip2(
   );
   for (;;) {
     capacity = Math.min(capacity, budget.remaining);
+    let out: Uint8Array | undefined;
+    let message = "";
     try {
-      const out = bzip2.decompress(compressed, capacity);
-      if (capacity > BZIP2_KEEP_HEAP_LIMIT) bzip2Instance = undefined;
+      out = bzip2.decompress(compressed, capacity);
+    } catch (error) {
+      message = messageOf(error);
+    }
+    if (capacity > BZIP2_KEEP_HEAP_LIMIT) bzip2Instance = undefined;
+    if (out !== undefined) {
       spend(budget, out.length);
       return out;
-    } catch (error) {
-      const message = messageOf(error);
-      if (message.includes("BZ_OUTBUFF_FULL") && capacity < budget.remaining) {
-        capacity *= 4;
-        continue;
-      }
-      // A failed run may leave the module's heap in any state: start afresh next time.
-      bzip2Instance = undefined;
-      if (message.includes("BZ_OUTBUFF_FULL")) throw tooLarge();
-      throw new ZipFormatError(`Invalid bzip2 data in "${record.name}": ${message}`);
     }
+    if (message.includes("BZ_OUTBUFF_FULL")) {
+      if (capacity >= budget.remaining) throw tooLarge();
+      capacity *= 4;
+      continue;
+    }
+    // The library reports bad data as "BZ2 decompression failed: <code>"; anything else
+    // is a trap in the module, which may leave its heap in any state.
+    if (!message.startsWith("BZ2 decompression failed")) bzip2Instance = undefined;
+    throw new ZipFormatError(`Invalid bzip2 data in "${record.name}": ${message}`);
   }
 }
 
