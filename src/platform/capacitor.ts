@@ -95,7 +95,12 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
       for (const entry of entries) {
         // The browser implementation stores paths verbatim and may list a phantom
         // ".." folder for a path that held one; no real entry is named so.
-        if (entry.name === "" || entry.name === "." || entry.name === ".." || entry.name.includes("/")) {
+        if (
+          entry.name === "" ||
+          entry.name === "." ||
+          entry.name === ".." ||
+          entry.name.includes("/")
+        ) {
           continue;
         }
         result.push({
@@ -107,12 +112,17 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
       return result;
     },
     async readText(path) {
-      const { data } = await Filesystem.readFile({ ...(await locate(path)), encoding: Encoding.UTF8 });
+      const { data } = await Filesystem.readFile({
+        ...(await locate(path)),
+        encoding: Encoding.UTF8,
+      });
       return typeof data === "string" ? data : await data.text();
     },
     async readBytes(path) {
       const { data } = await Filesystem.readFile(await locate(path));
-      return typeof data === "string" ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+      return typeof data === "string"
+        ? base64ToBytes(data)
+        : new Uint8Array(await data.arrayBuffer());
     },
     async writeText(path, text) {
       await Filesystem.writeFile({ ...(await locate(path)), data: text, encoding: Encoding.UTF8 });
@@ -140,7 +150,10 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
         // Object URLs of the stored Blob: the browser file system has no URL of its own.
         async open(path): Promise<ImageHandle> {
           const { data } = await Filesystem.readFile(await locate(path));
-          const blob = typeof data === "string" ? new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>]) : data;
+          const blob =
+            typeof data === "string"
+              ? new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>])
+              : data;
           const url = URL.createObjectURL(blob);
           let released = false;
           return {
@@ -171,7 +184,9 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
  * page is hidden, and the plugin re-requests it only when its first request worked; so
  * a request that failed (a page loaded in the background) is repeated on visibility.
  */
-export function createCapacitorKeepAwake(doc: Document | undefined = globalThis.document): KeepAwake {
+export function createCapacitorKeepAwake(
+  doc: Document | undefined = globalThis.document,
+): KeepAwake {
   let held = false;
   const request = async (): Promise<void> => {
     await KeepAwakePlugin.keepAwake();

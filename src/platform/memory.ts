@@ -105,7 +105,11 @@ export class MemoryFiles implements Files {
     const entries: DirectoryEntry[] = [];
     for (const [path, node] of this.nodes) {
       if (path !== directory && parentOf(path) === directory) {
-        entries.push({ name: path.slice(directory.length + 1), path, isFile: node.kind === "file" });
+        entries.push({
+          name: path.slice(directory.length + 1),
+          path,
+          isFile: node.kind === "file",
+        });
       }
     }
     return entries;
@@ -167,7 +171,8 @@ export class MemoryPreferences implements Preferences {
     this.check();
     const value = this.values.get(key);
     if (value === undefined) return null;
-    if (typeof value !== "string") throw new TypeError(`Preference "${key}" holds an integer, not text`);
+    if (typeof value !== "string")
+      throw new TypeError(`Preference "${key}" holds an integer, not text`);
     return value;
   }
 
@@ -175,7 +180,8 @@ export class MemoryPreferences implements Preferences {
     this.check();
     const value = this.values.get(key);
     if (value === undefined) return null;
-    if (typeof value !== "bigint") throw new TypeError(`Preference "${key}" holds text, not an integer`);
+    if (typeof value !== "bigint")
+      throw new TypeError(`Preference "${key}" holds text, not an integer`);
     return value;
   }
 
@@ -227,7 +233,8 @@ export interface MemoryPlatformOptions {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const files = new MemoryFiles();
   const cache = options.cacheDirectory ?? "/cache";
-  const external = options.externalDirectory === undefined ? "/external" : options.externalDirectory;
+  const external =
+    options.externalDirectory === undefined ? "/external" : options.externalDirectory;
   void files.createDirectory(cache);
   if (external !== null) void files.createDirectory(external);
   const console = new MemoryConsole();

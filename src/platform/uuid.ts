@@ -1,7 +1,9 @@
 import type { Uuid } from "./types";
 
 /** A version-4 UUID (RFC 4122) from 16 bytes of `getRandomValues`, in canonical lower-case form. */
-export function uuidV4(random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b)): string {
+export function uuidV4(
+  random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b),
+): string {
   const bytes = new Uint8Array(16);
   random(bytes);
   bytes[6] = (bytes[6]! & 0x0f) | 0x40; // version 4
