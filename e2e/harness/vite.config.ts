@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { bzip2WasmAsset } from "../../vite.config";
 
 // The end-to-end harness: a page on the app's origin that reaches the same browser
 // storage through the app's own platform services (to seed a cache, run the files
@@ -8,7 +9,7 @@ import { defineConfig } from "vite";
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "/__harness__/",
-  plugins: [react()],
+  plugins: [react(), bzip2WasmAsset()],
   build: {
     outDir: fileURLToPath(new URL("../../dist-e2e", import.meta.url)),
     emptyOutDir: true,

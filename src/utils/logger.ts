@@ -86,7 +86,7 @@ export class Logger {
   private static writing = false;
 
   /** Chooses the platform the log writes to; `main` does this before `init`. */
-  static use(platform: LoggerPlatform): void {
+  static configure(platform: LoggerPlatform): void {
     Logger.platform = platform;
     Logger._logFile = null;
     Logger.pending = [];
