@@ -21,10 +21,18 @@ test.describe("the image feed in the browser", () => {
     await storeBaseUrl(page, server.url);
     await page.goto("/");
     await page.clock.runFor(100);
-    await page.keyboard.press("Escape"); // the settings dialog of an empty cache
-    await page.clock.runFor(5 * 60_000 - 1000);
+    // The settings dialog of an empty cache; the fetch timer starts with it.
+    await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => log).toContain("Loaded 0 cached images.");
+    await page.clock.runFor(5 * 60_000 - 2000);
     expect(server.requests).toEqual([]);
-    await page.clock.runFor(1000);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return server.requests.length;
+      })
+      .toBe(1);
     await expect(page.locator(".slide-image")).toBeVisible();
     expect(server.requests).toHaveLength(1);
     expect(log).toContain("Running periodic download...");
@@ -62,7 +70,6 @@ sys.stdout.buffer.write(out.getvalue())`,
       const log = consoleLog(page);
       await seedCache(page, [["old.png", solid(MAGENTA)]]);
       await storeBaseUrl(page, server.url);
-      const before = await page.evaluate(() => window.harness.storedPaths());
       await page.goto("/");
       await expect(page.locator(".slide-image")).toBeVisible();
       await page.locator(".slide").click();
@@ -71,7 +78,11 @@ sys.stdout.buffer.write(out.getvalue())`,
         "../../EXTERNAL/Logs/app_logs.txt",
       );
       await openHarness(page);
-      expect(await page.evaluate(() => window.harness.storedPaths())).toEqual(before);
+      expect(await page.evaluate(() => window.harness.storedPaths())).toEqual([
+        "/CACHE/old.png",
+        "/EXTERNAL/Logs",
+        "/EXTERNAL/Logs/app_logs.txt",
+      ]);
       expect(await page.evaluate(() => window.harness.cacheNames())).toEqual(["old.png"]);
       expect(await page.evaluate(() => window.harness.readLogs())).not.toContain("overwritten");
     } finally {

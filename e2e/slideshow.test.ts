@@ -68,9 +68,7 @@ test.describe("the slideshow in the browser", () => {
 
   test("logs a render error through the error hook and still reports it", async ({ page }) => {
     const errors: string[] = [];
-    page.on("console", (m) => {
-      if (m.type() === "error") errors.push(m.text());
-    });
+    page.on("pageerror", (error) => errors.push(String(error)));
     const log = consoleLog(page);
     await page.goto("/__harness__/");
     await page.waitForFunction(() => document.title === "harness ready");

@@ -71,7 +71,13 @@ const harness = {
     renderWithErrorHook(document.getElementById("root")!, <Thrower />);
   },
 
-  readLogs: () => Logger.readLogs(),
+  async readLogs(): Promise<string> {
+    if (Logger._logFile === null) {
+      Logger.configure(platform);
+      await Logger.init();
+    }
+    return Logger.readLogs();
+  },
 };
 
 declare global {
