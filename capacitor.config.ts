@@ -5,14 +5,21 @@ const config: CapacitorConfig = {
   appName: "Velmora",
   webDir: "dist",
   server: {
-    // Image servers are often plain http on the local network; the app is served from
-    // http://localhost (still a secure context) so such requests are not mixed content.
+    // The app is served from http://localhost: image servers are often plain http on the
+    // local network, and an http page makes no mixed-content requests to them.
     androidScheme: "http",
+    // `cap sync` turns this into res/xml/network_security_config.xml (cleartext permitted),
+    // which native HTTP on Android 9+ needs for plain-http servers.
     cleartext: true,
   },
   plugins: {
-    // Requests go through native HTTP on Android: no CORS needed from the server.
+    // Patches fetch on Android: a GET is proxied through the WebView's local server and made
+    // natively, so servers need no CORS, and the body streams back as bytes (no base64).
     CapacitorHttp: { enabled: true },
+    // Capacitor's own SystemBars plugin runs on every start. Without `hidden` it shows the
+    // bars right after MainActivity hid them; MainActivity keeps them hidden from then on.
+    // The page has viewport-fit=cover: the hint spares a layout jump on the first frame.
+    SystemBars: { hidden: true, initialViewportFitValueHint: "cover" },
   },
 };
 
