@@ -1,0 +1,373 @@
+// The Android project as `npx cap sync android` leaves it, checked against what the device
+// must do. Nothing here builds an APK: the files that carry each promise are read instead.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { DOMParser, type Element } from "@xmldom/xmldom";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import config from "../capacitor.config";
+import { createNativeHttp, NATIVE_HTTP_OFF } from "../src/platform/nativeHttp";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const MAIN = "android/app/src/main";
+const ANDROID_NS = "http://schemas.android.com/apk/res/android";
+
+const read = (path: string): string => readFileSync(`${ROOT}/${path}`, "utf8");
+const xml = (path: string) => new DOMParser().parseFromString(read(path), "text/xml");
+const elements = (
+  parent: { getElementsByTagName(name: string): ArrayLike<Element> },
+  tag: string,
+) => Array.from(parent.getElementsByTagName(tag));
+const androidAttr = (element: Element, name: string) => element.getAttributeNS(ANDROID_NS, name);
+
+function git(...args: string[]): string {
+  const result = spawnSync("git", args, { cwd: ROOT, encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`git ${args.join(" ")}: ${result.stderr}`);
+  return result.stdout;
+}
+
+/** Every file of android/ git would commit (tracked or new, not ignored), by content hash. */
+function projectFiles(): Map<string, string> {
+  const paths = git("ls-files", "-z", "--cached", "--others", "--exclude-standard", "--", "android")
+    .split("\0")
+    .filter((path) => path !== "");
+  return new Map(
+    paths.map((path) => [
+      path,
+      existsSync(`${ROOT}/${path}`)
+        ? createHash("sha256")
+            .update(readFileSync(`${ROOT}/${path}`))
+            .digest("hex")
+        : "deleted",
+    ]),
+  );
+}
+
+let before: Map<string, string>;
+let after: Map<string, string>;
+
+beforeAll(() => {
+  if (!existsSync(`${ROOT}/dist/index.html`)) {
+    throw new Error(
+      "dist/index.html is missing: build the web app first (`npx vite build`; `npm test` does). " +
+        "`cap sync` copies it into the Android project.",
+    );
+  }
+  before = projectFiles();
+  const sync = spawnSync("npx", ["cap", "sync", "android"], {
+    cwd: ROOT,
+    encoding: "utf8",
+    timeout: 90_000,
+  });
+  if (sync.status !== 0) {
+    throw new Error(`npx cap sync android failed (${sync.status ?? sync.signal}):
+${sync.stdout}${sync.stderr}`);
+  }
+  after = projectFiles();
+}, 120_000);
+
+describe("cap sync", () => {
+  it("leaves the committed Android project as it was: every config change is synced", () => {
+    const changed = [...new Set([...before.keys(), ...after.keys()])].filter(
+      (path) => before.get(path) !== after.get(path),
+    );
+    expect(changed, "run `npx cap sync android` and commit the result").toEqual([]);
+  });
+
+  it("ships the config as it stands in capacitor.config.ts", () => {
+    expect(JSON.parse(read(`${MAIN}/assets/capacitor.config.json`))).toEqual(config);
+  });
+
+  it("registers every Android plugin the app depends on", () => {
+    const { dependencies } = JSON.parse(read("package.json")) as {
+      dependencies: Record<string, string>;
+    };
+    const plugins = Object.keys(dependencies).filter(
+      (name) => JSON.parse(read(`node_modules/${name}/package.json`)).capacitor?.android,
+    );
+    expect(plugins).toEqual(
+      expect.arrayContaining([
+        "@capacitor-community/keep-awake",
+        "@capacitor/app",
+        "@capacitor/filesystem",
+        "@capacitor/preferences",
+      ]),
+    );
+
+    const registered = (
+      JSON.parse(read(`${MAIN}/assets/capacitor.plugins.json`)) as { pkg: string }[]
+    )
+      .map((entry) => entry.pkg)
+      .sort();
+    expect(registered).toEqual([...plugins].sort());
+    const settings = read("android/capacitor.settings.gradle");
+    const build = read("android/app/capacitor.build.gradle");
+    for (const name of plugins) {
+      const project = name.replace("@", "").replace("/", "-");
+      expect(settings).toContain(`new File('../node_modules/${name}/android')`);
+      expect(build).toContain(`implementation project(':${project}')`);
+    }
+  });
+});
+
+describe("the manifest", () => {
+  // Read once synced: cap sync writes the network security reference into it.
+  let manifest: ReturnType<typeof xml>;
+  let application: Element | undefined;
+  let activity: Element | undefined;
+  beforeAll(() => {
+    manifest = xml(`${MAIN}/AndroidManifest.xml`);
+    [application] = elements(manifest, "application");
+    activity = elements(manifest, "activity").find(
+      (element) => androidAttr(element, "name") === ".MainActivity",
+    );
+  });
+
+  it("names the app Velmora in the launcher and the task switcher", () => {
+    const strings = new Map(
+      elements(xml(`${MAIN}/res/values/strings.xml`), "string").map((e) => [
+        `@string/${e.getAttribute("name")}`,
+        e.textContent,
+      ]),
+    );
+    expect(
+      [androidAttr(application!, "label"), androidAttr(activity!, "label")].map((label) =>
+        strings.get(label!),
+      ),
+    ).toEqual(["Velmora", "Velmora"]);
+    expect([config.appName, config.appId]).toEqual(["Velmora", "com.velmora.display"]);
+    expect(read("android/app/build.gradle")).toContain('applicationId "com.velmora.display"');
+  });
+
+  it("allows cleartext HTTP to any host, as cap sync writes it from server.cleartext", () => {
+    expect(config.server).toMatchObject({ cleartext: true, androidScheme: "http" });
+    expect(config.plugins?.CapacitorHttp).toEqual({ enabled: true });
+    const reference = androidAttr(application!, "networkSecurityConfig");
+    expect(reference).toBe("@xml/network_security_config");
+    const security = xml(`${MAIN}/res/${reference!.slice(1)}.xml`);
+    const [base] = elements(security, "base-config");
+    expect(base?.getAttribute("cleartextTrafficPermitted")).toBe("true");
+    // A domain rule would override the base one for its hosts.
+    expect(elements(security, "domain-config")).toEqual([]);
+    expect(elements(manifest, "uses-permission").map((e) => androidAttr(e, "name"))).toContain(
+      "android.permission.INTERNET",
+    );
+  });
+
+  it("offers MainActivity as a home app beside the launcher entry, one instance only", () => {
+    const filters = elements(activity!, "intent-filter").map((filter) => ({
+      actions: elements(filter, "action").map((e) => androidAttr(e, "name")),
+      categories: elements(filter, "category")
+        .map((e) => androidAttr(e, "name"))
+        .sort(),
+    }));
+    expect(filters).toEqual(
+      expect.arrayContaining([
+        {
+          actions: ["android.intent.action.MAIN"],
+          categories: ["android.intent.category.LAUNCHER"],
+        },
+        {
+          actions: ["android.intent.action.MAIN"],
+          categories: ["android.intent.category.DEFAULT", "android.intent.category.HOME"],
+        },
+      ]),
+    );
+    expect(androidAttr(activity!, "launchMode")).toBe("singleTask");
+    expect(androidAttr(activity!, "exported")).toBe("true");
+  });
+
+  it("keeps the WebView through rotation and display changes, in the device's own orientation", () => {
+    const handled = androidAttr(activity!, "configChanges")!.split("|");
+    expect(handled).toEqual(
+      expect.arrayContaining([
+        "orientation",
+        "screenSize",
+        "smallestScreenSize",
+        "screenLayout",
+        "density",
+        "uiMode",
+        "keyboardHidden",
+        "navigation",
+      ]),
+    );
+    expect(activity!.hasAttributeNS(ANDROID_NS, "screenOrientation")).toBe(false);
+  });
+});
+
+/** MainActivity's source without comments, and the body of one of its methods. */
+const activitySource = read(`${MAIN}/java/com/velmora/display/MainActivity.java`)
+  .replace(/\/\*[\s\S]*?\*\//g, "")
+  .replace(/\/\/.*$/gm, "");
+
+function methodBody(name: string): string {
+  const start = new RegExp(`\\b${name}\\s*\\([^)]*\\)\\s*\\{`).exec(activitySource);
+  if (!start) throw new Error(`MainActivity has no method ${name}`);
+  let depth = 0;
+  for (let i = start.index + start[0].length - 1; i < activitySource.length; i++) {
+    if (activitySource[i] === "{") depth++;
+    if (activitySource[i] === "}" && --depth === 0) {
+      return activitySource.slice(start.index + start[0].length, i);
+    }
+  }
+  throw new Error(`MainActivity's ${name} never ends`);
+}
+
+describe("MainActivity", () => {
+  it("hides both system bars, immersive sticky", () => {
+    const hide = methodBody("hideSystemBars");
+    expect(hide).toContain(
+      "setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE)",
+    );
+    expect(hide).toContain("hide(WindowInsetsCompat.Type.systemBars())");
+  });
+
+  it.each([
+    ["onCreate", /hideSystemBars\(\)/],
+    ["onResume", /hideSystemBars\(\)/],
+    ["onWindowFocusChanged", /if \(hasFocus\) \{\s*hideSystemBars\(\);/],
+  ])("hides the bars again in %s", (method, call) => {
+    expect(methodBody(method)).toMatch(call);
+  });
+
+  it("draws edge to edge, into display cutouts, and keeps the screen on from the start", () => {
+    const create = methodBody("onCreate");
+    expect(create).toContain("EdgeToEdge.enable(this)");
+    expect(create).toContain("addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)");
+    expect(create).toMatch(/layoutInDisplayCutoutMode = [^;]*LAYOUT_IN_DISPLAY_CUTOUT_MODE_ALWAYS/);
+  });
+
+  it("recreates itself when the renderer dies, at most once per 10 s", () => {
+    expect(methodBody("onCreate")).toContain("bridge.addWebViewListener(new RendererRecovery())");
+    expect(activitySource).toMatch(/class RendererRecovery extends WebViewListener/);
+    const gone = methodBody("onRenderProcessGone");
+    expect(gone).toContain("webView.destroy()");
+    expect(gone).toMatch(/scheduleRecovery\(\);\s*return true;\s*$/);
+
+    const interval = /MIN_RECOVERY_INTERVAL_MS = ([\d_]+);/.exec(activitySource)?.[1];
+    expect(Number(interval?.replaceAll("_", ""))).toBeGreaterThanOrEqual(10_000);
+    // The last recovery's time is kept across the recreated activity.
+    expect(activitySource).toMatch(/private static long lastRecoveryAt\b/);
+    const schedule = methodBody("scheduleRecovery");
+    expect(schedule).toMatch(
+      /delay = Math\.max\(0, lastRecoveryAt \+ MIN_RECOVERY_INTERVAL_MS - now\);\s*lastRecoveryAt = now \+ delay;/,
+    );
+    expect(schedule).toMatch(/postDelayed\([\s\S]*recreate\(\)[\s\S]*delay\s*\)/);
+  });
+});
+
+describe("what the app relies on in Capacitor and its plugins", () => {
+  const plugin = (path: string) => read(`node_modules/${path}`);
+
+  it.each([
+    [
+      "a dead renderer kills the app unless a WebView listener claims it",
+      "@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeWebViewClient.java",
+      "result = listener.onRenderProcessGone(view, detail) || result;",
+    ],
+    [
+      "SystemBars applies its `hidden` setting on every start",
+      "@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/SystemBars.java",
+      'boolean hidden = getConfig().getBoolean("hidden", false);',
+    ],
+    [
+      "keepAwake() sets FLAG_KEEP_SCREEN_ON on the activity's window",
+      "@capacitor-community/keep-awake/android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java",
+      "window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);",
+    ],
+    [
+      "patched fetch sends a GET through the WebView's local server, not over the bridge",
+      "@capacitor/android/capacitor/src/main/assets/native-bridge.js",
+      "return await win.CapacitorWebFetch(createProxyUrl(resource, win), options);",
+    ],
+    [
+      "the local server streams the native answer with its own status code",
+      "@capacitor/android/capacitor/src/main/java/com/getcapacitor/WebViewLocalServer.java",
+      "return new WebResourceResponse(mimeType, encoding, responseCode, reasonPhrase, responseHeaders, inputStream);",
+    ],
+  ])("%s", (_, path, line) => {
+    expect(plugin(path)).toContain(line);
+  });
+
+  it("keeps the bars hidden at start", () => {
+    expect(config.plugins?.SystemBars).toMatchObject({ hidden: true });
+  });
+
+  it("never leaves the activity on back: the App plugin's callback takes it, listener or not", () => {
+    const source = plugin(
+      "@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java",
+    );
+    expect(source).toContain("new OnBackPressedCallback(!disableBackButtonHandler)");
+    expect(config.plugins?.App?.disableBackButtonHandler).not.toBe(true);
+    const handler = /void handleOnBackPressed\(\) \{([\s\S]*?)\n {12}\}/.exec(source)?.[1];
+    expect(handler).toContain("notifyListeners(EVENT_BACK_BUTTON, data, true)");
+    expect(handler).not.toMatch(/finish|moveTaskToBack|onBackPressed|setEnabled/);
+  });
+});
+
+describe("native HTTP", () => {
+  let server: Server;
+  let base: string;
+  const seen: { url?: string; headers: IncomingHttpHeaders }[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      seen.push({ url: request.url, headers: request.headers });
+      if (request.url === "/stall") return; // never answers
+      response.writeHead(404, { "Content-Type": "text/plain" }).end("no such report");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** A scope as the bridge leaves it: the page's `fetch` replaced, the WebView's kept. */
+  function bridged() {
+    const calls: string[] = [];
+    const webFetch: typeof fetch = (...args) => fetch(...args);
+    const patched: typeof fetch = (input, init) => {
+      calls.push(String(input));
+      return webFetch(input, init);
+    };
+    return { scope: { fetch: patched, CapacitorWebFetch: webFetch }, calls };
+  }
+
+  it("answers through the bridge's fetch with the server's status, body and credentials", async () => {
+    const { scope, calls } = bridged();
+    seen.length = 0;
+    const response = await createNativeHttp(scope).get(`http://menu:p%40ss@${base}/images/7`);
+    expect(response.status).toBe(404);
+    expect(new TextDecoder().decode(response.body)).toBe("no such report");
+    expect(calls).toEqual([`http://${base}/images/7`]);
+    expect(seen[0]?.headers.authorization).toBe(`Basic ${btoa("menu:p@ss")}`);
+  });
+
+  it("rejects once aborted, while the server still hasn't answered", async () => {
+    const { scope } = bridged();
+    const abort = new AbortController();
+    const pending = createNativeHttp(scope).get(`http://${base}/stall`, { signal: abort.signal });
+    setTimeout(() => abort.abort(new Error("a newer download has started")), 50);
+    await expect(pending).rejects.toThrow("a newer download has started");
+  });
+
+  it.each([
+    ["fetch is the WebView's own", (f: typeof fetch) => ({ fetch: f, CapacitorWebFetch: f })],
+    ["outside Capacitor's WebView", (f: typeof fetch) => ({ fetch: f })],
+  ])("refuses to send anything when %s", async (_, scopeOf) => {
+    const calls: unknown[] = [];
+    const webFetch: typeof fetch = async (...args) => {
+      calls.push(args);
+      return new Response("");
+    };
+    await expect(
+      createNativeHttp(scopeOf(webFetch)).get(`http://${base}/images/7`),
+    ).rejects.toThrow(NATIVE_HTTP_OFF);
+    expect(calls).toEqual([]);
+  });
+});
