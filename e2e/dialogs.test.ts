@@ -11,7 +11,9 @@ async function fieldValues(page: Page): Promise<string[]> {
 }
 
 test.describe("the operator's dialogs", () => {
-  test("first start opens the settings with the defaults; Save brings the slides", async ({ page }) => {
+  test("first start opens the settings with the defaults; Save brings the slides", async ({
+    page,
+  }) => {
     const server = await sampleServer();
     try {
       const log = consoleLog(page);
@@ -28,7 +30,9 @@ test.describe("the operator's dialogs", () => {
       await expect(dialog).toBeHidden();
       await expect(page.locator(".slide-image")).toBeVisible();
       expect(server.requests).toHaveLength(1);
-      expect(log).toContain(`Settings saved: BaseUrl=${server.url}, ReportId=3000, Interval=5, SlideDuration=3600`);
+      expect(log).toContain(
+        `Settings saved: BaseUrl=${server.url}, ReportId=3000, Interval=5, SlideDuration=3600`,
+      );
 
       // After a restart the stored values come back, and a tap on the slide shows them.
       await page.reload();

@@ -74,9 +74,9 @@ sys.stdout.buffer.write(out.getvalue())`,
       await expect(page.locator(".slide-image")).toBeVisible();
       await page.locator(".slide").click();
       await page.getByRole("button", { name: "Save" }).click();
-      await expect.poll(() => log.find((l) => l.startsWith("Error downloading images: "))).toContain(
-        "../../EXTERNAL/Logs/app_logs.txt",
-      );
+      await expect
+        .poll(() => log.find((l) => l.startsWith("Error downloading images: ")))
+        .toContain("../../EXTERNAL/Logs/app_logs.txt");
       await openHarness(page);
       expect(await page.evaluate(() => window.harness.storedPaths())).toEqual([
         "/CACHE/old.png",
