@@ -288,6 +288,11 @@ describe("what the app relies on in Capacitor and its plugins", () => {
       "@capacitor/android/capacitor/src/main/java/com/getcapacitor/WebViewLocalServer.java",
       "return new WebResourceResponse(mimeType, encoding, responseCode, reasonPhrase, responseHeaders, inputStream);",
     ],
+    [
+      "convertFileSrc turns a file path into a URL of the WebView's local server",
+      "@capacitor/android/capacitor/src/main/assets/native-bridge.js",
+      "return webviewServerUrl + filePath.replace('file://', '/_capacitor_file_');",
+    ],
   ])("%s", (_, path, line) => {
     expect(plugin(path)).toContain(line);
   });
