@@ -269,11 +269,6 @@ describe("what the app relies on in Capacitor and its plugins", () => {
       "result = listener.onRenderProcessGone(view, detail) || result;",
     ],
     [
-      "SystemBars applies its `hidden` setting on every start",
-      "@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/SystemBars.java",
-      'boolean hidden = getConfig().getBoolean("hidden", false);',
-    ],
-    [
       "keepAwake() sets FLAG_KEEP_SCREEN_ON on the activity's window",
       "@capacitor-community/keep-awake/android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java",
       "window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);",
@@ -297,7 +292,10 @@ describe("what the app relies on in Capacitor and its plugins", () => {
     expect(plugin(path)).toContain(line);
   });
 
-  it("keeps the bars hidden at start", () => {
+  it("SystemBars shows the bars on every start unless told `hidden`, as the config does", () => {
+    expect(
+      plugin("@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/SystemBars.java"),
+    ).toContain('boolean hidden = getConfig().getBoolean("hidden", false);');
     expect(config.plugins?.SystemBars).toMatchObject({ hidden: true });
   });
 
