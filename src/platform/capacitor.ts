@@ -3,6 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Preferences as PreferencesPlugin } from "@capacitor/preferences";
 import { createFetchHttp } from "./http";
+import { createNativeHttp } from "./nativeHttp";
 import { createTypedPreferences } from "./preferences";
 import { cryptoUuid } from "./uuid";
 import type {
@@ -206,7 +207,8 @@ export function createCapacitorPlatform(): Platform {
     files,
     imageUrls,
     preferences: createTypedPreferences(PreferencesPlugin),
-    http: createFetchHttp(),
+    // On Android the patched fetch goes through native HTTP: no CORS, plain http allowed.
+    http: Capacitor.getPlatform() === "android" ? createNativeHttp() : createFetchHttp(),
     keepAwake: createCapacitorKeepAwake(),
     uuid: cryptoUuid,
     // console.log ends the line itself.
