@@ -74,6 +74,8 @@ export interface ScreenHost {
   /** Runs `callback` once after the next frame has been drawn. */
   afterFirstFrame(callback: () => void): void;
   now(): number;
+  /** Reports an error nobody waits for, as the platform reports uncaught errors. */
+  reportUncaught(err: unknown): void;
 }
 
 const browserHost: ScreenHost = {
@@ -81,6 +83,7 @@ const browserHost: ScreenHost = {
     requestAnimationFrame(() => setTimeout(callback, 0));
   },
   now: () => Date.now(),
+  reportUncaught: (err) => globalThis.reportError(err),
 };
 
 /**
@@ -132,9 +135,10 @@ export class _FullScreenImageDisplayState {
   }
 
   initState(): void {
-    const loading = this._loadSettings();
-    // The first-frame work waits for this; its failure is still reported as uncaught.
-    this._settingsLoaded = loading.catch(() => {});
+    // The first-frame work waits for this; a failure is still reported as uncaught.
+    this._settingsLoaded = this._loadSettings().catch((err: unknown) =>
+      this.host.reportUncaught(err),
+    );
     this._baseUrlController = new TextEditingController(this._baseUrl);
     this._reportIdController = new TextEditingController(this._reportId.toString());
     this._intervalController = new TextEditingController(this._interval.toString());
@@ -142,9 +146,9 @@ export class _FullScreenImageDisplayState {
     let finish!: () => void;
     this._firstFrameDone = new Promise((resolve) => (finish = resolve));
     this.host.afterFirstFrame(() => {
-      const work = this._afterFirstFrame();
-      work.finally(finish).catch(() => {});
-      return work;
+      this._afterFirstFrame()
+        .catch((err: unknown) => this.host.reportUncaught(err))
+        .finally(finish);
     });
   }
 

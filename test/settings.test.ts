@@ -115,10 +115,11 @@ describe("the first frame", () => {
   });
 
   it("goes on with the initial values when the load fails", async () => {
-    const { state, memory, navigator } = await createScreen();
+    const { state, memory, navigator, uncaught } = await createScreen();
     memory.preferences.fail();
     state.initState();
     await settle();
+    expect(uncaught).toHaveLength(1);
     expect(navigator.stack).toHaveLength(1);
     expect(state._reportId).toBe(3000n);
     state.dispose();

@@ -59,7 +59,9 @@ describe("the slideshow", () => {
   });
 
   it("stops at a cache that can't be listed: no dialog, no timers", async () => {
-    const { state, navigator, memory } = await createScreen({ cacheFiles: { "a.png": "A" } });
+    const { state, navigator, memory, uncaught } = await createScreen({
+      cacheFiles: { "a.png": "A" },
+    });
     const error = new Error("I/O error");
     memory.files.fail("list", { error });
     state.initState();
@@ -69,6 +71,7 @@ describe("the slideshow", () => {
     expect(state._slideTimer).toBeNull();
     expect(state._downloadTimer).toBeNull();
     await expect(state._firstFrameDone).resolves.toBeUndefined();
+    expect(uncaught).toEqual([error]);
     state.dispose();
   });
 

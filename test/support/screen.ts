@@ -37,12 +37,14 @@ export async function createScreen(
     await memory.files.writeText(`${memory.cache}/${name}`, content);
   }
   const navigator = new DialogNavigator();
+  const uncaught: unknown[] = [];
   const state = new _FullScreenImageDisplayState(memory.platform, {
     afterFirstFrame: (callback) => void setTimeout(callback, 0),
     now: () => Date.now(),
+    reportUncaught: (err) => uncaught.push(err),
   });
   state.context = { navigator };
   const rebuilds = { count: 0 };
   state.listen(() => rebuilds.count++);
-  return { memory, state, navigator, rebuilds };
+  return { memory, state, navigator, rebuilds, uncaught };
 }
