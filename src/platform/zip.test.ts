@@ -213,7 +213,7 @@ describe.each([
   });
 
   describe("declared sizes and deflate streams", () => {
-    // 1 KiB inflates through fflate; 64 KiB deflates past 16 KiB, the native stream's share.
+    // 1 KiB deflates to less than 4 KiB, fflate's share; 64 KiB to more, the native stream's.
     const sizes = [
       { entry: "small", raw: wordText(1024, 1) },
       { entry: "large", raw: wordText(64 * 1024, 2) },

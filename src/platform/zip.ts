@@ -83,11 +83,14 @@ const MAX_DECOMPRESSED_TOTAL = 512 * 2 ** 20;
 const DEFLATE_MAX_RATIO = 1032;
 /**
  * Below this compressed size fflate inflates faster than the platform's stream, whose
- * fixed cost per entry dominates (Chromium: the stream is 2x faster from about 8 KiB;
- * Node: even from about 64 KiB, and only it runs in parallel).
+ * fixed cost per entry dominates. Measured on archives of 1000 text entries of 2.6 to 10
+ * KiB deflated: 4 KiB is ahead of fflate by 1.2x in Node and in Chromium, 2 KiB behind.
  */
-const NATIVE_INFLATE_MIN_SIZE = 16 * 1024;
-/** Native inflations in flight at once; Node runs them on its thread pool. */
+const NATIVE_INFLATE_MIN_SIZE = 4 * 1024;
+/**
+ * Native inflations in flight at once: Node runs them on its thread pool (40 entries of
+ * 600 KB: 4x faster than one at a time), Chromium gains 1.3x.
+ */
 const MAX_NATIVE_IN_FLIGHT = 8;
 /** Input slice for fflate's streaming inflater, which bounds its output per push. */
 const STREAMING_INPUT_CHUNK = 16 * 1024;
