@@ -4,7 +4,17 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist", "dist-e2e", "android", "node_modules", "test-results", "playwright-report"] },
+  {
+    ignores: [
+      "dist",
+      "dist-e2e",
+      "android",
+      "node_modules",
+      "test-results",
+      "playwright-report",
+      "**/bench/out",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
