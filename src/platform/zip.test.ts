@@ -15,7 +15,7 @@ const text = (data: Uint8Array): string => new TextDecoder().decode(data);
 const bytesOf = (value: string): Uint8Array => new TextEncoder().encode(value);
 const sha256 = (data: Uint8Array): string => createHash("sha256").update(data).digest("hex");
 
-/** What a rejection reads as, or "resolved" when there was none. */
+/** What a rejection reads as (always a ZipFormatError), or "resolved" when there was none. */
 async function failureOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -368,12 +368,7 @@ describe("failures", () => {
       message: "Missing ZIP64 extended information extra field",
     },
   ])("$archive: $message", async ({ bytes, message }) => {
-    const error = await readZip(bytes).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(ZipFormatError);
-    expect(String(error)).toBe("FormatException: " + message);
+    expect(await failureOf(readZip(bytes))).toBe("FormatException: " + message);
   });
 });
 

@@ -79,8 +79,18 @@ const UNIX_TYPE_SYMLINK = 0xa;
 
 /** The most bytes one archive may decompress to. */
 const MAX_DECOMPRESSED_TOTAL = 512 * 2 ** 20;
-/** Deflate can't expand data more than this (258-byte matches coded in 2 bits). */
-const DEFLATE_MAX_RATIO = 1032;
+/**
+ * A declared size is allocated up front only up to this many times the compressed size:
+ * deflate can't expand data more (a 258-byte match coded in 2 bits), so a larger size is
+ * forged. Bzip2 can expand more, and grows past it by retrying.
+ */
+const MAX_PLAUSIBLE_RATIO = 1032;
+/**
+ * For the native stream, whose output arrives in chunks, the up-front allocation trusts
+ * the declared size only up to this many times the compressed size (images hardly
+ * compress, text about 3x) and grows from there.
+ */
+const NATIVE_PREALLOCATION_RATIO = 8;
 /**
  * Below this compressed size fflate inflates faster than the platform's stream, whose
  * fixed cost per entry dominates. Measured on archives of 1000 text entries of 2.6 to 10
@@ -127,7 +137,20 @@ interface Budget {
   remaining: number;
 }
 
-/** Reads every entry of a whole archive held in memory, in central-directory order. */
+/**
+ * Reads every entry of a whole archive held in memory, in central-directory order.
+ *
+ * Every regular file's bytes are decompressed before the promise settles, so an entry
+ * that can't be read fails the whole archive before the caller has written anything.
+ * The work yields to the event loop now and then; large deflated entries inflate on the
+ * platform's `DecompressionStream` where there is one.
+ *
+ * @param bytes The whole archive. Stored entries come back as views into its buffer.
+ * @returns The entries, the later of two with the same name in the earlier one's place.
+ * @throws {ZipFormatError} For any failure: "Could not find End of Central Directory
+ *   Record", "Invalid Zip Signature", "Unsupported zip compression method " and the
+ *   method, and clear messages for the rest.
+ */
 export async function readZip(bytes: Uint8Array): Promise<ZipEntry[]> {
   const budget: Budget = { remaining: MAX_DECOMPRESSED_TOTAL };
   try {
@@ -138,6 +161,10 @@ export async function readZip(bytes: Uint8Array): Promise<ZipEntry[]> {
   }
 }
 
+/**
+ * Walks the central directory. Every record's local header is checked here, whether its
+ * bytes will be read or not, and symbolic links are read on the way.
+ */
 async function readCentralDirectory(
   bytes: Uint8Array,
   budget: Budget,
@@ -517,7 +544,7 @@ function inflateWithFflate(
 ): Uint8Array {
   const declared = record.uncompressedSize;
   try {
-    if (declared < budget.remaining && declared <= compressed.length * DEFLATE_MAX_RATIO) {
+    if (declared < budget.remaining && declared <= compressed.length * MAX_PLAUSIBLE_RATIO) {
       const buffer = new Uint8Array(declared + 1);
       const length = inflateSync(compressed, { out: buffer }).length;
       if (length <= declared) {
@@ -564,7 +591,11 @@ async function inflateNative(
   writer.close().catch(ignore);
   const reader = stream.readable.getReader();
   let out = new Uint8Array(
-    Math.min(record.uncompressedSize, compressed.length * 8 + 65536, budget.remaining),
+    Math.min(
+      record.uncompressedSize,
+      compressed.length * NATIVE_PREALLOCATION_RATIO + 65536,
+      budget.remaining,
+    ),
   );
   let length = 0;
   try {
@@ -609,7 +640,7 @@ async function decompressBzip2(
   }
   let capacity = Math.max(
     4096,
-    Math.min(record.uncompressedSize, compressed.length * DEFLATE_MAX_RATIO),
+    Math.min(record.uncompressedSize, compressed.length * MAX_PLAUSIBLE_RATIO),
   );
   for (;;) {
     capacity = Math.min(capacity, budget.remaining);
