@@ -488,11 +488,13 @@ describe("entries no tool writes", () => {
   });
 
   it("lets other tasks run during a long read", async () => {
+    // A clock that runs 50 ms a reading makes every look at it find the slice used up.
     let clock = 0;
     vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
     let ranBeforeTheEnd = false;
     setImmediate(() => (ranBeforeTheEnd = true));
-    await readZip(fixture("infozip-deflate.zip"));
+    const entries = Array.from({ length: 100 }, (_, i) => ({ name: `${i}`, data: bytesOf("x") }));
+    await readZip(buildZip(entries));
     vi.restoreAllMocks();
     expect(ranBeforeTheEnd).toBe(true);
   });

@@ -104,6 +104,8 @@ const NATIVE_INFLATE_MIN_SIZE = 4 * 1024;
 const MAX_NATIVE_IN_FLIGHT = 8;
 /** Input slice for fflate's streaming inflater, which bounds its output per push. */
 const STREAMING_INPUT_CHUNK = 16 * 1024;
+/** Central-directory records read between two looks at the clock. */
+const RECORDS_PER_BATCH = 2048;
 /** Synchronous work between two yields to the event loop, so the UI keeps moving. */
 const TIME_SLICE_MS = 20;
 /**
@@ -163,7 +165,7 @@ export async function readZip(bytes: Uint8Array): Promise<ZipEntry[]> {
 
 /**
  * Walks the central directory. Every record's local header is checked here, whether its
- * bytes will be read or not, and symbolic links are read on the way.
+ * bytes will be read or not, and symbolic links are read once the walk is done.
  */
 async function readCentralDirectory(
   bytes: Uint8Array,
@@ -220,11 +222,57 @@ async function readCentralDirectory(
     throw new ZipFormatError("Central directory is out of range");
   }
 
-  const records: CentralDirectoryRecord[] = [];
-  const indexByName = new Map<string, number>();
+  const walk: Walk = {
+    bytes,
+    view,
+    position: offsetOfStartOfCentralDirectory,
+    remaining: totalNumberOfEntries,
+    records: [],
+    indexByName: new Map(),
+    symbolicLinks: [],
+  };
   let sliceStart = performance.now();
-  let p = offsetOfStartOfCentralDirectory;
-  for (let i = 0; i < totalNumberOfEntries; i++) {
+  for (;;) {
+    walkRecords(walk, RECORDS_PER_BATCH);
+    if (walk.remaining === 0) break;
+    if (performance.now() - sliceStart > TIME_SLICE_MS) {
+      await yieldToEventLoop();
+      sliceStart = performance.now();
+    }
+  }
+  // Every symbolic link is read, even one a later entry replaces: a link that can't be
+  // read makes the archive unreadable.
+  for (const link of walk.symbolicLinks) {
+    link.data = await readData(bytes, link, budget);
+    try {
+      utf8.decode(link.data);
+    } catch {
+      throw new ZipFormatError(`Symbolic link "${link.name}" does not hold a UTF-8 target`);
+    }
+  }
+  return walk.records;
+}
+
+/** The state of a walk through the central directory, done in batches. */
+interface Walk {
+  bytes: Uint8Array;
+  view: DataView;
+  /** The next record's offset. */
+  position: number;
+  /** Records still to read. */
+  remaining: number;
+  records: CentralDirectoryRecord[];
+  indexByName: Map<string, number>;
+  symbolicLinks: CentralDirectoryRecord[];
+}
+
+/** Reads up to `count` central-directory records; synchronous, so it stays fast. */
+function walkRecords(walk: Walk, count: number): void {
+  const { bytes, view, records, indexByName } = walk;
+  const length = bytes.length;
+  const batch = Math.min(count, walk.remaining);
+  let p = walk.position;
+  for (let i = 0; i < batch; i++) {
     if (p + CENTRAL_DIRECTORY_RECORD_SIZE > length) {
       throw new ZipFormatError("Central directory record is out of range");
     }
@@ -324,14 +372,7 @@ async function readCentralDirectory(
       dataStart,
       data: EMPTY,
     };
-    if (record.isSymbolicLink) {
-      record.data = await readData(bytes, record, budget);
-      try {
-        utf8.decode(record.data);
-      } catch {
-        throw new ZipFormatError(`Symbolic link "${name}" does not hold a UTF-8 target`);
-      }
-    }
+    if (record.isSymbolicLink) walk.symbolicLinks.push(record);
 
     // Of two entries with the same name the later one stands in the earlier one's place.
     const earlier = indexByName.get(name);
@@ -342,12 +383,9 @@ async function readCentralDirectory(
       records[earlier] = record;
     }
     p = next;
-    if ((i & 0xff) === 0xff && performance.now() - sliceStart > TIME_SLICE_MS) {
-      await yieldToEventLoop();
-      sliceStart = performance.now();
-    }
   }
-  return records;
+  walk.position = p;
+  walk.remaining -= batch;
 }
 
 /**
@@ -416,6 +454,11 @@ function decodeName(bytes: Uint8Array, start: number, end: number): string {
 
 function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = "";
+  if (end - start <= 64) {
+    // Most names are short: a loop beats apply() on a subarray (in Chromium 120 vs 180 ns).
+    for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
+    return text;
+  }
   for (let i = start; i < end; i += 4096) {
     const chunk = bytes.subarray(i, Math.min(end, i + 4096));
     text += String.fromCharCode.apply(null, chunk as unknown as number[]);
@@ -439,6 +482,7 @@ async function readEntries(
   const fail = (index: number, error: unknown): void => {
     if (failure === undefined || index < failure.index) failure = { index, error };
   };
+  const native = hasNativeInflate();
   let sliceStart = performance.now();
 
   for (let index = 0; index < records.length && failure === undefined; index++) {
@@ -449,7 +493,7 @@ async function readEntries(
     }
     try {
       checkReadable(record);
-      if (isForNativeInflate(record)) {
+      if (isForNativeInflate(record, native)) {
         const task: Promise<void> = inflateNative(compressedData(bytes, record), record, budget)
           .then(
             (data) => {
@@ -472,7 +516,12 @@ async function readEntries(
     } catch (error) {
       fail(index, error);
     }
-    if (performance.now() - sliceStart > TIME_SLICE_MS) {
+    // The clock costs 300 ns a reading in Chromium: look at it every few entries, and
+    // after any large one.
+    if (
+      ((index & 0x3f) === 0x3f || record.compressedSize >= 0x10000) &&
+      performance.now() - sliceStart > TIME_SLICE_MS
+    ) {
       await yieldToEventLoop();
       sliceStart = performance.now();
     }
@@ -507,18 +556,22 @@ async function readData(
   if (record.compressionMethod === METHOD_BZIP2) {
     return decompressBzip2(compressedData(bytes, record), record, budget);
   }
-  if (isForNativeInflate(record)) {
+  if (isForNativeInflate(record, hasNativeInflate())) {
     return inflateNative(compressedData(bytes, record), record, budget);
   }
   return readStoredOrInflate(bytes, record, budget);
 }
 
-function isForNativeInflate(record: CentralDirectoryRecord): boolean {
+function isForNativeInflate(record: CentralDirectoryRecord, native: boolean): boolean {
   return (
+    native &&
     record.compressionMethod === METHOD_DEFLATE &&
-    record.compressedSize >= NATIVE_INFLATE_MIN_SIZE &&
-    typeof globalThis.DecompressionStream === "function"
+    record.compressedSize >= NATIVE_INFLATE_MIN_SIZE
   );
+}
+
+function hasNativeInflate(): boolean {
+  return typeof globalThis.DecompressionStream === "function";
 }
 
 function readStoredOrInflate(
@@ -546,10 +599,10 @@ function inflateWithFflate(
   try {
     if (declared < budget.remaining && declared <= compressed.length * MAX_PLAUSIBLE_RATIO) {
       const buffer = new Uint8Array(declared + 1);
-      const length = inflateSync(compressed, { out: buffer }).length;
-      if (length <= declared) {
-        spend(budget, length);
-        return trim(buffer, length);
+      const out = inflateSync(compressed, { out: buffer });
+      if (out.length <= declared) {
+        spend(budget, out.length);
+        return out.length < buffer.length / 2 ? out.slice() : out;
       }
     }
     return inflateStreaming(compressed, budget);
