@@ -531,7 +531,10 @@ describe("hostile input", () => {
       if (signature === 0x06054b50) fields.push(i + 8, i + 10, i + 12, i + 16, i + 20);
       if (signature === 0x07064b50) fields.push(i + 8, i + 16);
       if (signature === 0x06064b50) fields.push(i + 32, i + 40, i + 48);
-      if (signature === 0x0001 && i > 46) fields.push(i + 2, i + 4, i + 12);
+      // A ZIP64 extra field: ID 0x0001 and a size of one to three 8-byte values (or four with the disk).
+      const isZip64Extra =
+        (signature & 0xffff) === 0x0001 && [8, 16, 24, 28].includes(signature >>> 16);
+      if (isZip64Extra) fields.push(i + 2, i + 4, i + 12);
     }
     return fields.filter((f) => f + 4 <= bytes.length);
   }
