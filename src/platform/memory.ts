@@ -206,18 +206,18 @@ export class MemoryConsole implements Console {
 
 /** Image URLs that count what is open, as object URLs would be. */
 export class MemoryImageUrls implements ImageUrls {
-  readonly open_ = new Map<string, number>();
+  private readonly urls = new Set<string>();
   constructor(private readonly files: Files) {}
 
   get live(): number {
-    return this.open_.size;
+    return this.urls.size;
   }
 
   async open(path: string): Promise<ImageHandle> {
     await this.files.readBytes(path);
     const url = `memory:${path}#${uuidV4()}`;
-    this.open_.set(url, 1);
-    return { url, release: () => void this.open_.delete(url) };
+    this.urls.add(url);
+    return { url, release: () => void this.urls.delete(url) };
   }
 }
 
