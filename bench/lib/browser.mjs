@@ -1,0 +1,53 @@
+// Chromium and the loopback servers the measurements share.
+import { execFileSync } from "node:child_process";
+import { chromium } from "playwright-core";
+import { startStaticServer } from "../../scripts/static-server.mjs";
+
+/** The flags the end-to-end tests launch Chromium with. */
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH: never a downloaded browser. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+/**
+ * @param {{ exposeGc?: boolean }} [options]  exposeGc: `gc()` in pages, for the read timings
+ */
+export function launchChromium({ exposeGc = false } = {}) {
+  const args = [...CHROMIUM_FLAGS];
+  if (exposeGc) args.push("--js-flags=--expose-gc");
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+/**
+ * The built app at "/", the end-to-end harness at "/__harness__/", the bench page at
+ * "/__bench__/", the generated inputs at "/__data__/" and the static comparison page at
+ * "/__static__/", all on one loopback origin, served as the end-to-end tests serve them.
+ * @param {string} out  bench/out
+ */
+export function startAppServer(out) {
+  return startStaticServer({
+    mounts: {
+      "/": `${out}/app`,
+      "/__harness__/": `${out}/harness`,
+      "/__bench__/": `${out}/page`,
+      "/__data__/": `${out}/data`,
+      "/__static__/": `${out}/static`,
+    },
+    port: 0,
+  });
+}

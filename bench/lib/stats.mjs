@@ -1,0 +1,57 @@
+// Small helpers shared by the measurements.
+
+/**
+ * @param {number[]} values
+ * @returns {number | null}
+ */
+export function median(values) {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return null;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Rounds to `digits` decimals; null stays null.
+ * @param {number | null | undefined} value
+ * @param {number} [digits]
+ */
+export function round(value, digits = 1) {
+  if (value === null || value === undefined || !Number.isFinite(value)) return null;
+  const scale = 10 ** digits;
+  return Math.round(value * scale) / scale;
+}
+
+/** @param {number} ms */
+export function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Polls `check` until it returns a value other than undefined/false, at most `timeoutMs`.
+ * @template T
+ * @param {() => Promise<T> | T} check
+ * @param {{ timeoutMs: number, intervalMs?: number, what: string }} options
+ * @returns {Promise<T>}
+ */
+export async function waitFor(check, { timeoutMs, intervalMs = 10, what }) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms: ${what}`);
+    await sleep(intervalMs);
+  }
+}
+
+/** mulberry32: a small seeded generator, the same numbers on every machine. */
+export function seeded(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

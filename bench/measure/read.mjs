@@ -1,0 +1,100 @@
+// 1. Archive reading in Chromium: the app's reader against fflate, JSZip and zip.js on the
+// same bytes in the same page, and Info-ZIP's unzip as the floor.
+import { spawnSync } from "node:child_process";
+import { closeSync, openSync } from "node:fs";
+import { join } from "node:path";
+import { READ_CASES } from "../lib/inputs.mjs";
+import { median, round } from "../lib/stats.mjs";
+
+const JS_READERS = ["ours", "fflate", "jszip", "zipjs"];
+
+/**
+ * `unzip -p <file> > /dev/null`, timed around the whole process with hrtime.
+ * @param {string} file
+ * @param {number} runs
+ */
+function timeUnzip(file, runs) {
+  const devNull = openSync("/dev/null", "w");
+  try {
+    const once = () => {
+      const started = process.hrtime.bigint();
+      const result = spawnSync("unzip", ["-p", file], {
+        stdio: ["ignore", devNull, "pipe"],
+        maxBuffer: 16 * 1024 * 1024,
+      });
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      if (result.status !== 0) {
+        throw new Error(`unzip -p ${file}: exit ${result.status}: ${result.stderr}`);
+      }
+      return ms;
+    };
+    once(); // warm-up: the file into the page cache, unzip into memory
+    return Array.from({ length: runs }, once);
+  } finally {
+    closeSync(devNull);
+  }
+}
+
+/**
+ * @param {object} ctx
+ * @param {import("playwright-core").Browser} ctx.browser  launched with gc() exposed
+ * @param {string} ctx.appUrl
+ * @param {import("../lib/inputs.mjs").Inputs} ctx.inputs
+ * @param {number} ctx.runs
+ * @param {(line: string) => void} ctx.say
+ */
+export async function measureRead({ browser, appUrl, inputs, runs, say }) {
+  /** @type {Record<string, number | null>} */
+  const results = {};
+  /** @type {Record<string, string>} */
+  const notes = {};
+  /** @type {Record<string, unknown>} */
+  const detail = {};
+  const context = await browser.newContext();
+  try {
+    for (const name of READ_CASES) {
+      // A fresh page per case, so one case's garbage and worker pools don't weigh on the next.
+      const page = await context.newPage();
+      await page.goto(`${appUrl}/__bench__/`);
+      await page.waitForFunction(() => document.title === "bench ready");
+      say(`read ${name}: ${JS_READERS.join(", ")} x ${runs}`);
+      const timed = await page.evaluate(
+        ([url, names, n]) => window.bench.timeReads(url, names, n),
+        /** @type {[string, string[], number]} */ ([`/__data__/${name}.zip`, JS_READERS, runs]),
+      );
+      await page.close();
+      const reference = timed.outcome.ours;
+      for (const reader of JS_READERS) {
+        const key = `read.${name}.${reader}_ms`;
+        const outcome = timed.outcome[reader];
+        if (outcome === null || outcome === undefined) {
+          results[key] = null;
+          notes[key] = `cannot read this archive: ${timed.errors[reader]}`;
+          continue;
+        }
+        results[key] = round(median(timed.ms[reader]), 1);
+        if (reference && (outcome.files !== reference.files || outcome.bytes !== reference.bytes)) {
+          notes[key] =
+            `read ${outcome.files} files, ${outcome.bytes} bytes; ours read ` +
+            `${reference.files} files, ${reference.bytes} bytes`;
+        }
+      }
+      const native = timeUnzip(join(inputs.data, `${name}.zip`), runs);
+      results[`read.${name}.unzip_ms`] = round(median(native), 1);
+      detail[name] = {
+        files: reference?.files ?? null,
+        bytes: reference?.bytes ?? null,
+        archive_bytes: inputs.files[`data/${name}.zip`]?.bytes ?? null,
+        runs_ms: Object.fromEntries(
+          Object.entries({ ...timed.ms, unzip: native }).map(([k, v]) => [
+            k,
+            v.map((ms) => round(ms, 1)),
+          ]),
+        ),
+      };
+    }
+  } finally {
+    await context.close();
+  }
+  return { results, notes, detail };
+}

@@ -1,0 +1,306 @@
+// The benchmark page: the app's own ZIP reader and log, the peer ZIP libraries, and a
+// seeded photo generator, all reached through `window.bench` by bench/run.mjs.
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
+import { unzipSync } from "fflate";
+import JSZip from "jszip";
+import { createCapacitorPlatform } from "../../src/platform/capacitor";
+import type { Files } from "../../src/platform/types";
+import { readZip } from "../../src/platform/zip";
+import { Logger, MAX_LOG_LINES } from "../../src/utils/logger";
+
+/** What one read gave: regular files and their bytes in all, to check the readers agree. */
+interface ReadOutcome {
+  files: number;
+  bytes: number;
+}
+
+type Reader = (bytes: Uint8Array) => Promise<ReadOutcome>;
+
+const readers: Record<string, Reader> = {
+  async ours(bytes) {
+    const entries = await readZip(bytes);
+    let files = 0;
+    let total = 0;
+    for (const entry of entries) {
+      if (!entry.isFile) continue;
+      files++;
+      total += entry.data.length;
+    }
+    return { files, bytes: total };
+  },
+
+  async fflate(bytes) {
+    const unzipped = unzipSync(bytes);
+    let files = 0;
+    let total = 0;
+    for (const [name, data] of Object.entries(unzipped)) {
+      if (name.endsWith("/")) continue;
+      files++;
+      total += data.length;
+    }
+    return { files, bytes: total };
+  },
+
+  async jszip(bytes) {
+    const zip = await JSZip.loadAsync(bytes);
+    const entries = Object.values(zip.files).filter((file) => !file.dir);
+    const datas = await Promise.all(entries.map((file) => file.async("uint8array")));
+    return { files: datas.length, bytes: datas.reduce((sum, data) => sum + data.length, 0) };
+  },
+
+  async zipjs(bytes) {
+    const reader = new ZipReader(new Uint8ArrayReader(bytes));
+    try {
+      const entries = (await reader.getEntries()).filter((entry) => !entry.directory);
+      const datas = await Promise.all(
+        entries.map((entry) => {
+          if (entry.directory) throw new Error("unreachable");
+          return entry.getData(new Uint8ArrayWriter());
+        }),
+      );
+      return { files: datas.length, bytes: datas.reduce((sum, data) => sum + data.length, 0) };
+    } finally {
+      await reader.close();
+    }
+  },
+};
+
+const archives = new Map<string, Uint8Array>();
+
+async function loadArchive(url: string): Promise<Uint8Array> {
+  let bytes = archives.get(url);
+  if (!bytes) {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+    bytes = new Uint8Array(await response.arrayBuffer());
+    archives.set(url, bytes);
+  }
+  return bytes;
+}
+
+function collectGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) gc();
+}
+
+interface TimedReads {
+  /** Milliseconds of each timed run, by reader; a reader that failed has none. */
+  ms: Record<string, number[]>;
+  outcome: Record<string, ReadOutcome | null>;
+  errors: Record<string, string>;
+}
+
+/** A reader whose warm-up read took longer than this is timed on that one read alone. */
+const SLOW_READ_MS = 5000;
+/** Time each reader may spend on its timed runs of one archive, past the first two. */
+const READER_BUDGET_MS = 15000;
+
+/**
+ * Reads the archive at `url` with each reader: one warm-up read each, then up to `runs`
+ * rounds in which every reader reads once, the order rotating from round to round so
+ * no reader always runs first or last. A slow reader gets fewer rounds (at least two),
+ * and one slower than SLOW_READ_MS only its warm-up read, so a slow peer can't take the
+ * whole time budget of the run. A reader that fails is dropped, with its error.
+ */
+async function timeReads(url: string, names: string[], runs: number): Promise<TimedReads> {
+  const bytes = await loadArchive(url);
+  const result: TimedReads = { ms: {}, outcome: {}, errors: {} };
+  const wanted = new Map<string, number>();
+  for (const name of names) {
+    const reader = readers[name];
+    if (!reader) throw new Error(`no reader ${name}`);
+    collectGarbage();
+    const started = performance.now();
+    try {
+      result.outcome[name] = await reader(bytes);
+    } catch (error) {
+      result.outcome[name] = null;
+      result.errors[name] = error instanceof Error ? error.message : String(error);
+      continue;
+    }
+    const warm = performance.now() - started;
+    if (warm > SLOW_READ_MS) {
+      result.ms[name] = [warm];
+    } else {
+      result.ms[name] = [];
+      wanted.set(name, Math.min(runs, Math.max(2, Math.floor(READER_BUDGET_MS / warm))));
+    }
+  }
+  const alive = [...wanted.keys()];
+  for (let round = 0; round < runs; round++) {
+    for (let k = 0; k < alive.length; k++) {
+      const name = alive[(round + k) % alive.length]!;
+      if (result.ms[name]!.length >= wanted.get(name)!) continue;
+      collectGarbage();
+      await new Promise((next) => setTimeout(next, 0));
+      const started = performance.now();
+      await readers[name]!(bytes);
+      result.ms[name]!.push(performance.now() - started);
+    }
+  }
+  return result;
+}
+
+/** mulberry32: a small seeded generator, the same numbers on every machine. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/**
+ * A photo-like picture from `seed`: a sky-to-ground gradient, soft blobs of colour,
+ * a few hard-edged shapes and fine grain, so JPEG has real detail to code. No pixel
+ * is darker than 24 in any channel: a screenshot can tell the picture from the black
+ * page behind it. Returns the JPEG's bytes as base64.
+ */
+async function drawPhoto(
+  seed: number,
+  width: number,
+  height: number,
+  quality: number,
+  grain: number,
+  detail: number,
+): Promise<string> {
+  const random = seeded(seed);
+  const colour = (alpha: number) =>
+    `rgba(${Math.floor(random() * 256)}, ${Math.floor(random() * 256)}, ${Math.floor(
+      random() * 256,
+    )}, ${alpha})`;
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+  const sky = ctx.createLinearGradient(0, 0, width * random(), height);
+  sky.addColorStop(0, colour(1));
+  sky.addColorStop(0.55, colour(1));
+  sky.addColorStop(1, colour(1));
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, width, height);
+  for (let i = 0; i < 40; i++) {
+    const x = random() * width;
+    const y = random() * height;
+    const r = 60 + random() * 500;
+    const blob = ctx.createRadialGradient(x, y, 0, x, y, r);
+    blob.addColorStop(0, colour(0.8));
+    blob.addColorStop(1, colour(0));
+    ctx.fillStyle = blob;
+    ctx.fillRect(x - r, y - r, 2 * r, 2 * r);
+  }
+  for (let i = 0; i < 25; i++) {
+    ctx.fillStyle = colour(0.35 + random() * 0.5);
+    ctx.beginPath();
+    const x = random() * width;
+    const y = random() * height;
+    ctx.moveTo(x, y);
+    for (let k = 0; k < 5; k++) ctx.lineTo(x + (random() - 0.5) * 600, y + (random() - 0.5) * 600);
+    ctx.closePath();
+    ctx.fill();
+  }
+  // Fine detail in a few related tones, as foliage or gravel give a real photo, mostly in
+  // the lower part of the picture; the sky stays smooth.
+  const palette = Array.from({ length: 4 }, () => [0, 0, 0].map(() => 40 + random() * 180));
+  for (let i = 0; i < detail; i++) {
+    const [r, g, b] = palette[Math.floor(random() * palette.length)]!.map(
+      (c) => c + (random() - 0.5) * 50,
+    ) as [number, number, number];
+    ctx.strokeStyle = `rgba(${r | 0}, ${g | 0}, ${b | 0}, ${0.3 + random() * 0.5})`;
+    ctx.lineWidth = 1 + random() * 3;
+    ctx.beginPath();
+    const x = random() * width;
+    const y = height * (0.15 + 0.85 * Math.sqrt(random()));
+    ctx.moveTo(x, y);
+    ctx.quadraticCurveTo(
+      x + (random() - 0.5) * 40,
+      y + (random() - 0.5) * 40,
+      x + (random() - 0.5) * 60,
+      y + (random() - 0.5) * 60,
+    );
+    ctx.stroke();
+  }
+  const image = ctx.getImageData(0, 0, width, height);
+  const data = image.data;
+  for (let i = 0; i < data.length; i += 4) {
+    const shade = (random() - 0.5) * grain;
+    for (let c = 0; c < 3; c++) {
+      const value = data[i + c]! + shade + (random() - 0.5) * grain * 0.5;
+      data[i + c] = value < 24 ? 24 : value;
+    }
+  }
+  ctx.putImageData(image, 0, 0);
+  const blob = await new Promise<Blob>((done, fail) =>
+    canvas.toBlob((b) => (b ? done(b) : fail(new Error("toBlob failed"))), "image/jpeg", quality),
+  );
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+}
+
+interface LogBurst {
+  ms: number;
+  rewrites: number;
+  lost: number;
+  rejected: number;
+  orderKept: boolean;
+  lines: number;
+}
+
+/**
+ * `count` calls of `Logger.log` started at once over the app's Capacitor platform (the
+ * browser file system in IndexedDB), with every `writeText` counted. The file keeps
+ * the newest 200 lines by design; an entry is lost when it is one of those and missing,
+ * or when its call rejected.
+ */
+async function logBurst(count: number): Promise<LogBurst> {
+  const platform = createCapacitorPlatform();
+  let rewrites = 0;
+  const files: Files = {
+    ...platform.files,
+    writeText(path, text) {
+      rewrites++;
+      return platform.files.writeText(path, text);
+    },
+  };
+  Logger.configure({ directories: platform.directories, files, console: platform.console });
+  await Logger.init();
+  await platform.files.writeText(Logger._logFile!, "");
+  rewrites = 0;
+  const started = performance.now();
+  const settled = await Promise.allSettled(
+    Array.from({ length: count }, (_, i) => Logger.log(`burst entry ${i}`)),
+  );
+  const ms = performance.now() - started;
+  const rejected = settled.filter((s) => s.status === "rejected").length;
+  const lines = (await Logger.readLogs()).split("\n").filter((line) => line !== "");
+  const numbers = lines.map((line) => Number(/ - burst entry (\d+)$/.exec(line)?.[1] ?? NaN));
+  const kept = Math.min(count, MAX_LOG_LINES);
+  const present = new Set(numbers);
+  let lost = rejected;
+  for (let n = count - kept; n < count; n++) if (!present.has(n)) lost++;
+  const orderKept =
+    numbers.length === kept &&
+    numbers.every((n, i) => n === count - kept + i && Number.isFinite(n));
+  return { ms, rewrites, lost, rejected, orderKept, lines: lines.length };
+}
+
+const bench = { readers: Object.keys(readers), timeReads, drawPhoto, logBurst };
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+
+window.bench = bench;
+document.title = "bench ready";
