@@ -1,0 +1,82 @@
+// The app measurements, standalone: `npx node bench/app/run-app.mjs [feed start slides soak]`
+// prints one JSON object of figures. `runApp()` returns the same object for bench/run.mjs.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEFAULT_OUT, buildApp, launchChromium, round, startAppServer } from "./common.mjs";
+import { measureFeed } from "./feed.mjs";
+import { ensureInputs } from "./inputs.mjs";
+import { measureSlides } from "./slides.mjs";
+import { measureSoak } from "./soak.mjs";
+import { measureStart } from "./start.mjs";
+
+export const MEASUREMENTS = /** @type {const} */ (["feed", "start", "slides", "soak"]);
+
+/**
+ * Builds what the measurements load (when the sources changed), makes the inputs (when
+ * missing), launches Chromium and starts the app's loopback server.
+ * @param {{ out?: string, say?: (line: string) => void }} [options]
+ * @returns {Promise<import("./feed.mjs").AppContext & { close(): Promise<void> }>}
+ */
+export async function prepareApp({ out = DEFAULT_OUT, say = () => {} } = {}) {
+  const build = buildApp(out, say);
+  const browser = await launchChromium();
+  try {
+    const inputs = await ensureInputs(out, browser, say);
+    const server = await startAppServer(build, inputs);
+    return {
+      browser,
+      origin: server.url,
+      inputs,
+      say,
+      async close() {
+        await server.close();
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/**
+ * Runs the chosen measurements (all by default) and returns their figures.
+ * @param {{ out?: string, say?: (line: string) => void, only?: readonly string[] }} [options]
+ * @returns {Promise<Record<string, number | null | [number, number][]>>}
+ */
+export async function runApp({ out, say = () => {}, only = MEASUREMENTS } = {}) {
+  const ctx = await prepareApp({ out, say });
+  /** @type {Record<string, number | null | [number, number][]>} */
+  const figures = {};
+  try {
+    /** @type {Record<string, (c: typeof ctx) => Promise<Record<string, unknown>>>} */
+    const all = {
+      feed: (c) => measureFeed(c),
+      start: (c) => measureStart(c),
+      slides: (c) => measureSlides(c),
+      soak: (c) => measureSoak(c),
+    };
+    for (const name of MEASUREMENTS) {
+      if (!only.includes(name)) continue;
+      const started = Date.now();
+      say(`-- ${name}`);
+      Object.assign(figures, await all[name](ctx));
+      figures[`${name}.real_s`] = round((Date.now() - started) / 1000);
+    }
+  } finally {
+    await ctx.close();
+  }
+  return figures;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const only = args.length > 0 ? args : MEASUREMENTS;
+  const unknown = only.filter((name) => !MEASUREMENTS.includes(/** @type {never} */ (name)));
+  if (unknown.length > 0) {
+    console.error(`unknown measurement: ${unknown.join(", ")} (have ${MEASUREMENTS.join(", ")})`);
+    process.exit(2);
+  }
+  const figures = await runApp({ only, say: (line) => console.error(line) });
+  console.log(JSON.stringify(figures, null, 2));
+}

@@ -1,0 +1,134 @@
+// Slide changes at full speed: 10 small different cached images, a slide duration of 0
+// (the timer then ticks every 4 ms). Every animation frame checks the slide area for a
+// missing or partly drawn image; a few screenshots check the window's centre for the
+// black background.
+import { UNREACHABLE_URL, openHarness, sleep, storeSettings } from "./common.mjs";
+import { slideProbe } from "./probes.mjs";
+
+const CHANGES = 200;
+const TIME_LIMIT_MS = 30_000;
+const SCREENSHOTS = 6;
+const VIEWPORT = { width: 1280, height: 720 };
+/** Side of the square at the window's centre that a screenshot checks. */
+const PATCH = 64;
+
+/**
+ * Counts the near-black pixels of PNG screenshots, decoding them in a page of their own.
+ * @param {import("playwright-core").Page} page
+ * @param {Buffer[]} shots
+ * @returns {Promise<number[]>}
+ */
+function blackPixels(page, shots) {
+  return page.evaluate(
+    async (encoded) => {
+      const counts = [];
+      for (const base64 of encoded) {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = /** @type {OffscreenCanvasRenderingContext2D} */ (canvas.getContext("2d"));
+        context.drawImage(bitmap, 0, 0);
+        const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+        let black = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i] < 24 && data[i + 1] < 24 && data[i + 2] < 24) black++;
+        }
+        counts.push(black);
+      }
+      return counts;
+    },
+    shots.map((shot) => shot.toString("base64")),
+  );
+}
+
+/**
+ * @param {import("./feed.mjs").AppContext} ctx
+ * @returns {Promise<Record<string, number | null>>}
+ */
+export async function measureSlides(ctx) {
+  const { browser, origin, inputs, say } = ctx;
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const decoderContext = await browser.newContext();
+  try {
+    const decoder = await decoderContext.newPage();
+    const page = await context.newPage();
+    await openHarness(page, origin);
+    await page.evaluate(
+      (files) => window.harness.seedCache(files),
+      inputs.slides.map(([name, bytes]) => [name, bytes.toString("base64")]),
+    );
+    await storeSettings(page, {
+      baseUrl: UNREACHABLE_URL,
+      ints: { interval: 1_000_000, slideDuration: 0 },
+    });
+    await page.addInitScript(slideProbe);
+    await page.goto(`${origin}/`);
+    await page.locator(".slide-image").waitFor({ timeout: 15_000 });
+    await page.evaluate(() => {
+      // @ts-expect-error the probe's own property
+      const s = window.__slides;
+      s.last = document.querySelector(".slide-image");
+      s.ticks = 0;
+      s.sampling = true;
+    });
+    const started = Date.now();
+    const clip = {
+      x: VIEWPORT.width / 2 - PATCH / 2,
+      y: VIEWPORT.height / 2 - PATCH / 2,
+      width: PATCH,
+      height: PATCH,
+    };
+    /** @type {Buffer[]} */
+    const shots = [];
+    let lastChanges = 0;
+    for (;;) {
+      const changes = await page.evaluate(
+        // @ts-expect-error the probe's own property
+        () => window.__slides.domChanges,
+      );
+      if (changes >= CHANGES || Date.now() - started > TIME_LIMIT_MS) break;
+      // A screenshot right after a change, spread over the run.
+      if (shots.length < SCREENSHOTS && changes > lastChanges) {
+        if (changes >= (shots.length * CHANGES) / SCREENSHOTS) {
+          shots.push(await page.screenshot({ clip }));
+        }
+        lastChanges = changes;
+      }
+      await sleep(2);
+    }
+    const s = await page.evaluate(() => {
+      // @ts-expect-error the probe's own property
+      const s = window.__slides;
+      s.sampling = false;
+      return {
+        frames: s.frames,
+        blank: s.blank,
+        reasons: s.reasons,
+        seenChanges: s.seenChanges,
+        domChanges: s.domChanges,
+        ticks: s.ticks,
+      };
+    });
+    const realMs = Date.now() - started;
+    const black = await blackPixels(decoder, shots);
+    const blackShots = black.filter((n) => n > 0).length;
+    say(
+      `slides: ${s.domChanges} changes (${s.seenChanges} seen by a frame) from ${s.ticks} ` +
+        `timer ticks in ${realMs} ms, ${s.frames} frames, ${s.blank} blank` +
+        (s.blank > 0 ? ` ${JSON.stringify(s.reasons)}` : "") +
+        `; black pixels in ${shots.length} centre screenshots: [${black.join(", ")}]`,
+    );
+    return {
+      "slides.blank_frames": s.blank,
+      "slides.changes": s.domChanges,
+      "slides.changes_seen": s.seenChanges,
+      "slides.ticks": s.ticks,
+      "slides.frames": s.frames,
+      "slides.black_screenshots": blackShots,
+      "slides.screenshots": shots.length,
+    };
+  } finally {
+    await context.close();
+    await decoderContext.close();
+  }
+}
