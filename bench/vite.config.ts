@@ -10,7 +10,7 @@ export default defineConfig({
   plugins: [bzip2WasmAsset()],
   logLevel: "warn",
   build: {
-    outDir: fileURLToPath(new URL("./out/page", import.meta.url)),
+    outDir: fileURLToPath(new URL("./out/build/page", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 4096,

@@ -34,20 +34,13 @@ export function launchChromium({ exposeGc = false } = {}) {
 }
 
 /**
- * The built app at "/", the end-to-end harness at "/__harness__/", the bench page at
- * "/__bench__/", the generated inputs at "/__data__/" and the static comparison page at
- * "/__static__/", all on one loopback origin, served as the end-to-end tests serve them.
+ * The bench page at "/__bench__/" and the generated inputs at "/__data__/", on one
+ * loopback origin.
  * @param {string} out  bench/out
  */
-export function startAppServer(out) {
+export function startBenchServer(out) {
   return startStaticServer({
-    mounts: {
-      "/": `${out}/app`,
-      "/__harness__/": `${out}/harness`,
-      "/__bench__/": `${out}/page`,
-      "/__data__/": `${out}/data`,
-      "/__static__/": `${out}/static`,
-    },
+    mounts: { "/__bench__/": `${out}/build/page`, "/__data__/": `${out}/data` },
     port: 0,
   });
 }

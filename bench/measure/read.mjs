@@ -7,6 +7,11 @@ import { READ_CASES } from "../lib/inputs.mjs";
 import { median, round } from "../lib/stats.mjs";
 
 const JS_READERS = ["ours", "fflate", "jszip", "zipjs"];
+/**
+ * Not a peer: the app's reader with the platform's DecompressionStream hidden, so every
+ * deflated entry takes its fflate path. Shows what the stream costs or gains per case.
+ */
+const DIAGNOSTIC_READERS = ["ours_without_stream"];
 
 /**
  * `unzip -p <file> > /dev/null`, timed around the whole process with hrtime.
@@ -28,8 +33,11 @@ function timeUnzip(file, runs) {
       }
       return ms;
     };
-    once(); // warm-up: the file into the page cache, unzip into memory
-    return Array.from({ length: runs }, once);
+    // The warm-up brings the file into the page cache; then as many runs as fit about the
+    // time a JS reader gets, from two to three times `runs`, as in the page.
+    const warm = once();
+    const count = Math.min(3 * runs, Math.max(2, Math.floor(4000 / warm)));
+    return Array.from({ length: count }, once);
   } finally {
     closeSync(devNull);
   }
@@ -57,10 +65,14 @@ export async function measureRead({ browser, appUrl, inputs, runs, say }) {
       const page = await context.newPage();
       await page.goto(`${appUrl}/__bench__/`);
       await page.waitForFunction(() => document.title === "bench ready");
-      say(`read ${name}: ${JS_READERS.join(", ")} x ${runs}`);
+      say(`read ${name}: ${[...JS_READERS, "unzip"].join(", ")}`);
       const timed = await page.evaluate(
         ([url, names, n]) => window.bench.timeReads(url, names, n),
-        /** @type {[string, string[], number]} */ ([`/__data__/${name}.zip`, JS_READERS, runs]),
+        /** @type {[string, string[], number]} */ ([
+          `/__data__/${name}.zip`,
+          [...JS_READERS, ...DIAGNOSTIC_READERS],
+          runs,
+        ]),
       );
       await page.close();
       const reference = timed.outcome.ours;
@@ -82,6 +94,7 @@ export async function measureRead({ browser, appUrl, inputs, runs, say }) {
       const native = timeUnzip(join(inputs.data, `${name}.zip`), runs);
       results[`read.${name}.unzip_ms`] = round(median(native), 1);
       detail[name] = {
+        ours_without_stream_ms: round(median(timed.ms.ours_without_stream ?? []), 1),
         files: reference?.files ?? null,
         bytes: reference?.bytes ?? null,
         archive_bytes: inputs.files[`data/${name}.zip`]?.bytes ?? null,

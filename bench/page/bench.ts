@@ -65,6 +65,21 @@ const readers: Record<string, Reader> = {
   },
 };
 
+/**
+ * The app's reader with the platform's DecompressionStream hidden, so every deflated
+ * entry goes through fflate inside it: tells the reader's own cost from the stream's.
+ */
+async function oursWithoutStream(bytes: Uint8Array): Promise<ReadOutcome> {
+  const saved = globalThis.DecompressionStream;
+  (globalThis as { DecompressionStream?: unknown }).DecompressionStream = undefined;
+  try {
+    return await readers.ours!(bytes);
+  } finally {
+    globalThis.DecompressionStream = saved;
+  }
+}
+readers.ours_without_stream = oursWithoutStream;
+
 const archives = new Map<string, Uint8Array>();
 
 async function loadArchive(url: string): Promise<Uint8Array> {
@@ -92,15 +107,16 @@ interface TimedReads {
 
 /** A reader whose warm-up read took longer than this is timed on that one read alone. */
 const SLOW_READ_MS = 5000;
-/** Time each reader may spend on its timed runs of one archive, past the first two. */
-const READER_BUDGET_MS = 15000;
+/** About the time each reader spends on the timed reads of one archive. */
+const READER_BUDGET_MS = 4000;
 
 /**
- * Reads the archive at `url` with each reader: one warm-up read each, then up to `runs`
- * rounds in which every reader reads once, the order rotating from round to round so
- * no reader always runs first or last. A slow reader gets fewer rounds (at least two),
- * and one slower than SLOW_READ_MS only its warm-up read, so a slow peer can't take the
- * whole time budget of the run. A reader that fails is dropped, with its error.
+ * Reads the archive at `url` with each reader: one warm-up read each, then rounds in
+ * which every reader reads once, the order rotating from round to round so no reader
+ * always runs first or last. A reader gets as many reads as fit its time budget, from
+ * two up to three times `runs`; one slower than SLOW_READ_MS only its warm-up read, so a
+ * slow peer can't take the whole run's time. A reader that fails is dropped, with its
+ * error.
  */
 async function timeReads(url: string, names: string[], runs: number): Promise<TimedReads> {
   const bytes = await loadArchive(url);
@@ -123,11 +139,11 @@ async function timeReads(url: string, names: string[], runs: number): Promise<Ti
       result.ms[name] = [warm];
     } else {
       result.ms[name] = [];
-      wanted.set(name, Math.min(runs, Math.max(2, Math.floor(READER_BUDGET_MS / warm))));
+      wanted.set(name, Math.min(3 * runs, Math.max(2, Math.floor(READER_BUDGET_MS / warm))));
     }
   }
   const alive = [...wanted.keys()];
-  for (let round = 0; round < runs; round++) {
+  for (let round = 0; round < 3 * runs; round++) {
     for (let k = 0; k < alive.length; k++) {
       const name = alive[(round + k) % alive.length]!;
       if (result.ms[name]!.length >= wanted.get(name)!) continue;

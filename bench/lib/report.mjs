@@ -1,0 +1,203 @@
+// The run's report: which targets hold, the tables printed and put into docs/BENCHMARKS.md.
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { READ_CASES } from "./inputs.mjs";
+
+const READERS = ["ours", "fflate", "jszip", "zipjs", "unzip"];
+const JS_PEERS = ["fflate", "jszip", "zipjs"];
+
+/**
+ * "At or ahead of" a peer: within this factor of it. Medians of the same reader move by a
+ * few percent from run to run on a shared machine, so a closer result is a tie.
+ */
+export const TIE = 1.05;
+
+const BEGIN = "<!-- bench:begin (written by npm run bench) -->";
+const END = "<!-- bench:end -->";
+
+/**
+ * @typedef {object} Target
+ * @property {string} figure
+ * @property {number | boolean | null} value
+ * @property {string} target
+ * @property {boolean | null} holds  null: not measured, or nothing to compare with
+ */
+
+/** @param {unknown} v */
+const isNumber = (v) => typeof v === "number" && Number.isFinite(v);
+
+/**
+ * @param {{ results: Record<string, any>, ratios: Record<string, any> }} report
+ * @returns {Target[]}
+ */
+export function evaluateTargets({ results, ratios }) {
+  /** @type {Target[]} */
+  const targets = [];
+  const add = (figure, value, target, test) => {
+    const measured = value !== undefined && value !== null;
+    targets.push({
+      figure,
+      value: measured ? value : null,
+      target,
+      holds: measured ? test(value) : null,
+    });
+  };
+  for (const name of READ_CASES) {
+    if (results[`read.${name}.ours_ms`] === undefined) continue;
+    const peers = JS_PEERS.filter((peer) => isNumber(results[`read.${name}.${peer}_ms`]));
+    if (peers.length === 0) {
+      targets.push({
+        figure: `read.${name}.ours_vs_best_js_peer`,
+        value: null,
+        target: "at or ahead of every JS peer (none can read it)",
+        holds: null,
+      });
+    } else {
+      add(
+        `read.${name}.ours_vs_best_js_peer`,
+        ratios[`read.${name}.ours_vs_best_js_peer`],
+        `≤ ${TIE} (at or ahead of ${peers.join(", ")})`,
+        (v) => v <= TIE,
+      );
+    }
+  }
+  if (results["read.jpeg_deflated.ours_ms"] !== undefined) {
+    add(
+      "read.jpeg_deflated.ours_vs_unzip",
+      ratios["read.jpeg_deflated.ours_vs_unzip"],
+      "≤ 2.5",
+      (v) => v <= 2.5,
+    );
+  }
+  if ("feed.longest_task_ms" in results) {
+    add("feed.longest_task_ms", results["feed.longest_task_ms"], "≤ 50 ms", (v) => v <= 50);
+  }
+  if ("start.app_ms" in results) {
+    add("start.app_vs_static_page", ratios["start.app_vs_static_page"], "≤ 1.3", (v) => v <= 1.3);
+  }
+  if ("slides.blank_frames" in results) {
+    add("slides.blank_frames", results["slides.blank_frames"], "0", (v) => v === 0);
+  }
+  if ("soak.heap_growth_pct" in results) {
+    add("soak.heap_growth_pct", results["soak.heap_growth_pct"], "≤ 5 %", (v) => v <= 5);
+  }
+  if ("soak.object_urls" in results) {
+    add("soak.object_urls", results["soak.object_urls"], "≤ 2", (v) => v <= 2);
+  }
+  if ("soak.files" in results) {
+    const expected = results["soak.files_expected"];
+    add(
+      "soak.files",
+      results["soak.files"],
+      isNumber(expected) ? `= ${expected} (the current set)` : "= the current set",
+      (v) => (isNumber(expected) ? v === expected : null),
+    );
+  }
+  if ("soak.dom_nodes" in results) {
+    const first = results["soak.dom_nodes_first_hour"];
+    add(
+      "soak.dom_nodes",
+      results["soak.dom_nodes"],
+      isNumber(first) ? `flat: ≤ ${first} (after the first hour)` : "flat",
+      (v) => (isNumber(first) ? v <= first : null),
+    );
+  }
+  if ("log.lost" in results) add("log.lost", results["log.lost"], "0", (v) => v === 0);
+  if ("log.order_kept" in results) {
+    add("log.order_kept", results["log.order_kept"], "true", (v) => v === true);
+  }
+  return targets;
+}
+
+/** @param {unknown} v */
+function cell(v) {
+  if (v === null || v === undefined) return "—";
+  if (typeof v === "boolean") return v ? "true" : "false";
+  if (typeof v === "number") return String(v);
+  return String(v);
+}
+
+/**
+ * @param {string[]} head
+ * @param {unknown[][]} rows
+ */
+function table(head, rows) {
+  const lines = [`| ${head.join(" | ")} |`, `|${head.map(() => "---").join("|")}|`];
+  for (const row of rows) lines.push(`| ${row.map(cell).join(" | ")} |`);
+  return lines.join("\n");
+}
+
+/**
+ * The run as Markdown tables: the machine, the archive reads (case by reader), the other
+ * figures, and the targets.
+ * @param {any} report
+ */
+export function formatTable(report) {
+  const { machine, results, ratios, targets } = report;
+  const parts = [
+    `Run of ${report.date.slice(0, 16).replace("T", " ")} UTC on ${machine.cpu}, ` +
+      `${machine.cores} cores, ${machine.memory_gb} GB, ${machine.os}; Node ${machine.node}, ` +
+      `Chromium ${machine.chromium}. Medians of ${report.runs} runs.`,
+  ];
+  const cases = READ_CASES.filter((name) => results[`read.${name}.ours_ms`] !== undefined);
+  if (cases.length > 0) {
+    parts.push(
+      "Archive reading, ms (median; — cannot read it):\n\n" +
+        table(
+          ["case", ...READERS, "ours / best JS peer", "ours / unzip"],
+          cases.map((name) => [
+            name,
+            ...READERS.map((reader) => results[`read.${name}.${reader}_ms`]),
+            ratios[`read.${name}.ours_vs_best_js_peer`],
+            ratios[`read.${name}.ours_vs_unzip`],
+          ]),
+        ),
+    );
+  }
+  const others = Object.entries(results).filter(([key]) => !key.startsWith("read."));
+  if (others.length > 0) {
+    parts.push(
+      "Other figures:\n\n" +
+        table(
+          ["figure", "value"],
+          [...others, ...Object.entries(ratios).filter(([key]) => !key.startsWith("read."))],
+        ),
+    );
+  }
+  if (targets.length > 0) {
+    parts.push(
+      "Targets:\n\n" +
+        table(
+          ["figure", "value", "target", "holds"],
+          targets.map((t) => [
+            t.figure,
+            t.value,
+            t.target,
+            t.holds === null ? "n/a" : t.holds ? "yes" : "NO",
+          ]),
+        ),
+    );
+  }
+  return parts.join("\n\n");
+}
+
+/**
+ * Puts the tables of `report` between the markers of docs/BENCHMARKS.md, leaving the rest
+ * of the page as written.
+ * @param {string} path
+ * @param {any} report
+ */
+export function updateDocs(path, report) {
+  const block = `${BEGIN}\n\n${formatTable(report)}\n\n${END}`;
+  if (!existsSync(path)) {
+    writeFileSync(path, `# Benchmarks\n\n${block}\n`);
+    return;
+  }
+  const text = readFileSync(path, "utf8");
+  const start = text.indexOf(BEGIN);
+  const end = text.indexOf(END);
+  const updated =
+    start >= 0 && end > start
+      ? text.slice(0, start) + block + text.slice(end + END.length)
+      : `${text.trimEnd()}\n\n${block}\n`;
+  writeFileSync(path, updated);
+}

@@ -1,0 +1,76 @@
+// The soak chart: JS heap after garbage collection over simulated time, as a small SVG.
+
+const WIDTH = 640;
+const HEIGHT = 260;
+const MARGIN = { left: 56, right: 16, top: 30, bottom: 40 };
+
+/** @param {string} text */
+const escape = (text) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+
+/**
+ * A step for axis ticks: 1, 2 or 5 times a power of ten, giving about `count` ticks.
+ * @param {number} span
+ * @param {number} count
+ */
+function niceStep(span, count) {
+  const raw = span / count;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  for (const factor of [1, 2, 5, 10]) if (factor * power >= raw) return factor * power;
+  return 10 * power;
+}
+
+/**
+ * @param {[number, number][]} points  [simulated hour, heap bytes] pairs
+ * @param {{ title?: string }} [options]
+ * @returns {string}
+ */
+export function heapChart(points, { title = "JS heap after GC over 7 simulated days" } = {}) {
+  const data = points
+    .filter((p) => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]))
+    .map(([x, y]) => [x, y / 2 ** 20]);
+  const plotW = WIDTH - MARGIN.left - MARGIN.right;
+  const plotH = HEIGHT - MARGIN.top - MARGIN.bottom;
+  const xMax = Math.max(24, ...data.map((p) => p[0]));
+  const yValues = data.map((p) => p[1]);
+  const yTop = Math.max(1, ...yValues) * 1.15;
+  const yStep = niceStep(yTop, 5);
+  const yMax = Math.ceil(yTop / yStep) * yStep;
+  const sx = (/** @type {number} */ x) => MARGIN.left + (x / xMax) * plotW;
+  const sy = (/** @type {number} */ y) => MARGIN.top + plotH - (y / yMax) * plotH;
+
+  const out = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" ` +
+      `viewBox="0 0 ${WIDTH} ${HEIGHT}" font-family="sans-serif" font-size="11">`,
+    `<rect width="${WIDTH}" height="${HEIGHT}" fill="#ffffff"/>`,
+    `<text x="${WIDTH / 2}" y="18" text-anchor="middle" font-size="13">${escape(title)}</text>`,
+  ];
+  for (let y = 0; y <= yMax + 1e-9; y += yStep) {
+    const py = sy(y).toFixed(1);
+    out.push(
+      `<line x1="${MARGIN.left}" y1="${py}" x2="${WIDTH - MARGIN.right}" y2="${py}" stroke="#e4e4e4"/>`,
+      `<text x="${MARGIN.left - 6}" y="${py}" dy="4" text-anchor="end">${+y.toFixed(2)}</text>`,
+    );
+  }
+  for (let day = 0; day * 24 <= xMax; day++) {
+    const px = sx(day * 24).toFixed(1);
+    out.push(
+      `<line x1="${px}" y1="${MARGIN.top}" x2="${px}" y2="${MARGIN.top + plotH}" stroke="#f0f0f0"/>`,
+      `<text x="${px}" y="${MARGIN.top + plotH + 16}" text-anchor="middle">${day}</text>`,
+    );
+  }
+  out.push(
+    `<text x="${MARGIN.left + plotW / 2}" y="${HEIGHT - 6}" text-anchor="middle">simulated days</text>`,
+    `<text transform="translate(14 ${MARGIN.top + plotH / 2}) rotate(-90)" text-anchor="middle">MiB</text>`,
+    `<rect x="${MARGIN.left}" y="${MARGIN.top}" width="${plotW}" height="${plotH}" fill="none" stroke="#999"/>`,
+  );
+  if (data.length > 0) {
+    const line = data.map(([x, y]) => `${sx(x).toFixed(1)},${sy(y).toFixed(1)}`).join(" ");
+    out.push(`<polyline points="${line}" fill="none" stroke="#1f6feb" stroke-width="1.5"/>`);
+  } else {
+    out.push(
+      `<text x="${MARGIN.left + plotW / 2}" y="${MARGIN.top + plotH / 2}" text-anchor="middle">no samples</text>`,
+    );
+  }
+  out.push("</svg>", "");
+  return out.join("\n");
+}
