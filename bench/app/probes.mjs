@@ -138,3 +138,59 @@ export function slideProbe() {
   };
   requestAnimationFrame(frame);
 }
+
+/**
+ * Counts the app's log entries as they are echoed to the console: all of them, the fetch
+ * cycles that ended (an "Updated images" or an "Error downloading images" entry), fetch
+ * ticks skipped because a cycle was still running, cycles given up as too old, slides
+ * that failed to show, and each kind of error entry. With `echo` false the entries stop
+ * here instead of going on to the console, which spares DevTools sending each one to
+ * Playwright (the app's state is the same either way).
+ * @param {{ echo: boolean }} options
+ */
+export function cycleProbe({ echo }) {
+  const s = {
+    lines: 0,
+    updated: 0,
+    failed: 0,
+    skipped: 0,
+    stale: 0,
+    slideErrors: 0,
+    /** @type {Record<string, number>} */ errors: {},
+    /** @type {{ count: number, resolve: () => void }[]} */ waiting: [],
+    /**
+     * Settles once `ticks` fetch ticks are through: each skipped, or its cycle ended.
+     * @param {number} ticks
+     * @returns {Promise<void>}
+     */
+    through(ticks) {
+      if (s.updated + s.failed + s.skipped >= ticks) return Promise.resolve();
+      return new Promise((resolve) => s.waiting.push({ count: ticks, resolve }));
+    },
+  };
+  // @ts-expect-error a property of our own
+  window.__cycles = s;
+  const write = console.log.bind(console);
+  console.log = (...args) => {
+    const text = String(args[0]);
+    s.lines++;
+    if (text.includes(" - Updated images: ")) s.updated++;
+    else if (text.includes(" - Error downloading images: ")) s.failed++;
+    else if (text.includes(" - Previous download still running")) s.skipped++;
+    else if (text.includes(" - Previous download is taking too long")) s.stale++;
+    else if (text.includes(" - Error rendering image: ")) s.slideErrors++;
+    if (/ - Error /.test(text)) {
+      // The kind of error, without its file names.
+      const kind = text
+        .replace(/^\S+ - /, "")
+        .replace(/\/CACHE\/[^\s,"']*/g, "<file>")
+        .slice(0, 160);
+      s.errors[kind] = (s.errors[kind] ?? 0) + 1;
+    }
+    if (echo) write(...args);
+    if (s.waiting.length > 0) {
+      const through = s.updated + s.failed + s.skipped;
+      s.waiting = s.waiting.filter((w) => (w.count <= through ? (w.resolve(), false) : true));
+    }
+  };
+}

@@ -1,8 +1,10 @@
 // The app measurements, standalone: `npx node bench/app/run-app.mjs [feed start slides soak]`
 // prints one JSON object of figures. `runApp()` returns the same object for bench/run.mjs.
-import { resolve } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_OUT, buildApp, launchChromium, round, startAppServer } from "./common.mjs";
+import { heapChartSvg } from "./chart.mjs";
 import { measureFeed } from "./feed.mjs";
 import { ensureInputs } from "./inputs.mjs";
 import { measureSlides } from "./slides.mjs";
@@ -77,6 +79,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(`unknown measurement: ${unknown.join(", ")} (have ${MEASUREMENTS.join(", ")})`);
     process.exit(2);
   }
+  const started = Date.now();
   const figures = await runApp({ only, say: (line) => console.error(line) });
+  figures["app.real_s"] = round((Date.now() - started) / 1000);
+  mkdirSync(DEFAULT_OUT, { recursive: true });
+  writeFileSync(join(DEFAULT_OUT, "results.json"), JSON.stringify(figures, null, 2) + "\n");
+  const series = figures["soak.heap_series"];
+  if (Array.isArray(series))
+    writeFileSync(join(DEFAULT_OUT, "soak-heap.svg"), heapChartSvg(series));
   console.log(JSON.stringify(figures, null, 2));
 }

@@ -1,3 +1,256 @@
-export async function measureSoak() {
-  return {};
+// Soak: simulated days on Playwright's fake clock, 5-second slides and the 5-minute fetch
+// interval, against a server whose archive changes every simulated hour. The clock runs
+// one fetch interval at a time; after each, the real work it started (the download, the
+// archive, IndexedDB, the log, image decoding) is given time to finish. Samples the JS
+// heap after garbage collection, live object URLs, stored cache files and DOM nodes.
+import { fixed } from "../../tools/image-server/variants.mjs";
+import { openHarness, round, storeSettings } from "./common.mjs";
+import { cycleProbe, objectUrlProbe } from "./probes.mjs";
+
+/** Real time one fetch may take to end before the soak moves on without it. */
+const CYCLE_TIMEOUT_MS = 10_000;
+
+/**
+ * @typedef {object} SoakSample
+ * @property {number} hours  simulated
+ * @property {number} heap  JS heap used after garbage collection, bytes
+ * @property {number} domNodes  DOM nodes alive after garbage collection
+ * @property {number} elements  elements in the document
+ * @property {number} objectUrls  live object URLs
+ * @property {number} files  stored files in the image cache
+ * @property {number} setSize  files in the archive fetched last
+ */
+
+/**
+ * @param {import("playwright-core").Page} page
+ * @param {import("playwright-core").CDPSession} cdp
+ */
+async function sample(page, cdp) {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = await cdp.send("Runtime.getHeapUsage");
+  const dom = await cdp.send("Memory.getDOMCounters");
+  const inPage = await page.evaluate(async () => {
+    const db = await new Promise((ok, fail) => {
+      const request = indexedDB.open("Disc");
+      request.onsuccess = () => ok(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    /** @type {IDBValidKey[]} */
+    const keys = await new Promise((ok, fail) => {
+      const request = db.transaction("FileStorage").objectStore("FileStorage").getAllKeys();
+      request.onsuccess = () => ok(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    db.close();
+    return {
+      files: keys.filter((key) => String(key).startsWith("/CACHE/")).length,
+      // @ts-expect-error the probe's own property
+      objectUrls: window.__objectUrls().live,
+      elements: document.getElementsByTagName("*").length,
+    };
+  });
+  return { heap: heap.usedSize, domNodes: dom.nodes, ...inPage };
+}
+
+/**
+ * A heap snapshot's V8 bytes in two parts: compiled code (grows while the engine optimises
+ * more functions, then stops) and everything else the page's JavaScript holds. Blink's
+ * own objects ("native") are left out, as the heap usage figure leaves them out.
+ * @param {import("playwright-core").CDPSession} cdp
+ * @returns {Promise<{ code: number, data: number }>}
+ */
+async function heapParts(cdp) {
+  /** @type {string[]} */
+  const chunks = [];
+  /** @param {{ chunk: string }} event */
+  const onChunk = (event) => chunks.push(event.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  try {
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join(""));
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  const parts = { code: 0, data: 0 };
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    const size = snapshot.nodes[i + sizeAt];
+    if (type === "code") parts.code += size;
+    else if (type !== "native" && type !== "synthetic") parts.data += size;
+  }
+  return parts;
+}
+
+/**
+ * @param {import("./feed.mjs").AppContext} ctx
+ * @param {{ days?: number, slideSeconds?: number, intervalMinutes?: number, chunkMinutes?: number, sampleHours?: number, echo?: boolean }} [options]
+ *   echo: let the app's log entries reach the console (and DevTools, and Playwright); off,
+ *   they are only counted in the page, which saves real time
+ *   chunkMinutes: simulated time per `runFor`, a whole number of fetch intervals dividing
+ *   an hour. One interval (the default) ends each chunk just after a fetch tick, and the
+ *   fetch then runs to its end on a paused clock, as a 50 ms fetch is next to nothing in
+ *   5 minutes. With longer chunks a fetch runs while the clock races on (5 simulated
+ *   seconds per ~2 ms of real time): it looks thousands of times slower to the app, the
+ *   next ticks skip or cancel it and slides meet a cache being rewritten; those are
+ *   counted and reported.
+ * @returns {Promise<Record<string, number | null | [number, number][]>>}
+ */
+export async function measureSoak(
+  ctx,
+  {
+    days = 7,
+    slideSeconds = 5,
+    intervalMinutes = 5,
+    chunkMinutes = 5,
+    sampleHours = 1,
+    echo = false,
+  } = {},
+) {
+  if (60 % chunkMinutes !== 0 || chunkMinutes % intervalMinutes !== 0) {
+    throw new RangeError(`chunks of ${chunkMinutes} min must divide an hour into fetch intervals`);
+  }
+  const { browser, origin, inputs, say } = ctx;
+  const archives = inputs.soakArchives;
+  const server = await fixed(archives[0].bytes);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const started = Date.now();
+  let runForMs = 0;
+  let waitMs = 0;
+  let sampleMs = 0;
+  let timeouts = 0;
+  /** @type {SoakSample[]} */
+  const samples = [];
+  /** @type {{ code: number, data: number }[]} */
+  const parts = [];
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(objectUrlProbe);
+    await page.addInitScript(cycleProbe, { echo });
+    await page.clock.install({ time: new Date(2025, 2, 3, 6, 0, 0) });
+    await openHarness(page, origin);
+    await storeSettings(page, {
+      baseUrl: server.url,
+      ints: { interval: intervalMinutes, slideDuration: slideSeconds },
+    });
+    await page.goto(`${origin}/`);
+    // The first frame, then the settings dialog of an empty cache: dismissed. The fetch
+    // timer started with the dialog, so every chunk below ends just after a fetch tick.
+    await page.clock.runFor(100);
+    await page.getByRole("dialog", { name: "Settings" }).waitFor({ timeout: 15_000 });
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached", timeout: 15_000 });
+    const cdp = await context.newCDPSession(page);
+
+    const cycles = () =>
+      page.evaluate(() => {
+        // @ts-expect-error the probe's own property
+        const s = window.__cycles;
+        return {
+          lines: s.lines,
+          updated: s.updated,
+          failed: s.failed,
+          skipped: s.skipped,
+          stale: s.stale,
+          slideErrors: s.slideErrors,
+          errors: s.errors,
+        };
+      });
+    const chunks = Math.round((days * 24 * 60) / chunkMinutes);
+    const fetchesPerChunk = chunkMinutes / intervalMinutes;
+    let now = await cycles();
+    for (let chunk = 1; chunk <= chunks; chunk++) {
+      // The archive of this simulated hour.
+      const served = Math.floor(((chunk - 1) * chunkMinutes) / 60) % archives.length;
+      server.setBody(archives[served].bytes);
+      let t = Date.now();
+      await page.clock.runFor(chunkMinutes * 60_000);
+      runForMs += Date.now() - t;
+
+      // The fetch the chunk's last tick started, to its end.
+      t = Date.now();
+      /** @type {ReturnType<typeof setTimeout> | undefined} */
+      let timer;
+      const ended = await Promise.race([
+        page
+          .evaluate(
+            // @ts-expect-error the probe's own property
+            (ticks) => window.__cycles.through(ticks),
+            chunk * fetchesPerChunk,
+          )
+          .then(() => true),
+        new Promise((resolve) => (timer = setTimeout(() => resolve(false), CYCLE_TIMEOUT_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!ended) timeouts++;
+      now = await cycles();
+      waitMs += Date.now() - t;
+
+      const hours = (chunk * chunkMinutes) / 60;
+      if (Number.isInteger(hours) && (hours % sampleHours === 0 || chunk === chunks)) {
+        t = Date.now();
+        const s = { hours, setSize: archives[served].files, ...(await sample(page, cdp)) };
+        samples.push(s);
+        if (hours === 1 || chunk === chunks) parts.push(await heapParts(cdp));
+        sampleMs += Date.now() - t;
+        if (hours % 24 === 0 || hours === 1) {
+          say(
+            `soak day ${round(hours / 24, 2)}: heap ${round(s.heap / 1e6, 2)} MB, ` +
+              `${s.domNodes} DOM nodes, ${s.objectUrls} object URLs, ${s.files} files ` +
+              `(set of ${s.setSize}), ${server.requests.length} fetches, ` +
+              `${Math.round((Date.now() - started) / 1000)} s real`,
+          );
+        }
+      }
+    }
+    const first = samples.find((s) => s.hours >= 1);
+    const last = samples.at(-1);
+    const day1 = samples.find((s) => s.hours >= 24);
+    if (!first || !last) throw new Error("the soak took no samples");
+    const steps = chunks * fetchesPerChunk;
+    say(
+      `soak real time: ${round(runForMs / 1000)} s in runFor, ${round(waitMs / 1000)} s ` +
+        `waiting for fetches, ${round(sampleMs / 1000)} s sampling; ${now.skipped} fetch ticks ` +
+        `skipped, ${now.stale} given up, ${timeouts} chunks timed out, ${now.failed} fetches failed, ` +
+        `${now.slideErrors} slides failed to show, ${now.lines} log entries`,
+    );
+    for (const [kind, count] of Object.entries(now.errors)) say(`soak log: ${count} x ${kind}`);
+    return {
+      "soak.heap_growth_pct": round(((last.heap - first.heap) / first.heap) * 100, 2),
+      "soak.heap_hour1_bytes": first.heap,
+      "soak.heap_end_bytes": last.heap,
+      // Of the growth, how much is compiled code and how much the page's data.
+      "soak.heap_growth_code_bytes": parts.length === 2 ? parts[1].code - parts[0].code : null,
+      "soak.heap_growth_data_bytes": parts.length === 2 ? parts[1].data - parts[0].data : null,
+      "soak.heap_growth_after_day1_pct": day1
+        ? round(((last.heap - day1.heap) / day1.heap) * 100, 2)
+        : null,
+      "soak.object_urls": last.objectUrls,
+      "soak.files": last.files,
+      "soak.set_size": last.setSize,
+      "soak.dom_nodes": last.domNodes,
+      "soak.dom_nodes_hour1": first.domNodes,
+      "soak.elements": last.elements,
+      "soak.fetches": server.requests.length,
+      "soak.fetch_ticks": steps,
+      "soak.fetch_skipped": now.skipped,
+      "soak.fetch_given_up": now.stale,
+      "soak.fetch_failures": now.failed,
+      "soak.fetch_timeouts": timeouts,
+      "soak.slide_errors": now.slideErrors,
+      "soak.files_mismatch_samples": samples.filter((s) => s.files !== s.setSize).length,
+      "soak.max_object_urls": Math.max(...samples.map((s) => s.objectUrls)),
+      "soak.simulated_days": days,
+      "soak.runfor_ms_per_interval": round(runForMs / steps, 2),
+      "soak.wait_ms_per_interval": round(waitMs / steps, 2),
+      "soak.heap_series": samples.map((s) => /** @type {[number, number]} */ ([s.hours, s.heap])),
+    };
+  } finally {
+    await context.close();
+    await server.close();
+  }
 }
