@@ -319,6 +319,11 @@ export class _FullScreenImageDisplayState {
         signal.throwIfAborted();
         cycle.writing = true;
         cacheTouched = true;
+        // The old files are about to go: hold the slide on screen (decoded already) until
+        // the new set is in place, rather than advance to a file that no longer exists and
+        // flash "Failed to load image.". The new set restarts the slideshow.
+        this._slideTimer?.cancel();
+        this._slideTimer = null;
         await this._clearCache(directory!);
         const files = await this._unzipImages(images, directory!);
         this._showNewSet(files);

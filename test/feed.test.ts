@@ -266,3 +266,39 @@ describe("the fetch timer", () => {
     state.dispose();
   });
 });
+
+describe("the slideshow during a cache swap", () => {
+  it("holds the slide on screen while the old files are replaced, then shows the new set", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    const server = await serve(servers.fixed(twoImages));
+    const { state, memory } = await screenWithOldSet(server.url);
+    state._slideDuration = 1n;
+    state._startSlideShow();
+    const write = memory.files.writeBytes.bind(memory.files);
+    memory.files.writeBytes = async (path, bytes) => {
+      await new Promise((r) => setTimeout(r, 2000)); // a slow disk
+      await write(path, bytes);
+    };
+    const cycle = state._downloadAndUnzipImages();
+    await vi.waitFor(async () => expect(await logMessages(memory)).toContain("Cache cleared."));
+    const held = state._currentIndex;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._currentIndex).toBe(held);
+    await vi.advanceTimersByTimeAsync(2000);
+    await cycle;
+    const messages = await logMessages(memory);
+    const swap = messages.slice(
+      messages.indexOf("Cache cleared."),
+      messages.indexOf("Restarting slideshow..."),
+    );
+    expect(swap.filter((m) => m.startsWith("Showing image "))).toEqual([]);
+    // The new set's slideshow runs again.
+    const shown = state._currentIndex;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state._currentIndex).not.toBe(shown);
+    expect(await memory.files.exists(state._images[state._currentIndex]!)).toBe(true);
+    state.dispose();
+  });
+});
