@@ -158,9 +158,9 @@ export class _FullScreenImageDisplayState {
    * overwrite the stored settings with them.
    */
   async _afterFirstFrame(): Promise<void> {
-    await this._settingsLoaded;
-    if (this._disposed) return;
-    await this._loadCachedImages();
+    // The cached slides don't depend on the settings: list them meanwhile, so the first
+    // slide is not kept waiting for the store.
+    await Promise.all([this._settingsLoaded, this._loadCachedImages()]);
     if (this._disposed) return;
     if (this._images.length === 0) {
       if (this.context) this._showSettingsPopup(this.context);
