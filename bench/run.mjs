@@ -4,6 +4,8 @@
 //                                        bench/soak-heap.svg and the table in docs/BENCHMARKS.md
 //   npm run bench -- --only read,log     some of them; writes bench/out/partial-results.json
 //   npm run bench -- --runs 3            timed runs per figure (default 5)
+//   npm run bench -- --diagnose          also time the app's ZIP reader without the
+//                                        platform's DecompressionStream (in the details)
 //
 // Each figure is the median of its runs; ratios are computed from figures of this run
 // only. The inputs come from seeded generators into bench/out/ (never committed).
@@ -32,12 +34,16 @@ const APP_SECTIONS = ["feed", "start", "slides", "soak"];
 function parseArgs(argv) {
   let only = ALL;
   let runs = 5;
+  let diagnose = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--only") only = (argv[++i] ?? "").split(",").filter(Boolean);
     else if (arg === "--runs") runs = Number(argv[++i]);
+    else if (arg === "--diagnose") diagnose = true;
     else {
-      console.error(`unknown argument: ${arg}\nusage: node bench/run.mjs [--only a,b] [--runs N]`);
+      console.error(
+        `unknown argument: ${arg}\nusage: node bench/run.mjs [--only a,b] [--runs N] [--diagnose]`,
+      );
       process.exit(2);
     }
   }
@@ -46,7 +52,7 @@ function parseArgs(argv) {
     console.error(`unknown benchmark ${unknown.join(", ")} or bad --runs (have ${ALL.join(", ")})`);
     process.exit(2);
   }
-  return { only, runs, partial: only.length < ALL.length };
+  return { only, runs, diagnose, partial: only.length < ALL.length };
 }
 
 const started = Date.now();
@@ -99,10 +105,12 @@ function ratios(results) {
     out[`read.${name}.ours_vs_unzip`] = round(ratio(ours, results[`read.${name}.unzip_ms`]), 2);
   }
   if (results["start.app_ms"] !== undefined) {
-    out["start.app_vs_static_page"] = round(
-      ratio(results["start.app_ms"], results["start.static_page_ms"]),
-      2,
-    );
+    // The app measurements' own ratio (each app run against the static run beside it)
+    // where they give one; else the ratio of the two medians.
+    out["start.app_vs_static_page"] =
+      typeof results["start.ratio"] === "number"
+        ? results["start.ratio"]
+        : round(ratio(results["start.app_ms"], results["start.static_page_ms"]), 2);
   }
   return out;
 }
@@ -122,7 +130,7 @@ async function runAppSections(only, runs) {
 }
 
 async function main() {
-  const { only, runs, partial } = parseArgs(process.argv.slice(2));
+  const { only, runs, diagnose, partial } = parseArgs(process.argv.slice(2));
   process.chdir(ROOT);
   prepareOut();
   const results = {};
@@ -145,7 +153,7 @@ async function main() {
       for (const name of benchSections) {
         const t0 = Date.now();
         const measure = name === "read" ? measureRead : measureLog;
-        const part = await measure({ browser, appUrl: server.url, inputs, runs, say });
+        const part = await measure({ browser, appUrl: server.url, inputs, runs, diagnose, say });
         Object.assign(results, part.results);
         Object.assign(notes, part.notes);
         detail[name] = part.detail;

@@ -84,7 +84,7 @@ export function evaluateTargets({ results, ratios }) {
     add("soak.object_urls", results["soak.object_urls"], "≤ 2", (v) => v <= 2);
   }
   if ("soak.files" in results) {
-    const expected = results["soak.files_expected"];
+    const expected = results["soak.set_size"] ?? results["soak.files_expected"];
     add(
       "soak.files",
       results["soak.files"],
@@ -93,7 +93,7 @@ export function evaluateTargets({ results, ratios }) {
     );
   }
   if ("soak.dom_nodes" in results) {
-    const first = results["soak.dom_nodes_first_hour"];
+    const first = results["soak.dom_nodes_hour1"] ?? results["soak.dom_nodes_first_hour"];
     add(
       "soak.dom_nodes",
       results["soak.dom_nodes"],

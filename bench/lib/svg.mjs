@@ -64,6 +64,14 @@ export function heapChart(points, { title = "JS heap after GC over 7 simulated d
     `<rect x="${MARGIN.left}" y="${MARGIN.top}" width="${plotW}" height="${plotH}" fill="none" stroke="#999"/>`,
   );
   if (data.length > 0) {
+    // The soak's target: at most 5 % above the first sample (the first simulated hour).
+    const limit = data[0][1] * 1.05;
+    const py = sy(limit).toFixed(1);
+    out.push(
+      `<line x1="${MARGIN.left}" y1="${py}" x2="${WIDTH - MARGIN.right}" y2="${py}" ` +
+        `stroke="#d1242f" stroke-dasharray="4 3"/>`,
+      `<text x="${MARGIN.left + 6}" y="${py}" dy="14" fill="#d1242f">` + `first hour + 5 %</text>`,
+    );
     const line = data.map(([x, y]) => `${sx(x).toFixed(1)},${sy(y).toFixed(1)}`).join(" ");
     out.push(`<polyline points="${line}" fill="none" stroke="#1f6feb" stroke-width="1.5"/>`);
   } else {

@@ -36,7 +36,7 @@ function timeUnzip(file, runs) {
     // The warm-up brings the file into the page cache; then as many runs as fit about the
     // time a JS reader gets, from two to three times `runs`, as in the page.
     const warm = once();
-    const count = Math.min(3 * runs, Math.max(2, Math.floor(4000 / warm)));
+    const count = Math.min(3 * runs, Math.max(2, Math.floor(2500 / warm)));
     return Array.from({ length: count }, once);
   } finally {
     closeSync(devNull);
@@ -49,9 +49,10 @@ function timeUnzip(file, runs) {
  * @param {string} ctx.appUrl
  * @param {import("../lib/inputs.mjs").Inputs} ctx.inputs
  * @param {number} ctx.runs
+ * @param {boolean} [ctx.diagnose]  also time DIAGNOSTIC_READERS
  * @param {(line: string) => void} ctx.say
  */
-export async function measureRead({ browser, appUrl, inputs, runs, say }) {
+export async function measureRead({ browser, appUrl, inputs, runs, diagnose = false, say }) {
   /** @type {Record<string, number | null>} */
   const results = {};
   /** @type {Record<string, string>} */
@@ -70,7 +71,7 @@ export async function measureRead({ browser, appUrl, inputs, runs, say }) {
         ([url, names, n]) => window.bench.timeReads(url, names, n),
         /** @type {[string, string[], number]} */ ([
           `/__data__/${name}.zip`,
-          [...JS_READERS, ...DIAGNOSTIC_READERS],
+          [...JS_READERS, ...(diagnose ? DIAGNOSTIC_READERS : [])],
           runs,
         ]),
       );
@@ -94,7 +95,9 @@ export async function measureRead({ browser, appUrl, inputs, runs, say }) {
       const native = timeUnzip(join(inputs.data, `${name}.zip`), runs);
       results[`read.${name}.unzip_ms`] = round(median(native), 1);
       detail[name] = {
-        ours_without_stream_ms: round(median(timed.ms.ours_without_stream ?? []), 1),
+        ...(diagnose && {
+          ours_without_stream_ms: round(median(timed.ms.ours_without_stream ?? []), 1),
+        }),
         files: reference?.files ?? null,
         bytes: reference?.bytes ?? null,
         archive_bytes: inputs.files[`data/${name}.zip`]?.bytes ?? null,

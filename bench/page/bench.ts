@@ -108,7 +108,7 @@ interface TimedReads {
 /** A reader whose warm-up read took longer than this is timed on that one read alone. */
 const SLOW_READ_MS = 5000;
 /** About the time each reader spends on the timed reads of one archive. */
-const READER_BUDGET_MS = 4000;
+const READER_BUDGET_MS = 2500;
 
 /**
  * Reads the archive at `url` with each reader: one warm-up read each, then rounds in
