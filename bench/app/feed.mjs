@@ -85,7 +85,7 @@ async function oneRun(ctx, serverUrl, trace = false) {
 /**
  * @param {AppContext} ctx
  * @param {{ runs?: number }} [options]
- * @returns {Promise<Record<string, number | null>>}
+ * @returns {Promise<Record<string, number | string | null>>}
  */
 export async function measureFeed(ctx, { runs = 3 } = {}) {
   const { inputs, say } = ctx;
@@ -144,5 +144,10 @@ export async function measureFeed(ctx, { runs = 3 } = {}) {
     "feed.download_ms": round(median(downloaded)),
     "feed.written_ms": round(median(updated)),
     "feed.archive_mb": round(inputs.feedBytes / 1e6),
+    "note.feed":
+      "longest_task_ms: the longest task a long-task observer saw (50 ms and more) from the " +
+      "click to 1 s after the first paint, median of the runs; 0 when none reached 50 ms. " +
+      "longest_task_traced_ms: the longest main-thread task of any length in one more run " +
+      "under a Chromium trace (which slows the page a little).",
   };
 }

@@ -42,21 +42,31 @@ export async function prepareApp({ out = DEFAULT_OUT, say = () => {} } = {}) {
 }
 
 /**
- * Runs the chosen measurements (all by default) and returns their figures.
- * @param {{ out?: string, say?: (line: string) => void, only?: readonly string[] }} [options]
- * @returns {Promise<Record<string, number | null | [number, number][]>>}
+ * Runs the chosen measurements (all by default) and returns their figures: numbers (or
+ * null) under their keys, `soak.heap_series` as [simulated hours, bytes] pairs, and
+ * `note.<name>` strings that say how to read a figure.
+ * @param {{
+ *   out?: string,
+ *   say?: (line: string) => void,
+ *   only?: readonly string[],
+ *   runs?: number,
+ *   soak?: Parameters<typeof measureSoak>[1],
+ * }} [options]
+ *   runs: timed runs of the feed (at least 3) and the cold start (at least 5);
+ *   soak: the soak's options (`days`, default 7)
+ * @returns {Promise<Record<string, number | string | null | [number, number][]>>}
  */
-export async function runApp({ out, say = () => {}, only = MEASUREMENTS } = {}) {
+export async function runApp({ out, say = () => {}, only = MEASUREMENTS, runs, soak } = {}) {
   const ctx = await prepareApp({ out, say });
-  /** @type {Record<string, number | null | [number, number][]>} */
+  /** @type {Record<string, number | string | null | [number, number][]>} */
   const figures = {};
   try {
     /** @type {Record<string, (c: typeof ctx) => Promise<Record<string, unknown>>>} */
     const all = {
-      feed: (c) => measureFeed(c),
-      start: (c) => measureStart(c),
+      feed: (c) => measureFeed(c, { runs: Math.max(3, runs ?? 3) }),
+      start: (c) => measureStart(c, { runs: Math.max(5, runs ?? 5) }),
       slides: (c) => measureSlides(c),
-      soak: (c) => measureSoak(c),
+      soak: (c) => measureSoak(c, soak),
     };
     for (const name of MEASUREMENTS) {
       if (!only.includes(name)) continue;
@@ -83,9 +93,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const figures = await runApp({ only, say: (line) => console.error(line) });
   figures["app.real_s"] = round((Date.now() - started) / 1000);
   mkdirSync(DEFAULT_OUT, { recursive: true });
-  writeFileSync(join(DEFAULT_OUT, "results.json"), JSON.stringify(figures, null, 2) + "\n");
+  // One key a line; the heap series on its line too.
+  const text = `{\n${Object.entries(figures)
+    .map(([key, value]) => `  ${JSON.stringify(key)}: ${JSON.stringify(value)}`)
+    .join(",\n")}\n}\n`;
+  writeFileSync(join(DEFAULT_OUT, "results.json"), text);
   const series = figures["soak.heap_series"];
   if (Array.isArray(series))
     writeFileSync(join(DEFAULT_OUT, "soak-heap.svg"), heapChartSvg(series));
-  console.log(JSON.stringify(figures, null, 2));
+  process.stdout.write(text);
 }

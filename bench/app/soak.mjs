@@ -19,6 +19,7 @@ const CYCLE_TIMEOUT_MS = 10_000;
  * @property {number} objectUrls  live object URLs
  * @property {number} files  stored files in the image cache
  * @property {number} setSize  files in the archive fetched last
+ * @property {number} logBytes  size of the log file
  */
 
 /**
@@ -26,7 +27,6 @@ const CYCLE_TIMEOUT_MS = 10_000;
  * @param {import("playwright-core").CDPSession} cdp
  */
 async function sample(page, cdp) {
-  await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = await cdp.send("Runtime.getHeapUsage");
   const dom = await cdp.send("Memory.getDOMCounters");
@@ -42,8 +42,24 @@ async function sample(page, cdp) {
       request.onsuccess = () => ok(request.result);
       request.onerror = () => fail(request.error);
     });
+    /** @type {{ content?: unknown } | undefined} */
+    const log = await new Promise((ok, fail) => {
+      const request = db
+        .transaction("FileStorage")
+        .objectStore("FileStorage")
+        .get("/EXTERNAL/Logs/app_logs.txt");
+      request.onsuccess = () => ok(request.result);
+      request.onerror = () => fail(request.error);
+    });
     db.close();
+    const content = log?.content;
     return {
+      logBytes:
+        typeof content === "string"
+          ? new TextEncoder().encode(content).length
+          : content instanceof Blob
+            ? content.size
+            : 0,
       files: keys.filter((key) => String(key).startsWith("/CACHE/")).length,
       // @ts-expect-error the probe's own property
       objectUrls: window.__objectUrls().live,
@@ -98,7 +114,7 @@ async function heapParts(cdp) {
  *   seconds per ~2 ms of real time): it looks thousands of times slower to the app, the
  *   next ticks skip or cancel it and slides meet a cache being rewritten; those are
  *   counted and reported.
- * @returns {Promise<Record<string, number | null | [number, number][]>>}
+ * @returns {Promise<Record<string, number | string | null | [number, number][]>>}
  */
 export async function measureSoak(
   ctx,
@@ -107,7 +123,7 @@ export async function measureSoak(
     slideSeconds = 5,
     intervalMinutes = 5,
     chunkMinutes = 5,
-    sampleHours = 1,
+    sampleHours = 3,
     echo = false,
   } = {},
 ) {
@@ -191,7 +207,8 @@ export async function measureSoak(
       waitMs += Date.now() - t;
 
       const hours = (chunk * chunkMinutes) / 60;
-      if (Number.isInteger(hours) && (hours % sampleHours === 0 || chunk === chunks)) {
+      const due = hours === 1 || hours % sampleHours === 0 || chunk === chunks;
+      if (Number.isInteger(hours) && due) {
         t = Date.now();
         const s = { hours, setSize: archives[served].files, ...(await sample(page, cdp)) };
         samples.push(s);
@@ -245,9 +262,17 @@ export async function measureSoak(
       "soak.files_mismatch_samples": samples.filter((s) => s.files !== s.setSize).length,
       "soak.max_object_urls": Math.max(...samples.map((s) => s.objectUrls)),
       "soak.simulated_days": days,
+      "soak.log_entries_per_day": round(now.lines / days, 0),
+      "soak.log_bytes": last.logBytes,
       "soak.runfor_ms_per_interval": round(runForMs / steps, 2),
       "soak.wait_ms_per_interval": round(waitMs / steps, 2),
       "soak.heap_series": samples.map((s) => /** @type {[number, number]} */ ([s.hours, s.heap])),
+      "note.soak":
+        "heap: V8 heap used after garbage collection (CDP Runtime.getHeapUsage), end against " +
+        "hour 1; heap_growth_code_bytes and heap_growth_data_bytes split that growth by heap " +
+        "snapshots into compiled code and everything else. dom_nodes: CDP " +
+        "Memory.getDOMCounters after collection. files: IndexedDB keys under /CACHE/. " +
+        "The clock runs one fetch interval per step; each fetch then runs to its end.",
     };
   } finally {
     await context.close();
