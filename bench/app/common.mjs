@@ -70,26 +70,6 @@ export function sleep(ms) {
 }
 
 /**
- * Polls `check` until it returns something other than undefined or false; throws after
- * `timeoutMs`.
- * @template T
- * @param {() => Promise<T> | T} check
- * @param {{ timeoutMs: number, intervalMs?: number, what: string }} options
- * @returns {Promise<Exclude<T, undefined | false>>}
- */
-export async function waitFor(check, { timeoutMs, intervalMs = 10, what }) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) {
-      return /** @type {Exclude<T, undefined | false>} */ (value);
-    }
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms: ${what}`);
-    await sleep(intervalMs);
-  }
-}
-
-/**
  * mulberry32: a small seeded generator, the same numbers on every machine.
  * @param {number} seed
  */
