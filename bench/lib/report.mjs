@@ -93,12 +93,14 @@ export function evaluateTargets({ results, ratios }) {
     );
   }
   if ("soak.dom_nodes" in results) {
+    // Flat: the end within 5 % of the first hour. A sample can catch a slide change half
+    // done (one node more); a leak over 2,016 fetches would be hundreds.
     const first = results["soak.dom_nodes_hour1"] ?? results["soak.dom_nodes_first_hour"];
     add(
       "soak.dom_nodes",
       results["soak.dom_nodes"],
-      isNumber(first) ? `flat: ≤ ${first} (after the first hour)` : "flat",
-      (v) => (isNumber(first) ? v <= first : null),
+      isNumber(first) ? `flat: ≤ ${first} + 5 % (after the first hour)` : "flat",
+      (v) => (isNumber(first) ? v <= first * 1.05 : null),
     );
   }
   if ("log.lost" in results) add("log.lost", results["log.lost"], "0", (v) => v === 0);
