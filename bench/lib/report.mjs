@@ -179,6 +179,13 @@ export function formatTable(report) {
         ),
     );
   }
+  const notes = Object.entries(report.notes ?? {});
+  if (notes.length > 0) {
+    parts.push(
+      "Notes:\n\n" +
+        notes.map(([key, text]) => `- \`${key}\`: ${String(text).replace(/\s+/g, " ")}`).join("\n"),
+    );
+  }
   return parts.join("\n\n");
 }
 
