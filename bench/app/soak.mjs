@@ -4,7 +4,7 @@
 // archive, IndexedDB, the log, image decoding) is given time to finish. Samples the JS
 // heap after garbage collection, live object URLs, stored cache files and DOM nodes.
 import { fixed } from "../../tools/image-server/variants.mjs";
-import { openHarness, round, storeSettings } from "./common.mjs";
+import { openHarness, round, sleep, storeSettings } from "./common.mjs";
 import { cycleProbe, objectUrlProbe } from "./probes.mjs";
 
 /** Real time one fetch may take to end before the soak moves on without it. */
@@ -147,7 +147,14 @@ export async function measureSoak(
     const page = await context.newPage();
     await page.addInitScript(objectUrlProbe);
     await page.addInitScript(cycleProbe, { echo });
-    await page.clock.install({ time: new Date(2025, 2, 3, 6, 0, 0) });
+    // Installed, the fake clock would also run on in real time between the steps (while a
+    // fetch runs, while the figures are taken): over a week of steps that drift adds up
+    // to whole fetch intervals, so ticks fire during the waits and pile onto running
+    // fetches. Paused, it moves only in runFor.
+    const installedAt = new Date(2025, 2, 3, 6, 0, 0).getTime();
+    const pausedAt = installedAt + 1000;
+    await page.clock.install({ time: installedAt });
+    await page.clock.pauseAt(pausedAt);
     await openHarness(page, origin);
     await storeSettings(page, {
       baseUrl: server.url,
@@ -155,9 +162,17 @@ export async function measureSoak(
     });
     await page.goto(`${origin}/`);
     // The first frame, then the settings dialog of an empty cache: dismissed. The fetch
-    // timer started with the dialog, so every chunk below ends just after a fetch tick.
-    await page.clock.runFor(100);
-    await page.getByRole("dialog", { name: "Settings" }).waitFor({ timeout: 15_000 });
+    // timer started with the dialog, at most 100 ms before the clock stopped, so every
+    // chunk below ends just after a fetch tick.
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    let warmUpMs = 0;
+    for (let attempt = 1; ; attempt++) {
+      await page.clock.runFor(100);
+      warmUpMs += 100;
+      if (await dialog.isVisible()) break;
+      if (attempt >= 100) throw new Error("no settings dialog on the empty cache");
+      await sleep(50);
+    }
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached", timeout: 15_000 });
     const cdp = await context.newCDPSession(page);
@@ -224,6 +239,10 @@ export async function measureSoak(
         }
       }
     }
+    // Simulated time is all runFor's: the warm-up, then the chunks.
+    const clockDrift =
+      (await page.evaluate(() => Date.now())) -
+      (pausedAt + warmUpMs + chunks * chunkMinutes * 60_000);
     const first = samples.find((s) => s.hours >= 1);
     const last = samples.at(-1);
     const day1 = samples.find((s) => s.hours >= 24);
@@ -262,6 +281,7 @@ export async function measureSoak(
       "soak.files_mismatch_samples": samples.filter((s) => s.files !== s.setSize).length,
       "soak.max_object_urls": Math.max(...samples.map((s) => s.objectUrls)),
       "soak.simulated_days": days,
+      "soak.clock_drift_ms": clockDrift,
       "soak.log_entries_per_day": round(now.lines / days, 0),
       "soak.log_bytes": last.logBytes,
       "soak.runfor_ms_per_interval": round(runForMs / steps, 2),
