@@ -1,13 +1,11 @@
 // What the app measurements share: Chromium, a private build of the app and the
 // end-to-end harness, the loopback server they are served from, and small helpers.
-// Self-contained on purpose: nothing here depends on bench/lib.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import { startStaticServer } from "../../scripts/static-server.mjs";
 
 /** The repository root. */
@@ -16,73 +14,8 @@ export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 /** Where these measurements keep their generated inputs and their build. */
 export const DEFAULT_OUT = join(ROOT, "bench", "out", "app");
 
-/** The flags the end-to-end tests launch Chromium with. */
-export const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-/** Debian's Chromium, or the one named by CHROMIUM_PATH: never a downloaded browser. */
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-/** @returns {Promise<import("playwright-core").Browser>} */
-export function launchChromium() {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
-}
-
-/**
- * @param {number[]} values
- * @returns {number | null}
- */
-export function median(values) {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return null;
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/**
- * @param {number | null | undefined} value
- * @param {number} [digits]
- * @returns {number | null}
- */
-export function round(value, digits = 1) {
-  if (value === null || value === undefined || !Number.isFinite(value)) return null;
-  const scale = 10 ** digits;
-  return Math.round(value * scale) / scale;
-}
-
-/** @param {number} ms */
-export function sleep(ms) {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/**
- * mulberry32: a small seeded generator, the same numbers on every machine.
- * @param {number} seed
- */
-export function seeded(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { CHROMIUM_FLAGS, chromiumPath, launchChromium } from "../lib/browser.mjs";
+export { median, round, seeded, sleep } from "../lib/stats.mjs";
 
 /** @param {string} dir */
 function* walk(dir) {
