@@ -23,8 +23,37 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
         headers,
         signal: options.signal,
       });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, body };
+      return { status: response.status, body: await readBody(response) };
     },
   };
+}
+
+const MAX_PREALLOCATED_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The whole body. Read chunk by chunk into one buffer when its length is announced, so a
+ * large archive arrives in many short tasks: `arrayBuffer()` assembles all of it in one
+ * task when the last byte is in (about 50 ms for 50 MB).
+ */
+async function readBody(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("Content-Length") ?? NaN);
+  if (!response.body || !Number.isSafeInteger(declared) || declared < 0) {
+    return new Uint8Array(await response.arrayBuffer());
+  }
+  const reader = response.body.getReader();
+  // The length is the server's word: trust it for the first allocation only up to a cap.
+  let body = new Uint8Array(Math.min(declared, MAX_PREALLOCATED_BYTES));
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (length + value.length > body.length) {
+      const grown = new Uint8Array(Math.max(body.length * 2, length + value.length));
+      grown.set(body.subarray(0, length));
+      body = grown;
+    }
+    body.set(value, length);
+    length += value.length;
+  }
+  return length === body.length ? body : body.slice(0, length);
 }
