@@ -562,11 +562,18 @@ async function readData(
   return readStoredOrInflate(bytes, record, budget);
 }
 
+/**
+ * Deflate data no smaller than what it inflates to is stored blocks (a deflater stores a
+ * block that coding would not shrink: JPEG, PNG, anything compressed already). fflate
+ * copies those out faster than the platform's stream hands them over; the stream wins
+ * only where there is decoding to do.
+ */
 function isForNativeInflate(record: CentralDirectoryRecord, native: boolean): boolean {
   return (
     native &&
     record.compressionMethod === METHOD_DEFLATE &&
-    record.compressedSize >= NATIVE_INFLATE_MIN_SIZE
+    record.compressedSize >= NATIVE_INFLATE_MIN_SIZE &&
+    record.compressedSize < record.uncompressedSize
   );
 }
 
