@@ -18,7 +18,7 @@ import { buildBenchPage } from "./lib/build.mjs";
 import { ensureInputs, READ_CASES } from "./lib/inputs.mjs";
 import { evaluateTargets, formatTable, updateDocs } from "./lib/report.mjs";
 import { round } from "./lib/stats.mjs";
-import { heapChart } from "./lib/svg.mjs";
+import { soakChart } from "./lib/svg.mjs";
 import { measureLog } from "./measure/log.mjs";
 import { measureRead } from "./measure/read.mjs";
 
@@ -214,8 +214,8 @@ async function main() {
     return;
   }
   writeFileSync(join(BENCH, "results.json"), JSON.stringify(report, null, 2) + "\n");
-  const heap = Object.entries(series).find(([key]) => key.includes("heap"));
-  if (heap) writeFileSync(join(BENCH, "soak-heap.svg"), heapChart(heap[1]));
+  const chart = soakChart(series);
+  if (chart) writeFileSync(join(BENCH, "soak-heap.svg"), chart);
   updateDocs(join(ROOT, "docs", "BENCHMARKS.md"), report);
   say("wrote bench/results.json, bench/soak-heap.svg and the table in docs/BENCHMARKS.md");
 }

@@ -3,8 +3,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { soakChart } from "../lib/svg.mjs";
 import { DEFAULT_OUT, buildApp, launchChromium, round, startAppServer } from "./common.mjs";
-import { heapChartSvg } from "./chart.mjs";
 import { measureFeed } from "./feed.mjs";
 import { ensureInputs } from "./inputs.mjs";
 import { measureSlides } from "./slides.mjs";
@@ -98,8 +98,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     .map(([key, value]) => `  ${JSON.stringify(key)}: ${JSON.stringify(value)}`)
     .join(",\n")}\n}\n`;
   writeFileSync(join(DEFAULT_OUT, "results.json"), text);
-  const series = figures["soak.heap_series"];
-  if (Array.isArray(series))
-    writeFileSync(join(DEFAULT_OUT, "soak-heap.svg"), heapChartSvg(series));
+  const chart = soakChart(figures);
+  if (chart) writeFileSync(join(DEFAULT_OUT, "soak-heap.svg"), chart);
   process.stdout.write(text);
 }

@@ -20,6 +20,9 @@ const CYCLE_TIMEOUT_MS = 10_000;
  * @property {number} files  stored files in the image cache
  * @property {number} setSize  files in the archive fetched last
  * @property {number} logBytes  size of the log file
+ * @property {number} code  compiled code in a heap snapshot, bytes
+ * @property {number} engine  the engine's own caches in the snapshot, bytes
+ * @property {number} data  everything else the snapshot's JavaScript holds, bytes
  */
 
 /**
@@ -70,11 +73,13 @@ async function sample(page, cdp) {
 }
 
 /**
- * A heap snapshot's V8 bytes in two parts: compiled code (grows while the engine optimises
- * more functions, then stops) and everything else the page's JavaScript holds. Blink's
+ * A heap snapshot's V8 bytes in three parts: compiled code (grows while the engine
+ * optimises more functions, then stops); the engine's own caches held by its root list
+ * (the number-to-string cache, the regexp and string-split caches: each grows on use up
+ * to a fixed size); and everything else, the data the page's JavaScript holds. Blink's
  * own objects ("native") are left out, as the heap usage figure leaves them out.
  * @param {import("playwright-core").CDPSession} cdp
- * @returns {Promise<{ code: number, data: number }>}
+ * @returns {Promise<{ code: number, engine: number, data: number }>}
  */
 async function heapParts(cdp) {
   /** @type {string[]} */
@@ -87,16 +92,38 @@ async function heapParts(cdp) {
   } finally {
     cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
   }
-  const snapshot = JSON.parse(chunks.join(""));
-  const fields = snapshot.snapshot.meta.node_fields;
-  const types = snapshot.snapshot.meta.node_types[0];
+  const { snapshot: meta, nodes, edges, strings } = JSON.parse(chunks.join(""));
+  const fields = meta.meta.node_fields;
+  const types = meta.meta.node_types[0];
   const typeAt = fields.indexOf("type");
+  const nameAt = fields.indexOf("name");
   const sizeAt = fields.indexOf("self_size");
-  const parts = { code: 0, data: 0 };
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    const type = types[snapshot.nodes[i + typeAt]];
-    const size = snapshot.nodes[i + sizeAt];
+  const edgeCountAt = fields.indexOf("edge_count");
+  const edgeWidth = meta.meta.edge_fields.length;
+  const toAt = meta.meta.edge_fields.indexOf("to_node");
+
+  // The arrays the engine's root list holds directly: its caches.
+  /** @type {Set<number>} */
+  const engine = new Set();
+  for (let i = 0, edge = 0; i < nodes.length; i += fields.length) {
+    const count = nodes[i + edgeCountAt];
+    if (
+      types[nodes[i + typeAt]] === "synthetic" &&
+      strings[nodes[i + nameAt]] === "(Strong root list)"
+    ) {
+      for (let k = 0; k < count; k++) {
+        const to = edges[edge + k * edgeWidth + toAt];
+        if (types[nodes[to + typeAt]] === "array") engine.add(to);
+      }
+    }
+    edge += count * edgeWidth;
+  }
+  const parts = { code: 0, engine: 0, data: 0 };
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]];
+    const size = nodes[i + sizeAt];
     if (type === "code") parts.code += size;
+    else if (engine.has(i)) parts.engine += size;
     else if (type !== "native" && type !== "synthetic") parts.data += size;
   }
   return parts;
@@ -141,8 +168,6 @@ export async function measureSoak(
   let timeouts = 0;
   /** @type {SoakSample[]} */
   const samples = [];
-  /** @type {{ code: number, data: number }[]} */
-  const parts = [];
   try {
     const page = await context.newPage();
     await page.addInitScript(objectUrlProbe);
@@ -225,9 +250,13 @@ export async function measureSoak(
       const due = hours === 1 || hours % sampleHours === 0 || chunk === chunks;
       if (Number.isInteger(hours) && due) {
         t = Date.now();
-        const s = { hours, setSize: archives[served].files, ...(await sample(page, cdp)) };
+        const s = {
+          hours,
+          setSize: archives[served].files,
+          ...(await sample(page, cdp)),
+          ...(await heapParts(cdp)),
+        };
         samples.push(s);
-        if (hours === 1 || chunk === chunks) parts.push(await heapParts(cdp));
         sampleMs += Date.now() - t;
         if (hours % 24 === 0 || hours === 1) {
           say(
@@ -260,8 +289,11 @@ export async function measureSoak(
       "soak.heap_hour1_bytes": first.heap,
       "soak.heap_end_bytes": last.heap,
       // Of the growth, how much is compiled code and how much the page's data.
-      "soak.heap_growth_code_bytes": parts.length === 2 ? parts[1].code - parts[0].code : null,
-      "soak.heap_growth_data_bytes": parts.length === 2 ? parts[1].data - parts[0].data : null,
+      "soak.heap_growth_code_bytes": last.code - first.code,
+      "soak.heap_growth_engine_cache_bytes": last.engine - first.engine,
+      "soak.heap_growth_data_bytes": last.data - first.data,
+      // The same growth without compiled code: what the page's JavaScript itself holds.
+      "soak.heap_growth_data_pct": round(((last.data - first.data) / first.data) * 100, 2),
       "soak.heap_growth_after_day1_pct": day1
         ? round(((last.heap - day1.heap) / day1.heap) * 100, 2)
         : null,
@@ -287,10 +319,18 @@ export async function measureSoak(
       "soak.runfor_ms_per_interval": round(runForMs / steps, 2),
       "soak.wait_ms_per_interval": round(waitMs / steps, 2),
       "soak.heap_series": samples.map((s) => /** @type {[number, number]} */ ([s.hours, s.heap])),
+      "soak.heap_code_series": samples.map(
+        (s) => /** @type {[number, number]} */ ([s.hours, s.code]),
+      ),
+      "soak.heap_data_series": samples.map(
+        (s) => /** @type {[number, number]} */ ([s.hours, s.data]),
+      ),
       "note.soak":
         "heap: V8 heap used after garbage collection (CDP Runtime.getHeapUsage), end against " +
-        "hour 1; heap_growth_code_bytes and heap_growth_data_bytes split that growth by heap " +
-        "snapshots into compiled code and everything else. dom_nodes: CDP " +
+        "hour 1. Heap snapshots split that growth into compiled code (heap_growth_code_bytes), " +
+        "the engine's own caches on its root list (heap_growth_engine_cache_bytes) and the " +
+        "page's data (heap_growth_data_bytes; heap_growth_data_pct against its size at hour " +
+        "1). dom_nodes: CDP " +
         "Memory.getDOMCounters after collection. files: IndexedDB keys under /CACHE/. " +
         "The clock runs one fetch interval per step; each fetch then runs to its end.",
     };

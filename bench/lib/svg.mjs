@@ -20,19 +20,31 @@ function niceStep(span, count) {
 }
 
 /**
- * @param {[number, number][]} points  [simulated hour, heap bytes] pairs
+ * @typedef {object} Line
+ * @property {string} label
+ * @property {string} color
+ * @property {[number, number][]} points  [simulated hour, bytes] pairs
+ */
+
+/**
+ * The first line is the figure the target is about: the dashed line is 5 % above its
+ * first sample (the first simulated hour). The others share its axes.
+ * @param {Line[]} lines
  * @param {{ title?: string }} [options]
  * @returns {string}
  */
-export function heapChart(points, { title = "JS heap after GC over 7 simulated days" } = {}) {
-  const data = points
-    .filter((p) => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]))
-    .map(([x, y]) => [x, y / 2 ** 20]);
+export function heapChart(lines, { title = "JS heap after GC over 7 simulated days" } = {}) {
+  const series = lines.map((line) => ({
+    ...line,
+    data: line.points
+      .filter((p) => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]))
+      .map(([x, y]) => [x, y / 2 ** 20]),
+  }));
+  const all = series.flatMap((line) => line.data);
   const plotW = WIDTH - MARGIN.left - MARGIN.right;
   const plotH = HEIGHT - MARGIN.top - MARGIN.bottom;
-  const xMax = Math.max(24, ...data.map((p) => p[0]));
-  const yValues = data.map((p) => p[1]);
-  const yTop = Math.max(1, ...yValues) * 1.15;
+  const xMax = Math.max(24, ...all.map((p) => p[0]));
+  const yTop = Math.max(1, ...all.map((p) => p[1])) * 1.15;
   const yStep = niceStep(yTop, 5);
   const yMax = Math.ceil(yTop / yStep) * yStep;
   const sx = (/** @type {number} */ x) => MARGIN.left + (x / xMax) * plotW;
@@ -63,22 +75,56 @@ export function heapChart(points, { title = "JS heap after GC over 7 simulated d
     `<text transform="translate(14 ${MARGIN.top + plotH / 2}) rotate(-90)" text-anchor="middle">MiB</text>`,
     `<rect x="${MARGIN.left}" y="${MARGIN.top}" width="${plotW}" height="${plotH}" fill="none" stroke="#999"/>`,
   );
-  if (data.length > 0) {
-    // The soak's target: at most 5 % above the first sample (the first simulated hour).
-    const limit = data[0][1] * 1.05;
-    const py = sy(limit).toFixed(1);
+  const target = series[0]?.data[0];
+  if (target) {
+    const py = sy(target[1] * 1.05).toFixed(1);
     out.push(
       `<line x1="${MARGIN.left}" y1="${py}" x2="${WIDTH - MARGIN.right}" y2="${py}" ` +
         `stroke="#d1242f" stroke-dasharray="4 3"/>`,
-      `<text x="${MARGIN.left + 6}" y="${py}" dy="14" fill="#d1242f">` + `first hour + 5 %</text>`,
+      `<text x="${WIDTH - MARGIN.right - 6}" y="${py}" dy="13" text-anchor="end" fill="#d1242f">` +
+        `${escape(series[0].label)}: first hour + 5 %</text>`,
     );
-    const line = data.map(([x, y]) => `${sx(x).toFixed(1)},${sy(y).toFixed(1)}`).join(" ");
-    out.push(`<polyline points="${line}" fill="none" stroke="#1f6feb" stroke-width="1.5"/>`);
-  } else {
+  }
+  series.forEach((line, i) => {
+    if (line.data.length === 0) return;
+    const points = line.data.map(([x, y]) => `${sx(x).toFixed(1)},${sy(y).toFixed(1)}`).join(" ");
+    // The legend sits in the plot's lower left, below the lines (the heap never nears 0).
+    const ly = MARGIN.top + plotH - 12 - (series.length - 1 - i) * 15;
+    out.push(
+      `<polyline points="${points}" fill="none" stroke="${line.color}" stroke-width="1.5"/>`,
+      `<line x1="${MARGIN.left + 10}" y1="${ly}" x2="${MARGIN.left + 28}" y2="${ly}" ` +
+        `stroke="${line.color}" stroke-width="2"/>`,
+      `<text x="${MARGIN.left + 34}" y="${ly + 4}">${escape(line.label)}</text>`,
+    );
+  });
+  if (all.length === 0) {
     out.push(
       `<text x="${MARGIN.left + plotW / 2}" y="${MARGIN.top + plotH / 2}" text-anchor="middle">no samples</text>`,
     );
   }
   out.push("</svg>", "");
   return out.join("\n");
+}
+
+/**
+ * The soak's chart from its series: the heap (the target's figure), and the heap
+ * snapshots' split of it into compiled code and everything else.
+ * @param {Record<string, unknown>} series  figure key to [x, y] pairs
+ * @returns {string | null}  null without a heap series
+ */
+export function soakChart(series) {
+  /** @type {[string, string, string][]} */
+  const wanted = [
+    ["soak.heap_series", "JS heap used", "#1f6feb"],
+    ["soak.heap_data_series", "of it, the page's data", "#2da44e"],
+    ["soak.heap_code_series", "of it, compiled code", "#8250df"],
+  ];
+  const lines = wanted
+    .filter(([key]) => Array.isArray(series[key]))
+    .map(([key, label, color]) => ({
+      label,
+      color,
+      points: /** @type {[number, number][]} */ (series[key]),
+    }));
+  return lines.length > 0 && lines[0].label === "JS heap used" ? heapChart(lines) : null;
 }
