@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { constants, deflateRawSync, inflateRawSync } from "node:zlib";
+import { constants, deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import expected from "../../test/fixtures/zip/expected.json";
 import { readZip, ZipFormatError, type ZipEntry } from "./zip";
@@ -32,12 +32,6 @@ function wordText(length: number, seed: number): Uint8Array {
   let out = "";
   while (out.length < length) out += Math.floor(random() * 36 ** 4).toString(36) + " ";
   return bytesOf(out.slice(0, length));
-}
-
-/** Bytes that don't compress (like a JPEG's), seeded: zlib stores them in raw blocks. */
-function noise(length: number, seed: number): Uint8Array {
-  const random = prng(seed);
-  return Uint8Array.from({ length }, () => Math.floor(random() * 256));
 }
 
 /** mulberry32: a tiny seeded generator, so a failing fuzz case can be replayed. */
@@ -219,12 +213,10 @@ describe.each([
   });
 
   describe("declared sizes and deflate streams", () => {
-    // 1 KiB deflates to less than 4 KiB, fflate's share; 64 KiB to more, the native
-    // stream's. zlib stores noise in raw blocks of at most 64 KiB, which are copied out.
+    // 1 KiB deflates to less than 4 KiB, fflate's share; 64 KiB to more, the native stream's.
     const sizes = [
       { entry: "small", raw: wordText(1024, 1) },
       { entry: "large", raw: wordText(64 * 1024, 2) },
-      { entry: "incompressible", raw: noise(200 * 1024, 3) },
     ];
 
     it.each(sizes)(
@@ -262,55 +254,6 @@ describe.each([
           readZip(buildZip([{ name: "a", method: 8, data, uncompressedSize: raw.length }])),
         ),
       ).toBe('FormatException: Invalid deflate data in "a": unexpected EOF');
-    });
-
-    /** A raw (stored) deflate block: header byte, length, its complement, the bytes. */
-    const storedBlock = (data: Uint8Array, final: boolean, nlen = data.length ^ 0xffff) =>
-      new Uint8Array([
-        final ? 1 : 0,
-        data.length & 0xff,
-        data.length >> 8,
-        nlen & 0xff,
-        nlen >> 8,
-        ...data,
-      ]);
-    const concat = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((p) => [...p]));
-    const fixedCoded = (data: Uint8Array) =>
-      new Uint8Array(deflateRawSync(data, { strategy: constants.Z_FIXED }));
-
-    it.each([
-      {
-        stream: "raw blocks, then a coded one",
-        data: concat(storedBlock(noise(300, 4), false), fixedCoded(wordText(500, 5))),
-      },
-      {
-        stream: "empty raw blocks among full ones",
-        data: concat(
-          storedBlock(new Uint8Array(0), false),
-          storedBlock(noise(70, 6), false),
-          storedBlock(new Uint8Array(0), false),
-          storedBlock(noise(40, 7), true),
-        ),
-      },
-      { stream: "one empty final raw block", data: storedBlock(new Uint8Array(0), true) },
-      {
-        stream: "raw blocks with padding bits set in a header",
-        data: concat(
-          storedBlock(noise(10, 8), false),
-          new Uint8Array([0xf9, 3, 0, 0xfc, 0xff, 1, 2, 3]),
-        ),
-      },
-    ])("reads $stream as zlib does", async ({ data }) => {
-      const [entry] = await readZip(buildZip([{ name: "a", method: 8, data }]));
-      expect(sha256(entry!.data)).toBe(sha256(new Uint8Array(inflateRawSync(data))));
-    });
-
-    it("reads a raw block by its length when the complement disagrees, as before", async () => {
-      // zlib refuses such a block; fflate, which read these before, goes by the length.
-      const [first, second] = [noise(20, 9), noise(20, 10)];
-      const data = concat(storedBlock(first, false), storedBlock(second, true, 0));
-      const [entry] = await readZip(buildZip([{ name: "a", method: 8, data }]));
-      expect(sha256(entry!.data)).toBe(sha256(concat(first, second)));
     });
 
     it("fails an entry that inflates past 512 MiB, whatever it declares", async () => {

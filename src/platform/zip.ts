@@ -564,9 +564,9 @@ async function readData(
 
 /**
  * Deflate data no smaller than what it inflates to is stored blocks (a deflater stores a
- * block that coding would not shrink: JPEG, PNG, anything compressed already). Those are
- * copied out directly (`copyStoredBlocks`), faster than the platform's stream hands them
- * over; the stream wins only where there is decoding to do.
+ * block that coding would not shrink: JPEG, PNG, anything compressed already). fflate
+ * copies those out faster than the platform's stream hands them over; the stream wins
+ * only where there is decoding to do.
  */
 function isForNativeInflate(record: CentralDirectoryRecord, native: boolean): boolean {
   return (
@@ -602,11 +602,6 @@ function inflateWithFflate(
   record: CentralDirectoryRecord,
   budget: Budget,
 ): Uint8Array {
-  const stored = storedBlocksLength(compressed);
-  if (stored !== null) {
-    spend(budget, stored);
-    return copyStoredBlocks(compressed, stored);
-  }
   const declared = record.uncompressedSize;
   try {
     if (declared < budget.remaining && declared <= compressed.length * MAX_PLAUSIBLE_RATIO) {
@@ -621,41 +616,6 @@ function inflateWithFflate(
   } catch (error) {
     throw inflateError(record, error);
   }
-}
-
-/**
- * The length a deflate stream of stored blocks only inflates to, or null for any other
- * stream: a coded block anywhere, a block whose length and its complement disagree, or
- * one cut off. Such a stream starts at a byte boundary and, as stored data ends on one,
- * so does every block after it: each is a header byte (final flag, type 00), its length
- * and the length's complement (16 bits each, little-endian), then the bytes.
- * Whatever follows the final block is left unread, as fflate leaves it.
- */
-function storedBlocksLength(data: Uint8Array): number | null {
-  let total = 0;
-  for (let at = 0; ;) {
-    if (at + 5 > data.length) return null;
-    const header = data[at]!;
-    if ((header & 0b110) !== 0) return null;
-    const length = data[at + 1]! | (data[at + 2]! << 8);
-    if ((data[at + 3]! | (data[at + 4]! << 8)) !== (length ^ 0xffff)) return null;
-    at += 5 + length;
-    if (at > data.length) return null;
-    total += length;
-    if ((header & 1) !== 0) return total;
-  }
-}
-
-/** The bytes of a stream `storedBlocksLength` measured: block by block, at memory speed. */
-function copyStoredBlocks(data: Uint8Array, total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  for (let at = 0, to = 0; to < total;) {
-    const length = data[at + 1]! | (data[at + 2]! << 8);
-    out.set(data.subarray(at + 5, at + 5 + length), to);
-    to += length;
-    at += 5 + length;
-  }
-  return out;
 }
 
 function inflateStreaming(compressed: Uint8Array, budget: Budget): Uint8Array {
