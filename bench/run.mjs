@@ -17,7 +17,7 @@ import { launchChromium, startBenchServer } from "./lib/browser.mjs";
 import { buildBenchPage } from "./lib/build.mjs";
 import { ensureInputs, READ_CASES } from "./lib/inputs.mjs";
 import { evaluateTargets, formatTable, updateDocs } from "./lib/report.mjs";
-import { round } from "./lib/stats.mjs";
+import { median, round } from "./lib/stats.mjs";
 import { soakChart } from "./lib/svg.mjs";
 import { measureLog } from "./measure/log.mjs";
 import { measureRead } from "./measure/read.mjs";
@@ -88,20 +88,43 @@ function machine(chromiumVersion) {
   };
 }
 
+/**
+ * Ours against the best JS peer (the one of the lowest median) on one case: the median of
+ * the ratios of reads made in the same round, one right after the other, where both
+ * readers have at least three such pairs. Pairs cancel what the shared machine does to
+ * both reads of a round; the ratio of the two medians stands otherwise.
+ * @param {Record<string, unknown>} results
+ * @param {Record<string, any>} detail  the read section's detail, with `runs_ms` per case
+ * @param {string} name
+ */
+function oursVsBestPeer(results, detail, name) {
+  const ours = results[`read.${name}.ours_ms`];
+  const peers = ["fflate", "jszip", "zipjs"].filter(
+    (peer) => typeof results[`read.${name}.${peer}_ms`] === "number",
+  );
+  if (typeof ours !== "number" || peers.length === 0) return null;
+  const best = peers.reduce((a, b) =>
+    results[`read.${name}.${b}_ms`] < results[`read.${name}.${a}_ms`] ? b : a,
+  );
+  const runs = detail?.[name]?.runs_ms;
+  const mine = runs?.ours ?? [];
+  const theirs = runs?.[best] ?? [];
+  const pairs = Math.min(mine.length, theirs.length);
+  const paired = Array.from({ length: pairs }, (_, i) => mine[i] / theirs[i]).filter((r) =>
+    Number.isFinite(r),
+  );
+  if (paired.length >= 3) return median(paired);
+  return ours / results[`read.${name}.${best}_ms`];
+}
+
 /** Ratios between figures of this run. */
-function ratios(results) {
+function ratios(results, detail) {
   const out = {};
   const ratio = (a, b) => (a === null || b === null || a === undefined || !b ? null : a / b);
   for (const name of READ_CASES) {
     const ours = results[`read.${name}.ours_ms`];
-    const peers = ["fflate", "jszip", "zipjs"]
-      .map((peer) => results[`read.${name}.${peer}_ms`])
-      .filter((v) => typeof v === "number");
     if (ours === undefined) continue;
-    out[`read.${name}.ours_vs_best_js_peer`] = round(
-      peers.length ? ratio(ours, Math.min(...peers)) : null,
-      2,
-    );
+    out[`read.${name}.ours_vs_best_js_peer`] = round(oursVsBestPeer(results, detail.read, name), 2);
     out[`read.${name}.ours_vs_unzip`] = round(ratio(ours, results[`read.${name}.unzip_ms`]), 2);
   }
   if (results["start.app_ms"] !== undefined) {
@@ -197,7 +220,7 @@ async function main() {
     },
     runs,
     results,
-    ratios: ratios(results),
+    ratios: ratios(results, detail),
     targets: [],
     notes,
     inputs: inputs?.files ?? null,

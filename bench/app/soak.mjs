@@ -20,9 +20,9 @@ const CYCLE_TIMEOUT_MS = 10_000;
  * @property {number} files  stored files in the image cache
  * @property {number} setSize  files in the archive fetched last
  * @property {number} logBytes  size of the log file
- * @property {number} code  compiled code in a heap snapshot, bytes
- * @property {number} engine  the engine's own caches in the snapshot, bytes
- * @property {number} data  everything else the snapshot's JavaScript holds, bytes
+ * @property {number} [code]  compiled code in a heap snapshot, bytes (where one was taken)
+ * @property {number} [engine]  the engine's own caches in the snapshot, bytes
+ * @property {number} [data]  everything else the snapshot's JavaScript holds, bytes
  */
 
 /**
@@ -131,7 +131,10 @@ async function heapParts(cdp) {
 
 /**
  * @param {import("./feed.mjs").AppContext} ctx
- * @param {{ days?: number, slideSeconds?: number, intervalMinutes?: number, chunkMinutes?: number, sampleHours?: number, echo?: boolean }} [options]
+ * @param {{ days?: number, slideSeconds?: number, intervalMinutes?: number, chunkMinutes?: number, sampleHours?: number, snapshotHours?: number, echo?: boolean }} [options]
+ *   sampleHours, snapshotHours: how often the figures are sampled, and how often a heap
+ *   snapshot splits the heap (a snapshot costs a few seconds); both also after the first
+ *   hour and at the end
  *   echo: let the app's log entries reach the console (and DevTools, and Playwright); off,
  *   they are only counted in the page, which saves real time
  *   chunkMinutes: simulated time per `runFor`, a whole number of fetch intervals dividing
@@ -151,6 +154,7 @@ export async function measureSoak(
     intervalMinutes = 5,
     chunkMinutes = 5,
     sampleHours = 3,
+    snapshotHours = 12,
     echo = false,
   } = {},
 ) {
@@ -247,15 +251,12 @@ export async function measureSoak(
       waitMs += Date.now() - t;
 
       const hours = (chunk * chunkMinutes) / 60;
-      const due = hours === 1 || hours % sampleHours === 0 || chunk === chunks;
-      if (Number.isInteger(hours) && due) {
+      const edge = hours === 1 || chunk === chunks;
+      if (Number.isInteger(hours) && (edge || hours % sampleHours === 0)) {
         t = Date.now();
-        const s = {
-          hours,
-          setSize: archives[served].files,
-          ...(await sample(page, cdp)),
-          ...(await heapParts(cdp)),
-        };
+        /** @type {SoakSample} */
+        const s = { hours, setSize: archives[served].files, ...(await sample(page, cdp)) };
+        if (edge || hours % snapshotHours === 0) Object.assign(s, await heapParts(cdp));
         samples.push(s);
         sampleMs += Date.now() - t;
         if (hours % 24 === 0 || hours === 1) {
@@ -276,6 +277,9 @@ export async function measureSoak(
     const last = samples.at(-1);
     const day1 = samples.find((s) => s.hours >= 24);
     if (!first || !last) throw new Error("the soak took no samples");
+    const split = samples.filter((s) => s.code !== undefined);
+    /** @param {(s: SoakSample) => number | undefined} part */
+    const growth = (part) => (part(last) ?? NaN) - (part(first) ?? NaN);
     const steps = chunks * fetchesPerChunk;
     say(
       `soak real time: ${round(runForMs / 1000)} s in runFor, ${round(waitMs / 1000)} s ` +
@@ -289,11 +293,11 @@ export async function measureSoak(
       "soak.heap_hour1_bytes": first.heap,
       "soak.heap_end_bytes": last.heap,
       // Of the growth, how much is compiled code and how much the page's data.
-      "soak.heap_growth_code_bytes": last.code - first.code,
-      "soak.heap_growth_engine_cache_bytes": last.engine - first.engine,
-      "soak.heap_growth_data_bytes": last.data - first.data,
+      "soak.heap_growth_code_bytes": growth((s) => s.code),
+      "soak.heap_growth_engine_cache_bytes": growth((s) => s.engine),
+      "soak.heap_growth_data_bytes": growth((s) => s.data),
       // The same growth without compiled code: what the page's JavaScript itself holds.
-      "soak.heap_growth_data_pct": round(((last.data - first.data) / first.data) * 100, 2),
+      "soak.heap_growth_data_pct": round((growth((s) => s.data) / (first.data ?? NaN)) * 100, 2),
       "soak.heap_growth_after_day1_pct": day1
         ? round(((last.heap - day1.heap) / day1.heap) * 100, 2)
         : null,
@@ -319,10 +323,10 @@ export async function measureSoak(
       "soak.runfor_ms_per_interval": round(runForMs / steps, 2),
       "soak.wait_ms_per_interval": round(waitMs / steps, 2),
       "soak.heap_series": samples.map((s) => /** @type {[number, number]} */ ([s.hours, s.heap])),
-      "soak.heap_code_series": samples.map(
+      "soak.heap_code_series": split.map(
         (s) => /** @type {[number, number]} */ ([s.hours, s.code]),
       ),
-      "soak.heap_data_series": samples.map(
+      "soak.heap_data_series": split.map(
         (s) => /** @type {[number, number]} */ ([s.hours, s.data]),
       ),
       "note.soak":

@@ -563,10 +563,11 @@ async function readData(
 }
 
 /**
- * Deflate data no smaller than what it inflates to is stored blocks (a deflater stores a
- * block that coding would not shrink: JPEG, PNG, anything compressed already). fflate
- * copies those out faster than the platform's stream hands them over; the stream wins
- * only where there is decoding to do.
+ * Deflate data no smaller than what it inflates to gained nothing from coding (JPEG, PNG,
+ * anything compressed already; zlib still codes most of it in Huffman blocks that barely
+ * break even). fflate reads such data faster than the platform's stream hands it over
+ * (40 JPEGs in Chromium: 106 against 139 ms); the stream wins where there is real
+ * decompressing to do.
  */
 function isForNativeInflate(record: CentralDirectoryRecord, native: boolean): boolean {
   return (
