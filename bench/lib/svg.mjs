@@ -2,7 +2,7 @@
 
 const WIDTH = 640;
 const HEIGHT = 260;
-const MARGIN = { left: 56, right: 16, top: 30, bottom: 40 };
+const MARGIN = { left: 56, right: 16, top: 46, bottom: 40 };
 
 /** @param {string} text */
 const escape = (text) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
@@ -85,18 +85,21 @@ export function heapChart(lines, { title = "JS heap after GC over 7 simulated da
         `${escape(series[0].label)}: first hour + 5 %</text>`,
     );
   }
-  series.forEach((line, i) => {
-    if (line.data.length === 0) return;
+  // The legend: one row between the title and the plot.
+  let lx = MARGIN.left;
+  const ly = MARGIN.top - 12;
+  for (const line of series) {
+    if (line.data.length === 0) continue;
     const points = line.data.map(([x, y]) => `${sx(x).toFixed(1)},${sy(y).toFixed(1)}`).join(" ");
-    // The legend sits in the plot's lower left, below the lines (the heap never nears 0).
-    const ly = MARGIN.top + plotH - 12 - (series.length - 1 - i) * 15;
     out.push(
       `<polyline points="${points}" fill="none" stroke="${line.color}" stroke-width="1.5"/>`,
-      `<line x1="${MARGIN.left + 10}" y1="${ly}" x2="${MARGIN.left + 28}" y2="${ly}" ` +
+      `<line x1="${lx}" y1="${ly}" x2="${lx + 18}" y2="${ly}" ` +
         `stroke="${line.color}" stroke-width="2"/>`,
-      `<text x="${MARGIN.left + 34}" y="${ly + 4}">${escape(line.label)}</text>`,
+      `<text x="${lx + 24}" y="${ly + 4}">${escape(line.label)}</text>`,
     );
-  });
+    // About 6 px a character at 11 px sans-serif, then a gap.
+    lx += 24 + line.label.length * 6 + 20;
+  }
   if (all.length === 0) {
     out.push(
       `<text x="${MARGIN.left + plotW / 2}" y="${MARGIN.top + plotH / 2}" text-anchor="middle">no samples</text>`,
