@@ -7,6 +7,7 @@ import { createCapacitorPlatform } from "../../src/platform/capacitor";
 import type { Files } from "../../src/platform/types";
 import { readZip } from "../../src/platform/zip";
 import { Logger, MAX_LOG_LINES } from "../../src/utils/logger";
+import { seeded } from "../lib/stats.mjs";
 
 /** What one read gave: regular files and their bytes in all, to check the readers agree. */
 interface ReadOutcome {
@@ -155,18 +156,6 @@ async function timeReads(url: string, names: string[], runs: number): Promise<Ti
     }
   }
   return result;
-}
-
-/** mulberry32: a small seeded generator, the same numbers on every machine. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
