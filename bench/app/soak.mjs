@@ -292,11 +292,11 @@ export async function measureSoak(
       "soak.heap_growth_pct": round(((last.heap - first.heap) / first.heap) * 100, 2),
       "soak.heap_hour1_bytes": first.heap,
       "soak.heap_end_bytes": last.heap,
-      // Of the growth, how much is compiled code and how much the page's data.
+      // Of the growth, how much is compiled code, the engine's caches and the page's data.
       "soak.heap_growth_code_bytes": growth((s) => s.code),
       "soak.heap_growth_engine_cache_bytes": growth((s) => s.engine),
       "soak.heap_growth_data_bytes": growth((s) => s.data),
-      // The same growth without compiled code: what the page's JavaScript itself holds.
+      // The page's data against its size at hour 1: where a leak in the app would show.
       "soak.heap_growth_data_pct": round((growth((s) => s.data) / (first.data ?? NaN)) * 100, 2),
       "soak.heap_growth_after_day1_pct": day1
         ? round(((last.heap - day1.heap) / day1.heap) * 100, 2)

@@ -110,12 +110,13 @@ export function heapChart(lines, { title = "JS heap after GC over 7 simulated da
 }
 
 /**
- * The soak's chart from its series: the heap (the target's figure), and the heap
- * snapshots' split of it into compiled code and everything else.
+ * The soak's chart from its series: the heap (the target's figure), and two of the parts
+ * the heap snapshots split it into, the page's data and compiled code.
  * @param {Record<string, unknown>} series  figure key to [x, y] pairs
  * @returns {string | null}  null without a heap series
  */
 export function soakChart(series) {
+  if (!Array.isArray(series["soak.heap_series"])) return null;
   /** @type {[string, string, string][]} */
   const wanted = [
     ["soak.heap_series", "JS heap used", "#1f6feb"],
@@ -129,5 +130,5 @@ export function soakChart(series) {
       color,
       points: /** @type {[number, number][]} */ (series[key]),
     }));
-  return lines.length > 0 && lines[0].label === "JS heap used" ? heapChart(lines) : null;
+  return heapChart(lines);
 }
