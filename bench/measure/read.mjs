@@ -13,12 +13,18 @@ const JS_READERS = ["ours", "fflate", "jszip", "zipjs"];
  */
 const DIAGNOSTIC_READERS = ["ours_without_stream"];
 
+/** Info-ZIP's `unzip` is on the machine (it is a Debian package of its own). */
+const UNZIP_FOUND = spawnSync("unzip", ["-v"], { stdio: "ignore" }).error === undefined;
+
 /**
- * `unzip -p <file> > /dev/null`, timed around the whole process with hrtime.
+ * `unzip -p <file> > /dev/null`, timed around the whole process with hrtime; empty when
+ * there is no `unzip` to run.
  * @param {string} file
  * @param {number} runs
+ * @returns {number[]}
  */
 function timeUnzip(file, runs) {
+  if (!UNZIP_FOUND) return [];
   const devNull = openSync("/dev/null", "w");
   try {
     const once = () => {
@@ -94,6 +100,9 @@ export async function measureRead({ browser, appUrl, inputs, runs, diagnose = fa
       }
       const native = timeUnzip(join(inputs.data, `${name}.zip`), runs);
       results[`read.${name}.unzip_ms`] = round(median(native), 1);
+      if (!UNZIP_FOUND) {
+        notes[`read.${name}.unzip_ms`] = "not measured: no unzip here (apt-get install unzip)";
+      }
       detail[name] = {
         ...(diagnose && {
           ours_without_stream_ms: round(median(timed.ms.ours_without_stream ?? []), 1),
