@@ -1,3 +1,4 @@
+import { readAllInto } from "../utils/bytes";
 import type { Http } from "./types";
 
 /**
@@ -42,18 +43,6 @@ async function readBody(response: Response): Promise<Uint8Array> {
   }
   const reader = response.body.getReader();
   // The length is the server's word: trust it for the first allocation only up to a cap.
-  let body = new Uint8Array(Math.min(declared, MAX_PREALLOCATED_BYTES));
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (length + value.length > body.length) {
-      const grown = new Uint8Array(Math.max(body.length * 2, length + value.length));
-      grown.set(body.subarray(0, length));
-      body = grown;
-    }
-    body.set(value, length);
-    length += value.length;
-  }
-  return length === body.length ? body : body.slice(0, length);
+  const { buffer, length } = await readAllInto(reader, Math.min(declared, MAX_PREALLOCATED_BYTES));
+  return length === buffer.length ? buffer : buffer.slice(0, length);
 }

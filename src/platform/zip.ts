@@ -29,6 +29,7 @@
  *   in memory already.
  */
 import { Inflate, inflateSync } from "fflate";
+import { readAllInto } from "../utils/bytes";
 
 /** One entry of an archive. */
 export interface ZipEntry {
@@ -651,36 +652,27 @@ async function inflateNative(
   writer.write(compressed as Uint8Array<ArrayBuffer>).catch(ignore);
   writer.close().catch(ignore);
   const reader = stream.readable.getReader();
-  let out = new Uint8Array(
-    Math.min(
-      record.uncompressedSize,
-      compressed.length * NATIVE_PREALLOCATION_RATIO + 65536,
-      budget.remaining,
-    ),
+  const initialSize = Math.min(
+    record.uncompressedSize,
+    compressed.length * NATIVE_PREALLOCATION_RATIO + 65536,
+    budget.remaining,
   );
-  let length = 0;
+  let spent = 0;
+  let read: { buffer: Uint8Array; length: number };
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      spend(budget, value.length);
-      if (length + value.length > out.length) {
-        const grown = new Uint8Array(Math.max(out.length * 2, length + value.length));
-        grown.set(out.subarray(0, length));
-        out = grown;
-      }
-      out.set(value, length);
-      length += value.length;
-    }
+    read = await readAllInto(reader, initialSize, (length) => {
+      spend(budget, length);
+      spent += length;
+    });
   } catch (error) {
     if (error instanceof ZipFormatError) {
       reader.cancel().catch(ignore);
       throw error;
     }
-    budget.remaining += length;
+    budget.remaining += spent;
     return inflateWithFflate(compressed, record, budget);
   }
-  return trim(out, length);
+  return trim(read.buffer, read.length);
 }
 
 /**
