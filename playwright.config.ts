@@ -1,7 +1,8 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_FLAGS, chromiumPath } from "./scripts/chromium.mjs";
 
-export const APP_PORT = 4317;
+// E2E_PORT lets two checkouts run their suites side by side.
+export const APP_PORT = Number(process.env.E2E_PORT ?? 4317);
 
 export default defineConfig({
   testDir: "e2e",

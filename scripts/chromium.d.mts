@@ -1,6 +1,9 @@
 // Types for chromium.mjs.
 
-/** Debian's Chromium, or the one named by CHROMIUM_PATH: never a downloaded browser. */
+/**
+ * The Chromium to drive: CHROMIUM_PATH, else the system's on PATH, else the one packaged
+ * in `@sparticuz/chromium`. Never a downloaded browser.
+ */
 export function chromiumPath(): string;
 
 /** The flags Chromium is launched with, headless on a machine without a GPU. */
