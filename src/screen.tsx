@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
+import { imagesOf, type ArchiveImage } from "./feed/names";
 import { Exception, describeError } from "./platform/exception";
 import type { Platform } from "./platform/types";
-import { readZip, type ZipEntry } from "./platform/zip";
+import { readZip } from "./platform/zip";
 import type { DialogNavigator, DialogRoute } from "./ui/navigator";
 import { LogDialog } from "./ui/LogDialog";
 import { SettingsDialog } from "./ui/SettingsDialog";
@@ -29,35 +30,6 @@ const MS_PER_MINUTE = 60_000n;
 /** Shows a base URL with any password in it masked, for the log. */
 export function maskBaseUrl(url: string): string {
   return url.replace(/^([a-zA-Z][a-zA-Z\d+.-]*:\/\/[^/?#@:]*):[^/?#@]*@/, "$1:***@");
-}
-
-/** An archive's regular files, read whole and checked before anything on disk changes. */
-export interface ArchiveImage {
-  name: string;
-  data: Uint8Array;
-}
-
-/**
- * The regular-file entries of an archive, each name checked: the image cache is flat,
- * so a name with a folder part can't be stored in it, and normalising one (dropping the
- * folders, resolving "..") would write a file the archive never named. It fails here,
- * before the cache is touched.
- */
-export function imagesOf(entries: readonly ZipEntry[]): ArchiveImage[] {
-  const images: ArchiveImage[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile) continue;
-    if (
-      entry.name.includes("/") ||
-      entry.name === "" ||
-      entry.name === "." ||
-      entry.name === ".."
-    ) {
-      throw new Exception(`Archive entry "${entry.name}" is not a plain file name`);
-    }
-    images.push({ name: entry.name, data: entry.data });
-  }
-  return images;
 }
 
 /** One fetch cycle in flight. */
