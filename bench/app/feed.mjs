@@ -10,6 +10,12 @@ import { tracedLongestTask } from "./trace.mjs";
 const SETTLE_MS = 1000;
 
 /**
+ * The slowdown the throttled runs emulate (`Emulation.setCPUThrottlingRate`): the cheap
+ * TV boxes and tablets the app runs on are several times slower than this machine.
+ */
+export const THROTTLE_RATE = 6;
+
+/**
  * @typedef {object} AppContext
  * @property {import("playwright-core").Browser} browser
  * @property {string} origin  where the app, the harness and the static page are served
@@ -26,17 +32,21 @@ const SETTLE_MS = 1000;
  */
 
 /**
- * One save on an empty cache, in a new context; with `trace`, under a Chromium trace,
- * whose longest task comes back as `traced`.
+ * One save on an empty cache, in a new context, with the CPU slowed `rate` times; with
+ * `trace`, under a Chromium trace, whose longest task comes back as `traced`.
  * @param {AppContext} ctx
  * @param {string} serverUrl
- * @param {boolean} [trace]
+ * @param {{ trace?: boolean, rate?: number }} [options]
  * @returns {Promise<FeedRun>}
  */
-async function oneRun(ctx, serverUrl, trace = false) {
+async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
   const context = await ctx.browser.newContext({ viewport: { width: 1920, height: 1080 } });
   try {
     const page = await context.newPage();
+    if (rate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    }
     await page.addInitScript(paintProbe, { selector: ".slide-image", onLoad: false });
     /** @type {FeedRun | undefined} */
     let run;
@@ -46,11 +56,21 @@ async function oneRun(ctx, serverUrl, trace = false) {
       await field.waitFor({ timeout: 15_000 });
       await field.fill(serverUrl);
       await page.getByRole("button", { name: "Save" }).click();
-      await page.waitForFunction(
-        // @ts-expect-error the probe's own property
-        () => window.__probe.paintedAt !== null,
-        undefined,
-        { timeout: 60_000, polling: 50 },
+      // Waited for in the page itself: `waitForFunction` would first install Playwright's
+      // injected script in the page's world, a task of 100 ms at 6x counted as the app's.
+      await page.evaluate(
+        (timeout) =>
+          new Promise((resolve, reject) => {
+            const end = performance.now() + timeout;
+            const check = () => {
+              // @ts-expect-error the probe's own property
+              if (window.__probe.paintedAt !== null) resolve(undefined);
+              else if (performance.now() > end) reject(new Error("no image painted"));
+              else setTimeout(check, 50);
+            };
+            check();
+          }),
+        60_000,
       );
       await sleep(SETTLE_MS);
       const probe = await page.evaluate(() => {
@@ -83,13 +103,15 @@ async function oneRun(ctx, serverUrl, trace = false) {
 }
 
 /**
+ * The feed's runs at one CPU rate: `runs` plain ones, then one under a trace.
  * @param {AppContext} ctx
- * @param {{ runs?: number }} [options]
- * @returns {Promise<Record<string, number | string | null>>}
+ * @param {string} serverUrl
+ * @param {number} runs
+ * @param {number} rate
  */
-export async function measureFeed(ctx, { runs = 3 } = {}) {
-  const { inputs, say } = ctx;
-  const server = await startImageServer({ root: inputs.feedRoot, port: 0, log: () => {} });
+async function measureAtRate(ctx, serverUrl, runs, rate) {
+  const { say } = ctx;
+  const label = rate === 1 ? "feed" : `feed at ${rate}x`;
   /** @type {number[]} */
   const toPaint = [];
   /** @type {number[]} */
@@ -98,56 +120,83 @@ export async function measureFeed(ctx, { runs = 3 } = {}) {
   const downloaded = [];
   /** @type {number[]} */
   const updated = [];
-  let traced;
-  try {
-    for (let i = 0; i < runs; i++) {
-      const run = await oneRun(ctx, server.url);
-      const from = run.clickedAt;
-      const longestTask = Math.max(0, ...run.longTasks.map((t) => t[1]));
-      toPaint.push(run.paintedAt - from);
-      longest.push(longestTask);
-      const at = (/** @type {string} */ prefix) =>
-        run.log.find(([, line]) => line.startsWith(prefix));
-      const download = at("Downloaded data size");
-      if (download) downloaded.push(download[0] - from);
-      const update = at("Updated images");
-      if (update) updated.push(update[0] - from);
-      const phases = ["Downloaded data size", "Cache cleared.", "Updated images"]
-        .map((p) => {
-          const hit = at(p);
-          return hit ? `${p.split(" ")[0].toLowerCase()} +${Math.round(hit[0] - from)}` : null;
-        })
-        .filter(Boolean)
-        .join(", ");
-      say(
-        `feed run ${i + 1}: first paint ${Math.round(run.paintedAt - from)} ms after the ` +
-          `click (${phases}); ${run.longTasks.length} long tasks, longest ` +
-          `${Math.round(longestTask)} ms`,
-      );
-    }
-    // One more run under a trace: every task, not only those of 50 ms and more.
-    const run = await oneRun(ctx, server.url, true);
-    traced = /** @type {{ traced: { longest: number, over50: number, tasks: number } }} */ (
-      /** @type {unknown} */ (run)
-    ).traced;
+  for (let i = 0; i < runs; i++) {
+    const run = await oneRun(ctx, serverUrl, { rate });
+    const from = run.clickedAt;
+    const longestTask = Math.max(0, ...run.longTasks.map((t) => t[1]));
+    toPaint.push(run.paintedAt - from);
+    longest.push(longestTask);
+    const at = (/** @type {string} */ prefix) =>
+      run.log.find(([, line]) => line.startsWith(prefix));
+    const download = at("Downloaded data size");
+    if (download) downloaded.push(download[0] - from);
+    const update = at("Updated images");
+    if (update) updated.push(update[0] - from);
+    const phases = ["Downloaded data size", "Cache cleared.", "Updated images"]
+      .map((p) => {
+        const hit = at(p);
+        return hit ? `${p.split(" ")[0].toLowerCase()} +${Math.round(hit[0] - from)}` : null;
+      })
+      .filter(Boolean)
+      .join(", ");
     say(
-      `feed traced run: ${traced.tasks} main-thread tasks, longest ${round(traced.longest)} ms, ` +
-        `${traced.over50} over 50 ms`,
+      `${label} run ${i + 1}: first paint ${Math.round(run.paintedAt - from)} ms after the ` +
+        `click (${phases}); ${run.longTasks.length} long tasks, longest ` +
+        `${Math.round(longestTask)} ms`,
     );
+  }
+  // One more run under a trace: every task, not only those of 50 ms and more.
+  const run = await oneRun(ctx, serverUrl, { trace: true, rate });
+  const traced = /** @type {{ traced: Awaited<ReturnType<typeof tracedLongestTask>> }} */ (
+    /** @type {unknown} */ (run)
+  ).traced;
+  say(
+    `${label} traced run: ${traced.tasks} main-thread tasks, longest ${round(traced.longest)} ms, ` +
+      `${traced.over50} over 50 ms`,
+  );
+  for (const task of traced.worst) {
+    say(`  task of ${task.ms} ms at +${task.at_ms} ms: ${task.top}`);
+  }
+  return { toPaint, longest, downloaded, updated, traced };
+}
+
+/**
+ * The feed at full speed and with the CPU throttled {@link THROTTLE_RATE} times
+ * (`feed.throttled6.*`).
+ * @param {AppContext} ctx
+ * @param {{ runs?: number }} [options]
+ * @returns {Promise<Record<string, number | string | null>>}
+ */
+export async function measureFeed(ctx, { runs = 3 } = {}) {
+  const { inputs } = ctx;
+  const server = await startImageServer({ root: inputs.feedRoot, port: 0, log: () => {} });
+  let full;
+  let slow;
+  try {
+    full = await measureAtRate(ctx, server.url, runs, 1);
+    slow = await measureAtRate(ctx, server.url, runs, THROTTLE_RATE);
   } finally {
     await server.close();
   }
+  const slowKey = `feed.throttled${THROTTLE_RATE}`;
   return {
-    "feed.save_to_first_paint_ms": round(median(toPaint)),
-    "feed.longest_task_ms": round(median(longest)),
-    "feed.longest_task_traced_ms": round(traced?.longest),
-    "feed.download_ms": round(median(downloaded)),
-    "feed.written_ms": round(median(updated)),
+    "feed.save_to_first_paint_ms": round(median(full.toPaint)),
+    "feed.longest_task_ms": round(median(full.longest)),
+    "feed.longest_task_traced_ms": round(full.traced.longest),
+    "feed.download_ms": round(median(full.downloaded)),
+    "feed.written_ms": round(median(full.updated)),
+    [`${slowKey}.save_to_first_paint_ms`]: round(median(slow.toPaint)),
+    [`${slowKey}.longest_task_ms`]: round(median(slow.longest)),
+    [`${slowKey}.longest_task_traced_ms`]: round(slow.traced.longest),
+    [`${slowKey}.download_ms`]: round(median(slow.downloaded)),
+    [`${slowKey}.written_ms`]: round(median(slow.updated)),
     "feed.archive_mb": round(inputs.feedBytes / 1e6),
     "note.feed":
       "longest_task_ms: the longest task a long-task observer saw (50 ms and more) from the " +
       "click to 1 s after the first paint, median of the runs; 0 when none reached 50 ms. " +
       "longest_task_traced_ms: the longest main-thread task of any length in one more run " +
-      "under a Chromium trace (which slows the page a little).",
+      "under a Chromium trace (which slows the page a little). " +
+      `throttled${THROTTLE_RATE}: the same runs with the CPU slowed ${THROTTLE_RATE} times ` +
+      "(Emulation.setCPUThrottlingRate).",
   };
 }

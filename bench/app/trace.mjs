@@ -9,11 +9,16 @@
  * @param {import("playwright-core").Page} page
  * @param {() => Promise<{ from: number, to: number }>} work  the window, in the page's
  *   `performance.now()` milliseconds
- * @returns {Promise<{ longest: number, over50: number, tasks: number }>}
+ * @returns {Promise<{ longest: number, over50: number, tasks: number, worst: { at_ms: number, ms: number, top: string }[] }>}
  */
 export async function tracedLongestTask(browser, page, work) {
   await browser.startTracing(page, {
-    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"],
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "blink.user_timing",
+      "disabled-by-default-v8.cpu_profiler",
+    ],
   });
   /** @type {{ from: number, to: number }} */
   let window;
@@ -44,6 +49,8 @@ export async function tracedLongestTask(browser, page, work) {
   let longest = 0;
   let over50 = 0;
   let tasks = 0;
+  /** @type {any[]} */
+  const long = [];
   for (const e of events) {
     if (e.ph !== "X" || e.name !== "RunTask" || `${e.pid}:${e.tid}` !== main) continue;
     if (e.ts + e.dur < from || e.ts > to) continue;
@@ -51,6 +58,83 @@ export async function tracedLongestTask(browser, page, work) {
     const ms = e.dur / 1000;
     if (ms > longest) longest = ms;
     if (ms > 50) over50++;
+    if (ms > 30) long.push(e);
   }
-  return { longest, over50, tasks };
+  // What the longest tasks did: the events nested in each, by total time, for a reader
+  // of the run's log who wants to know where a long task comes from.
+  const worst = long.sort((a, b) => b.dur - a.dur).slice(0, 5);
+  const samples = profileSamples(events, main);
+  const inside = worst.map((task) => {
+    /** @type {Map<string, number>} */
+    const byName = new Map();
+    for (const e of events) {
+      if (e.ph !== "X" || `${e.pid}:${e.tid}` !== main || e === task) continue;
+      if (e.ts < task.ts || e.ts + e.dur > task.ts + task.dur) continue;
+      const data = e.args?.data;
+      const fn = data?.functionName;
+      const where = data?.url
+        ? `@${String(data.url).split("/").pop()}:${data.lineNumber ?? ""}:${data.columnNumber ?? ""}`
+        : "";
+      const name = fn ? `${e.name}:${fn}${where}` : e.name;
+      byName.set(name, (byName.get(name) ?? 0) + e.dur / 1000);
+    }
+    // The JavaScript the CPU profiler caught in the task, by self time.
+    for (const [time, name] of samples) {
+      if (time < task.ts || time > task.ts + task.dur) continue;
+      const key = `js:${name}`;
+      byName.set(key, (byName.get(key) ?? 0) + samples.interval / 1000);
+    }
+    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    return {
+      at_ms: Math.round((task.ts - from) / 1000),
+      ms: Math.round(task.dur / 1000),
+      top: top.map(([name, ms]) => `${name} ${Math.round(ms)}`).join(", "),
+    };
+  });
+  return { longest, over50, tasks, worst: inside };
+}
+
+/**
+ * The CPU profiler's samples on one thread, from the trace's profile chunks, as [time,
+ * function] pairs, with the mean sampling interval in microseconds.
+ * @param {any[]} events
+ * @param {string} thread  "pid:tid"
+ */
+function profileSamples(events, thread) {
+  /** @type {Map<number, string>} */
+  const names = new Map();
+  /** @type {[number, string][] & { interval: number }} */
+  const out = Object.assign([], { interval: 0 });
+  const profile = events.find(
+    (e) => e.name === "Profile" && `${e.pid}:${e.tid}` === thread && e.args?.data?.startTime,
+  );
+  if (!profile) return out;
+  let time = profile.args.data.startTime;
+  /** @type {number[]} */
+  const ids = [];
+  for (const e of events) {
+    if (e.name !== "ProfileChunk" || e.id !== profile.id || e.pid !== profile.pid) continue;
+    const data = e.args?.data ?? {};
+    for (const node of data.cpuProfile?.nodes ?? []) {
+      const frame = node.callFrame ?? {};
+      const file = String(frame.url ?? "")
+        .split("/")
+        .pop();
+      names.set(
+        node.id,
+        `${frame.functionName || "(anonymous)"}@${file}:${frame.lineNumber}:${frame.columnNumber}`,
+      );
+    }
+    const deltas = data.timeDeltas ?? [];
+    (data.cpuProfile?.samples ?? []).forEach(
+      (/** @type {number} */ id, /** @type {number} */ i) => {
+        time += deltas[i] ?? 0;
+        ids.push(id);
+        out.push([time, String(id)]);
+      },
+    );
+  }
+  for (const pair of out) pair[1] = names.get(Number(pair[1])) ?? pair[1];
+  if (out.length > 1) out.interval = (out.at(-1)[0] - out[0][0]) / (out.length - 1);
+  return out;
 }

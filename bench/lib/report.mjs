@@ -71,6 +71,20 @@ export function evaluateTargets({ results, ratios }) {
   if ("feed.longest_task_ms" in results) {
     add("feed.longest_task_ms", results["feed.longest_task_ms"], "≤ 50 ms", (v) => v <= 50);
   }
+  if ("feed.throttled6.longest_task_ms" in results) {
+    add(
+      "feed.throttled6.longest_task_ms",
+      results["feed.throttled6.longest_task_ms"],
+      "≤ 50 ms (CPU 6x slower)",
+      (v) => v <= 50,
+    );
+    add(
+      "feed.throttled6.save_to_first_paint_ms",
+      results["feed.throttled6.save_to_first_paint_ms"],
+      "≤ 4300 ms (CPU 6x slower)",
+      (v) => v <= 4300,
+    );
+  }
   if ("start.app_ms" in results) {
     add("start.app_vs_static_page", ratios["start.app_vs_static_page"], "≤ 1.3", (v) => v <= 1.3);
   }

@@ -46,6 +46,18 @@ function prng(seed: number): () => number {
   };
 }
 
+let fastClock = 0;
+
+/**
+ * Makes `performance.now()` run 50 ms a reading, so every look at it finds a time slice
+ * used up, until `vi.restoreAllMocks()`. The clock never goes back, across tests either:
+ * the slices are measured from the last reading.
+ */
+function runClockFast(): void {
+  fastClock = Math.max(fastClock, performance.now());
+  vi.spyOn(performance, "now").mockImplementation(() => (fastClock += 50));
+}
+
 // ---------------------------------------------------------------------------------------
 // A byte builder for archives no tool writes. Defaults: stored, made by MS-DOS (so the
 // name decides what is a file), local header right before the data.
@@ -488,15 +500,77 @@ describe("entries no tool writes", () => {
   });
 
   it("lets other tasks run during a long read", async () => {
-    // A clock that runs 50 ms a reading makes every look at it find the slice used up.
-    let clock = 0;
-    vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
+    runClockFast();
     let ranBeforeTheEnd = false;
     setImmediate(() => (ranBeforeTheEnd = true));
     const entries = Array.from({ length: 100 }, (_, i) => ({ name: `${i}`, data: bytesOf("x") }));
     await readZip(buildZip(entries));
     vi.restoreAllMocks();
     expect(ranBeforeTheEnd).toBe(true);
+  });
+});
+
+describe("time slices", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  /**
+   * The turns the event loop gave other tasks while `work` ran, on a clock that runs
+   * 50 ms a reading, so every look at it finds the slice used up. A read that never
+   * gives way, however long, gets none but the one after each large entry.
+   */
+  async function turnsDuring(work: () => Promise<unknown>): Promise<number> {
+    runClockFast();
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      if (!running) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    try {
+      await work();
+    } finally {
+      running = false;
+      vi.restoreAllMocks();
+    }
+    return turns;
+  }
+
+  const random = prng(11);
+  const noise = Uint8Array.from({ length: 3 * 2 ** 20 }, () => Math.floor(random() * 256));
+  // Past the 8 MiB fflate inflates in one step.
+  const text = wordText(9 * 2 ** 20, 12);
+  it.each([
+    {
+      what: "a walk through 5,000 central-directory records",
+      entries: () => Array.from({ length: 5000 }, (_, i) => ({ name: `d${i}/` })),
+      hideNative: false,
+    },
+    {
+      what: "3 MiB of incompressible deflate data, which fflate inflates",
+      entries: () => [{ name: "noise", method: 8, data: new Uint8Array(deflateRawSync(noise)) }],
+      hideNative: false,
+      raw: noise,
+    },
+    {
+      what: "9 MiB of text through fflate, without the platform's stream",
+      entries: () => [{ name: "text", method: 8, data: new Uint8Array(deflateRawSync(text)) }],
+      hideNative: true,
+      raw: text,
+    },
+  ])("gives the event loop turns during $what", async ({ entries, hideNative, raw }) => {
+    if (hideNative) vi.stubGlobal("DecompressionStream", undefined);
+    const archive = buildZip(
+      entries().map((e: BuiltEntry) => ({ ...e, uncompressedSize: raw?.length })),
+    );
+    let read: ZipEntry[] = [];
+    const turns = await turnsDuring(async () => (read = await readZip(archive)));
+    expect(turns).toBeGreaterThanOrEqual(10);
+    if (raw) expect(sha256(read[0]!.data)).toBe(sha256(raw));
   });
 });
 

@@ -30,6 +30,7 @@
  */
 import { Inflate, inflateSync } from "fflate";
 import { readAllInto } from "../utils/bytes";
+import { isSliceOver, nextSlice } from "../utils/slice";
 
 /** One entry of an archive. */
 export interface ZipEntry {
@@ -105,10 +106,23 @@ const NATIVE_INFLATE_MIN_SIZE = 4 * 1024;
 const MAX_NATIVE_IN_FLIGHT = 8;
 /** Input slice for fflate's streaming inflater, which bounds its output per push. */
 const STREAMING_INPUT_CHUNK = 16 * 1024;
-/** Central-directory records read between two looks at the clock. */
-const RECORDS_PER_BATCH = 2048;
-/** Synchronous work between two yields to the event loop, so the UI keeps moving. */
-const TIME_SLICE_MS = 20;
+/**
+ * Input handed to the platform's stream at a time: the stream inflates each written
+ * chunk in one go, so this bounds one step of a sliced inflation (text inflates about
+ * 3x: some 200 KB of output, well under a millisecond here).
+ */
+const NATIVE_INPUT_CHUNK = 64 * 1024;
+/**
+ * The most fflate inflates in one uncut step: 2 MiB in, 8 MiB out, about 5 ms here and
+ * 30 ms on a CPU six times slower. Larger entries inflate in slices.
+ */
+const ONE_STEP_INFLATE_MAX_INPUT = 2 * 2 ** 20;
+const ONE_STEP_INFLATE_MAX_OUTPUT = 8 * 2 ** 20;
+/**
+ * Central-directory records read between two looks at the clock: about 0.1 ms here, so
+ * a step stays short on a slow CPU and the clock costs nothing next to it.
+ */
+const RECORDS_PER_BATCH = 256;
 /**
  * A bzip2 instance whose heap grew past this is dropped after use: wasm heaps never
  * shrink. Otherwise one instance serves every archive (in Node each instance also adds
@@ -232,18 +246,15 @@ async function readCentralDirectory(
     indexByName: new Map(),
     symbolicLinks: [],
   };
-  let sliceStart = performance.now();
   for (;;) {
     walkRecords(walk, RECORDS_PER_BATCH);
     if (walk.remaining === 0) break;
-    if (performance.now() - sliceStart > TIME_SLICE_MS) {
-      await yieldToEventLoop();
-      sliceStart = performance.now();
-    }
+    if (isSliceOver()) await nextSlice();
   }
   // Every symbolic link is read, even one a later entry replaces: a link that can't be
   // read makes the archive unreadable.
   for (const link of walk.symbolicLinks) {
+    if (isSliceOver()) await nextSlice();
     link.data = await readData(bytes, link, budget);
     try {
       utf8.decode(link.data);
@@ -484,7 +495,6 @@ async function readEntries(
     if (failure === undefined || index < failure.index) failure = { index, error };
   };
   const native = hasNativeInflate();
-  let sliceStart = performance.now();
 
   for (let index = 0; index < records.length && failure === undefined; index++) {
     const record = records[index]!;
@@ -509,22 +519,16 @@ async function readEntries(
         if (inFlight.size >= MAX_NATIVE_IN_FLIGHT) await Promise.race(inFlight);
       } else {
         const data =
-          record.compressionMethod === METHOD_BZIP2
-            ? await decompressBzip2(compressedData(bytes, record), record, budget)
-            : readStoredOrInflate(bytes, record, budget);
+          readInOneStep(bytes, record, budget) ?? (await readInSlices(bytes, record, budget));
         entries[index] = { name: record.name, isFile: true, data };
       }
     } catch (error) {
       fail(index, error);
     }
-    // The clock costs 300 ns a reading in Chromium: look at it every few entries, and
-    // after any large one.
-    if (
-      ((index & 0x3f) === 0x3f || record.compressedSize >= 0x10000) &&
-      performance.now() - sliceStart > TIME_SLICE_MS
-    ) {
-      await yieldToEventLoop();
-      sliceStart = performance.now();
+    // The clock costs 300 ns a reading in Chromium: look at it every few entries (a step
+    // of at most 16 small inflations), and after any large one.
+    if (((index & 0xf) === 0xf || record.compressedSize >= 0x10000) && isSliceOver()) {
+      await nextSlice();
     }
   }
   // Let every stream settle before answering, so none is left working for nothing.
@@ -560,7 +564,7 @@ async function readData(
   if (isForNativeInflate(record, hasNativeInflate())) {
     return inflateNative(compressedData(bytes, record), record, budget);
   }
-  return readStoredOrInflate(bytes, record, budget);
+  return readInOneStep(bytes, record, budget) ?? readInSlices(bytes, record, budget);
 }
 
 /**
@@ -583,44 +587,90 @@ function hasNativeInflate(): boolean {
   return typeof globalThis.DecompressionStream === "function";
 }
 
-function readStoredOrInflate(
+/**
+ * A stored entry, or a deflated one small enough for fflate to inflate in one short
+ * step; `null` for the rest (bzip2, large or forged deflate data), read in slices.
+ */
+function readInOneStep(
   bytes: Uint8Array,
   record: CentralDirectoryRecord,
   budget: Budget,
-): Uint8Array {
+): Uint8Array | null {
   const compressed = compressedData(bytes, record);
   if (record.compressionMethod === METHOD_STORED) return compressed;
+  if (record.compressionMethod !== METHOD_DEFLATE) return null;
+  if (compressed.length > ONE_STEP_INFLATE_MAX_INPUT) return null;
+  if (record.uncompressedSize > ONE_STEP_INFLATE_MAX_OUTPUT) return null;
+  return inflateIntoDeclaredSize(compressed, record, budget);
+}
+
+/** What {@link readInOneStep} leaves: bzip2, and deflate data inflated in slices. */
+function readInSlices(
+  bytes: Uint8Array,
+  record: CentralDirectoryRecord,
+  budget: Budget,
+): Promise<Uint8Array> {
+  const compressed = compressedData(bytes, record);
+  if (record.compressionMethod === METHOD_BZIP2) return decompressBzip2(compressed, record, budget);
   return inflateWithFflate(compressed, record, budget);
+}
+
+/**
+ * Inflates with fflate: in one step into the declared size where that is short enough,
+ * else in slices as the data really inflates.
+ */
+async function inflateWithFflate(
+  compressed: Uint8Array,
+  record: CentralDirectoryRecord,
+  budget: Budget,
+): Promise<Uint8Array> {
+  if (
+    compressed.length <= ONE_STEP_INFLATE_MAX_INPUT &&
+    record.uncompressedSize <= ONE_STEP_INFLATE_MAX_OUTPUT
+  ) {
+    const out = inflateIntoDeclaredSize(compressed, record, budget);
+    if (out !== null) return out;
+  }
+  try {
+    return await inflateInSlices(compressed, budget);
+  } catch (error) {
+    throw inflateError(record, error);
+  }
 }
 
 /**
  * Inflates with fflate into a buffer of the declared size plus one byte, when the
  * compressed size can give that much: a stream that stops short of filling it has ended,
  * however wrong the declared size. Otherwise (a forged or wrong size) the streaming
- * inflater grows the output as the data really inflates.
+ * inflater grows the output as the data really inflates, sliced.
  */
-function inflateWithFflate(
+function inflateIntoDeclaredSize(
   compressed: Uint8Array,
   record: CentralDirectoryRecord,
   budget: Budget,
-): Uint8Array {
+): Uint8Array | null {
   const declared = record.uncompressedSize;
+  if (declared >= budget.remaining || declared > compressed.length * MAX_PLAUSIBLE_RATIO) {
+    return null;
+  }
+  let out: Uint8Array;
+  const buffer = new Uint8Array(declared + 1);
   try {
-    if (declared < budget.remaining && declared <= compressed.length * MAX_PLAUSIBLE_RATIO) {
-      const buffer = new Uint8Array(declared + 1);
-      const out = inflateSync(compressed, { out: buffer });
-      if (out.length <= declared) {
-        spend(budget, out.length);
-        return out.length < buffer.length / 2 ? out.slice() : out;
-      }
-    }
-    return inflateStreaming(compressed, budget);
+    out = inflateSync(compressed, { out: buffer });
   } catch (error) {
     throw inflateError(record, error);
   }
+  if (out.length > declared) return null;
+  spend(budget, out.length);
+  return out.length < buffer.length / 2 ? out.slice() : out;
 }
 
-function inflateStreaming(compressed: Uint8Array, budget: Budget): Uint8Array {
+/**
+ * fflate's streaming inflater, a short input chunk a step, giving the event loop a turn
+ * whenever a time slice is used up. Its output grows as the data really inflates, so a
+ * forged size costs nothing and a bomb stops at the budget.
+ */
+async function inflateInSlices(compressed: Uint8Array, budget: Budget): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   const inflater = new Inflate((chunk) => {
@@ -631,6 +681,7 @@ function inflateStreaming(compressed: Uint8Array, budget: Budget): Uint8Array {
   for (let i = 0; i < compressed.length; i += STREAMING_INPUT_CHUNK) {
     const end = Math.min(compressed.length, i + STREAMING_INPUT_CHUNK);
     inflater.push(compressed.subarray(i, end), end === compressed.length);
+    if (isSliceOver()) await nextSlice();
   }
   if (compressed.length === 0) inflater.push(EMPTY, true);
   return concat(chunks, total);
@@ -648,8 +699,13 @@ async function inflateNative(
 ): Promise<Uint8Array> {
   const stream = new DecompressionStream("deflate-raw");
   const writer = stream.writable.getWriter();
-  // A failing stream rejects these as well; the reader below sees the same failure.
-  writer.write(compressed as Uint8Array<ArrayBuffer>).catch(ignore);
+  // Written in short chunks, each one short step of the stream's work, taken as the
+  // reader below asks for more. A failing stream rejects these as well; the reader sees
+  // the same failure.
+  for (let i = 0; i < compressed.length; i += NATIVE_INPUT_CHUNK) {
+    const chunk = compressed.subarray(i, Math.min(compressed.length, i + NATIVE_INPUT_CHUNK));
+    writer.write(chunk as Uint8Array<ArrayBuffer>).catch(ignore);
+  }
   writer.close().catch(ignore);
   const reader = stream.readable.getReader();
   const initialSize = Math.min(
@@ -670,7 +726,7 @@ async function inflateNative(
       throw error;
     }
     budget.remaining += spent;
-    return inflateWithFflate(compressed, record, budget);
+    return await inflateWithFflate(compressed, record, budget);
   }
   return trim(read.buffer, read.length);
 }
@@ -785,20 +841,3 @@ function messageOf(error: unknown): string {
 }
 
 function ignore(): void {}
-
-/**
- * A macrotask turn, so rendering and input get their share during a long read: a bare
- * `await` only drains microtasks. `setTimeout` is clamped to 4 ms in browsers once nested,
- * a message is not.
- */
-function yieldToEventLoop(): Promise<void> {
-  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}

@@ -1,6 +1,10 @@
+import { isSliceOver, nextSlice } from "./slice";
+
 /**
  * Reads a stream to its end into one buffer, first `initialSize` bytes long and doubled
- * whenever a chunk doesn't fit, so a large stream costs many short tasks and few copies.
+ * whenever a chunk doesn't fit. The read gives the event loop a turn whenever a time slice
+ * is used up: a stream whose chunks are buffered already answers every read at once, and
+ * a whole download or inflation would otherwise run as one task.
  * `onChunk` sees each chunk's length before it is kept, and may throw to stop the read.
  * Answers the buffer and how much of it holds data.
  */
@@ -22,5 +26,6 @@ export async function readAllInto(
     }
     buffer.set(value, length);
     length += value.length;
+    if (isSliceOver()) await nextSlice();
   }
 }

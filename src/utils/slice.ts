@@ -1,0 +1,69 @@
+/**
+ * Time slicing for long stretches of work on the main thread (a download read chunk by
+ * chunk, an archive inflated entry by entry, files written one after another).
+ *
+ * A loop asks {@link isSliceOver} between two small steps and, when it says so, awaits
+ * {@link nextSlice}. The slice is measured on the clock, not in bytes or entries, so it
+ * holds on a CPU of any speed: a box six times slower than a desktop does less work per
+ * slice, not longer tasks. Each step between two looks at the clock must stay small
+ * (tens of kilobytes, a few hundred records), since a step itself can't be cut.
+ *
+ * Promises that resolve at once (a stream whose chunks are buffered already) chain on
+ * microtasks and never let the browser render or handle input; only a macrotask does.
+ * All loops on the thread share one slice, so several running at once (parallel
+ * inflations) give way together.
+ */
+
+/**
+ * The longest stretch of sliced work between two turns of the event loop, in
+ * milliseconds. Well under the 50 ms at which a task counts as long, leaving room for
+ * the step that overruns it and a garbage collection that may land in the same task.
+ */
+export const TIME_SLICE_MS = 10;
+
+let sliceStart = now();
+
+function now(): number {
+  return performance.now();
+}
+
+/**
+ * Whether the current slice has run out. One clock read (a few hundred nanoseconds in
+ * Chromium): ask between steps, not inside a tight loop.
+ */
+export function isSliceOver(): boolean {
+  return now() - sliceStart >= TIME_SLICE_MS;
+}
+
+/**
+ * Gives the event loop a turn (rendering, input, timers), then starts a new slice.
+ */
+export async function nextSlice(): Promise<void> {
+  await yieldToEventLoop();
+  sliceStart = now();
+}
+
+/**
+ * Awaits {@link nextSlice} when the slice is over; otherwise settles on the next
+ * microtask. The one call a sliced loop needs between its steps.
+ */
+export async function yieldIfSliceOver(): Promise<void> {
+  if (isSliceOver()) await nextSlice();
+}
+
+/**
+ * A macrotask turn, so rendering and input get their share during long work: a bare
+ * `await` only drains microtasks. `setTimeout` is clamped to 4 ms in browsers once nested,
+ * a message is not; Node has `setImmediate` for the same.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
