@@ -142,7 +142,10 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
     say(
       `${label} run ${i + 1}: first paint ${Math.round(run.paintedAt - from)} ms after the ` +
         `click (${phases}); ${run.longTasks.length} long tasks, longest ` +
-        `${Math.round(longestTask)} ms`,
+        `${Math.round(longestTask)} ms` +
+        (run.longTasks.length > 0
+          ? ` (${run.longTasks.map(([start, ms]) => `${Math.round(ms)} at +${Math.round(start - from)}`).join(", ")})`
+          : ""),
     );
   }
   // One more run under a trace: every task, not only those of 50 ms and more.

@@ -1,4 +1,4 @@
-import { readAllInto } from "../utils/bytes";
+import { readStreamInto } from "../utils/bytes";
 import type { Http } from "./types";
 
 /**
@@ -41,8 +41,10 @@ async function readBody(response: Response): Promise<Uint8Array> {
   if (!response.body || !Number.isSafeInteger(declared) || declared < 0) {
     return new Uint8Array(await response.arrayBuffer());
   }
-  const reader = response.body.getReader();
   // The length is the server's word: trust it for the first allocation only up to a cap.
-  const { buffer, length } = await readAllInto(reader, Math.min(declared, MAX_PREALLOCATED_BYTES));
+  const { buffer, length } = await readStreamInto(
+    response.body,
+    Math.min(declared, MAX_PREALLOCATED_BYTES),
+  );
   return length === buffer.length ? buffer : buffer.slice(0, length);
 }

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { constants, deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import expected from "../../test/fixtures/zip/expected.json";
+import { runClockFast, turnsDuring } from "../../test/support/turns";
 import { readZip, ZipFormatError, type ZipEntry } from "./zip";
 
 const FIXTURES = new URL("../../test/fixtures/zip/", import.meta.url);
@@ -44,18 +45,6 @@ function prng(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-let fastClock = 0;
-
-/**
- * Makes `performance.now()` run 50 ms a reading, so every look at it finds a time slice
- * used up, until `vi.restoreAllMocks()`. The clock never goes back, across tests either:
- * the slices are measured from the last reading.
- */
-function runClockFast(): void {
-  fastClock = Math.max(fastClock, performance.now());
-  vi.spyOn(performance, "now").mockImplementation(() => (fastClock += 50));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -515,30 +504,6 @@ describe("time slices", () => {
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
   });
-
-  /**
-   * The turns the event loop gave other tasks while `work` ran, on a clock that runs
-   * 50 ms a reading, so every look at it finds the slice used up. A read that never
-   * gives way, however long, gets none but the one after each large entry.
-   */
-  async function turnsDuring(work: () => Promise<unknown>): Promise<number> {
-    runClockFast();
-    let turns = 0;
-    let running = true;
-    const tick = () => {
-      if (!running) return;
-      turns++;
-      setImmediate(tick);
-    };
-    setImmediate(tick);
-    try {
-      await work();
-    } finally {
-      running = false;
-      vi.restoreAllMocks();
-    }
-    return turns;
-  }
 
   const random = prng(11);
   const noise = Uint8Array.from({ length: 3 * 2 ** 20 }, () => Math.floor(random() * 256));

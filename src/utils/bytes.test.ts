@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { readAllInto } from "./bytes";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { turnsDuring } from "../../test/support/turns";
+import { readAllInto, readStreamInto } from "./bytes";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -24,20 +27,10 @@ describe("readAllInto", () => {
   });
 
   it("gives the event loop turns when every read answers at once", async () => {
-    // A clock that runs 50 ms a reading: every look at it finds the time slice used up.
-    let clock = performance.now();
-    vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
-    let turns = 0;
-    let running = true;
-    const tick = () => {
-      if (!running) return;
-      turns++;
-      setImmediate(tick);
-    };
-    setImmediate(tick);
-    const read = readAllInto(bufferedStream(200, 1024).getReader(), 1024);
-    const { length } = await read;
-    running = false;
+    let length = 0;
+    const turns = await turnsDuring(async () => {
+      ({ length } = await readAllInto(bufferedStream(200, 1024).getReader(), 1024));
+    });
     expect(length).toBe(200 * 1024);
     expect(turns).toBeGreaterThanOrEqual(100);
   });
@@ -48,5 +41,59 @@ describe("readAllInto", () => {
       if (++seen === 3) throw new Error("too much");
     });
     await expect(read).rejects.toThrow("too much");
+  });
+});
+
+describe("readStreamInto", () => {
+  // A real fetch body: a byte stream in Node as in Chromium, read in place.
+  let server: Server;
+  let origin = "";
+  const body = Uint8Array.from({ length: 700 * 1024 }, (_, i) => (i * 7) & 0xff);
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const length = Number(new URL(request.url!, "http://x").searchParams.get("length"));
+      response.writeHead(200, { "Content-Length": length });
+      response.end(body.subarray(0, length));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    { what: "an empty body", length: 0, initialSize: 0 },
+    { what: "a body of the announced length", length: 700 * 1024, initialSize: 700 * 1024 },
+    { what: "a body past the first allocation", length: 700 * 1024, initialSize: 1000 },
+    { what: "a body shorter than the first allocation", length: 5, initialSize: 4096 },
+  ])("reads $what whole", async ({ length, initialSize }) => {
+    const response = await fetch(`${origin}/?length=${length}`);
+    const read = await readStreamInto(response.body!, initialSize);
+    expect(read.length).toBe(length);
+    expect(Buffer.from(read.buffer.subarray(0, read.length))).toEqual(
+      Buffer.from(body.subarray(0, length)),
+    );
+  });
+
+  it.each([
+    {
+      // Read in pieces of 256 KiB, each as much of the queue as fits: 16 reads.
+      what: "a byte stream",
+      stream: () =>
+        new ReadableStream({
+          type: "bytes",
+          start(controller) {
+            for (let i = 0; i < 64; i++) controller.enqueue(new Uint8Array(64 * 1024).fill(i));
+            controller.close();
+          },
+        }),
+    },
+    { what: "any other stream", stream: () => bufferedStream(64, 64 * 1024) },
+  ])("gives the event loop turns reading $what whose chunks are all there", async (c) => {
+    let length = 0;
+    const turns = await turnsDuring(async () => {
+      ({ length } = await readStreamInto(c.stream(), 4 * 2 ** 20));
+    });
+    expect(length).toBe(4 * 2 ** 20);
+    expect(turns).toBeGreaterThanOrEqual(10);
   });
 });
