@@ -117,6 +117,8 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
   /** @type {number[]} */
   const longest = [];
   /** @type {number[]} */
+  const longestAfterClick = [];
+  /** @type {number[]} */
   const downloaded = [];
   /** @type {number[]} */
   const updated = [];
@@ -126,6 +128,11 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
     const longestTask = Math.max(0, ...run.longTasks.map((t) => t[1]));
     toPaint.push(run.paintedAt - from);
     longest.push(longestTask);
+    // The click's own task (input, React's event dispatch and render) starts before the
+    // click listener sees it; the cycle's work runs in the tasks after it.
+    longestAfterClick.push(
+      Math.max(0, ...run.longTasks.filter((t) => t[0] > from).map((t) => t[1])),
+    );
     const at = (/** @type {string} */ prefix) =>
       run.log.find(([, line]) => line.startsWith(prefix));
     const download = at("Downloaded data size");
@@ -160,7 +167,7 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
   for (const task of traced.worst) {
     say(`  task of ${task.ms} ms at +${task.at_ms} ms: ${task.top}`);
   }
-  return { toPaint, longest, downloaded, updated, traced };
+  return { toPaint, longest, longestAfterClick, downloaded, updated, traced };
 }
 
 /**
@@ -191,6 +198,7 @@ export async function measureFeed(ctx, { runs = 3 } = {}) {
     [`${slowKey}.save_to_first_paint_ms`]: round(median(slow.toPaint)),
     [`${slowKey}.longest_task_ms`]: round(median(slow.longest)),
     [`${slowKey}.longest_task_traced_ms`]: round(slow.traced.longest),
+    [`${slowKey}.longest_task_after_click_ms`]: round(median(slow.longestAfterClick)),
     [`${slowKey}.download_ms`]: round(median(slow.downloaded)),
     [`${slowKey}.written_ms`]: round(median(slow.updated)),
     "feed.archive_mb": round(inputs.feedBytes / 1e6),
@@ -200,6 +208,8 @@ export async function measureFeed(ctx, { runs = 3 } = {}) {
       "longest_task_traced_ms: the longest main-thread task of any length in one more run " +
       "under a Chromium trace (which slows the page a little). " +
       `throttled${THROTTLE_RATE}: the same runs with the CPU slowed ${THROTTLE_RATE} times ` +
-      "(Emulation.setCPUThrottlingRate).",
+      "(Emulation.setCPUThrottlingRate); its longest_task_after_click_ms leaves out the " +
+      "click's own task (the input, React's event dispatch and render), which begins before " +
+      "the click listener runs.",
   };
 }

@@ -11,6 +11,17 @@ import { cycleProbe, objectUrlProbe } from "./probes.mjs";
 const CYCLE_TIMEOUT_MS = 10_000;
 
 /**
+ * The heap's growth is measured from the end of this simulated hour, once the engine
+ * has warmed up: V8 compiles and optimises the app's functions as they get hot, and
+ * fills its own caches, over the first day and a half (the fetch cycle runs only 12
+ * times an hour). From there on any growth is the app's.
+ */
+export const WARMED_BASELINE_HOURS = 48;
+
+/** The fewest simulated days that make a heap figure: five days past the baseline. */
+export const MIN_SOAK_DAYS = 7;
+
+/**
  * @typedef {object} SoakSample
  * @property {number} hours  simulated
  * @property {number} heap  JS heap used after garbage collection, bytes
@@ -277,9 +288,17 @@ export async function measureSoak(
     const last = samples.at(-1);
     const day1 = samples.find((s) => s.hours >= 24);
     if (!first || !last) throw new Error("the soak took no samples");
+    // A run shorter than MIN_SOAK_DAYS gives no heap figure: too little time after the
+    // warm-up for a slow leak to show.
+    const baseline =
+      days >= MIN_SOAK_DAYS
+        ? samples.find((s) => s.hours === WARMED_BASELINE_HOURS && s.code !== undefined)
+        : undefined;
     const split = samples.filter((s) => s.code !== undefined);
     /** @param {(s: SoakSample) => number | undefined} part */
-    const growth = (part) => (part(last) ?? NaN) - (part(first) ?? NaN);
+    const growth = (part) => (baseline ? (part(last) ?? NaN) - (part(baseline) ?? NaN) : null);
+    const pct = (/** @type {number | null} */ part, /** @type {number | undefined} */ of) =>
+      part === null || !of ? null : round((part / of) * 100, 2);
     const steps = chunks * fetchesPerChunk;
     say(
       `soak real time: ${round(runForMs / 1000)} s in runFor, ${round(waitMs / 1000)} s ` +
@@ -289,15 +308,26 @@ export async function measureSoak(
     );
     for (const [kind, count] of Object.entries(now.errors)) say(`soak log: ${count} x ${kind}`);
     return {
-      "soak.heap_growth_pct": round(((last.heap - first.heap) / first.heap) * 100, 2),
-      "soak.heap_hour1_bytes": first.heap,
+      // The leak figure: from the warmed baseline (the end of day 2) to the end.
+      "soak.heap_growth_pct": pct(
+        growth((s) => s.heap),
+        baseline?.heap,
+      ),
+      "soak.heap_baseline_hours": baseline ? WARMED_BASELINE_HOURS : null,
+      "soak.heap_baseline_bytes": baseline?.heap ?? null,
       "soak.heap_end_bytes": last.heap,
-      // Of the growth, how much is compiled code, the engine's caches and the page's data.
+      // Of that growth, how much is compiled code, the engine's caches and the page's data.
       "soak.heap_growth_code_bytes": growth((s) => s.code),
       "soak.heap_growth_engine_cache_bytes": growth((s) => s.engine),
       "soak.heap_growth_data_bytes": growth((s) => s.data),
-      // The page's data against its size at hour 1: where a leak in the app would show.
-      "soak.heap_growth_data_pct": round((growth((s) => s.data) / (first.data ?? NaN)) * 100, 2),
+      // The page's data against its size at the baseline: where a leak in the app shows.
+      "soak.heap_growth_data_pct": pct(
+        growth((s) => s.data),
+        baseline?.data,
+      ),
+      // The engine's warm-up, for comparison: the growth from the first hour.
+      "soak.heap_hour1_bytes": first.heap,
+      "soak.heap_growth_from_hour1_pct": round(((last.heap - first.heap) / first.heap) * 100, 2),
       "soak.heap_growth_after_day1_pct": day1
         ? round(((last.heap - day1.heap) / day1.heap) * 100, 2)
         : null,
@@ -330,11 +360,13 @@ export async function measureSoak(
         (s) => /** @type {[number, number]} */ ([s.hours, s.data]),
       ),
       "note.soak":
-        "heap: V8 heap used after garbage collection (CDP Runtime.getHeapUsage), end against " +
-        "hour 1. Heap snapshots split that growth into compiled code (heap_growth_code_bytes), " +
-        "the engine's own caches on its root list (heap_growth_engine_cache_bytes) and the " +
-        "page's data (heap_growth_data_bytes; heap_growth_data_pct against its size at hour " +
-        "1). dom_nodes: CDP " +
+        "heap: V8 heap used after garbage collection (CDP Runtime.getHeapUsage), the end " +
+        `against a warmed baseline, the end of simulated hour ${WARMED_BASELINE_HOURS} (none in ` +
+        `a run of fewer than ${MIN_SOAK_DAYS} days). Heap snapshots split that growth into ` +
+        "compiled code (heap_growth_code_bytes), the engine's own caches on its root list " +
+        "(heap_growth_engine_cache_bytes) and the page's data (heap_growth_data_bytes; " +
+        "heap_growth_data_pct against its size at the baseline). heap_growth_from_hour1_pct " +
+        "counts the engine's warm-up as well. dom_nodes: CDP " +
         "Memory.getDOMCounters after collection. files: IndexedDB keys under /CACHE/. " +
         "The clock runs one fetch interval per step; each fetch then runs to its end.",
     };

@@ -92,7 +92,12 @@ export function evaluateTargets({ results, ratios }) {
     add("slides.blank_frames", results["slides.blank_frames"], "0", (v) => v === 0);
   }
   if ("soak.heap_growth_pct" in results) {
-    add("soak.heap_growth_pct", results["soak.heap_growth_pct"], "≤ 5 %", (v) => v <= 5);
+    add(
+      "soak.heap_growth_pct",
+      results["soak.heap_growth_pct"],
+      "≤ 1 % (from day 2 to the end of at least 7 days)",
+      (v) => v <= 1,
+    );
   }
   if ("soak.object_urls" in results) {
     add("soak.object_urls", results["soak.object_urls"], "≤ 2", (v) => v <= 2);

@@ -27,13 +27,17 @@ function niceStep(span, count) {
  */
 
 /**
- * The first line is the figure the target is about: the dashed line is 5 % above its
- * first sample (the first simulated hour). The others share its axes.
+ * The first line is the figure the target is about: the dashed line is 1 % above its
+ * sample at `baselineHours` (the warmed baseline), drawn from there on. The others share
+ * its axes.
  * @param {Line[]} lines
- * @param {{ title?: string }} [options]
+ * @param {{ title?: string, baselineHours?: number }} [options]
  * @returns {string}
  */
-export function heapChart(lines, { title = "JS heap after GC over 7 simulated days" } = {}) {
+export function heapChart(
+  lines,
+  { title = "JS heap after GC over 7 simulated days", baselineHours = 48 } = {},
+) {
   const series = lines.map((line) => ({
     ...line,
     data: line.points
@@ -75,14 +79,15 @@ export function heapChart(lines, { title = "JS heap after GC over 7 simulated da
     `<text transform="translate(14 ${MARGIN.top + plotH / 2}) rotate(-90)" text-anchor="middle">MiB</text>`,
     `<rect x="${MARGIN.left}" y="${MARGIN.top}" width="${plotW}" height="${plotH}" fill="none" stroke="#999"/>`,
   );
-  const target = series[0]?.data[0];
+  const target = series[0]?.data.find((p) => p[0] === baselineHours);
   if (target) {
-    const py = sy(target[1] * 1.05).toFixed(1);
+    const py = sy(target[1] * 1.01).toFixed(1);
+    const px = sx(baselineHours).toFixed(1);
     out.push(
-      `<line x1="${MARGIN.left}" y1="${py}" x2="${WIDTH - MARGIN.right}" y2="${py}" ` +
+      `<line x1="${px}" y1="${py}" x2="${WIDTH - MARGIN.right}" y2="${py}" ` +
         `stroke="#d1242f" stroke-dasharray="4 3"/>`,
       `<text x="${WIDTH - MARGIN.right - 6}" y="${py}" dy="13" text-anchor="end" fill="#d1242f">` +
-        `${escape(series[0].label)}: first hour + 5 %</text>`,
+        `${escape(series[0].label)}: day ${baselineHours / 24} + 1 %</text>`,
     );
   }
   // The legend: one row between the title and the plot.
