@@ -25,5 +25,7 @@ export function bzip2WasmAsset(): Plugin {
 export default defineConfig({
   plugins: [react(), bzip2WasmAsset()],
   base: "./",
+  // The bzip2 decoder runs in a worker, bundled on its own: it needs the same handling.
+  worker: { format: "es", plugins: () => [bzip2WasmAsset()] },
   build: { outDir: "dist", target: "es2022", sourcemap: true },
 });

@@ -30,6 +30,7 @@
  */
 import { Inflate, inflateSync } from "fflate";
 import { readAllInto } from "../utils/bytes";
+import { Bzip2LoadError, decodeBzip2, decodesBzip2OffThread } from "./bzip2";
 import { isSliceOver, nextSlice } from "../utils/slice";
 
 /** One entry of an archive. */
@@ -100,8 +101,9 @@ const NATIVE_PREALLOCATION_RATIO = 8;
  */
 const NATIVE_INFLATE_MIN_SIZE = 4 * 1024;
 /**
- * Native inflations in flight at once: Node runs them on its thread pool (40 entries of
- * 600 KB: 4x faster than one at a time), Chromium gains 1.3x.
+ * Native inflations (and bzip2 decodes in workers) in flight at once: Node runs them on
+ * its thread pool (40 entries of 600 KB: 4x faster than one at a time), Chromium gains
+ * 1.3x.
  */
 const MAX_NATIVE_IN_FLIGHT = 8;
 /** Input slice for fflate's streaming inflater, which bounds its output per push. */
@@ -109,9 +111,9 @@ const STREAMING_INPUT_CHUNK = 16 * 1024;
 /**
  * Input handed to the platform's stream at a time: the stream inflates each written
  * chunk in one go, so this bounds one step of a sliced inflation (text inflates about
- * 3x: some 200 KB of output, well under a millisecond here).
+ * 3x: some 800 KB of output, about 2 ms here).
  */
-const NATIVE_INPUT_CHUNK = 64 * 1024;
+const NATIVE_INPUT_CHUNK = 256 * 1024;
 /**
  * The most fflate inflates in one uncut step: 2 MiB in, 8 MiB out, about 5 ms here and
  * 30 ms on a CPU six times slower. Larger entries inflate in slices.
@@ -123,12 +125,6 @@ const ONE_STEP_INFLATE_MAX_OUTPUT = 8 * 2 ** 20;
  * a step stays short on a slow CPU and the clock costs nothing next to it.
  */
 const RECORDS_PER_BATCH = 256;
-/**
- * A bzip2 instance whose heap grew past this is dropped after use: wasm heaps never
- * shrink. Otherwise one instance serves every archive (in Node each instance also adds
- * process listeners).
- */
-const BZIP2_KEEP_HEAP_LIMIT = 64 * 1024 * 1024;
 
 const EMPTY = new Uint8Array(0);
 // ignoreBOM keeps a leading U+FEFF in a name: the bytes are the name.
@@ -480,7 +476,8 @@ function latin1(bytes: Uint8Array, start: number, end: number): string {
 
 /**
  * Reads the surviving records' bytes. Large deflated entries go to the platform's
- * stream, several at once; everything else is read in turn. Of several failures the one
+ * stream and bzip2 entries to the decoder's workers, several at once; everything else
+ * is read in turn. Of several failures the one
  * of the earliest entry is reported, whatever order the streams finish in.
  */
 async function readEntries(
@@ -495,6 +492,7 @@ async function readEntries(
     if (failure === undefined || index < failure.index) failure = { index, error };
   };
   const native = hasNativeInflate();
+  const bzip2OffThread = decodesBzip2OffThread();
 
   for (let index = 0; index < records.length && failure === undefined; index++) {
     const record = records[index]!;
@@ -504,8 +502,14 @@ async function readEntries(
     }
     try {
       checkReadable(record);
-      if (isForNativeInflate(record, native)) {
-        const task: Promise<void> = inflateNative(compressedData(bytes, record), record, budget)
+      const offThread = record.compressionMethod === METHOD_BZIP2 && bzip2OffThread;
+      if (offThread || isForNativeInflate(record, native)) {
+        const compressed = compressedData(bytes, record);
+        const task: Promise<void> = (
+          offThread
+            ? decompressBzip2(compressed, record, budget)
+            : inflateNative(compressed, record, budget)
+        )
           .then(
             (data) => {
               entries[index] = { name: record.name, isFile: true, data };
@@ -732,21 +736,16 @@ async function inflateNative(
 }
 
 /**
- * Decompresses bzip2 with the official library built to WebAssembly, loaded on first
- * use. It writes into a buffer of a size given in advance: the declared size, capped at
- * what the data could plausibly give, grown and retried when the data gives more.
+ * Decompresses bzip2 with the official library built to WebAssembly, in a worker where
+ * there is one (`./bzip2`). It writes into a buffer of a size given in advance: the
+ * declared size, capped at what the data could plausibly give, grown and retried when
+ * the data gives more.
  */
 async function decompressBzip2(
   compressed: Uint8Array,
   record: CentralDirectoryRecord,
   budget: Budget,
 ): Promise<Uint8Array> {
-  let bzip2: Bzip2;
-  try {
-    bzip2 = await loadBzip2();
-  } catch (error) {
-    throw new ZipFormatError(`Could not load the bzip2 decoder: ${messageOf(error)}`);
-  }
   let capacity = Math.max(
     4096,
     Math.min(record.uncompressedSize, compressed.length * MAX_PLAUSIBLE_RATIO),
@@ -756,11 +755,13 @@ async function decompressBzip2(
     let out: Uint8Array | undefined;
     let message = "";
     try {
-      out = bzip2.decompress(compressed, capacity);
+      out = await decodeBzip2(compressed, capacity);
     } catch (error) {
+      if (error instanceof Bzip2LoadError) {
+        throw new ZipFormatError(`Could not load the bzip2 decoder: ${error.message}`);
+      }
       message = messageOf(error);
     }
-    if (capacity > BZIP2_KEEP_HEAP_LIMIT) bzip2Instance = undefined;
     if (out !== undefined) {
       spend(budget, out.length);
       return out;
@@ -770,28 +771,8 @@ async function decompressBzip2(
       capacity *= 4;
       continue;
     }
-    // The library reports bad data as "BZ2 decompression failed: <code>"; anything else
-    // is a trap in the module, which may leave its heap in any state.
-    if (!message.startsWith("BZ2 decompression failed")) bzip2Instance = undefined;
     throw new ZipFormatError(`Invalid bzip2 data in "${record.name}": ${message}`);
   }
-}
-
-interface Bzip2 {
-  decompress(src: Uint8Array, destSize: number): Uint8Array;
-}
-
-let bzip2Instance: Promise<Bzip2> | undefined;
-
-function loadBzip2(): Promise<Bzip2> {
-  bzip2Instance ??= import("@foxglove/wasm-bz2").then(
-    (module) => module.default.init(),
-    (error: unknown) => {
-      bzip2Instance = undefined;
-      throw error;
-    },
-  );
-  return bzip2Instance;
 }
 
 function multiDisk(): ZipFormatError {
