@@ -572,18 +572,18 @@ async function readData(
 }
 
 /**
- * Deflate data no smaller than what it inflates to gained nothing from coding (JPEG, PNG,
- * anything compressed already; zlib still codes most of it in Huffman blocks that barely
- * break even). fflate reads such data faster than the platform's stream hands it over
- * (40 JPEGs in Chromium: 106 against 139 ms); the stream wins where there is real
- * decompressing to do.
+ * Deflate data that shrank by less than a sixteenth gained next to nothing from coding
+ * (JPEG, PNG, anything compressed already; zlib still codes most of it in Huffman blocks
+ * that barely break even). fflate reads such data faster than the platform's stream
+ * hands it over (40 JPEGs in Chromium: 106 against 139 ms); the stream wins where there
+ * is real decompressing to do.
  */
 function isForNativeInflate(record: CentralDirectoryRecord, native: boolean): boolean {
   return (
     native &&
     record.compressionMethod === METHOD_DEFLATE &&
     record.compressedSize >= NATIVE_INFLATE_MIN_SIZE &&
-    record.compressedSize < record.uncompressedSize
+    record.compressedSize < record.uncompressedSize - record.uncompressedSize / 16
   );
 }
 

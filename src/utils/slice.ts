@@ -10,8 +10,8 @@
  *
  * Promises that resolve at once (a stream whose chunks are buffered already) chain on
  * microtasks and never let the browser render or handle input; only a macrotask does.
- * All loops on the thread share one slice, so several running at once (parallel
- * inflations) give way together.
+ * All loops on the thread share one slice and one turn: several running at once
+ * (parallel inflations) give way together, in one macrotask, and go on together.
  */
 
 /**
@@ -22,6 +22,7 @@
 export const TIME_SLICE_MS = 10;
 
 let sliceStart = now();
+let turn: Promise<void> | undefined;
 
 function now(): number {
   return performance.now();
@@ -36,11 +37,15 @@ export function isSliceOver(): boolean {
 }
 
 /**
- * Gives the event loop a turn (rendering, input, timers), then starts a new slice.
+ * Gives the event loop a turn (rendering, input, timers), then starts a new slice. Every
+ * caller waiting at the same time shares the one turn.
  */
-export async function nextSlice(): Promise<void> {
-  await yieldToEventLoop();
-  sliceStart = now();
+export function nextSlice(): Promise<void> {
+  turn ??= yieldToEventLoop().then(() => {
+    turn = undefined;
+    sliceStart = now();
+  });
+  return turn;
 }
 
 /**
@@ -51,19 +56,31 @@ export async function yieldIfSliceOver(): Promise<void> {
   if (isSliceOver()) await nextSlice();
 }
 
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/** The waiters on the shared channel, first in, first out. */
+const waiting: (() => void)[] = [];
+let channel: MessageChannel | undefined;
+
 /**
  * A macrotask turn, so rendering and input get their share during long work: a bare
- * `await` only drains microtasks. `setTimeout` is clamped to 4 ms in browsers once nested,
- * a message is not; Node has `setImmediate` for the same.
+ * `await` only drains microtasks. Node has `setImmediate`; Chromium `scheduler.yield()`,
+ * made for this. Elsewhere a message on one channel kept for the purpose: `setTimeout`
+ * is clamped to 4 ms once nested, and a new channel each time costs a pipe of its own.
  */
 export function yieldToEventLoop(): Promise<void> {
   if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => waiting.shift()?.();
+  }
+  const port = channel.port2;
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
+    waiting.push(resolve);
+    port.postMessage(null);
   });
 }
