@@ -2,6 +2,7 @@ import { KeepAwake as KeepAwakePlugin } from "@capacitor-community/keep-awake";
 import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Preferences as PreferencesPlugin } from "@capacitor/preferences";
+import { blobInSlices } from "../utils/blob";
 import { createFetchHttp } from "./http";
 import { createNativeHttp } from "./nativeHttp";
 import { createTypedPreferences } from "./preferences";
@@ -129,8 +130,9 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
       await Filesystem.writeFile({ ...(await locate(path)), data: text, encoding: Encoding.UTF8 });
     },
     async writeBytes(path, bytes) {
-      // A Blob is the browser's fast path (no base64 round trip); native takes base64.
-      const data = isWeb ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytesToBase64(bytes);
+      // A Blob is the browser's fast path (no base64 round trip), made in time slices;
+      // native takes base64.
+      const data = isWeb ? await blobInSlices(bytes) : bytesToBase64(bytes);
       await Filesystem.writeFile({ ...(await locate(path)), data });
     },
     async delete(path) {
