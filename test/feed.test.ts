@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { createFetchHttp } from "../src/platform/http";
 import * as servers from "../tools/image-server/variants.mjs";
 import type { TestServer } from "../tools/image-server/variants.mjs";
 import { createScreen, logMessages, settle } from "./support/screen";
+import { describeWith } from "./support/tools";
 import { pythonZip } from "./support/zips";
+
+const describe = describeWith("python3");
 
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_(.*)$/;
 
