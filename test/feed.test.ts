@@ -111,6 +111,11 @@ describe("a failed fetch cycle leaves the set alone, on disk and on screen", () 
   const escaping = pythonZip([["../../escaped.png", "E"]]);
   const backslash = pythonZip([["menu\\day.png", "D"]]);
   const lzma = pythonZip([["a.png", "A".repeat(100)]], "ZIP_LZMA");
+  // 218 bytes fit; one two-byte letter more does not.
+  const longName = pythonZip([
+    [`${"é".repeat(107)}.png`, "fits"],
+    [`${"é".repeat(108)}.png`, "too long"],
+  ]);
 
   it.each<[string, () => Promise<TestServer>, RegExp]>([
     ["404", () => servers.status(404), /^Exception: HTTP Error: 404$/],
@@ -125,6 +130,7 @@ describe("a failed fetch cycle leaves the set alone, on disk and on screen", () 
     ["a name with a folder part", () => servers.fixed(folderEntry), /menu\/day\.png/],
     ["a name with backslashes", () => servers.fixed(backslash), /menu\/day\.png/],
     ["a name that climbs out", () => servers.fixed(escaping), /\.\.\/\.\.\/escaped\.png/],
+    ["a name over 218 bytes", () => servers.fixed(longName), /name of 220 bytes; at most 218/],
   ])("%s", async (_what, start, description) => {
     const server = await serve(start());
     const { state, memory, oldImages, cacheNames } = await screenWithOldSet(server.url);
