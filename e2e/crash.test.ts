@@ -45,10 +45,8 @@ const SWAP = [
   ...OLD.map(([name]) => name)
     .sort()
     .map((name) => `delete /${name}`),
-  ...NEW.flatMap(([name]) => [
-    `exists /<uuid>_${name}`,
-    `rename /staging/<uuid>_${name} /<uuid>_${name}`,
-  ]),
+  // The browser file system moves the whole set in one transaction.
+  `renameAll ${NEW.map(([name]) => `/staging/<uuid>_${name} /<uuid>_${name}`).join(" ")}`,
   "delete /staging/complete.json",
   "removeDirectory /staging",
 ];

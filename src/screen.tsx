@@ -4,10 +4,10 @@ import { imagesOf, type ArchiveImage } from "./feed/names";
 import {
   beginStaging,
   endStaging,
-  moveIntoCache,
   removeStaging,
   sealStaging,
   settleSwap,
+  stagingPath,
 } from "./feed/staging";
 import { Exception, describeError } from "./platform/exception";
 import type { Platform } from "./platform/types";
@@ -484,17 +484,19 @@ export class _FullScreenImageDisplayState {
   }
 
   /**
-   * Moves the staged files into `directory` in order, each logged as it lands; answers
-   * their paths. The staging folder goes last.
+   * Moves the staged files into `directory` in order (in the browser, all in one step) and
+   * removes the staging folder; answers their paths. Each file is logged once it is in
+   * place: the moves don't wait on the log file's rewrites, and a log that can't be written
+   * still fails the cycle but never leaves the set half-moved.
    */
   private async _moveIntoCache(names: readonly string[], directory: string): Promise<string[]> {
-    const moved: string[] = [];
-    for (const name of names) {
-      await moveIntoCache(this.platform.files, directory, name);
-      moved.push(joinPath(directory, name));
-      await Logger.log(`Extracted file with unique name: ${name}`);
-    }
+    const staging = stagingPath(directory);
+    const moved = names.map((name) => joinPath(directory, name));
+    await this.platform.files.renameAll(
+      names.map((name, i) => [joinPath(staging, name), moved[i]!]),
+    );
     await endStaging(this.platform.files, directory);
+    for (const name of names) await Logger.log(`Extracted file with unique name: ${name}`);
     return moved;
   }
 

@@ -33,9 +33,10 @@ function instrumented(files: Files, cacheRoot: string): Files {
       const value: unknown = Reflect.get(target, key, receiver);
       if (typeof value !== "function") return value;
       return (...args: unknown[]) => {
-        const onCache = typeof args[0] === "string" && args[0].startsWith(cacheRoot);
-        if (crash.armed && onCache) {
-          const paths = args.filter((a) => typeof a === "string" && a.startsWith(cacheRoot));
+        const paths = args
+          .flat(2)
+          .filter((a): a is string => typeof a === "string" && a.startsWith(cacheRoot));
+        if (crash.armed && paths.length > 0) {
           crash.ops.push([String(key), ...paths.map(label)].join(" ").trim());
           if (crash.ops.length === crash.crashAt) {
             console.log(`crash point ${crash.crashAt}: ${crash.ops.at(-1)}`);

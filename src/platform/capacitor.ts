@@ -78,36 +78,41 @@ function openWebDatabase(): Promise<IDBDatabase> {
 }
 
 /**
- * Moves a file entry of the web implementation's store from one key to another in one
- * transaction: it commits whole or not at all. The content (a Blob or a string) moves as
- * it is, with its times. Fails, changing nothing, when the source is no file, the target
- * exists or its folder doesn't.
+ * Moves file entries of the web implementation's store from one key to another, all in one
+ * transaction: it commits whole or not at all. Each content (a Blob or a string) moves as
+ * it is, with its times. Fails, changing nothing, when a source is no file, a target exists
+ * or its folder doesn't.
  */
-async function renameWebEntry(from: string, to: string): Promise<void> {
+async function renameWebEntries(moves: [from: string, to: string][]): Promise<void> {
   const db = await openWebDatabase();
-  const folder = to.slice(0, to.lastIndexOf("/"));
   await new Promise<void>((resolve, reject) => {
     const transaction = db.transaction("FileStorage", "readwrite");
     const store = transaction.objectStore("FileStorage");
     let failure: Error | null = null;
     const fail = (message: string): void => {
-      failure = new Error(message);
+      failure ??= new Error(message);
       transaction.abort();
     };
-    const source = store.get(from);
-    const target = store.get(to);
-    const parent = store.get(folder);
-    parent.onsuccess = () => {
-      const entry = source.result as WebEntry | undefined;
-      if (entry?.type !== "file") return fail("File does not exist.");
-      if (target.result !== undefined) return fail(`Destination exists: ${to}`);
-      const parentEntry = parent.result as WebEntry | undefined;
-      if (parentEntry?.type !== "directory" && !/^\/[A-Z]+$/.test(folder)) {
-        return fail("Parent directory must exist");
-      }
-      store.put({ ...entry, path: to, folder });
-      store.delete(from);
-    };
+    for (const [from, to] of moves) {
+      const folder = to.slice(0, to.lastIndexOf("/"));
+      const source = store.get(from);
+      const target = store.get(to);
+      const parent = store.get(folder);
+      // Requests of one transaction complete in order: the three answers are in by now.
+      parent.onsuccess = () => {
+        if (failure) return;
+        const entry = source.result as WebEntry | undefined;
+        if (entry?.type !== "file") return fail("File does not exist.");
+        if (target.result !== undefined) return fail(`Destination exists: ${to}`);
+        const parentEntry = parent.result as WebEntry | undefined;
+        // The plugin's roots ("/CACHE") have no entry of their own.
+        if (parentEntry?.type !== "directory" && !/^\/[A-Z]+$/.test(folder)) {
+          return fail("Parent directory must exist");
+        }
+        store.put({ ...entry, path: to, folder });
+        store.delete(from);
+      };
+    }
     transaction.oncomplete = () => resolve();
     transaction.onabort = () => reject(failure ?? transaction.error ?? new Error("Rename aborted"));
     transaction.onerror = () => {
@@ -221,21 +226,26 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
       }
     },
     async rename(from, to) {
-      const source = await locate(from);
-      const target = await locate(to);
+      await files.renameAll([[from, to]]);
+    },
+    async renameAll(moves) {
+      const located: [Location, Location][] = [];
+      for (const [from, to] of moves) located.push([await locate(from), await locate(to)]);
       if (isWeb) {
         // The web implementation's own rename reads the file, deletes it and then writes
-        // it anew: a crash in between loses it, and the move is a data write. One
-        // IndexedDB transaction on its store moves the entry instead.
-        await renameWebEntry(webPath(source), webPath(target));
+        // it anew: a crash in between loses it. One IndexedDB transaction on its store
+        // moves all the entries instead: it commits whole or not at all.
+        await renameWebEntries(located.map(([f, t]) => [webPath(f), webPath(t)]));
         return;
       }
-      await Filesystem.rename({
-        from: source.path,
-        to: target.path,
-        directory: source.directory,
-        toDirectory: target.directory,
-      });
+      for (const [source, target] of located) {
+        await Filesystem.rename({
+          from: source.path,
+          to: target.path,
+          directory: source.directory,
+          toDirectory: target.directory,
+        });
+      }
     },
     async removeDirectory(path) {
       await Filesystem.rmdir({ ...(await locate(path)), recursive: true });

@@ -131,8 +131,13 @@ export const filesContract: FilesContractCase[] = [
       );
       equal(await files.list(`${dir}/staging`), [], "staging emptied");
       await files.writeText(`${dir}/staging/t.txt`, "text ✓");
-      await files.rename(`${dir}/staging/t.txt`, `${dir}/t.txt`);
+      await files.writeBytes(`${dir}/staging/x.png`, Uint8Array.of(9));
+      await files.renameAll([
+        [`${dir}/staging/t.txt`, `${dir}/t.txt`],
+        [`${dir}/staging/x.png`, `${dir}/x.png`],
+      ]);
       equal(await files.readText(`${dir}/t.txt`), "text ✓", "moved text");
+      equal(await files.readBytes(`${dir}/x.png`), Uint8Array.of(9), "moved with it");
       await rejects(files.rename(`${dir}/nope.png`, `${dir}/x.png`), "a missing source");
       await files.writeBytes(`${dir}/staging/b.png`, Uint8Array.of(2));
       await rejects(files.rename(`${dir}/staging/b.png`, `${dir}/t.txt`), "an existing target");

@@ -165,6 +165,10 @@ export class MemoryFiles implements Files {
     this.nodes.delete(from);
   }
 
+  async renameAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    for (const [from, to] of moves) await this.rename(from, to);
+  }
+
   async removeDirectory(path: string): Promise<void> {
     this.check("removeDirectory", path);
     if (this.nodes.get(path)?.kind !== "directory") {

@@ -44,6 +44,11 @@ export interface Files {
    * paths, whole.
    */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves each file of `moves` as {@link rename} does, in order; where the platform can, as
+   * one step for all of them (the browser's file system: one transaction).
+   */
+  renameAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void>;
   /** Removes a directory and everything inside it. */
   removeDirectory(path: string): Promise<void>;
 }
