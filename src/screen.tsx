@@ -346,26 +346,23 @@ export class _FullScreenImageDisplayState {
       if (response.status !== 200) throw new Exception(`HTTP Error: ${response.status}`);
       const answer = response;
       void Logger.log(`Downloaded data size: ${answer.body.length} bytes`);
-      const archive = await this._known.archiveDigest(answer.body);
       // The same bytes again need no reading; other bytes may still hold the same set
       // (an archive built anew, with other times).
-      let images = this._known.isSameArchive(url, archive)
+      let images = (await this._known.isSameArchive(url, answer.body))
         ? null
         : imagesOf(await readZip(answer.body));
-      let set = images === null ? null : await this._known.setDigest(images);
       signal.throwIfAborted();
       await this._withCache(async () => {
         signal.throwIfAborted();
         const same =
-          set === null ? this._known.isSameArchive(url, archive) : this._known.isSameSet(set);
+          images === null
+            ? await this._known.isSameArchive(url, answer.body)
+            : await this._known.isSameSet(images);
         if (same && (await this._keepSet(cache, () => true))) {
-          this._known.remember(url, answer, archive, set);
+          this._known.remember(url, answer, answer.body, images);
           return;
         }
-        if (images === null) {
-          images = imagesOf(await readZip(answer.body));
-          set = await this._known.setDigest(images);
-        }
+        images ??= imagesOf(await readZip(answer.body));
         cycle.writing = true;
         this._known.forget();
         // Written beside the cache first: a failure here (a full disk) leaves the old set
@@ -378,9 +375,10 @@ export class _FullScreenImageDisplayState {
         this._slideTimer?.cancel();
         this._slideTimer = null;
         await this._clearCache(cache);
-        const files = await this._moveIntoCache(staged, cache);
-        this._known.remember(url, answer, archive, set);
+        const { files, logged } = await this._moveIntoCache(staged, cache);
+        this._known.remember(url, answer, answer.body, images);
         this._showNewSet(files);
+        await logged;
       });
     } catch (err) {
       void Logger.log(`Error downloading images: ${describeError(err)}`);
@@ -485,19 +483,24 @@ export class _FullScreenImageDisplayState {
 
   /**
    * Moves the staged files into `directory` in order (in the browser, all in one step) and
-   * removes the staging folder; answers their paths. Each file is logged once it is in
-   * place: the moves don't wait on the log file's rewrites, and a log that can't be written
-   * still fails the cycle but never leaves the set half-moved.
+   * removes the staging folder; answers their paths, and the log entries that say each one
+   * is in place. Those are written in order but awaited by the caller after the new set is
+   * on screen: a log that can't be written still fails the cycle, but never stands between
+   * a whole set on disk and the screen.
    */
-  private async _moveIntoCache(names: readonly string[], directory: string): Promise<string[]> {
+  private async _moveIntoCache(
+    names: readonly string[],
+    directory: string,
+  ): Promise<{ files: string[]; logged: Promise<unknown> }> {
     const staging = stagingPath(directory);
-    const moved = names.map((name) => joinPath(directory, name));
+    const files = names.map((name) => joinPath(directory, name));
     await this.platform.files.renameAll(
-      names.map((name, i) => [joinPath(staging, name), moved[i]!]),
+      names.map((name, i) => [joinPath(staging, name), files[i]!]),
     );
     await endStaging(this.platform.files, directory);
-    for (const name of names) await Logger.log(`Extracted file with unique name: ${name}`);
-    return moved;
+    const entries = names.map((name) => Logger.log(`Extracted file with unique name: ${name}`));
+    for (const entry of entries) entry.catch(() => {});
+    return { files, logged: Promise.all(entries) };
   }
 
   // ---- Dialogs ---------------------------------------------------------------------

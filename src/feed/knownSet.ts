@@ -2,16 +2,41 @@ import type { HttpResponse, Validators } from "../platform/types";
 import { sha256Hex, type SubtleDigest } from "./digest";
 import type { ArchiveImage } from "./names";
 
+/** An archive or a set as the comparison sees it: a cheap shape first, then its digest. */
+interface Print {
+  /** Lengths (and names): equal content needs an equal shape, and only then are digests compared. */
+  shape: string;
+  /** SHA-256 of the content; computed once, when first needed or right after a swap. */
+  digest: () => Promise<string>;
+}
+
 /** What the app knows of the set on screen: where it came from and what it holds. */
 interface Known {
   /** The URL whose answer the set is. */
   url: string;
   /** The validators of that answer, for the next conditional request. */
   validators: Validators;
-  /** SHA-256 of the archive's bytes as they came. */
-  archive: string;
-  /** SHA-256 over the set's names, order and contents (see {@link setDigest}). */
-  set: string;
+  /** The archive's bytes as they came. */
+  archive: Print;
+  /** The set's names, order and contents (see {@link setDigest}). */
+  set: Print;
+}
+
+/**
+ * `compute`, run on the first call only; it is let go of then, so the bytes it hashes are
+ * not kept alive by the known set once their digest is done.
+ */
+function once(compute: () => Promise<string>): () => Promise<string> {
+  let pending: (() => Promise<string>) | null = compute;
+  let value: Promise<string> | null = null;
+  return () => {
+    if (value === null) {
+      const run = pending!;
+      pending = null;
+      value = run();
+    }
+    return value;
+  };
 }
 
 /**
@@ -45,6 +70,8 @@ export async function setDigest(
  */
 export class KnownSet {
   private known: Known | null = null;
+  private readonly archives = new WeakMap<Uint8Array, Print>();
+  private readonly sets = new WeakMap<readonly ArchiveImage[], Print>();
 
   /** `subtle`: Web Crypto's digest, `null` for none, the page's own when left out. */
   constructor(private readonly subtle?: SubtleDigest | null) {}
@@ -57,34 +84,64 @@ export class KnownSet {
     return etag === null && lastModified === null ? null : known.validators;
   }
 
-  /** The digest of an archive's bytes, for {@link isSameArchive} and {@link remember}. */
-  archiveDigest(body: Uint8Array): Promise<string> {
-    return sha256Hex(body, this.subtle);
+  private archivePrint(body: Uint8Array): Print {
+    let print = this.archives.get(body);
+    if (!print) {
+      print = { shape: String(body.length), digest: once(() => sha256Hex(body, this.subtle)) };
+      this.archives.set(body, print);
+    }
+    return print;
   }
 
-  /** The digest of a set of images, for {@link isSameSet} and {@link remember}. */
-  setDigest(images: readonly ArchiveImage[]): Promise<string> {
-    return setDigest(images, this.subtle);
+  private setPrint(images: readonly ArchiveImage[]): Print {
+    let print = this.sets.get(images);
+    if (!print) {
+      print = {
+        shape: JSON.stringify(images.map((image) => [image.name, image.data.length])),
+        digest: once(() => setDigest(images, this.subtle)),
+      };
+      this.sets.set(images, print);
+    }
+    return print;
   }
 
-  /** Whether an archive with this digest, from `url`, is the one the set on screen came from. */
-  isSameArchive(url: string, archive: string): boolean {
-    return this.known !== null && this.known.url === url && this.known.archive === archive;
+  /** Whether `body`, from `url`, is the archive the set on screen came from, byte for byte. */
+  async isSameArchive(url: string, body: Uint8Array): Promise<boolean> {
+    const known = this.known;
+    const print = this.archivePrint(body);
+    if (known === null || known.url !== url || known.archive.shape !== print.shape) return false;
+    return (await known.archive.digest()) === (await print.digest());
   }
 
-  /** Whether a set with this digest is the one on screen. */
-  isSameSet(set: string): boolean {
-    return this.known !== null && this.known.set === set;
+  /** Whether `images` are the set on screen: the same names, in order, with the same bytes. */
+  async isSameSet(images: readonly ArchiveImage[]): Promise<boolean> {
+    const known = this.known;
+    const print = this.setPrint(images);
+    if (known === null || known.set.shape !== print.shape) return false;
+    return (await known.set.digest()) === (await print.digest());
   }
 
   /**
-   * The set on screen is now the answer `response` from `url`, with these digests; a set
-   * digest of `null` means the set is the one already known (the same archive again).
+   * The set on screen is now the answer `response` from `url`, its archive `body` holding
+   * `images`; `images` of `null` means the set is the one already known (the same archive
+   * again). The digests are worked out after the set is on screen, off the way to it.
    */
-  remember(url: string, response: HttpResponse, archive: string, set: string | null): void {
-    const known = set ?? this.known?.set ?? null;
-    this.known =
-      known === null ? null : { url, validators: validatorsOf(response), archive, set: known };
+  remember(
+    url: string,
+    response: HttpResponse,
+    body: Uint8Array,
+    images: readonly ArchiveImage[] | null,
+  ): void {
+    const set = images === null ? (this.known?.set ?? null) : this.setPrint(images);
+    if (set === null) {
+      this.known = null;
+      return;
+    }
+    const archive = this.archivePrint(body);
+    this.known = { url, validators: validatorsOf(response), archive, set };
+    // Started now, so that the next comparison finds them done; failures show up there.
+    archive.digest().catch(() => {});
+    set.digest().catch(() => {});
   }
 
   /**
