@@ -1,5 +1,5 @@
 import { test as base, type Page } from "@playwright/test";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { startDevice, type Device } from "../../tools/android/device.mjs";
 
@@ -161,6 +161,7 @@ export const test = base.extend<{
     const holder = { device: await startDevice({ mounts: HARNESS }) };
     await provide(holder);
     await holder.device.close();
+    rmSync(holder.device.root, { recursive: true, force: true });
   },
   baseURL: async ({ holder, baseURL }, provide) => provide(holder ? holder.device.url : baseURL),
   road: async ({ holder }, provide) => provide(holder ? androidRoad(holder) : browserRoad()),

@@ -287,7 +287,8 @@ export function createBridge(options) {
         for (const frame of s.pending.splice(0)) res.write(frame);
         req.on("close", () => {
           if (s.stream !== res) return;
-          // The page is gone: its kept calls (listeners) go with it, as on a reload.
+          // The page is gone: its kept calls (listeners) go with it, as Bridge.reset does when
+          // the next page starts (BridgeWebViewClient.onPageStarted).
           s.stream = null;
           sessions.delete(id);
           for (const plugin of plugins.values()) {
