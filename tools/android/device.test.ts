@@ -124,6 +124,10 @@ describe("the native HTTP interceptor", () => {
     "/hop": (_, res) => res.writeHead(302, { Location: "/ok" }).end(),
     "/to-https": (_, res) => res.writeHead(301, { Location: "https://127.0.0.1:9/ok" }).end(),
     "/not-modified": (_, res) => res.writeHead(304).end(),
+    "/silent": (req) => {
+      req.socket.on("close", () => closedEarly++);
+      // Never answers.
+    },
     "/dribble": (req, res) => {
       res.writeHead(200, { "Content-Type": "application/zip" });
       res.write("first");
@@ -179,7 +183,18 @@ describe("the native HTTP interceptor", () => {
     await expect(fetch(proxied(url()))).rejects.toThrow("fetch failed");
   });
 
-  it("streams the body as it comes, and an abort ends the native request", async () => {
+  it("can't end a native request whose answer hasn't started: the Java is still blocked in it", async () => {
+    const abort = new AbortController();
+    const before = closedEarly;
+    const pending = fetch(proxied(`${base}/silent`), { signal: abort.signal });
+    await expect.poll(() => seen.at(-1)?.url).toBe("/silent");
+    abort.abort();
+    await expect(pending).rejects.toThrow();
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(closedEarly).toBe(before);
+  });
+
+  it("streams the body as it comes, and an abort then ends the native request", async () => {
     const abort = new AbortController();
     const response = await fetch(proxied(`${base}/dribble`), { signal: abort.signal });
     const reader = response.body!.getReader();

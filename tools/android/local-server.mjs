@@ -153,16 +153,23 @@ export function createLocalServer(options) {
     delete headers["x-cap-user-agent"];
 
     let upstream = null;
+    let answered = null;
     let aborted = false;
-    // The page went away (an abort): the native request goes with it.
+    // An abort from the page closes the stream the WebView reads, once there is one. Before
+    // the answer's headers the Java is still blocked in connect() and getHeaderFields() (with
+    // no time-outs set), which nothing in the page can interrupt: that request runs on.
     res.on("close", () => {
       aborted = !res.writableFinished;
-      if (aborted) upstream?.destroy();
+      if (aborted && answered) answered.destroy();
     });
 
     const connect = (url, redirects) => {
       const send = url.protocol === "https:" ? httpsRequest : httpRequest;
       upstream = send(url, { method: req.method, headers: { ...headers, host: url.host } }, (answer) => {
+        if (aborted) {
+          answer.destroy();
+          return;
+        }
         const status = answer.statusCode ?? 0;
         const location = answer.headers.location;
         // HttpURLConnection follows redirects within one protocol, never between http and https.
@@ -180,6 +187,7 @@ export function createLocalServer(options) {
           return noResponse(res);
         }
         record.status = status;
+        answered = answer;
         let mime = null;
         let encoding = null;
         const out = {};
