@@ -1,6 +1,8 @@
 import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { fixed } from "../tools/image-server/variants.mjs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fixed, reset, status } from "../tools/image-server/variants.mjs";
 import { consoleLog, openHarness, pixelsAt, seedCache } from "./support/app";
 import { solid, MAGENTA } from "./support/png";
 import { expect, test } from "./support/road";
@@ -130,3 +132,46 @@ sys.stdout.buffer.write(out.getvalue())`,
     await server.close();
   }
 });
+
+/** Redirects every request to https on a port where nothing listens; CORS granted. */
+async function redirectToHttps() {
+  const server = createServer((_, res) =>
+    res
+      .writeHead(302, { Location: "https://127.0.0.1:9/", "Access-Control-Allow-Origin": "*" })
+      .end(),
+  );
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+for (const [what, start, error] of [
+  ["an error status", () => status(404), "Exception: HTTP Error: 404"],
+  ["a reset connection", () => reset(), "TypeError: Failed to fetch"],
+  ["a redirect from http to https", redirectToHttps, "TypeError: Failed to fetch"],
+] as const) {
+  test(`a download that ends in ${what} keeps the set and logs why`, async ({ page, road }) => {
+    const server = await start();
+    try {
+      const log = consoleLog(page);
+      await seedCache(page, [["old.png", solid(MAGENTA)]]);
+      await storeBaseUrl(page, server.url);
+      await page.goto("/");
+      await page.locator(".slide").click();
+      await page.getByRole("button", { name: "Save" }).click();
+      await expect
+        .poll(() => log.find((l) => l.startsWith("Error downloading images: ")))
+        .toBe(`Error downloading images: ${error}`);
+      await expect(page.locator(".slide-image")).toBeVisible();
+      expect(await road.cacheNames(page)).toEqual(["old.png"]);
+    } finally {
+      await server.close();
+    }
+  });
+}

@@ -46,7 +46,7 @@ export function deviceFolders(root) {
  * @returns {Promise<import("./device").Device>}
  */
 export async function startDevice(options = {}) {
-  const root = options.root ?? mkdtempSync(join(tmpdir(), "velmora-device-"));
+  const root = resolve(options.root ?? mkdtempSync(join(tmpdir(), "velmora-device-")));
   const folders = deviceFolders(root);
   for (const dir of [folders.internalCache, folders.internalFiles, folders.externalCache, folders.externalFiles]) {
     mkdirSync(dir, { recursive: true });
