@@ -10,10 +10,9 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const images = await serveFolder(undefined, { port: 8068 });
 // DEVICE_ROOT keeps the device's folders from one run to the next (a restart, not a new
-// install); HOST=0.0.0.0 lets a screen on the LAN open it.
+// install). It listens on loopback only: its interceptor is an open HTTP proxy.
 const device = await startDevice({
   root: process.env.DEVICE_ROOT || undefined,
-  host: process.env.HOST || undefined,
   port: Number(process.env.PORT ?? 5174),
   log: (line) => console.log(`[native] ${line}`),
 });
