@@ -56,8 +56,14 @@ test.describe("the slideshow", () => {
     await expect
       .poll(() => log.find((l) => l.startsWith("Error rendering image: ")))
       .toMatch(/Error/);
-    await page.clock.runFor(5000);
-    await expect(failed).toBeHidden();
+    // The slide timer starts once the listing's log entry is written: through the Android
+    // bridge that takes a few real round trips more, so the clock goes on in steps.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return failed.isVisible();
+      })
+      .toBe(false);
     await expect(page.locator(".slide-image")).toBeVisible();
   });
 
