@@ -3,7 +3,8 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { consoleLog } from "./support/app";
+import { WRITE_CHUNK_BYTES } from "../src/platform/capacitor";
+import { consoleLog, openHarness } from "./support/app";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
 
@@ -164,6 +165,37 @@ print("\\n".join(f"{i.filename} {hashlib.sha256(z.read(i)).hexdigest()}" for i i
       console.log(`largest bridge message: ${device.largestMessage()} bytes`);
     } finally {
       await server.close();
+    }
+  });
+
+  test("writes a file whole in pieces at every edge of the piece size", async ({ page, road }) => {
+    const device = road.device!;
+    await openHarness(page);
+    const piece = WRITE_CHUNK_BYTES;
+    for (const size of [0, 1, piece - 1, piece, piece + 1, 2 * piece + 5]) {
+      const before = device.messages.length;
+      const path = await page.evaluate(async (n) => {
+        const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + (i >> 16)) % 251);
+        const path = `${await window.harness.platform.directories.cache()}/piece-${n}.bin`;
+        await window.harness.platform.files.writeBytes(path, bytes);
+        return path;
+      }, size);
+      const expected = Buffer.from(
+        Uint8Array.from({ length: size }, (_, i) => (i * 31 + (i >> 16)) % 251),
+      );
+      expect(readFileSync(path.replace(/^file:\/\//, "")).equals(expected), `${size} bytes`).toBe(
+        true,
+      );
+      const calls = device.messages
+        .slice(before)
+        .filter((m) => m.direction === "toNative" && m.pluginId === "Filesystem")
+        .map((m) => m.methodName)
+        .filter((m) => m === "writeFile" || m === "appendFile");
+      const appends = Math.max(0, Math.ceil(size / piece) - 1);
+      expect(calls, `${size} bytes`).toEqual([
+        "writeFile",
+        ...Array<string>(appends).fill("appendFile"),
+      ]);
     }
   });
 
