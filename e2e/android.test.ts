@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -73,6 +73,10 @@ test.describe("the Android road", () => {
 
       const cached = await road.cacheNames(page);
       expect(cached).toHaveLength(5);
+      // The WebView's own folder in the cache is left as it was.
+      expect(existsSync(join(device.folders.webViewCache, "Default", "HTTP Cache", "index"))).toBe(
+        true,
+      );
       const log = readFileSync(join(device.external, "Logs", "app_logs.txt"), "utf8");
       expect(log).toContain(`Settings saved: BaseUrl=${server.url}, ReportId=3000`);
 

@@ -92,7 +92,10 @@ function androidRoad(holder: { device: Device }): Road {
       return holder.device;
     },
     async cacheNames() {
-      return readdirSync(d().cache);
+      // The regular files: the WebView's own folder sits beside them, as on a device.
+      return readdirSync(d().cache, { withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name);
     },
     async storedPaths() {
       const { folders } = d();
@@ -113,6 +116,7 @@ function androidRoad(holder: { device: Device }): Road {
       skeleton.add(folders.preferences);
       return walk(folders.root)
         .filter((p) => !skeleton.has(p))
+        .filter((p) => p !== folders.webViewCache && !p.startsWith(folders.webViewCache + "/"))
         .map((p) =>
           p.startsWith(folders.internalCache + "/")
             ? `cache/${relative(folders.internalCache, p)}`

@@ -31,6 +31,8 @@ export interface DeviceFolders {
   documents: string;
   /** The Preferences plugin's SharedPreferences file. */
   preferences: string;
+  /** `<cache>/WebView`: the WebView's own folder in the app's cache, as on a device. */
+  webViewCache: string;
 }
 
 /** One message over the plugin bridge. */

@@ -1,7 +1,7 @@
 // The stand-in for Velmora's Android side: one HTTP server at one origin that plays the
 // WebView's local server and carries the plugin bridge, with the device's folders on disk.
 // See local-server.mjs, bridge.mjs and plugins/ for the Java each part follows.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -36,6 +36,7 @@ export function deviceFolders(root) {
     externalFiles: join(storage, "Android/data", APP_ID, "files"),
     documents: join(storage, "Documents"),
     preferences: join(data, "shared_prefs", "CapacitorStorage.xml"),
+    webViewCache: join(data, "cache", "WebView"),
   };
 }
 
@@ -51,6 +52,11 @@ export async function startDevice(options = {}) {
   for (const dir of [folders.internalCache, folders.internalFiles, folders.externalCache, folders.externalFiles]) {
     mkdirSync(dir, { recursive: true });
   }
+  // The WebView keeps its own HTTP cache in the app's cache folder: a folder the app must
+  // leave alone among its slides.
+  const webViewCache = join(folders.internalCache, "WebView", "Default", "HTTP Cache");
+  mkdirSync(webViewCache, { recursive: true });
+  if (!existsSync(join(webViewCache, "index"))) writeFileSync(join(webViewCache, "index"), "");
   const config = options.config ?? (await loadConfig());
   const isDebug = options.isDebug ?? true;
   // CapConfig: loggingBehavior "debug" (the default) logs in debug builds only.
