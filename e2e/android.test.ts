@@ -203,6 +203,30 @@ print("\\n".join(f"{i.filename} {hashlib.sha256(z.read(i)).hexdigest()}" for i i
     }
   });
 
+  test("the App plugin: back with no listener goes back in the WebView, exitApp finishes", async ({
+    page,
+    road,
+  }) => {
+    const device = road.device!;
+    await page.goto("/");
+    await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
+    // The harness page registers no back listener; the app's went with its page.
+    await openHarness(page);
+    await expect.poll(() => device.listenerCount("App", "backButton")).toBe(0);
+    device.pressBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+    await expect.poll(() => device.listenerCount("App", "backButton")).toBe(1);
+    await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
+    await page.evaluate(() =>
+      (
+        window as unknown as { Capacitor: { Plugins: { App: { exitApp(): Promise<void> } } } }
+      ).Capacitor.Plugins.App.exitApp(),
+    );
+    await expect.poll(() => device.hasExited()).toBe(true);
+    await expect(page.locator("body")).toHaveCount(0);
+    expect(await page.evaluate(() => document.documentElement.childElementCount)).toBe(0);
+  });
+
   test("works with a server that sends no CORS headers", async ({ page, road }) => {
     const zip = execFileSync("python3", [
       "-c",

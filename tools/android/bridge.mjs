@@ -57,7 +57,7 @@ function channelScript() {
     var c = JSON.parse(e.data);
     if (c.type === "goBack") { if (w.navigation && w.navigation.canGoBack) w.history.back(); }
     else if (c.type === "event") w.Capacitor.triggerEvent(c.name, c.target);
-    else if (c.type === "finish") { events.close(); w.document.documentElement.innerHTML = ""; }
+    else if (c.type === "finish") { events.close(); w.document.documentElement.replaceChildren(); }
   });
 })(window);`;
 }
@@ -243,6 +243,10 @@ export function createBridge(options) {
         listeners: new Map(),
         retained: new Map(),
       });
+    },
+
+    listenerCount(id, event) {
+      return (plugins.get(id)?.listeners.get(event) ?? []).length;
     },
 
     hasListeners(id, event) {

@@ -72,6 +72,8 @@ export interface Device {
   largestMessage(): number;
   /** The device's back button. */
   pressBack(): void;
+  /** How many listeners the page has on a plugin's event (`"App"`, `"backButton"`). */
+  listenerCount(pluginId: string, event: string): number;
   /** FLAG_KEEP_SCREEN_ON, as the keep-awake plugin left it. */
   isKeptAwake(): boolean;
   /** Whether the app called `App.exitApp`. */

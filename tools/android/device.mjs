@@ -127,6 +127,7 @@ export async function startDevice(options = {}) {
     loggingEnabled,
     largestMessage: () => bridge.messages.reduce((max, m) => Math.max(max, m.bytes), 0),
     pressBack: () => app.pressBack(),
+    listenerCount: (pluginId, event) => bridge.listenerCount(pluginId, event),
     isKeptAwake: () => window.keptAwake,
     hasExited: () => state.exited,
     close: () =>
