@@ -160,7 +160,7 @@ describe("the native HTTP interceptor", () => {
     ["a redirect within http, followed natively", "/hop", 200, "PK-body"],
   ])("answers with %s", async (_, path, status, body) => {
     const response = await fetch(proxied(`${base}${path}`), {
-      headers: { "x-cap-user-agent": "Velmora/1" },
+      headers: { "x-cap-user-agent": "Velmora/1", Authorization: "Basic bWVudTpwQHNz" },
     });
     expect(response.status).toBe(status);
     expect(await response.text()).toBe(body);
@@ -171,6 +171,7 @@ describe("the native HTTP interceptor", () => {
       expect(response.headers.get("content-type")).toBe("application/zip; charset=binary");
       expect(seen.at(-1)?.headers["user-agent"]).toBe("Velmora/1");
       expect(seen.at(-1)?.headers["x-cap-user-agent"]).toBeUndefined();
+      expect(seen.at(-1)?.headers.authorization).toBe("Basic bWVudTpwQHNz");
     }
   });
 

@@ -97,9 +97,11 @@ const TYPES = {
 };
 
 /**
- * `URLConnection.guessContentTypeFromName` on Android (libcore's DefaultFileNameMap): the
- * extension runs from the last "." to the last "#" (a URL fragment), and a name whose "#"
- * comes before its last "." throws there, which `getMimeType` catches: no type.
+ * `URLConnection.guessContentTypeFromName` on Android. Its DefaultFileNameMap (libcore, not
+ * among the sources in node_modules) takes the extension from the last "." to the last "#",
+ * as if the name were a URL with a fragment; a name whose "#" comes before its last "."
+ * makes that substring throw, which `getMimeType` catches: no type. A device should confirm
+ * this; the slide shows either way, as the WebView sniffs images.
  */
 export function typeFromName(path) {
   if (path.endsWith("/")) return TYPES.html;
