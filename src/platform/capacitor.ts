@@ -145,8 +145,8 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
         return;
       }
       // Native takes base64, and each call is one bridge message that Android parses whole on
-      // its UI thread (and logs whole in a debug build): a 10 MB image as one string costs tens
-      // of MB of Java heap. So the file goes in pieces: writeFile creates or truncates it with
+      // its UI thread (and logs whole when Capacitor's logging is on): a 10 MB image as one
+      // string costs tens of MB of Java heap. So the file goes in pieces: writeFile creates or truncates it with
       // the first, appendFile adds the rest, each decoded on its own by the plugin.
       await Filesystem.writeFile({
         ...location,
