@@ -34,8 +34,14 @@ test.describe("the slideshow", () => {
     expect(log).toContain(`Cached file found: ${first}`);
     expect(log).toContain("Loaded 2 cached images.");
 
-    await page.clock.runFor(5000);
-    await expect.poll(async () => (await pixelsAt(page, [[200, 400]]))[0]).toEqual(MAGENTA);
+    // The slide timer starts once the listing's log entry is written, a few bridge round
+    // trips later on Android: the clock goes on in steps until the next slide.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return (await pixelsAt(page, [[200, 400]]))[0];
+      })
+      .toEqual(MAGENTA);
     expect(log.at(-1)).toMatch(/^Showing image 1: .*b-magenta\.png$/);
   });
 
@@ -56,8 +62,7 @@ test.describe("the slideshow", () => {
     await expect
       .poll(() => log.find((l) => l.startsWith("Error rendering image: ")))
       .toMatch(/Error/);
-    // The slide timer starts once the listing's log entry is written: through the Android
-    // bridge that takes a few real round trips more, so the clock goes on in steps.
+    // As above: the clock goes on in steps until the next slide.
     await expect
       .poll(async () => {
         await page.clock.runFor(1000);
