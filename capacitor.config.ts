@@ -4,6 +4,11 @@ const config: CapacitorConfig = {
   appId: "com.velmora.display",
   appName: "Velmora",
   webDir: "dist",
+  // Bridge.java logs every plugin call with its data when logging is on, and the bridge script
+  // echoes it in the page's console: a base64 image chunk is megabytes a line. "debug" (the
+  // default) turns that on in every debuggable build, and the APKs on screens may well be
+  // debug builds; "none" keeps it off in all of them. The app's own log has its file.
+  loggingBehavior: "none",
   server: {
     // The app is served from http://localhost: image servers are often plain http on the
     // local network, and an http page makes no mixed-content requests to them.

@@ -1,11 +1,8 @@
 import type { Page } from "@playwright/test";
 import type { Rgb } from "./png";
+import { openHarness } from "./road";
 
-/** Opens the harness page on the app's origin. */
-export async function openHarness(page: Page): Promise<void> {
-  await page.goto("/__harness__/");
-  await page.waitForFunction(() => document.title === "harness ready");
-}
+export { openHarness } from "./road";
 
 /** Seeds the image cache as a previous run would have left it; returns the paths. */
 export async function seedCache(page: Page, files: [string, Buffer][]): Promise<string[]> {

@@ -24,6 +24,12 @@ interface Location {
 
 const ROOTS = [Directory.Cache, Directory.External] as const;
 
+/**
+ * The bytes of one native write: 1.5 MiB, whose base64 is 2 MiB, so no bridge message of a
+ * file write is larger than that and its envelope. A multiple of 3, so no piece is padded.
+ */
+export const WRITE_CHUNK_BYTES = 1536 * 1024;
+
 function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
@@ -210,9 +216,27 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
       await Filesystem.writeFile({ ...(await locate(path)), data: text, encoding: Encoding.UTF8 });
     },
     async writeBytes(path, bytes) {
-      // A Blob is the browser's fast path (no base64 round trip); native takes base64.
-      const data = isWeb ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytesToBase64(bytes);
-      await Filesystem.writeFile({ ...(await locate(path)), data });
+      const location = await locate(path);
+      if (isWeb) {
+        // A Blob is the browser's fast path (no base64 round trip).
+        await Filesystem.writeFile({
+          ...location,
+          data: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+        });
+        return;
+      }
+      // Native takes base64, and each call is one bridge message that Android parses whole on
+      // its UI thread (and logs whole when Capacitor's logging is on): a 10 MB image as one
+      // string costs tens of MB of Java heap. So the file goes in pieces: writeFile creates or truncates it with
+      // the first, appendFile adds the rest, each decoded on its own by the plugin.
+      await Filesystem.writeFile({
+        ...location,
+        data: bytesToBase64(bytes.subarray(0, WRITE_CHUNK_BYTES)),
+      });
+      for (let offset = WRITE_CHUNK_BYTES; offset < bytes.length; offset += WRITE_CHUNK_BYTES) {
+        const data = bytesToBase64(bytes.subarray(offset, offset + WRITE_CHUNK_BYTES));
+        await Filesystem.appendFile({ ...location, data });
+      }
     },
     async delete(path) {
       await Filesystem.deleteFile(await locate(path));
