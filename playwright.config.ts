@@ -23,8 +23,13 @@ export default defineConfig<{ roadName: RoadName }>({
   // Every suite runs on both roads: Capacitor's web implementations in the browser, and the
   // Android stand-in (tools/android) playing the native side, one per test.
   projects: [
-    { name: "browser", testIgnore: "**/android.test.ts", use: { roadName: "browser" } },
-    { name: "android", use: { roadName: "android" } },
+    // A file named *.android.test.ts or *.browser.test.ts holds what only that road has.
+    {
+      name: "browser",
+      testIgnore: ["**/android.test.ts", "**/*.android.test.ts"],
+      use: { roadName: "browser" },
+    },
+    { name: "android", testIgnore: "**/*.browser.test.ts", use: { roadName: "android" } },
   ],
   webServer: {
     command: `node scripts/static-server.mjs --port ${APP_PORT} --harness`,

@@ -262,7 +262,11 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
         await renameWebEntries(located.map(([f, t]) => [webPath(f), webPath(t)]));
         return;
       }
-      for (const [source, target] of located) {
+      for (const [[, to], [source, target]] of moves.map((m, i) => [m, located[i]!] as const)) {
+        // The Android library deletes an existing target before it renames (its
+        // renameFile): a move must never replace a file, so it is refused here. Within one
+        // file system the rename itself is one step (File.renameTo).
+        if (await files.exists(to)) throw new Error(`Destination exists: ${to}`);
         await Filesystem.rename({
           from: source.path,
           to: target.path,

@@ -76,6 +76,14 @@ export interface Device {
   listenerCount(pluginId: string, event: string): number;
   /** FLAG_KEEP_SCREEN_ON, as the keep-awake plugin left it. */
   isKeptAwake(): boolean;
+  /**
+   * A power cut: counts the Filesystem calls from now on, and from the one numbered `call`
+   * (1-based) the native side runs and answers nothing more. Settles when the power goes;
+   * `null` only counts.
+   */
+  cutPowerAt(call: number | null): Promise<void>;
+  /** The Filesystem calls counted since `cutPowerAt`, paths relative to the cache. */
+  fileCalls(): string[];
   /** Whether the app called `App.exitApp`. */
   hasExited(): boolean;
   close(): Promise<void>;

@@ -81,10 +81,11 @@ export async function startDevice(options = {}) {
     onExit: () => (state.exited = true),
   };
   const app = createAppPlugin(appHost);
-  bridge.register("Filesystem", createFilesystemPlugin(folders));
-  bridge.register("Preferences", createPreferencesPlugin(folders.data));
-  bridge.register("App", app.methods);
-  bridge.register("KeepAwake", createKeepAwakePlugin(window));
+  const power = createPowerSwitch(folders);
+  bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders), true));
+  bridge.register("Preferences", power.wrap(createPreferencesPlugin(folders.data), false));
+  bridge.register("App", power.wrap(app.methods, false));
+  bridge.register("KeepAwake", power.wrap(createKeepAwakePlugin(window), false));
 
   const webDir = resolve(PROJECT, options.webDir ?? "dist");
   const assets = [{ prefix: "/", dir: webDir }];
@@ -129,6 +130,8 @@ export async function startDevice(options = {}) {
     pressBack: () => app.pressBack(),
     listenerCount: (pluginId, event) => bridge.listenerCount(pluginId, event),
     isKeptAwake: () => window.keptAwake,
+    cutPowerAt: (call) => power.cutAt(call),
+    fileCalls: () => power.calls.slice(),
     hasExited: () => state.exited,
     close: () =>
       new Promise((ok) => {
@@ -138,3 +141,70 @@ export async function startDevice(options = {}) {
       }),
   };
 }
+
+/**
+ * A power cut for crash tests: from the chosen Filesystem call on the image cache on
+ * (counted from `cutAt`), the native side runs nothing more and answers nothing, as a
+ * device that lost power between two calls. The calls are recorded with their paths
+ * relative to the cache.
+ * @param {import("./device.d.mts").DeviceFolders} folders
+ */
+function createPowerSwitch(folders) {
+  const state = {
+    armed: false,
+    off: false,
+    cutAtCall: Infinity,
+    /** @type {() => void} */ onCut: () => {},
+    /** @type {string[]} */ calls: [],
+  };
+  const label = (/** @type {Record<string, unknown>} */ data) =>
+    [data.path, data.from, data.to]
+      .filter((p) => typeof p === "string")
+      .map((p) =>
+        String(p)
+          .replace(`file://${folders.internalCache}`, "")
+          .replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/g, "<uuid>"),
+      )
+      .join(" ");
+  return {
+    calls: state.calls,
+    /**
+     * @param {Record<string, (call: any) => unknown>} methods
+     * @param {boolean} counted  whether these calls are counted (the file system's)
+     */
+    wrap(methods, counted) {
+      /** @type {Record<string, (call: any) => unknown>} */
+      const wrapped = {};
+      for (const [name, method] of Object.entries(methods)) {
+        wrapped[name] = (call) => {
+          if (state.off) return undefined;
+          // The image cache's calls only: the log's come in between at their own pace.
+          const onCache = call.data?.directory === "CACHE" || call.data?.toDirectory === "CACHE";
+          if (counted && state.armed && onCache) {
+            state.calls.push(`${name} ${label(call.data ?? {})}`.trim());
+            if (state.calls.length === state.cutAtCall) {
+              state.off = true;
+              state.onCut();
+              return undefined;
+            }
+          }
+          return method(call);
+        };
+      }
+      return wrapped;
+    },
+    /**
+     * Counts the Filesystem calls from now on; the one numbered `call` (1-based) and all
+     * after it never run. Settles when the power goes (never, for a `call` of null).
+     * @param {number | null} call
+     * @returns {Promise<void>}
+     */
+    cutAt(call) {
+      state.armed = true;
+      state.calls.length = 0;
+      state.cutAtCall = call ?? Infinity;
+      return new Promise((resolve) => (state.onCut = resolve));
+    },
+  };
+}
+
