@@ -159,7 +159,7 @@ describe("image server", () => {
     expect(answer.body.includes("secret")).toBe(false);
   });
 
-  it("builds each answer afresh from the folder as it is then", async () => {
+  it("answers with the folder as it is at each request", async () => {
     const folder = join(root, "77");
     await mkdir(folder);
     await writeFile(join(folder, "a.jpg"), "a");
@@ -254,52 +254,52 @@ describe("validators", () => {
   });
 
   const second = 1000;
-  it.each<[string, string, (tag: string, date: number) => Record<string, string>, number]>([
-    ["its tag", "GET", (tag) => ({ "If-None-Match": tag }), 304],
-    ["its tag, marked weak", "GET", (tag) => ({ "If-None-Match": `W/${tag}` }), 304],
-    ["a list holding its tag", "GET", (tag) => ({ "If-None-Match": `"x", ${tag}` }), 304],
-    ["a star", "GET", () => ({ "If-None-Match": "*" }), 304],
-    ["another tag", "GET", () => ({ "If-None-Match": '"x"' }), 200],
-    ["its tag unquoted", "GET", (tag) => ({ "If-None-Match": tag.slice(1, -1) }), 200],
-    ["its tag, on HEAD", "HEAD", (tag) => ({ "If-None-Match": tag }), 304],
-    ["its date", "GET", (_, date) => ({ "If-Modified-Since": new Date(date).toUTCString() }), 304],
+  it.each<[string, string, number, (tag: string, date: number) => Record<string, string>]>([
+    ["its tag", "GET", 304, (tag) => ({ "If-None-Match": tag })],
+    ["its tag, marked weak", "GET", 304, (tag) => ({ "If-None-Match": `W/${tag}` })],
+    ["a list holding its tag", "GET", 304, (tag) => ({ "If-None-Match": `"x", ${tag}` })],
+    ["a star", "GET", 304, () => ({ "If-None-Match": "*" })],
+    ["another tag", "GET", 200, () => ({ "If-None-Match": '"x"' })],
+    ["its tag unquoted", "GET", 200, (tag) => ({ "If-None-Match": tag.slice(1, -1) })],
+    ["its tag, on HEAD", "HEAD", 304, (tag) => ({ "If-None-Match": tag })],
+    ["its date", "GET", 304, (_, date) => ({ "If-Modified-Since": new Date(date).toUTCString() })],
     [
       "a later date",
       "GET",
-      (_, date) => ({ "If-Modified-Since": new Date(date + 3600 * second).toUTCString() }),
       304,
+      (_, date) => ({ "If-Modified-Since": new Date(date + 3600 * second).toUTCString() }),
     ],
     [
       "a second before its date",
       "GET",
+      200,
       (_, date) => ({ "If-Modified-Since": new Date(date - second).toUTCString() }),
-      200,
     ],
-    ["its date, RFC 850 form", "GET", (_, date) => ({ "If-Modified-Since": rfc850(date) }), 304],
-    ["its date, asctime form", "GET", (_, date) => ({ "If-Modified-Since": asctime(date) }), 304],
+    ["its date, RFC 850 form", "GET", 304, (_, date) => ({ "If-Modified-Since": rfc850(date) })],
+    ["its date, asctime form", "GET", 304, (_, date) => ({ "If-Modified-Since": asctime(date) })],
     [
-      "its date twice, a list",
+      "its date and more, a list",
       "GET",
-      (_, date) => ({ "If-Modified-Since": `${new Date(date).toUTCString()}, x` }),
       200,
+      (_, date) => ({ "If-Modified-Since": `${new Date(date).toUTCString()}, x` }),
     ],
-    ["no date", "GET", () => ({ "If-Modified-Since": "yesterday" }), 200],
+    ["no date", "GET", 200, () => ({ "If-Modified-Since": "yesterday" })],
     [
       "another tag and its date: the tag decides",
       "GET",
-      (_, date) => ({ "If-None-Match": '"x"', "If-Modified-Since": new Date(date).toUTCString() }),
       200,
+      (_, date) => ({ "If-None-Match": '"x"', "If-Modified-Since": new Date(date).toUTCString() }),
     ],
     [
       "its tag and an older date: the tag decides",
       "GET",
+      304,
       (tag, date) => ({
         "If-None-Match": tag,
         "If-Modified-Since": new Date(date - 3600 * second).toUTCString(),
       }),
-      304,
     ],
-  ])("a request naming %s (%s) gets %i", async (_, method, headers, status) => {
+  ])("a request naming %s (%s) gets %i", async (_, method, status, headers) => {
     const answer = await send(server.url, `${IMAGES}50`, method, headers(etag, lastModified));
     expect(answer.status).toBe(status);
     expect(answer.headers.etag).toBe(etag);
