@@ -334,7 +334,7 @@ describe("validators", () => {
     await utimes(file, when, when);
     const first = await send(server.url, `${IMAGES}51`);
     const after = Buffer.from(before);
-    after[1234] ^= 1;
+    after[1234] = after[1234]! ^ 1;
     await writeFile(file, after);
     await utimes(file, when, when);
     const since = first.headers["last-modified"] ?? first.headers.date;
@@ -374,7 +374,7 @@ describe("the kept archive", () => {
           const path = join(folder, "a.jpg");
           const info = await stat(path);
           const data = await readFile(path);
-          data[100] ^= 1;
+          data[100] = data[100]! ^ 1;
           await writeFile(path, data);
           await utimes(path, info.atime, info.mtime);
         },
