@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { KnownSet } from "./feed/knownSet";
 import { imagesOf, type ArchiveImage } from "./feed/names";
 import { Exception, describeError } from "./platform/exception";
 import type { Platform } from "./platform/types";
@@ -38,6 +39,8 @@ interface Cycle {
   readonly startedAt: number;
   /** True once the cycle owns the image cache; it is no longer cancelled then. */
   writing: boolean;
+  /** Whether a tick has already logged that it skipped for this cycle. */
+  skipLogged: boolean;
   done: Promise<void>;
 }
 
@@ -85,6 +88,10 @@ export class _FullScreenImageDisplayState {
   _firstFrameDone: Promise<void> = Promise.resolve();
 
   private _cycle: Cycle | null = null;
+  /** The validators and fingerprint of the set on screen. */
+  private readonly _known = new KnownSet();
+  /** The period the running slide timer was started with. */
+  private _slidePeriod: bigint | null = null;
   /** Serialises the cycles' work on the image cache. */
   private _cacheLock: Promise<void> = Promise.resolve();
   private _listener: (() => void) | null = null;
@@ -203,6 +210,7 @@ export class _FullScreenImageDisplayState {
 
   _startSlideShow(): void {
     this._slideTimer?.cancel();
+    this._slidePeriod = this._slideDuration;
     this._slideTimer = startPeriodicTimer(this._slideDuration * MS_PER_SECOND, () => {
       if (this._images.length === 0) return;
       this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
@@ -214,6 +222,7 @@ export class _FullScreenImageDisplayState {
     void Logger.log("Restarting slideshow...");
     this._slideTimer?.cancel();
     this._slideTimer = null;
+    this._slidePeriod = null;
     if (this._images.length === 0) {
       void Logger.log("No images available to restart slideshow.");
       return;
@@ -226,26 +235,37 @@ export class _FullScreenImageDisplayState {
 
   _startDownloadTimer(): void {
     this._downloadTimer?.cancel();
-    this._downloadTimer = startPeriodicTimer(this._interval * MS_PER_MINUTE, () => {
-      void Logger.log("Running periodic download...");
-      this._onDownloadTick();
-    });
+    this._downloadTimer = startPeriodicTimer(this._interval * MS_PER_MINUTE, () =>
+      this._onDownloadTick(),
+    );
   }
 
   /**
    * A tick while a cycle runs is skipped, unless that cycle started more than one full
-   * interval ago: a request that hangs must not stop updates for good.
+   * interval (at least a minute) ago: a request that hangs must not stop updates for good. A skip is logged
+   * once per cycle: with a short interval the ticks come every few milliseconds and would
+   * push everything else out of the 200-line log.
    */
   private _onDownloadTick(): void {
     const cycle = this._cycle;
     if (cycle) {
       const age = BigInt(Math.max(0, Math.floor(this.host.now() - cycle.startedAt)));
-      const stale = age > this._interval * MS_PER_MINUTE;
+      // Never less than a minute: with an interval of zero every running download would
+      // count as hung at the next tick, a few milliseconds on, and none would ever finish.
+      const interval = this._interval > 1n ? this._interval : 1n;
+      const stale = age > interval * MS_PER_MINUTE;
       if (!stale) {
-        void Logger.log("Previous download still running; skipping this one.");
+        if (!cycle.skipLogged) {
+          cycle.skipLogged = true;
+          void Logger.log("Running periodic download...");
+          void Logger.log("Previous download still running; skipping this one.");
+        }
         return;
       }
+      void Logger.log("Running periodic download...");
       void Logger.log("Previous download is taking too long; starting a new one.");
+    } else {
+      void Logger.log("Running periodic download...");
     }
     void this._downloadAndUnzipImages();
   }
@@ -265,6 +285,7 @@ export class _FullScreenImageDisplayState {
       abort: new AbortController(),
       startedAt: this.host.now(),
       writing: false,
+      skipLogged: false,
       done: Promise.resolve(),
     };
     this._cycle = cycle;
@@ -280,24 +301,54 @@ export class _FullScreenImageDisplayState {
     let directory: string | null = null;
     try {
       directory = await this.platform.directories.cache();
+      const cache = directory;
       void Logger.log(`Attempting to download images from ${maskBaseUrl(this._baseUrl)}...`);
       const url = `${this._baseUrl}${IMAGES_PATH}${this._reportId}`;
-      const response = await this.platform.http.get(url, { signal });
+      const validators = this._known.validatorsFor(url);
+      let response = await this.platform.http.get(url, { signal, validators });
+      if (response.status === 304 && validators !== null) {
+        const kept = await this._withCache(() =>
+          this._keepSet(cache, () => this._known.confirm(url, validators, response)),
+        );
+        if (kept) return;
+        // What the 304 confirms is no longer what is on screen or on disk (a swap ended
+        // meanwhile, the system cleared the cache): ask for the whole archive.
+        response = await this.platform.http.get(url, { signal, validators: null });
+      }
       if (response.status !== 200) throw new Exception(`HTTP Error: ${response.status}`);
-      void Logger.log(`Downloaded data size: ${response.body.length} bytes`);
-      const images = imagesOf(await readZip(response.body));
+      const answer = response;
+      void Logger.log(`Downloaded data size: ${answer.body.length} bytes`);
+      const archive = await this._known.archiveDigest(answer.body);
+      // The same bytes again need no reading; other bytes may still hold the same set
+      // (an archive built anew, with other times).
+      let images = this._known.isSameArchive(url, archive)
+        ? null
+        : imagesOf(await readZip(answer.body));
+      let set = images === null ? null : await this._known.setDigest(images);
       signal.throwIfAborted();
       await this._withCache(async () => {
         signal.throwIfAborted();
+        const same =
+          set === null ? this._known.isSameArchive(url, archive) : this._known.isSameSet(set);
+        if (same && (await this._keepSet(cache, () => true))) {
+          this._known.remember(url, answer, archive, set);
+          return;
+        }
+        if (images === null) {
+          images = imagesOf(await readZip(answer.body));
+          set = await this._known.setDigest(images);
+        }
         cycle.writing = true;
         cacheTouched = true;
+        this._known.forget();
         // The old files are about to go: hold the slide on screen (decoded already) until
         // the new set is in place, rather than advance to a file that no longer exists and
         // flash "Failed to load image.". The new set restarts the slideshow.
         this._slideTimer?.cancel();
         this._slideTimer = null;
-        await this._clearCache(directory!);
-        const files = await this._unzipImages(images, directory!);
+        await this._clearCache(cache);
+        const files = await this._unzipImages(images, cache);
+        this._known.remember(url, answer, archive, set);
         this._showNewSet(files);
       });
     } catch (err) {
@@ -307,10 +358,33 @@ export class _FullScreenImageDisplayState {
     }
   }
 
+  /**
+   * Leaves the set on screen as it is, when `stillShown` agrees and every file of it is
+   * still in the cache; says whether it did. A slide duration saved since the slideshow
+   * started comes into force here, with the slide on show kept.
+   */
+  private async _keepSet(directory: string, stillShown: () => boolean): Promise<boolean> {
+    const onDisk = new Set(
+      (await this.platform.files.list(directory)).filter((e) => e.isFile).map((e) => e.path),
+    );
+    if (!this._images.every((path) => onDisk.has(path)) || !stillShown()) return false;
+    void Logger.log(`Images unchanged: ${this._images.length} files kept.`);
+    if (
+      this._images.length > 0 &&
+      (this._slideTimer === null || this._slidePeriod !== this._slideDuration)
+    ) {
+      this._startSlideShow();
+    }
+    return true;
+  }
+
   /** Runs `work` once no other cycle is working on the image cache. */
-  private _withCache(work: () => Promise<void>): Promise<void> {
+  private _withCache<T>(work: () => Promise<T>): Promise<T> {
     const run = this._cacheLock.then(work);
-    this._cacheLock = run.catch(() => {});
+    this._cacheLock = run.then(
+      () => {},
+      () => {},
+    );
     return run;
   }
 

@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { createFetchHttp } from "../src/platform/http";
 import * as servers from "../tools/image-server/variants.mjs";
 import type { TestServer } from "../tools/image-server/variants.mjs";
 import { createScreen, logMessages, settle } from "./support/screen";
+import { describeWith } from "./support/tools";
 import { pythonZip } from "./support/zips";
+
+const describe = describeWith("python3");
 
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_(.*)$/;
 
@@ -65,10 +68,15 @@ describe("a fetch cycle", () => {
       "Restarting slideshow...",
     ]);
 
-    await state._downloadAndUnzipImages();
-    expect(state._images.some((p) => written.includes(p.slice(memory.cache.length + 1)))).toBe(
-      false,
+    // Extracting the same files again never reuses a name.
+    const again = await state._unzipImages(
+      [
+        { name: "a.png", data: Uint8Array.of(65) },
+        { name: "b.jpg", data: Uint8Array.of(66) },
+      ],
+      memory.cache,
     );
+    expect(again.some((p) => written.includes(p.slice(memory.cache.length + 1)))).toBe(false);
     state.dispose();
   });
 
@@ -196,6 +204,29 @@ describe("overlapping cycles", () => {
         "Error downloading images: Exception: Download cancelled: a newer download has started.",
       ),
     );
+    state.dispose();
+  });
+
+  it("with a zero interval, logs one skip per running cycle and lets it finish", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    const server = await serve(servers.hang());
+    const { state, memory } = await screenWithOldSet(server.url);
+    const before = (await logMessages(memory)).length;
+    state._interval = 0n;
+    state._startDownloadTimer();
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    // Some 250 ticks, each finding the cycle running: a young cycle is not cut short.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.requests).toHaveLength(1);
+    expect((await logMessages(memory)).slice(before)).toEqual([
+      "Running periodic download...",
+      `Attempting to download images from ${server.url}...`,
+      "Running periodic download...",
+      "Previous download still running; skipping this one.",
+    ]);
     state.dispose();
   });
 

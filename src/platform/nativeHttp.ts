@@ -41,7 +41,9 @@ export const NATIVE_HTTP_OFF =
 export function createNativeHttp(
   scope: NativeFetchScope = globalThis as typeof globalThis & NativeFetchScope,
 ): Http {
-  const http = createFetchHttp((input, init) => scope.fetch(input, init));
+  const http = createFetchHttp((input, init) => scope.fetch(input, init), {
+    sendValidators: true,
+  });
   return {
     async get(url, options) {
       if (

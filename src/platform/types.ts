@@ -51,15 +51,32 @@ export interface Preferences {
   setInt(key: string, value: bigint): Promise<void>;
 }
 
+/** The validators of an earlier answer, for a conditional request. */
+export interface Validators {
+  /** The answer's `ETag`, verbatim, or `null`. */
+  etag: string | null;
+  /** The answer's `Last-Modified`, verbatim, or `null`. */
+  lastModified: string | null;
+}
+
 /** The answer to one GET. */
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
+  /** The answer's `ETag` header, where the platform lets the page read it. */
+  etag: string | null;
+  /** The answer's `Last-Modified` header, where the platform lets the page read it. */
+  lastModified: string | null;
 }
 
 export interface HttpGetOptions {
   /** Cancels the request; the promise then rejects. */
   signal?: AbortSignal;
+  /**
+   * Makes the request conditional where the platform sends these itself
+   * (`If-None-Match`, `If-Modified-Since`); a 304 then means "unchanged".
+   */
+  validators?: Validators | null;
 }
 
 /** HTTP GET of a whole body into memory. */
