@@ -51,15 +51,14 @@ export function buildFolderArchive(folder: string): Promise<Archive>;
 /**
  * The latest archive of each folder, built once per change of the folder (a changed, added,
  * removed or renamed file); each `get` lists and stats the folder but reads no file unless
- * it changed. Concurrent `get`s during a build share it.
+ * it changed. Concurrent `get`s share scans (each answered by one that began after it was
+ * called) and builds.
  */
 export class ArchiveCache {
   /** `built` hears of every archive built, with the time it took. */
   constructor(options?: { built?: (folder: string, archive: Archive, ms: number) => void });
-  /** The archive of `folder` as it is now. */
-  get(folder: string): Promise<Archive>;
-  /** Drops what is kept for `folder`. */
-  forget(folder: string): void;
+  /** The archive of `folder` as it is now, or null when there is no such folder. */
+  get(folder: string): Promise<Archive | null>;
 }
 
 export interface ImageServerOptions {

@@ -196,22 +196,29 @@ function dosDateTime(when) {
 async function scanFolder(folder) {
   const startedNs = BigInt(Date.now()) * 1_000_000n;
   const folderInfo = await stat(folder, { bigint: true });
+  if (!folderInfo.isDirectory()) {
+    throw Object.assign(new Error(`not a folder: ${folder}`), { code: "ENOTDIR" });
+  }
   const names = (await readdir(folder)).filter((name) => !name.startsWith("."));
   names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const stats = await Promise.all(
+    names.map(async (name) => {
+      const path = join(folder, name);
+      try {
+        return { name, path, info: await stat(path, { bigint: true }) };
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    }),
+  );
   /** @type {ScannedFile[]} */
   const files = [];
   let changedNs = folderInfo.ctimeNs;
-  for (const name of names) {
-    const path = join(folder, name);
-    try {
-      const info = await stat(path, { bigint: true });
-      if (!info.isFile()) continue;
-      files.push({ name, path, info });
-      if (info.ctimeNs > changedNs) changedNs = info.ctimeNs;
-    } catch (error) {
-      if (isMissing(error)) continue;
-      throw error;
-    }
+  for (const file of stats) {
+    if (file === null || !file.info.isFile()) continue;
+    files.push(file);
+    if (file.info.ctimeNs > changedNs) changedNs = file.info.ctimeNs;
   }
   const signature = JSON.stringify(
     files.map(({ name, info }) =>
@@ -327,7 +334,7 @@ export async function buildFolderArchive(folder) {
 
 /**
  * The latest archive of each folder, built once per change of the folder. Every request
- * still scans the folder (one listing and one stat per file, no reads), so a changed,
+ * still has the folder scanned (one listing and one stat per file, no reads), so a changed,
  * added, removed or renamed file is seen by the next request. A scan taken within the
  * stamps' granularity of a change can't vouch for the content: its archive is built once
  * more when that window has passed. Requests that arrive while an archive is being built
@@ -336,6 +343,10 @@ export async function buildFolderArchive(folder) {
 export class ArchiveCache {
   /** @type {Map<string, CachedArchive>} */
   #byFolder = new Map();
+  /** @type {Map<string, Promise<void>>} The scan of each folder under way, as it settles. */
+  #scanning = new Map();
+  /** @type {Map<string, Promise<FolderScan>>} The scan that starts when that one is over. */
+  #nextScan = new Map();
   /** @type {(folder: string, archive: Archive, ms: number) => void} */
   #built;
 
@@ -348,12 +359,20 @@ export class ArchiveCache {
   }
 
   /**
-   * The archive of `folder` as it is now.
+   * The archive of `folder` as it is now, or null when there is no such folder.
    * @param {string} folder
-   * @returns {Promise<Archive>}
+   * @returns {Promise<Archive | null>}
    */
   async get(folder) {
-    const scan = await scanFolder(folder);
+    /** @type {FolderScan} */
+    let scan;
+    try {
+      scan = await this.#scan(folder);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      this.#byFolder.delete(folder);
+      return null;
+    }
     const cached = this.#byFolder.get(folder);
     const nowNs = BigInt(Date.now()) * 1_000_000n;
     if (
@@ -382,11 +401,34 @@ export class ArchiveCache {
   }
 
   /**
-   * Drops what is kept for `folder` (when it is gone).
+   * A scan of `folder` that begins after this call. Many screens polling at once share
+   * scans: a request that finds one under way (which may have listed the folder before a
+   * change that came just ahead of the request) waits for the next one, which all the
+   * requests arriving meanwhile share; so at most one scan per folder runs at a time.
    * @param {string} folder
+   * @returns {Promise<FolderScan>}
    */
-  forget(folder) {
-    this.#byFolder.delete(folder);
+  #scan(folder) {
+    const waiting = this.#nextScan.get(folder);
+    if (waiting !== undefined) return waiting;
+    const start = () => {
+      this.#nextScan.delete(folder);
+      const scan = scanFolder(folder);
+      const over = scan.then(
+        () => {},
+        () => {},
+      );
+      this.#scanning.set(folder, over);
+      over.then(() => {
+        if (this.#scanning.get(folder) === over) this.#scanning.delete(folder);
+      });
+      return scan;
+    };
+    const running = this.#scanning.get(folder);
+    if (running === undefined) return start();
+    const next = running.then(start);
+    this.#nextScan.set(folder, next);
+    return next;
   }
 }
 
@@ -526,20 +568,14 @@ export async function startImageServer({
   }
 
   /**
-   * The folder for `id`, or null when there is none. `id` has matched ID_PATTERN, so
-   * joining it to the root cannot leave the root.
+   * The folder `id` names, or null when the server serves no such id. `id` has matched
+   * ID_PATTERN, so joining it to the root cannot leave the root.
    * @param {string} id
-   * @returns {Promise<string | null>}
+   * @returns {string | null}
    */
-  async function folderFor(id) {
+  function folderFor(id) {
     if (flatReportId !== undefined && id !== flatReportId) return null;
-    const folder = flatReportId !== undefined ? base : join(base, id);
-    try {
-      return (await stat(folder)).isDirectory() ? folder : null;
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
+    return flatReportId !== undefined ? base : join(base, id);
   }
 
   const server = createServer((req, res) => {
@@ -598,13 +634,12 @@ export async function startImageServer({
     }
 
     (async () => {
-      const folder = await folderFor(id);
-      if (folder === null) {
-        if (flatReportId === undefined) archives.forget(join(base, id));
+      const folder = folderFor(id);
+      const archive = folder === null ? null : await archives.get(folder);
+      if (archive === null) {
         sendText(404, `No report ${id}`);
         return;
       }
-      const archive = await archives.get(folder);
       const lastModified = sendableLastModified(archive, Date.now());
       /** @type {Record<string, string>} */
       const validators = {
