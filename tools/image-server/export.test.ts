@@ -137,3 +137,9 @@ describe("npm run export-archives", () => {
     expect(failure?.stderr).toMatch(message);
   });
 });
+
+it("the README shows the nginx location block the end-to-end test serves", async () => {
+  const conf = await readFile(new URL("./nginx-images.conf", import.meta.url), "utf8");
+  const readme = await readFile(new URL("./README.md", import.meta.url), "utf8");
+  expect(readme).toContain("```nginx\n" + conf + "```");
+});
