@@ -8,6 +8,10 @@ import { nginxPath, startNginx } from "./support/nginx";
 import { BLUE, GREEN, RED, YELLOW, solid, type Rgb } from "./support/png";
 
 const NGINX = nginxPath();
+const MISSING =
+  "skipped: the nginx end-to-end test needs Debian's nginx, not found at /usr/sbin/nginx " +
+  "or on PATH (Debian: apt-get install nginx)";
+if (NGINX === null) console.warn(MISSING);
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/3000";
 
 /** The cache's file names (UUID and entry name), read from a second page of the context. */
@@ -22,11 +26,7 @@ async function cacheNames(page: Page): Promise<string[]> {
 }
 
 test.describe("an exported tree served by nginx", () => {
-  test.skip(
-    NGINX === null,
-    "nginx is not installed, so this test cannot run: it needs Debian's nginx " +
-      "(/usr/sbin/nginx; apt-get install nginx)",
-  );
+  test.skip(NGINX === null, MISSING);
 
   test("the app fetches the set, gets 304 for it unchanged, and the new set once it changes", async ({
     page,
