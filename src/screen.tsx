@@ -1,6 +1,14 @@
 import type { ReactNode } from "react";
 import { KnownSet } from "./feed/knownSet";
 import { imagesOf, type ArchiveImage } from "./feed/names";
+import {
+  beginStaging,
+  endStaging,
+  removeStaging,
+  sealStaging,
+  settleSwap,
+  stagingPath,
+} from "./feed/staging";
 import { Exception, describeError } from "./platform/exception";
 import type { Platform } from "./platform/types";
 import { readZip } from "./platform/zip";
@@ -198,6 +206,7 @@ export class _FullScreenImageDisplayState {
 
   async _loadCachedImages(): Promise<void> {
     const directory = await this.platform.directories.cache();
+    await this._settleSwap(directory);
     const entries = await this.platform.files.list(directory);
     const files = entries.filter((e) => e.isFile).map((e) => e.path);
     for (const file of files) void Logger.log(`Cached file found: ${file}`);
@@ -206,6 +215,25 @@ export class _FullScreenImageDisplayState {
       this._currentIndex = 0;
     });
     await Logger.log(`Loaded ${files.length} cached images.`);
+  }
+
+  /**
+   * Finishes or throws away a swap of the cache that the app was stopped in (a power cut),
+   * so the listing finds one whole set. A failure here is logged; the listing still runs.
+   */
+  private async _settleSwap(directory: string): Promise<void> {
+    try {
+      const settled = await settleSwap(this.platform.files, directory);
+      if (settled.kind === "finished") {
+        void Logger.log(`Finished an interrupted image update: ${settled.files} files in place.`);
+      } else if (settled.kind === "discarded") {
+        void Logger.log(
+          `Discarded an unfinished image update: ${settled.files} staged files removed.`,
+        );
+      }
+    } catch (err) {
+      void Logger.log(`Error settling an interrupted image update: ${describeError(err)}`);
+    }
   }
 
   _startSlideShow(): void {
@@ -339,15 +367,18 @@ export class _FullScreenImageDisplayState {
           set = await this._known.setDigest(images);
         }
         cycle.writing = true;
-        cacheTouched = true;
         this._known.forget();
+        // Written beside the cache first: a failure here (a full disk) leaves the old set
+        // as it is, and a power cut leaves nothing that the next start can't settle.
+        const staged = await this._unzipImages(images, cache);
+        cacheTouched = true;
         // The old files are about to go: hold the slide on screen (decoded already) until
         // the new set is in place, rather than advance to a file that no longer exists and
         // flash "Failed to load image.". The new set restarts the slideshow.
         this._slideTimer?.cancel();
         this._slideTimer = null;
         await this._clearCache(cache);
-        const files = await this._unzipImages(images, cache);
+        const files = await this._moveIntoCache(staged, cache);
         this._known.remember(url, answer, archive, set);
         this._showNewSet(files);
       });
@@ -429,19 +460,44 @@ export class _FullScreenImageDisplayState {
   }
 
   /**
-   * Writes each image directly inside `directory` under a fresh UUID and "_" and its
-   * name, in archive order; returns the files written.
+   * Writes each image into the staging folder of `directory` under a fresh UUID and "_"
+   * and its name, in archive order, then the manifest that marks the set complete;
+   * answers the names written. On a failure the staging folder goes, and the cache is as
+   * it was.
    */
   async _unzipImages(images: readonly ArchiveImage[], directory: string): Promise<string[]> {
-    const written: string[] = [];
-    for (const image of images) {
-      const name = `${this.platform.uuid.v4()}_${image.name}`;
-      const path = joinPath(directory, name);
-      await this.platform.files.writeBytes(path, image.data);
-      written.push(path);
-      await Logger.log(`Extracted file with unique name: ${name}`);
+    const { files } = this.platform;
+    const staging = await beginStaging(files, directory);
+    const names: string[] = [];
+    try {
+      for (const image of images) {
+        const name = `${this.platform.uuid.v4()}_${image.name}`;
+        await files.writeBytes(joinPath(staging, name), image.data);
+        names.push(name);
+      }
+      await sealStaging(files, directory, names);
+    } catch (err) {
+      await removeStaging(files, directory).catch(() => {});
+      throw err;
     }
-    return written;
+    return names;
+  }
+
+  /**
+   * Moves the staged files into `directory` in order (in the browser, all in one step) and
+   * removes the staging folder; answers their paths. Each file is logged once it is in
+   * place: the moves don't wait on the log file's rewrites, and a log that can't be written
+   * still fails the cycle but never leaves the set half-moved.
+   */
+  private async _moveIntoCache(names: readonly string[], directory: string): Promise<string[]> {
+    const staging = stagingPath(directory);
+    const moved = names.map((name) => joinPath(directory, name));
+    await this.platform.files.renameAll(
+      names.map((name, i) => [joinPath(staging, name), moved[i]!]),
+    );
+    await endStaging(this.platform.files, directory);
+    for (const name of names) await Logger.log(`Extracted file with unique name: ${name}`);
+    return moved;
   }
 
   // ---- Dialogs ---------------------------------------------------------------------

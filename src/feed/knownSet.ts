@@ -24,10 +24,13 @@ export async function setDigest(
   images: readonly ArchiveImage[],
   subtle?: SubtleDigest | null,
 ): Promise<string> {
-  const parts: [string, number, string][] = [];
-  for (const image of images) {
-    parts.push([image.name, image.data.length, await sha256Hex(image.data, subtle)]);
-  }
+  // Web Crypto hashes off the main thread, so the images go to it all at once.
+  const hashes = await Promise.all(images.map((image) => sha256Hex(image.data, subtle)));
+  const parts = images.map((image, i): [string, number, string] => [
+    image.name,
+    image.data.length,
+    hashes[i]!,
+  ]);
   return sha256Hex(new TextEncoder().encode(JSON.stringify(parts)), subtle);
 }
 

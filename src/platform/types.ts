@@ -38,6 +38,19 @@ export interface Files {
   delete(path: string): Promise<void>;
   /** Creates a directory together with its missing parents. */
   createDirectory(path: string): Promise<void>;
+  /**
+   * Moves a regular file to `to`, which must not exist yet, in the same directory tree,
+   * as one step that a crash can't leave half-done: the file is then at one of the two
+   * paths, whole.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves each file of `moves` as {@link rename} does, in order; where the platform can, as
+   * one step for all of them (the browser's file system: one transaction).
+   */
+  renameAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void>;
+  /** Removes a directory and everything inside it. */
+  removeDirectory(path: string): Promise<void>;
 }
 
 /** A key-value store that keeps each value with its type, across restarts. */
