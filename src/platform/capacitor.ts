@@ -186,7 +186,7 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
  * a request that failed (a page loaded in the background) is repeated on visibility.
  */
 export function createCapacitorKeepAwake(
-  doc: Document | undefined = globalThis.document,
+  doc: Document | undefined = typeof document === "undefined" ? undefined : document,
 ): KeepAwake {
   let held = false;
   const request = async (): Promise<void> => {
