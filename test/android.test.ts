@@ -158,6 +158,29 @@ describe("the manifest", () => {
     );
   });
 
+  it("keeps the settings, with any password in the base URL, out of backups and transfers", () => {
+    expect(androidAttr(application!, "allowBackup")).toBe("false");
+    const rules = androidAttr(application!, "dataExtractionRules");
+    expect(rules).toBe("@xml/data_extraction_rules");
+    const extraction = xml(`${MAIN}/res/${rules!.slice(1)}.xml`);
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const [element] = elements(extraction, section);
+      expect(elements(element!, "include"), section).toEqual([]);
+      expect(
+        elements(element!, "exclude").map((e) => [
+          e.getAttribute("domain"),
+          e.getAttribute("path"),
+        ]),
+        section,
+      ).toEqual(
+        expect.arrayContaining([
+          ["root", "."],
+          ["sharedpref", "."],
+        ]),
+      );
+    }
+  });
+
   it("offers MainActivity as a home app beside the launcher entry, one instance only", () => {
     const filters = elements(activity!, "intent-filter").map((filter) => ({
       actions: elements(filter, "action").map((e) => androidAttr(e, "name")),
