@@ -1,13 +1,14 @@
 // The oldest Android WebView the app serves, and the built bundle held to it. There is no
 // old Chromium here to run the bundle in, so its syntax is parsed instead, against what
 // that Chromium's engine knew.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parse, type Node } from "acorn";
 import { full } from "acorn-walk";
 import { describe, expect, it } from "vitest";
 import config from "../capacitor.config";
 import viteConfig from "../vite.config";
+import { FILLED_IN, NEWER_APIS } from "./support/newerApis";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const FLOOR = config.android?.minWebViewVersion ?? 0;
@@ -125,5 +126,36 @@ describe("the WebView floor", () => {
     const html = readFileSync(`${ROOT}/dist/${page}`, "utf8");
     expect(html).not.toMatch(/<script/i);
     expect(html).toMatch(new RegExp(`version\\s+<span id="floor">${FLOOR}</span> or newer`));
+  });
+});
+
+/** The app's own sources (no tests), without comments, by path. */
+function appSources(directory = `${ROOT}/src`): [string, string][] {
+  return readdirSync(directory).flatMap((name): [string, string][] => {
+    const path = `${directory}/${name}`;
+    if (statSync(path).isDirectory()) return appSources(path);
+    if (!/\.tsx?$/.test(name) || /\.(test|contract)\.ts$/.test(name)) return [];
+    const code = readFileSync(path, "utf8")
+      .replace(/\/\*[\s\S]*?\*\//g, "")
+      .replace(/\/\/.*$/gm, "");
+    return [[path.slice(ROOT.length + 1), code]];
+  });
+}
+
+describe("APIs newer than the floor", () => {
+  it("are, in the app's own code, filled in for older WebViews, checked for, or not used", () => {
+    const sources = appSources();
+    expect(sources.length).toBeGreaterThan(10);
+    const unguarded = NEWER_APIS.filter(({ chromium }) => chromium > FLOOR).flatMap(
+      ({ api, use }) => {
+        if (FILLED_IN.includes(api)) return [];
+        const name = api.split(".").pop()!;
+        const checked = new RegExp(`typeof [\\w.]*\\b${name}\\b`);
+        return sources
+          .filter(([, code]) => use.test(code) && !checked.test(code))
+          .map(([path]) => `${path}: ${api}`);
+      },
+    );
+    expect(unguarded).toEqual([]);
   });
 });
