@@ -12,8 +12,9 @@ const config: CapacitorConfig = {
     // which native HTTP on Android 9+ needs for plain-http servers.
     cleartext: true,
     // Capacitor loads this page instead of the app on a WebView older than
-    // android.minWebViewVersion; without it, it would log and load the app regardless.
-    errorPath: "webview-too-old.html",
+    // android.minWebViewVersion (without it, it would log and load the app regardless), and
+    // when the app's page fails to load; the page tells the two apart.
+    errorPath: "cannot-start.html",
   },
   android: {
     // The oldest Chromium the built bundle runs on (BigInt needs 67): vite.config.ts

@@ -6,6 +6,24 @@ import { sampleServer } from "./support/servers";
 
 const FLOOR = config.android?.minWebViewVersion ?? 0;
 
+test.describe("the page Capacitor shows when the app can't start", () => {
+  for (const [chromium, shown] of [
+    [FLOOR - 1, `Android System WebView (version ${FLOOR - 1}) is too old`],
+    [FLOOR, "Velmora's page could not be loaded. Start Velmora again."],
+  ] as const) {
+    test(`on WebView ${chromium} says: ${shown}`, async ({ browser }) => {
+      const context = await browser.newContext({
+        userAgent: `Mozilla/5.0 (Linux; Android 9; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromium}.0.3396.87 Mobile Safari/537.36`,
+      });
+      const page = await context.newPage();
+      await page.goto(`/${config.server!.errorPath}`);
+      await expect(page.getByText(shown)).toBeVisible();
+      await expect(page.locator("p:visible")).toHaveCount(1);
+      await context.close();
+    });
+  }
+});
+
 test.describe("on a browser with only what the oldest WebView served has", () => {
   test("starts, downloads a set and shows it", async ({ page }) => {
     // Every API the oldest WebView lacks is taken away before the app's scripts run; the

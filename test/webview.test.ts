@@ -120,12 +120,14 @@ describe("the WebView floor", () => {
     expect(found).toEqual(Object.fromEntries(scripts.map((name) => [name, []])));
   });
 
-  it("shows a page of its own, without script, on an older WebView", () => {
+  it("shows a page of its own on an older WebView, whose script any WebView runs", () => {
     const page = config.server?.errorPath;
     expect(page).toBeTruthy();
     const html = readFileSync(`${ROOT}/dist/${page}`, "utf8");
-    expect(html).not.toMatch(/<script/i);
-    expect(html).toMatch(new RegExp(`version\\s+<span id="floor">${FLOOR}</span> or newer`));
+    expect(html).toContain(`version <span id="floor">${FLOOR}</span> or newer`);
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    expect(() => parse(scripts[0]!, { ecmaVersion: 5 })).not.toThrow();
   });
 });
 
