@@ -22,6 +22,7 @@ function chromium67() {
     AbortController: OldAbortController,
     AbortSignal: OldAbortSignal,
     DOMException,
+    Object: {},
   } as unknown as LegacyScope & { AbortController: typeof AbortController };
   return { scope, timers };
 }
@@ -81,6 +82,25 @@ describe("the globals filled in for older WebViews", () => {
     expect(outcome(scope.AbortController, steps)).toEqual(outcome(AbortController, steps));
   });
 
+  it("tell own properties as the platform's Object.hasOwn does", () => {
+    const { scope } = chromium67();
+    installLegacyGlobals(scope);
+    const key = Symbol("key");
+    const bare = Object.assign(Object.create(null) as object, { a: 1 });
+    const cases: [object, PropertyKey][] = [
+      [{ a: 1 }, "a"],
+      [{ a: 1 }, "toString"],
+      [{ hasOwnProperty: () => true }, "b"],
+      [bare, "a"],
+      [{ [key]: 1 }, key],
+      [[1], 0],
+      [[1], "length"],
+    ];
+    expect(cases.map(([o, k]) => scope.Object!.hasOwn!(o, k))).toEqual(
+      cases.map(([o, k]) => Object.hasOwn(o, k)),
+    );
+  });
+
   it("report an error from a task of its own, as uncaught", () => {
     const { scope, timers } = chromium67();
     installLegacyGlobals(scope);
@@ -97,9 +117,12 @@ describe("the globals filled in for older WebViews", () => {
       setTimeout,
       AbortController,
       AbortSignal,
+      Object,
     } as unknown as LegacyScope;
-    const before = { ...scope, abort: AbortController.prototype.abort };
+    const before = { ...scope, abort: AbortController.prototype.abort, hasOwn: Object.hasOwn };
     installLegacyGlobals(scope);
-    expect({ ...scope, abort: AbortController.prototype.abort }).toEqual(before);
+    expect({ ...scope, abort: AbortController.prototype.abort, hasOwn: Object.hasOwn }).toEqual(
+      before,
+    );
   });
 });

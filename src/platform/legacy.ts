@@ -9,6 +9,8 @@
  * - `AbortSignal.prototype.reason` (98): `AbortController.prototype.abort` keeps the
  *   reason it is given. Older `fetch` still rejects with its own AbortError.
  * - `AbortSignal.prototype.throwIfAborted` (100).
+ * - `Object.hasOwn` (93), which libraries call as well (@noble/hashes checks its options
+ *   with it as its modules load).
  *
  * The app's own code avoids newer APIs or checks for them where it can;
  * test/webview.test.ts scans for them.
@@ -22,6 +24,7 @@ export interface LegacyScope {
   AbortController?: { prototype: { abort(reason?: unknown): void; signal: AbortSignal } };
   AbortSignal?: { prototype: AbortSignal };
   DOMException?: new (message: string, name: string) => Error;
+  Object?: { hasOwn?: (target: object, key: PropertyKey) => boolean };
 }
 
 /** Fills in what `scope` lacks; leaves anything it has as it is. */
@@ -39,6 +42,10 @@ export function installLegacyGlobals(scope: LegacyScope): void {
         throw error;
       }, 0);
     };
+  }
+  const object = scope.Object;
+  if (object && typeof object.hasOwn !== "function") {
+    object.hasOwn = (target, key) => Object.prototype.hasOwnProperty.call(target, key);
   }
   const controller = scope.AbortController?.prototype;
   const signal = scope.AbortSignal?.prototype;

@@ -39,6 +39,7 @@ export const NEWER_APIS: { api: string; chromium: number; use: RegExp }[] = [
 /** APIs that src/platform/legacy.ts fills in where the WebView lacks them. */
 export const FILLED_IN = [
   "globalThis",
+  "Object.hasOwn",
   "reportError",
   "AbortSignal.prototype.reason",
   "AbortSignal.prototype.throwIfAborted",
