@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parse, type Node } from "acorn";
 import { full } from "acorn-walk";
+import wabt from "wabt";
 import { describe, expect, it } from "vitest";
 import config from "../capacitor.config";
 import viteConfig from "../vite.config";
@@ -101,6 +102,34 @@ describe("the syntax check", () => {
   });
 });
 
+describe("the WebAssembly check", () => {
+  it.each([
+    ["(module (func (param i32) (result i32) local.get 0 i32.const 1 i32.add))", 67],
+    ["(module (func (param i32) (result i32) local.get 0 i32.extend8_s))", 74],
+    ["(module (memory 1) (func i32.const 0 i32.const 0 i32.const 1 memory.fill))", 75],
+    ['(module (global (export "g") (mut i32) (i32.const 0)))', 74],
+    ['(module (import "env" "g" (global (mut i32))))', 74],
+    ['(module (global (export "g") i32 (i32.const 0)))', 67],
+    ["(module (func (result i32 i32) i32.const 1 i32.const 2))", 85],
+    ["(module (func (result externref) ref.null extern))", 96],
+    ["(module (func (param f32) (result i32) local.get 0 i32.trunc_sat_f32_s))", 75],
+    ["(module (func (result v128) v128.const i32x4 0 0 0 0))", 91],
+  ])("finds %s needs Chromium %i", async (text, chromium) => {
+    const toolkit = await wabt();
+    const module = toolkit.parseWat("case.wat", text, {
+      bulk_memory: true,
+      multi_value: true,
+      mutable_globals: true,
+      reference_types: true,
+      sat_float_to_int: true,
+      simd: true,
+    });
+    const { buffer } = module.toBinary({});
+    module.destroy();
+    expect(await wasmFloor(buffer)).toBe(chromium);
+  });
+});
+
 describe("the WebView floor", () => {
   it("is one number: Capacitor's minimum WebView and the build's target", () => {
     expect(FLOOR).toBe(67);
@@ -120,6 +149,16 @@ describe("the WebView floor", () => {
     expect(found).toEqual(Object.fromEntries(scripts.map((name) => [name, []])));
   });
 
+  it("holds for WebAssembly except the bzip2 decoder's, which needs Chromium 74", async () => {
+    // Its sign-extension instructions came with 74: on WebViews 67 to 73 only archives
+    // with bzip2 entries fail, with "Could not load the bzip2 decoder" (docs/ANDROID.md).
+    const assets = `${ROOT}/dist/assets`;
+    const modules = readdirSync(assets).filter((name) => name.endsWith(".wasm"));
+    expect(modules).toEqual([expect.stringMatching(/^module-.*\.wasm$/)]);
+    const bzip2 = new Uint8Array(readFileSync(`${assets}/${modules[0]}`));
+    expect(await wasmFloor(bzip2)).toBe(74);
+  });
+
   it("shows a page of its own on an older WebView, whose script any WebView runs", () => {
     const page = config.server?.errorPath;
     expect(page).toBeTruthy();
@@ -130,6 +169,67 @@ describe("the WebView floor", () => {
     expect(() => parse(scripts[0]!, { ecmaVersion: 5 })).not.toThrow();
   });
 });
+
+/**
+ * WebAssembly features past the first version that wabt's validator checks, with the
+ * Chromium that brought each. Features no Chromium runs yet are left off (wabt then
+ * refuses them).
+ */
+const WASM_FEATURES: [feature: string, chromium: number][] = [
+  ["sign_extension", 74],
+  ["sat_float_to_int", 75],
+  ["bulk_memory", 75],
+  ["simd", 91],
+  ["exceptions", 95],
+  ["tail_call", 112],
+  ["extended_const", 114],
+  ["relaxed_simd", 114],
+  ["function_references", 119],
+  ["gc", 119],
+];
+
+/**
+ * Features wabt accepts whatever it is told (mutable globals, multi-value, reference
+ * types), found in the module's text instead.
+ */
+function textFloor(text: string): number {
+  const mutableGlobals = new Set(
+    [...text.matchAll(/^\s*\(global \(;(\d+);\) \(mut /gm)].map((m) => m[1]),
+  );
+  const exportsMutable = [...text.matchAll(/\(export "[^"]*" \(global (\d+)\)\)/g)].some((m) =>
+    mutableGlobals.has(m[1]),
+  );
+  if (/\b(externref|ref\.(null|is_null|func)|table\.(get|set|size|grow|fill))\b/.test(text)) {
+    return 96;
+  }
+  if (/\(result(\s+\w+){2,}\)/.test(text)) return 85;
+  if (exportsMutable || /\(import [^\n]*\(global [^\n]*\(mut /.test(text)) return 74;
+  return FLOOR;
+}
+
+/** The oldest Chromium that compiles `bytes`. */
+async function wasmFloor(bytes: Uint8Array): Promise<number> {
+  const toolkit = await wabt();
+  const everything = Object.fromEntries(WASM_FEATURES.map(([feature]) => [feature, true]));
+  const whole = toolkit.readWasm(bytes, { readDebugNames: false, ...everything });
+  const fromText = textFloor(whole.toText({}));
+  whole.destroy();
+  const versions = [FLOOR, ...new Set(WASM_FEATURES.map(([, chromium]) => chromium))];
+  for (const version of versions) {
+    const features = Object.fromEntries(
+      WASM_FEATURES.map(([feature, chromium]) => [feature, chromium <= version]),
+    );
+    try {
+      const module = toolkit.readWasm(bytes, { readDebugNames: false, ...features });
+      module.validate();
+      module.destroy();
+      return Math.max(version, fromText);
+    } catch {
+      // Needs more than this version has.
+    }
+  }
+  return Infinity;
+}
 
 /** The app's own sources (no tests), without comments, by path. */
 function appSources(directory = `${ROOT}/src`): [string, string][] {
