@@ -19,7 +19,7 @@ test.describe("start-up without a log", () => {
       await expect(page.locator(".slide-image")).toBeVisible();
       expect(await pixelsAt(page, [[10, 10]])).toEqual([MAGENTA]);
       await expect.poll(() => log).toContain(`Cached file found: ${slide}`);
-      // Reported as uncaught once the window is open, as before the window was kept.
+      // Still reported as uncaught, once the window is open.
       await expect.poll(() => errors).toEqual([reported]);
 
       await page.locator(".slide-image").click();
