@@ -16,6 +16,15 @@ const config: CapacitorConfig = {
     // `cap sync` turns this into res/xml/network_security_config.xml (cleartext permitted),
     // which native HTTP on Android 9+ needs for plain-http servers.
     cleartext: true,
+    // Capacitor loads this page instead of the app on a WebView older than
+    // android.minWebViewVersion (without it, it would log and load the app regardless), and
+    // when the app's page fails to load; the page tells the two apart.
+    errorPath: "cannot-start.html",
+  },
+  android: {
+    // The oldest Chromium the built bundle runs on (BigInt needs 67): vite.config.ts
+    // builds for the same version, and test/webview.test.ts holds the bundle to it.
+    minWebViewVersion: 67,
   },
   plugins: {
     // Patches fetch on Android: a GET is proxied through the WebView's local server and made

@@ -25,5 +25,6 @@ export function bzip2WasmAsset(): Plugin {
 export default defineConfig({
   plugins: [react(), bzip2WasmAsset()],
   base: "./",
-  build: { outDir: "dist", target: "es2022", sourcemap: true },
+  // The oldest WebView the app serves: android.minWebViewVersion in capacitor.config.ts.
+  build: { outDir: "dist", target: "chrome67", sourcemap: true },
 });

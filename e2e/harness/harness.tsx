@@ -125,6 +125,26 @@ const harness = {
     renderWithErrorHook(document.getElementById("root")!, <Thrower />);
   },
 
+  /**
+   * Starts the app as `main` does, on a device whose log can't be set up: one with no
+   * external storage, or one where the log's directory can't be made.
+   */
+  startWithoutLog(failure: "no external storage" | "no log directory"): void {
+    const broken =
+      failure === "no external storage"
+        ? { ...platform, directories: { ...platform.directories, external: async () => null } }
+        : {
+            ...platform,
+            files: {
+              ...platform.files,
+              createDirectory: async () => {
+                throw new Error("Read-only file system");
+              },
+            },
+          };
+    void main({ platform: broken, container: document.getElementById("root")! });
+  },
+
   async readLogs(): Promise<string> {
     if (Logger._logFile === null) {
       Logger.configure(platform);

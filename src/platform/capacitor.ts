@@ -1,8 +1,9 @@
 import { KeepAwake as KeepAwakePlugin } from "@capacitor-community/keep-awake";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Preferences as PreferencesPlugin } from "@capacitor/preferences";
 import { createFetchHttp } from "./http";
+import { createLocalNetworkAccess, type LocalNetworkPlugin } from "./localNetwork";
 import { createNativeHttp } from "./nativeHttp";
 import { createTypedPreferences } from "./preferences";
 import { cryptoUuid } from "./uuid";
@@ -320,7 +321,7 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
  * a request that failed (a page loaded in the background) is repeated on visibility.
  */
 export function createCapacitorKeepAwake(
-  doc: Document | undefined = globalThis.document,
+  doc: Document | undefined = typeof document === "undefined" ? undefined : document,
 ): KeepAwake {
   let held = false;
   const request = async (): Promise<void> => {
@@ -342,7 +343,14 @@ export function createCapacitorPlatform(): Platform {
     imageUrls,
     preferences: createTypedPreferences(PreferencesPlugin),
     // On Android the patched fetch goes through native HTTP: no CORS, plain http allowed.
-    http: Capacitor.getPlatform() === "android" ? createNativeHttp() : createFetchHttp(),
+    // MainActivity registers the LocalNetwork plugin (Android 17's LAN permission).
+    http:
+      Capacitor.getPlatform() === "android"
+        ? createNativeHttp(
+            undefined,
+            createLocalNetworkAccess(registerPlugin<LocalNetworkPlugin>("LocalNetwork")),
+          )
+        : createFetchHttp(),
     keepAwake: createCapacitorKeepAwake(),
     uuid: cryptoUuid,
     // console.log ends the line itself.
