@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { FETCH_FAILURE_CAUSES } from "../src/platform/nativeHttp";
 import { fixed, reset, status } from "../tools/image-server/variants.mjs";
 import { consoleLog, openHarness, pixelsAt, seedCache } from "./support/app";
 import { solid, MAGENTA } from "./support/png";
@@ -165,9 +166,14 @@ for (const [what, start, error] of [
       await page.goto("/");
       await page.locator(".slide").click();
       await page.getByRole("button", { name: "Save" }).click();
+      // On Android a request that got no answer also names its likely causes.
+      const expected =
+        road.name === "android" && error.startsWith("TypeError")
+          ? error + FETCH_FAILURE_CAUSES
+          : error;
       await expect
         .poll(() => log.find((l) => l.startsWith("Error downloading images: ")))
-        .toBe(`Error downloading images: ${error}`);
+        .toBe(`Error downloading images: ${expected}`);
       await expect(page.locator(".slide-image")).toBeVisible();
       expect(await road.cacheNames(page)).toEqual(["old.png"]);
     } finally {

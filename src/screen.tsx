@@ -19,6 +19,7 @@ import { SlideView } from "./ui/SlideView";
 import { TextEditingController } from "./ui/TextController";
 import { parseInt64 } from "./utils/integers";
 import { Logger } from "./utils/logger";
+import { reportUncaught } from "./utils/report";
 import { joinPath } from "./utils/paths";
 import { startPeriodicTimer, type PeriodicTimer } from "./utils/timer";
 
@@ -66,7 +67,7 @@ const browserHost: ScreenHost = {
     requestAnimationFrame(() => setTimeout(callback, 0));
   },
   now: () => Date.now(),
-  reportUncaught: (err) => globalThis.reportError(err),
+  reportUncaught: (err) => reportUncaught(err),
 };
 
 /**
