@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { WRITE_CHUNK_BYTES } from "../src/platform/capacitor";
-import { consoleLog, openHarness } from "./support/app";
+import { consoleLog, needs, openHarness } from "./support/app";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
 
@@ -119,6 +119,7 @@ test.describe("the Android road", () => {
     road,
   }) => {
     test.setTimeout(120_000);
+    needs("python3");
     const size = Math.round(9.5 * 1024 * 1024);
     const archive = randomArchive(4, size);
     const server = await plainServer(archive);
@@ -228,6 +229,7 @@ print("\\n".join(f"{i.filename} {hashlib.sha256(z.read(i)).hexdigest()}" for i i
   });
 
   test("works with a server that sends no CORS headers", async ({ page, road }) => {
+    needs("python3");
     const zip = execFileSync("python3", [
       "-c",
       `import io, sys, zipfile

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { FETCH_FAILURE_CAUSES } from "../src/platform/nativeHttp";
 import { fixed, reset, status } from "../tools/image-server/variants.mjs";
-import { consoleLog, openHarness, pixelsAt, seedCache } from "./support/app";
+import { consoleLog, needs, openHarness, pixelsAt, seedCache } from "./support/app";
 import { solid, MAGENTA } from "./support/png";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
@@ -65,6 +65,7 @@ test.describe("the image feed", () => {
     page,
     road,
   }) => {
+    needs("python3");
     const archive = execFileSync("python3", [
       "-c",
       `import io, sys, zipfile
@@ -103,6 +104,7 @@ test("an entry named with '%', '#', '?', a space and non-ASCII letters shows as 
   page,
   road,
 }) => {
+  needs("python3");
   const name = "Menü #1 100% ça?.png";
   const archive = execFileSync(
     "python3",

@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import config from "../capacitor.config";
+import { onPath } from "../scripts/tools.mjs";
+import { describeWith } from "./support/tools";
 import { LOCAL_NETWORK_STATES } from "../src/platform/localNetwork";
 import { createNativeHttp, NATIVE_HTTP_OFF } from "../src/platform/nativeHttp";
 
@@ -51,6 +53,8 @@ let before: Map<string, string>;
 let after: Map<string, string>;
 
 beforeAll(() => {
+  // Without git the sync's check can't tell the project's files: those tests are skipped.
+  if (!onPath("git")) return;
   if (!existsSync(`${ROOT}/dist/index.html`)) {
     throw new Error(
       "dist/index.html is missing: build the web app first (`npx vite build`; `npm test` does). " +
@@ -70,7 +74,7 @@ ${sync.stdout}${sync.stderr}`);
   after = projectFiles();
 }, 120_000);
 
-describe("cap sync", () => {
+describeWith("git")("cap sync", () => {
   it("leaves the committed Android project as it was: every config change is synced", () => {
     const changed = [...new Set([...before.keys(), ...after.keys()])].filter(
       (path) => before.get(path) !== after.get(path),

@@ -1,4 +1,5 @@
-import type { Page } from "@playwright/test";
+import { test, type Page } from "@playwright/test";
+import { needTools } from "../../scripts/tools.mjs";
 import type { Rgb } from "./png";
 import { openHarness } from "./road";
 
@@ -42,4 +43,10 @@ export function consoleLog(page: Page): string[] {
     if (match) lines.push(match[1]!);
   });
   return lines;
+}
+
+/** Skips the running test, saying which, when a system tool it calls is not on PATH. */
+export function needs(...tools: string[]): void {
+  const need = needTools(...tools);
+  test.info().skip(!need.ok, need.reason);
 }

@@ -15,8 +15,12 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWith } from "../../test/support/tools";
 import { startImageServer, type ImageServer } from "./server.mjs";
+
+// Python's zipfile and Info-ZIP's unzip read every archive the server sends.
+const describe = describeWith("python3", "unzip");
 
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/";
 
@@ -63,6 +67,7 @@ with zipfile.ZipFile(sys.argv[1]) as z:
     print(json.dumps([[i.filename, i.file_size, hashlib.sha256(z.read(i)).hexdigest(),
                        i.compress_type] for i in z.infolist()]))
 `;
+
   const out = execFileSync("python3", ["-c", script, file], { encoding: "utf8" });
   const listing = JSON.parse(out) as [string, number, string, number][];
   // A second reader; it throws on any complaint (and calls an empty archive a warning).
