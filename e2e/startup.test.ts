@@ -11,7 +11,10 @@ test.describe("start-up without a log", () => {
       page,
     }) => {
       const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
+      page.on("pageerror", (error) => {
+        // A browser that refuses the screen wake lock (a headless shell) reports that too.
+        if (!/Wake Lock/.test(error.message)) errors.push(`${error.name}: ${error.message}`);
+      });
       const log = consoleLog(page);
       const [slide] = await seedCache(page, [["a-magenta.png", solid(MAGENTA)]]);
       await page.evaluate((f) => window.harness.startWithoutLog(f), failure);
