@@ -30,8 +30,8 @@ const OUT = join(BENCH, "out");
 /** The app measurements (feed, start, slides, soak) live beside this script. */
 const APP_RUNNER = join(BENCH, "app", "run-app.mjs");
 
-const ALL = ["read", "feed", "start", "slides", "soak", "log", "server"];
-const APP_SECTIONS = ["feed", "start", "slides", "soak"];
+const ALL = ["read", "feed", "start", "slides", "soak", "swap", "log", "server"];
+const APP_SECTIONS = ["feed", "start", "slides", "soak", "swap"];
 
 function parseArgs(argv) {
   let only = ALL;

@@ -286,5 +286,13 @@ export async function measureSwap(ctx, { runs = 3, out }) {
     "feed.unchanged_ms": m("current", "unchanged_cycle"),
     "feed.unchanged_baseline_ms": m("baseline", "unchanged_cycle"),
     "feed.unchanged_index_kept": indexKept,
+    "note.swap":
+      "Both apps in a browser profile on disk, side by side in each round; the baseline is the " +
+      `app of ${BASELINE_COMMIT}, before the staged swap and the unchanged-set check. ` +
+      "window_ms: from the first deletion of an old file to the last new file in place (the " +
+      "browser's IndexedDB puts and deletes under /CACHE), 40 photos replacing 40 others. " +
+      "unchanged_*: the 40-photo set fetched again from the reference server (strong ETag): " +
+      "body bytes the server sent, cache files written, Save to the cycle's last log entry, " +
+      "and whether the next slide followed the one on show.",
   };
 }
