@@ -25,7 +25,9 @@ export function bzip2WasmAsset(): Plugin {
 export default defineConfig({
   plugins: [react(), bzip2WasmAsset()],
   base: "./",
-  // The bzip2 decoder runs in a worker, bundled on its own: it needs the same handling.
-  worker: { format: "es", plugins: () => [bzip2WasmAsset()] },
-  build: { outDir: "dist", target: "es2022", sourcemap: true },
+  // The oldest WebView the app serves: android.minWebViewVersion in capacitor.config.ts.
+  build: { outDir: "dist", target: "chrome67", sourcemap: true },
+  // The bzip2 decoder runs in a worker, bundled on its own with the same handling, as a
+  // classic script: module workers came in Chromium 80.
+  worker: { format: "iife", plugins: () => [bzip2WasmAsset()] },
 });

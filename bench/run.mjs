@@ -2,7 +2,8 @@
 //
 //   npm run bench                        all of them; writes bench/results.json, the chart
 //                                        bench/soak-heap.svg and the table in docs/BENCHMARKS.md
-//   npm run bench -- --only read,log     some of them; writes bench/out/partial-results.json
+//   npm run bench -- --only read,log     some of them (read, feed, start, slides, soak, log,
+//                                        server); writes bench/out/partial-results.json
 //   npm run bench -- --runs 3            timed runs per figure (default 5)
 //   npm run bench -- --diagnose          also time the app's ZIP reader without the
 //                                        platform's DecompressionStream (in the details)
@@ -21,6 +22,7 @@ import { median, round } from "./lib/stats.mjs";
 import { soakChart } from "./lib/svg.mjs";
 import { measureLog } from "./measure/log.mjs";
 import { measureRead } from "./measure/read.mjs";
+import { measureServer } from "./measure/server.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BENCH = join(ROOT, "bench");
@@ -28,8 +30,8 @@ const OUT = join(BENCH, "out");
 /** The app measurements (feed, start, slides, soak) live beside this script. */
 const APP_RUNNER = join(BENCH, "app", "run-app.mjs");
 
-const ALL = ["read", "feed", "start", "slides", "soak", "log"];
-const APP_SECTIONS = ["feed", "start", "slides", "soak"];
+const ALL = ["read", "feed", "start", "slides", "soak", "swap", "log", "server"];
+const APP_SECTIONS = ["feed", "start", "slides", "soak", "swap"];
 
 function parseArgs(argv) {
   let only = ALL;
@@ -186,6 +188,15 @@ async function main() {
       await browser.close();
       await server.close();
     }
+  }
+
+  if (only.includes("server")) {
+    const t0 = Date.now();
+    const part = await measureServer({ out: OUT, runs, say });
+    Object.assign(results, part.results);
+    Object.assign(notes, part.notes);
+    detail.server = part.detail;
+    timings.server = round((Date.now() - t0) / 1000, 1);
   }
 
   const appSections = only.filter((name) => APP_SECTIONS.includes(name));

@@ -8,8 +8,8 @@ export default defineConfig({
   root: fileURLToPath(new URL("./page", import.meta.url)),
   base: "/__bench__/",
   plugins: [bzip2WasmAsset()],
-  // The bzip2 decoder runs in a worker, bundled on its own: it needs the same handling.
-  worker: { format: "es", plugins: () => [bzip2WasmAsset()] },
+  // The bzip2 decoder's worker, built as the app builds it.
+  worker: { format: "iife", plugins: () => [bzip2WasmAsset()] },
   logLevel: "warn",
   build: {
     outDir: fileURLToPath(new URL("./out/build/page", import.meta.url)),

@@ -1,6 +1,8 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
-import { consoleLog } from "./support/app";
+import { consoleLog, seedCache } from "./support/app";
+import { MAGENTA, solid } from "./support/png";
+import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
 
 const FIELDS = ["Base URL", "Report ID", "Fetch Interval (minutes)", "Slide Duration (seconds)"];
@@ -13,6 +15,7 @@ async function fieldValues(page: Page): Promise<string[]> {
 test.describe("the operator's dialogs", () => {
   test("first start opens the settings with the defaults; Save brings the slides", async ({
     page,
+    road,
   }) => {
     const server = await sampleServer();
     try {
@@ -35,7 +38,7 @@ test.describe("the operator's dialogs", () => {
       );
 
       // After a restart the stored values come back, and a tap on the slide shows them.
-      await page.reload();
+      await road.restart(page);
       await expect(page.locator(".slide-image")).toBeVisible();
       await page.locator(".slide").click();
       expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "3600"]);
@@ -69,7 +72,7 @@ test.describe("the operator's dialogs", () => {
     await expect(settings).toBeHidden();
   });
 
-  test("a tap outside closes the settings without saving or fetching", async ({ page }) => {
+  test("a tap outside closes the settings without saving or fetching", async ({ page, road }) => {
     const server = await sampleServer();
     try {
       const log = consoleLog(page);
@@ -81,10 +84,37 @@ test.describe("the operator's dialogs", () => {
       await page.waitForTimeout(300);
       expect(server.requests).toEqual([]);
       expect(log.filter((l) => l.startsWith("Settings saved"))).toEqual([]);
-      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+      expect(await road.settingKeys(page)).toEqual([]);
     } finally {
       await server.close();
     }
+  });
+
+  test("back closes the top dialog only, and does nothing on the slideshow", async ({
+    page,
+    road,
+  }) => {
+    await seedCache(page, [["a.png", solid(MAGENTA)]]);
+    await page.goto("/");
+    await expect(page.locator(".slide-image")).toBeVisible();
+    await road.pressBack(page);
+    await page.waitForTimeout(200);
+    await expect(page.locator(".slide-image")).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe("/");
+
+    await page.locator(".slide").click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("button", { name: "Show Logs" }).click();
+    const logs = page.getByRole("dialog", { name: "App Logs" });
+    await expect(logs).toBeVisible();
+    await road.pressBack(page);
+    await expect(logs).toBeHidden();
+    await expect(settings).toBeVisible();
+    await road.pressBack(page);
+    await expect(settings).toBeHidden();
+    await road.pressBack(page);
+    await page.waitForTimeout(200);
+    await expect(page.locator(".slide-image")).toBeVisible();
   });
 
   test("letters in Report ID keep the old id", async ({ page }) => {

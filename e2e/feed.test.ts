@@ -1,9 +1,16 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { fixed } from "../tools/image-server/variants.mjs";
-import { consoleLog, openHarness, seedCache } from "./support/app";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { FETCH_FAILURE_CAUSES } from "../src/platform/nativeHttp";
+import { fixed, reset, status } from "../tools/image-server/variants.mjs";
+import { consoleLog, needs, openHarness, pixelsAt, seedCache } from "./support/app";
 import { solid, MAGENTA } from "./support/png";
+import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
+
+// A version-4 UUID, "_" and the entry's name.
+const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_(.+)$/;
 
 /** Stores a setting through the app's own preferences service, as a Save would. */
 async function storeBaseUrl(page: Page, url: string): Promise<void> {
@@ -11,9 +18,10 @@ async function storeBaseUrl(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => window.harness.platform.preferences.setText("baseUrl", u), url);
 }
 
-test.describe("the image feed in the browser", () => {
+test.describe("the image feed", () => {
   test("fetches after one interval, then shows the cached set offline after a restart", async ({
     page,
+    road,
   }) => {
     const server = await sampleServer();
     const log = consoleLog(page);
@@ -38,13 +46,13 @@ test.describe("the image feed in the browser", () => {
     expect(log).toContain("Running periodic download...");
     await server.close();
 
-    await page.reload();
+    await road.restart(page);
     await page.clock.runFor(100);
     await expect(page.locator(".slide-image")).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    await openHarness(page);
-    const cached = await page.evaluate(() => window.harness.cacheNames());
-    expect(cached.map((n) => n.replace(/^[0-9a-f-]{36}_/, "")).sort()).toEqual([
+    const cached = await road.cacheNames(page);
+    for (const name of cached) expect(name).toMatch(UUID_NAME);
+    expect(cached.map((n) => n.replace(UUID_NAME, "$1")).sort()).toEqual([
       "01-margherita.jpg",
       "02 Soup of the day.jpg",
       "03_burger_classic.jpg",
@@ -55,7 +63,9 @@ test.describe("the image feed in the browser", () => {
 
   test("an archive naming '../' paths writes nothing outside the cache and keeps the set", async ({
     page,
+    road,
   }) => {
+    needs("python3");
     const archive = execFileSync("python3", [
       "-c",
       `import io, sys, zipfile
@@ -77,16 +87,99 @@ sys.stdout.buffer.write(out.getvalue())`,
       await expect
         .poll(() => log.find((l) => l.startsWith("Error downloading images: ")))
         .toContain("../../EXTERNAL/Logs/app_logs.txt");
-      await openHarness(page);
-      expect(await page.evaluate(() => window.harness.storedPaths())).toEqual([
-        "/CACHE/old.png",
-        "/EXTERNAL/Logs",
-        "/EXTERNAL/Logs/app_logs.txt",
+      expect(await road.storedPaths(page)).toEqual([
+        "cache/old.png",
+        "external/Logs",
+        "external/Logs/app_logs.txt",
       ]);
-      expect(await page.evaluate(() => window.harness.cacheNames())).toEqual(["old.png"]);
-      expect(await page.evaluate(() => window.harness.readLogs())).not.toContain("overwritten");
+      expect(await road.cacheNames(page)).toEqual(["old.png"]);
+      expect(await road.readLog(page)).not.toContain("overwritten");
     } finally {
       await server.close();
     }
   });
 });
+
+test("an entry named with '%', '#', '?', a space and non-ASCII letters shows as a slide", async ({
+  page,
+  road,
+}) => {
+  needs("python3");
+  const name = "Menü #1 100% ça?.png";
+  const archive = execFileSync(
+    "python3",
+    [
+      "-c",
+      `import sys, zipfile, io
+out = io.BytesIO()
+with zipfile.ZipFile(out, "w") as z:
+    z.writestr(sys.argv[1], sys.stdin.buffer.read())
+sys.stdout.buffer.write(out.getvalue())`,
+      name,
+    ],
+    { input: solid(MAGENTA, 32, 32) },
+  );
+  const server = await fixed(new Uint8Array(archive));
+  try {
+    await storeBaseUrl(page, server.url);
+    await page.goto("/");
+    await page
+      .getByRole("dialog", { name: "Settings" })
+      .getByRole("button", { name: "Save" })
+      .click();
+    await expect(page.locator(".slide-image")).toBeVisible();
+    await expect.poll(async () => (await pixelsAt(page, [[100, 100]]))[0]).toEqual(MAGENTA);
+    const cached = await road.cacheNames(page);
+    expect(cached.map((n) => n.replace(UUID_NAME, "$1"))).toEqual([name]);
+  } finally {
+    await server.close();
+  }
+});
+
+/** Redirects every request to https on a port where nothing listens; CORS granted. */
+async function redirectToHttps() {
+  const server = createServer((_, res) =>
+    res
+      .writeHead(302, { Location: "https://127.0.0.1:9/", "Access-Control-Allow-Origin": "*" })
+      .end(),
+  );
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+for (const [what, start, error] of [
+  ["an error status", () => status(404), "Exception: HTTP Error: 404"],
+  ["a reset connection", () => reset(), "TypeError: Failed to fetch"],
+  ["a redirect from http to https", redirectToHttps, "TypeError: Failed to fetch"],
+] as const) {
+  test(`a download that ends in ${what} keeps the set and logs why`, async ({ page, road }) => {
+    const server = await start();
+    try {
+      const log = consoleLog(page);
+      await seedCache(page, [["old.png", solid(MAGENTA)]]);
+      await storeBaseUrl(page, server.url);
+      await page.goto("/");
+      await page.locator(".slide").click();
+      await page.getByRole("button", { name: "Save" }).click();
+      // On Android a request that got no answer also names its likely causes.
+      const expected =
+        road.name === "android" && error.startsWith("TypeError")
+          ? error + FETCH_FAILURE_CAUSES
+          : error;
+      await expect
+        .poll(() => log.find((l) => l.startsWith("Error downloading images: ")))
+        .toBe(`Error downloading images: ${expected}`);
+      await expect(page.locator(".slide-image")).toBeVisible();
+      expect(await road.cacheNames(page)).toEqual(["old.png"]);
+    } finally {
+      await server.close();
+    }
+  });
+}

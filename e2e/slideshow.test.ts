@@ -1,8 +1,8 @@
-import { expect, test } from "@playwright/test";
-import { consoleLog, pixelsAt, seedCache } from "./support/app";
+import { consoleLog, openHarness, pixelsAt, seedCache } from "./support/app";
 import { BLUE, GREEN, MAGENTA, RED, YELLOW, fourColours, solid } from "./support/png";
+import { expect, test } from "./support/road";
 
-test.describe("the slideshow in the browser", () => {
+test.describe("the slideshow", () => {
   test("stretches the first cached image over the window and advances on the slide timer", async ({
     page,
   }) => {
@@ -34,8 +34,14 @@ test.describe("the slideshow in the browser", () => {
     expect(log).toContain(`Cached file found: ${first}`);
     expect(log).toContain("Loaded 2 cached images.");
 
-    await page.clock.runFor(5000);
-    await expect.poll(async () => (await pixelsAt(page, [[200, 400]]))[0]).toEqual(MAGENTA);
+    // The slide timer starts once the listing's log entry is written, a few bridge round
+    // trips later on Android: the clock goes on in steps until the next slide.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return (await pixelsAt(page, [[200, 400]]))[0];
+      })
+      .toEqual(MAGENTA);
     expect(log.at(-1)).toMatch(/^Showing image 1: .*b-magenta\.png$/);
   });
 
@@ -56,8 +62,13 @@ test.describe("the slideshow in the browser", () => {
     await expect
       .poll(() => log.find((l) => l.startsWith("Error rendering image: ")))
       .toMatch(/Error/);
-    await page.clock.runFor(5000);
-    await expect(failed).toBeHidden();
+    // As above: the clock goes on in steps until the next slide.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return failed.isVisible();
+      })
+      .toBe(false);
     await expect(page.locator(".slide-image")).toBeVisible();
   });
 
@@ -66,25 +77,27 @@ test.describe("the slideshow in the browser", () => {
     await expect(page.getByText("No images found. Configure settings.")).toBeVisible();
   });
 
-  test("logs a render error through the error hook and still reports it", async ({ page }) => {
+  test("logs a render error through the error hook and still reports it", async ({
+    page,
+    road,
+  }) => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     const log = consoleLog(page);
-    await page.goto("/__harness__/");
-    await page.waitForFunction(() => document.title === "harness ready");
+    await openHarness(page);
     await page.evaluate(() => window.harness.renderThrowing());
     await expect
       .poll(() => log)
       .toContain("Unhandled React error: Error: Render failed on purpose");
     await expect.poll(() => errors.some((e) => e.includes("Render failed on purpose"))).toBe(true);
-    const file = await page.evaluate(() => window.harness.readLogs());
-    expect(file.match(/Unhandled React error: /g)).toHaveLength(1);
+    await expect
+      .poll(async () => (await road.readLog(page)).match(/Unhandled React error: /g))
+      .toHaveLength(1);
   });
 });
 
-test("the Capacitor web file system holds to the files contract", async ({ page }) => {
-  await page.goto("/__harness__/");
-  await page.waitForFunction(() => document.title === "harness ready");
+test("the Capacitor file system of the road holds to the files contract", async ({ page }) => {
+  await openHarness(page);
   const results = await page.evaluate(() => window.harness.runFilesContract());
   expect(results.length).toBeGreaterThan(0);
   for (const result of results)

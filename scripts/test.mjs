@@ -1,5 +1,6 @@
 // `npm test`: type check, lint, build, Vitest, then Playwright against the built app.
-// Ends with one plain line, "N passed, N failed", totalling every runner.
+// Ends with one plain line, "N passed, N failed, N skipped", totalling every runner. A test
+// skips only when a system tool it needs is missing, and says which.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 
@@ -9,6 +10,7 @@ mkdirSync(RESULTS, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 let ok = true;
 
 function run(title, command, args) {
@@ -30,9 +32,10 @@ function count(file, read) {
     console.log(`No results in ${file}`);
     return;
   }
-  const [p, f] = read(JSON.parse(readFileSync(file, "utf8")));
+  const [p, f, s] = read(JSON.parse(readFileSync(file, "utf8")));
   passed += p;
   failed += f;
+  skipped += s;
 }
 
 check("type check", "npx", ["tsc", "--noEmit", "-p", "."]);
@@ -48,10 +51,18 @@ run("unit and integration tests", "npx", [
   "--reporter=json",
   `--outputFile.json=${RESULTS}/vitest.json`,
 ]);
-count(`${RESULTS}/vitest.json`, (r) => [r.numPassedTests, r.numFailedTests]);
+count(`${RESULTS}/vitest.json`, (r) => [
+  r.numPassedTests,
+  r.numFailedTests,
+  r.numPendingTests + r.numTodoTests,
+]);
 
 run("end-to-end tests", "npx", ["playwright", "test"]);
-count(`${RESULTS}/e2e.json`, (r) => [r.stats.expected + r.stats.flaky, r.stats.unexpected]);
+count(`${RESULTS}/e2e.json`, (r) => [
+  r.stats.expected + r.stats.flaky,
+  r.stats.unexpected,
+  r.stats.skipped,
+]);
 
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(ok && failed === 0 ? 0 : 1);

@@ -1,3 +1,4 @@
+import "./platform/installLegacy";
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { main } from "./main";

@@ -13,6 +13,7 @@ import type { Platform } from "./platform/types";
 import { _FullScreenImageDisplayState, type BuildContext, type ScreenHost } from "./screen";
 import { DialogNavigator } from "./ui/navigator";
 import { Logger } from "./utils/logger";
+import { reportUncaught } from "./utils/report";
 
 export const APP_TITLE = "Velmora";
 
@@ -135,7 +136,7 @@ export function reactErrorHook(report: (error: unknown) => void) {
 /** Renders `element` into `container` with the error hook in place of React's defaults. */
 export function renderWithErrorHook(container: Element, element: ReactNode): Root {
   const onCaught = reactErrorHook((error) => console.error(error));
-  const onUncaught = reactErrorHook((error) => globalThis.reportError(error));
+  const onUncaught = reactErrorHook(reportUncaught);
   const root = createRoot(container, {
     onCaughtError: (error, info) => void onCaught(error, info),
     onUncaughtError: (error, info) => void onUncaught(error, info),
@@ -152,10 +153,23 @@ export interface MainOptions {
   onBackButton?: (handler: () => void) => void;
 }
 
-/** Start-up: the log, the error hook, keep-awake, then the window. */
+/**
+ * Start-up: the log, the error hook, keep-awake, then the window.
+ *
+ * A log that can't be set up (no external storage on the device, a directory that can't
+ * be made) doesn't stop the start: the cached slides need no log, and a wall screen left
+ * black for good helps nobody. Entries then reach the console alone, the log dialog says
+ * "No logs available.", and once the window is open the promise rejects with the
+ * failure, which the platform reports as uncaught.
+ */
 export async function main({ platform, container, onBackButton }: MainOptions): Promise<void> {
   Logger.configure(platform);
-  await Logger.init();
+  let logFailure: { error: unknown } | null = null;
+  try {
+    await Logger.init();
+  } catch (error) {
+    logFailure = { error };
+  }
   const navigator = new DialogNavigator();
   // The back button closes the top dialog and otherwise does nothing: a wall screen
   // has nobody to start the app again once it has left.
@@ -163,4 +177,5 @@ export async function main({ platform, container, onBackButton }: MainOptions): 
   // Started without waiting; a failure is reported by the platform as uncaught.
   void platform.keepAwake.keepAwake();
   renderWithErrorHook(container, <MyApp platform={platform} navigator={navigator} />);
+  if (logFailure) throw logFailure.error;
 }

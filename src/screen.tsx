@@ -1,5 +1,14 @@
 import type { ReactNode } from "react";
+import { KnownSet } from "./feed/knownSet";
 import { imagesOf, type ArchiveImage } from "./feed/names";
+import {
+  beginStaging,
+  endStaging,
+  removeStaging,
+  sealStaging,
+  settleSwap,
+  stagingPath,
+} from "./feed/staging";
 import { Exception, describeError } from "./platform/exception";
 import type { Platform } from "./platform/types";
 import { readZip } from "./platform/zip";
@@ -10,6 +19,7 @@ import { SlideView } from "./ui/SlideView";
 import { TextEditingController } from "./ui/TextController";
 import { parseInt64 } from "./utils/integers";
 import { Logger } from "./utils/logger";
+import { reportUncaught } from "./utils/report";
 import { joinPath } from "./utils/paths";
 import { startPeriodicTimer, type PeriodicTimer } from "./utils/timer";
 
@@ -38,6 +48,8 @@ interface Cycle {
   readonly startedAt: number;
   /** True once the cycle owns the image cache; it is no longer cancelled then. */
   writing: boolean;
+  /** Whether a tick has already logged that it skipped for this cycle. */
+  skipLogged: boolean;
   done: Promise<void>;
 }
 
@@ -55,7 +67,7 @@ const browserHost: ScreenHost = {
     requestAnimationFrame(() => setTimeout(callback, 0));
   },
   now: () => Date.now(),
-  reportUncaught: (err) => globalThis.reportError(err),
+  reportUncaught: (err) => reportUncaught(err),
 };
 
 /**
@@ -85,6 +97,10 @@ export class _FullScreenImageDisplayState {
   _firstFrameDone: Promise<void> = Promise.resolve();
 
   private _cycle: Cycle | null = null;
+  /** The validators and fingerprint of the set on screen. */
+  private readonly _known = new KnownSet();
+  /** The period the running slide timer was started with. */
+  private _slidePeriod: bigint | null = null;
   /** Serialises the cycles' work on the image cache. */
   private _cacheLock: Promise<void> = Promise.resolve();
   private _listener: (() => void) | null = null;
@@ -191,6 +207,7 @@ export class _FullScreenImageDisplayState {
 
   async _loadCachedImages(): Promise<void> {
     const directory = await this.platform.directories.cache();
+    await this._settleSwap(directory);
     const entries = await this.platform.files.list(directory);
     const files = entries.filter((e) => e.isFile).map((e) => e.path);
     for (const file of files) void Logger.log(`Cached file found: ${file}`);
@@ -201,8 +218,28 @@ export class _FullScreenImageDisplayState {
     await Logger.log(`Loaded ${files.length} cached images.`);
   }
 
+  /**
+   * Finishes or throws away a swap of the cache that the app was stopped in (a power cut),
+   * so the listing finds one whole set. A failure here is logged; the listing still runs.
+   */
+  private async _settleSwap(directory: string): Promise<void> {
+    try {
+      const settled = await settleSwap(this.platform.files, directory);
+      if (settled.kind === "finished") {
+        void Logger.log(`Finished an interrupted image update: ${settled.files} files in place.`);
+      } else if (settled.kind === "discarded") {
+        void Logger.log(
+          `Discarded an unfinished image update: ${settled.files} staged files removed.`,
+        );
+      }
+    } catch (err) {
+      void Logger.log(`Error settling an interrupted image update: ${describeError(err)}`);
+    }
+  }
+
   _startSlideShow(): void {
     this._slideTimer?.cancel();
+    this._slidePeriod = this._slideDuration;
     this._slideTimer = startPeriodicTimer(this._slideDuration * MS_PER_SECOND, () => {
       if (this._images.length === 0) return;
       this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
@@ -214,6 +251,7 @@ export class _FullScreenImageDisplayState {
     void Logger.log("Restarting slideshow...");
     this._slideTimer?.cancel();
     this._slideTimer = null;
+    this._slidePeriod = null;
     if (this._images.length === 0) {
       void Logger.log("No images available to restart slideshow.");
       return;
@@ -226,26 +264,37 @@ export class _FullScreenImageDisplayState {
 
   _startDownloadTimer(): void {
     this._downloadTimer?.cancel();
-    this._downloadTimer = startPeriodicTimer(this._interval * MS_PER_MINUTE, () => {
-      void Logger.log("Running periodic download...");
-      this._onDownloadTick();
-    });
+    this._downloadTimer = startPeriodicTimer(this._interval * MS_PER_MINUTE, () =>
+      this._onDownloadTick(),
+    );
   }
 
   /**
    * A tick while a cycle runs is skipped, unless that cycle started more than one full
-   * interval ago: a request that hangs must not stop updates for good.
+   * interval (at least a minute) ago: a request that hangs must not stop updates for good. A skip is logged
+   * once per cycle: with a short interval the ticks come every few milliseconds and would
+   * push everything else out of the 200-line log.
    */
   private _onDownloadTick(): void {
     const cycle = this._cycle;
     if (cycle) {
       const age = BigInt(Math.max(0, Math.floor(this.host.now() - cycle.startedAt)));
-      const stale = age > this._interval * MS_PER_MINUTE;
+      // Never less than a minute: with an interval of zero every running download would
+      // count as hung at the next tick, a few milliseconds on, and none would ever finish.
+      const interval = this._interval > 1n ? this._interval : 1n;
+      const stale = age > interval * MS_PER_MINUTE;
       if (!stale) {
-        void Logger.log("Previous download still running; skipping this one.");
+        if (!cycle.skipLogged) {
+          cycle.skipLogged = true;
+          void Logger.log("Running periodic download...");
+          void Logger.log("Previous download still running; skipping this one.");
+        }
         return;
       }
+      void Logger.log("Running periodic download...");
       void Logger.log("Previous download is taking too long; starting a new one.");
+    } else {
+      void Logger.log("Running periodic download...");
     }
     void this._downloadAndUnzipImages();
   }
@@ -265,6 +314,7 @@ export class _FullScreenImageDisplayState {
       abort: new AbortController(),
       startedAt: this.host.now(),
       writing: false,
+      skipLogged: false,
       done: Promise.resolve(),
     };
     this._cycle = cycle;
@@ -280,25 +330,56 @@ export class _FullScreenImageDisplayState {
     let directory: string | null = null;
     try {
       directory = await this.platform.directories.cache();
+      const cache = directory;
       void Logger.log(`Attempting to download images from ${maskBaseUrl(this._baseUrl)}...`);
       const url = `${this._baseUrl}${IMAGES_PATH}${this._reportId}`;
-      const response = await this.platform.http.get(url, { signal });
+      const validators = this._known.validatorsFor(url);
+      let response = await this.platform.http.get(url, { signal, validators });
+      if (response.status === 304 && validators !== null) {
+        const kept = await this._withCache(() =>
+          this._keepSet(cache, () => this._known.confirm(url, validators, response)),
+        );
+        if (kept) return;
+        // What the 304 confirms is no longer what is on screen or on disk (a swap ended
+        // meanwhile, the system cleared the cache): ask for the whole archive.
+        response = await this.platform.http.get(url, { signal, validators: null });
+      }
       if (response.status !== 200) throw new Exception(`HTTP Error: ${response.status}`);
-      void Logger.log(`Downloaded data size: ${response.body.length} bytes`);
-      const images = imagesOf(await readZip(response.body));
+      const answer = response;
+      void Logger.log(`Downloaded data size: ${answer.body.length} bytes`);
+      // The same bytes again need no reading; other bytes may still hold the same set
+      // (an archive built anew, with other times).
+      let images = (await this._known.isSameArchive(url, answer.body))
+        ? null
+        : imagesOf(await readZip(answer.body));
       signal.throwIfAborted();
       await this._withCache(async () => {
         signal.throwIfAborted();
+        const same =
+          images === null
+            ? await this._known.isSameArchive(url, answer.body)
+            : await this._known.isSameSet(images);
+        if (same && (await this._keepSet(cache, () => true))) {
+          this._known.remember(url, answer, answer.body, images);
+          return;
+        }
+        images ??= imagesOf(await readZip(answer.body));
         cycle.writing = true;
+        this._known.forget();
+        // Written beside the cache first: a failure here (a full disk) leaves the old set
+        // as it is, and a power cut leaves nothing that the next start can't settle.
+        const staged = await this._unzipImages(images, cache);
         cacheTouched = true;
         // The old files are about to go: hold the slide on screen (decoded already) until
         // the new set is in place, rather than advance to a file that no longer exists and
         // flash "Failed to load image.". The new set restarts the slideshow.
         this._slideTimer?.cancel();
         this._slideTimer = null;
-        await this._clearCache(directory!);
-        const files = await this._unzipImages(images, directory!);
+        await this._clearCache(cache);
+        const { files, logged } = await this._moveIntoCache(staged, cache);
+        this._known.remember(url, answer, answer.body, images);
         this._showNewSet(files);
+        await logged;
       });
     } catch (err) {
       void Logger.log(`Error downloading images: ${describeError(err)}`);
@@ -307,10 +388,33 @@ export class _FullScreenImageDisplayState {
     }
   }
 
+  /**
+   * Leaves the set on screen as it is, when `stillShown` agrees and every file of it is
+   * still in the cache; says whether it did. A slide duration saved since the slideshow
+   * started comes into force here, with the slide on show kept.
+   */
+  private async _keepSet(directory: string, stillShown: () => boolean): Promise<boolean> {
+    const onDisk = new Set(
+      (await this.platform.files.list(directory)).filter((e) => e.isFile).map((e) => e.path),
+    );
+    if (!this._images.every((path) => onDisk.has(path)) || !stillShown()) return false;
+    void Logger.log(`Images unchanged: ${this._images.length} files kept.`);
+    if (
+      this._images.length > 0 &&
+      (this._slideTimer === null || this._slidePeriod !== this._slideDuration)
+    ) {
+      this._startSlideShow();
+    }
+    return true;
+  }
+
   /** Runs `work` once no other cycle is working on the image cache. */
-  private _withCache(work: () => Promise<void>): Promise<void> {
+  private _withCache<T>(work: () => Promise<T>): Promise<T> {
     const run = this._cacheLock.then(work);
-    this._cacheLock = run.catch(() => {});
+    this._cacheLock = run.then(
+      () => {},
+      () => {},
+    );
     return run;
   }
 
@@ -355,19 +459,49 @@ export class _FullScreenImageDisplayState {
   }
 
   /**
-   * Writes each image directly inside `directory` under a fresh UUID and "_" and its
-   * name, in archive order; returns the files written.
+   * Writes each image into the staging folder of `directory` under a fresh UUID and "_"
+   * and its name, in archive order, then the manifest that marks the set complete;
+   * answers the names written. On a failure the staging folder goes, and the cache is as
+   * it was.
    */
   async _unzipImages(images: readonly ArchiveImage[], directory: string): Promise<string[]> {
-    const written: string[] = [];
-    for (const image of images) {
-      const name = `${this.platform.uuid.v4()}_${image.name}`;
-      const path = joinPath(directory, name);
-      await this.platform.files.writeBytes(path, image.data);
-      written.push(path);
-      await Logger.log(`Extracted file with unique name: ${name}`);
+    const { files } = this.platform;
+    const staging = await beginStaging(files, directory);
+    const names: string[] = [];
+    try {
+      for (const image of images) {
+        const name = `${this.platform.uuid.v4()}_${image.name}`;
+        await files.writeBytes(joinPath(staging, name), image.data);
+        names.push(name);
+      }
+      await sealStaging(files, directory, names);
+    } catch (err) {
+      await removeStaging(files, directory).catch(() => {});
+      throw err;
     }
-    return written;
+    return names;
+  }
+
+  /**
+   * Moves the staged files into `directory` in order (in the browser, all in one step) and
+   * removes the staging folder; answers their paths, and the log entries that say each one
+   * is in place. Those are written in order but awaited by the caller after the new set is
+   * on screen: a log that can't be written still fails the cycle, but never stands between
+   * a whole set on disk and the screen.
+   */
+  private async _moveIntoCache(
+    names: readonly string[],
+    directory: string,
+  ): Promise<{ files: string[]; logged: Promise<unknown> }> {
+    const staging = stagingPath(directory);
+    const files = names.map((name) => joinPath(directory, name));
+    await this.platform.files.renameAll(
+      names.map((name, i) => [joinPath(staging, name), files[i]!]),
+    );
+    await endStaging(this.platform.files, directory);
+    const entries = names.map((name) => Logger.log(`Extracted file with unique name: ${name}`));
+    for (const entry of entries) entry.catch(() => {});
+    return { files, logged: Promise.all(entries) };
   }
 
   // ---- Dialogs ---------------------------------------------------------------------

@@ -9,6 +9,9 @@ import { fileURLToPath } from "node:url";
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import config from "../capacitor.config";
+import { onPath } from "../scripts/tools.mjs";
+import { describeWith } from "./support/tools";
+import { LOCAL_NETWORK_STATES } from "../src/platform/localNetwork";
 import { createNativeHttp, NATIVE_HTTP_OFF } from "../src/platform/nativeHttp";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -50,6 +53,8 @@ let before: Map<string, string>;
 let after: Map<string, string>;
 
 beforeAll(() => {
+  // Without git the sync's check can't tell the project's files: those tests are skipped.
+  if (!onPath("git")) return;
   if (!existsSync(`${ROOT}/dist/index.html`)) {
     throw new Error(
       "dist/index.html is missing: build the web app first (`npx vite build`; `npm test` does). " +
@@ -69,7 +74,7 @@ ${sync.stdout}${sync.stderr}`);
   after = projectFiles();
 }, 120_000);
 
-describe("cap sync", () => {
+describeWith("git")("cap sync", () => {
   it("leaves the committed Android project as it was: every config change is synced", () => {
     const changed = [...new Set([...before.keys(), ...after.keys()])].filter(
       (path) => before.get(path) !== after.get(path),
@@ -157,6 +162,29 @@ describe("the manifest", () => {
     );
   });
 
+  it("keeps the settings, with any password in the base URL, out of backups and transfers", () => {
+    expect(androidAttr(application!, "allowBackup")).toBe("false");
+    const rules = androidAttr(application!, "dataExtractionRules");
+    expect(rules).toBe("@xml/data_extraction_rules");
+    const extraction = xml(`${MAIN}/res/${rules!.slice(1)}.xml`);
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const [element] = elements(extraction, section);
+      expect(elements(element!, "include"), section).toEqual([]);
+      expect(
+        elements(element!, "exclude").map((e) => [
+          e.getAttribute("domain"),
+          e.getAttribute("path"),
+        ]),
+        section,
+      ).toEqual(
+        expect.arrayContaining([
+          ["root", "."],
+          ["sharedpref", "."],
+        ]),
+      );
+    }
+  });
+
   it("offers MainActivity as a home app beside the launcher entry, one instance only", () => {
     const filters = elements(activity!, "intent-filter").map((filter) => ({
       actions: elements(filter, "action").map((e) => androidAttr(e, "name")),
@@ -198,22 +226,26 @@ describe("the manifest", () => {
   });
 });
 
-/** MainActivity's source without comments, and the body of one of its methods. */
-const activitySource = read(`${MAIN}/java/com/velmora/display/MainActivity.java`)
-  .replace(/\/\*[\s\S]*?\*\//g, "")
-  .replace(/\/\/.*$/gm, "");
+/** A Java source of the app without comments. */
+const javaSource = (name: string): string =>
+  read(`${MAIN}/java/com/velmora/display/${name}.java`)
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .replace(/\/\/.*$/gm, "");
 
-function methodBody(name: string): string {
-  const start = new RegExp(`\\b${name}\\s*\\([^)]*\\)\\s*\\{`).exec(activitySource);
-  if (!start) throw new Error(`MainActivity has no method ${name}`);
+/** MainActivity's source without comments, and the body of one of its methods. */
+const activitySource = javaSource("MainActivity");
+
+function methodBody(name: string, source = activitySource): string {
+  const start = new RegExp(`\\b${name}\\s*\\([^)]*\\)\\s*\\{`).exec(source);
+  if (!start) throw new Error(`no method ${name}`);
   let depth = 0;
-  for (let i = start.index + start[0].length - 1; i < activitySource.length; i++) {
-    if (activitySource[i] === "{") depth++;
-    if (activitySource[i] === "}" && --depth === 0) {
-      return activitySource.slice(start.index + start[0].length, i);
+  for (let i = start.index + start[0].length - 1; i < source.length; i++) {
+    if (source[i] === "{") depth++;
+    if (source[i] === "}" && --depth === 0) {
+      return source.slice(start.index + start[0].length, i);
     }
   }
-  throw new Error(`MainActivity's ${name} never ends`);
+  throw new Error(`${name} never ends`);
 }
 
 describe("MainActivity", () => {
@@ -256,6 +288,58 @@ describe("MainActivity", () => {
       /delay = Math\.max\(0, lastRecoveryAt \+ MIN_RECOVERY_INTERVAL_MS - now\);\s*lastRecoveryAt = now \+ delay;/,
     );
     expect(schedule).toMatch(/postDelayed\([\s\S]*recreate\(\)[\s\S]*delay\s*\)/);
+  });
+});
+
+describe("Android 17's local network permission", () => {
+  const plugin = javaSource("LocalNetworkPlugin");
+  const constant = (name: string) =>
+    new RegExp(`static final \\w+ ${name} = ("?[^;"]*"?);`).exec(plugin)?.[1];
+
+  it("is declared in the manifest, while the app keeps targeting API 37", () => {
+    const permissions = elements(xml(`${MAIN}/AndroidManifest.xml`), "uses-permission").map((e) =>
+      androidAttr(e, "name"),
+    );
+    expect(permissions).toContain("android.permission.ACCESS_LOCAL_NETWORK");
+    expect(constant("ACCESS_LOCAL_NETWORK")).toBe('"android.permission.ACCESS_LOCAL_NETWORK"');
+    expect(read("android/variables.gradle")).toMatch(/\btargetSdkVersion = 37\b/);
+    expect(constant("FIRST_SDK_WITH_PERMISSION")).toBe("37");
+  });
+
+  it("is asked for only from API 37 on, and reported as not required below", () => {
+    const belowFirst = "Build.VERSION.SDK_INT < FIRST_SDK_WITH_PERMISSION";
+    expect(methodBody("request", plugin)).toMatch(
+      new RegExp(
+        `^\\s*if \\(${belowFirst.replace(/\./g, "\\.")} \\|\\|[^{]*\\{[^}]*return;\\s*\\}\\s*` +
+          `requestPermissionForAlias\\(ALIAS, call, "requestAnswered"\\);\\s*$`,
+      ),
+    );
+    expect(plugin).toMatch(/@PermissionCallback\s+private void requestAnswered\(PluginCall call\)/);
+    expect(methodBody("currentState", plugin)).toMatch(
+      new RegExp(`^\\s*if \\(${belowFirst.replace(/\./g, "\\.")}\\) \\{\\s*return NOT_REQUIRED;`),
+    );
+    // Nothing else asks: no other request, no check of the permission below API 37.
+    expect(plugin.match(/requestPermission\w*\(/g)).toEqual(["requestPermissionForAlias("]);
+  });
+
+  it("answers the page with the states the page knows, under the name it registers", () => {
+    const states = [
+      ...read(
+        "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/PermissionState.java",
+      ).matchAll(/^\s*[A-Z_]+\("([a-z-]+)"\)/gm),
+    ].map((m) => m[1]);
+    expect([...states, JSON.parse(constant("NOT_REQUIRED")!)].sort()).toEqual(
+      [...LOCAL_NETWORK_STATES].sort(),
+    );
+    expect(plugin).toMatch(/@CapacitorPlugin\(\s*name = "LocalNetwork"/);
+    expect(read("src/platform/capacitor.ts")).toContain(
+      'registerPlugin<LocalNetworkPlugin>("LocalNetwork")',
+    );
+    expect(plugin).toMatch(/@PluginMethod\s+public void check\(PluginCall call\)/);
+    expect(plugin).toMatch(/@PluginMethod\s+public void request\(PluginCall call\)/);
+    expect(methodBody("onCreate")).toMatch(
+      /^\s*registerPlugin\(LocalNetworkPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/,
+    );
   });
 });
 

@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { createFetchHttp } from "../src/platform/http";
 import * as servers from "../tools/image-server/variants.mjs";
 import type { TestServer } from "../tools/image-server/variants.mjs";
 import { createScreen, logMessages, settle } from "./support/screen";
+import { describeWith } from "./support/tools";
 import { pythonZip } from "./support/zips";
+
+const describe = describeWith("python3");
 
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_(.*)$/;
 
@@ -65,10 +68,15 @@ describe("a fetch cycle", () => {
       "Restarting slideshow...",
     ]);
 
-    await state._downloadAndUnzipImages();
-    expect(state._images.some((p) => written.includes(p.slice(memory.cache.length + 1)))).toBe(
-      false,
+    // Extracting the same files again never reuses a name.
+    const again = await state._unzipImages(
+      [
+        { name: "a.png", data: Uint8Array.of(65) },
+        { name: "b.jpg", data: Uint8Array.of(66) },
+      ],
+      memory.cache,
     );
+    expect(again.some((p) => written.includes(p.slice(memory.cache.length + 1)))).toBe(false);
     state.dispose();
   });
 
@@ -103,6 +111,11 @@ describe("a failed fetch cycle leaves the set alone, on disk and on screen", () 
   const escaping = pythonZip([["../../escaped.png", "E"]]);
   const backslash = pythonZip([["menu\\day.png", "D"]]);
   const lzma = pythonZip([["a.png", "A".repeat(100)]], "ZIP_LZMA");
+  // 218 bytes fit; one two-byte letter more does not.
+  const longName = pythonZip([
+    [`${"é".repeat(107)}.png`, "fits"],
+    [`${"é".repeat(108)}.png`, "too long"],
+  ]);
 
   it.each<[string, () => Promise<TestServer>, RegExp]>([
     ["404", () => servers.status(404), /^Exception: HTTP Error: 404$/],
@@ -117,6 +130,7 @@ describe("a failed fetch cycle leaves the set alone, on disk and on screen", () 
     ["a name with a folder part", () => servers.fixed(folderEntry), /menu\/day\.png/],
     ["a name with backslashes", () => servers.fixed(backslash), /menu\/day\.png/],
     ["a name that climbs out", () => servers.fixed(escaping), /\.\.\/\.\.\/escaped\.png/],
+    ["a name over 218 bytes", () => servers.fixed(longName), /name of 220 bytes; at most 218/],
   ])("%s", async (_what, start, description) => {
     const server = await serve(start());
     const { state, memory, oldImages, cacheNames } = await screenWithOldSet(server.url);
@@ -144,28 +158,56 @@ describe("a failed fetch cycle leaves the set alone, on disk and on screen", () 
   });
 });
 
-describe("a write that fails after the cache was emptied", () => {
-  it("shows the files that really are on disk, never deleted ones", async () => {
-    const three = pythonZip([
-      ["a.png", "A"],
-      ["b.png", "B"],
-      ["c.png", "C"],
-    ]);
+describe("a swap that fails part-way", () => {
+  const three = pythonZip([
+    ["a.png", "A"],
+    ["b.png", "B"],
+    ["c.png", "C"],
+  ]);
+
+  it("leaves the old set whole when a write fails while staging (a full disk)", async () => {
     const server = await serve(servers.fixed(three));
-    const { state, memory, cacheNames } = await screenWithOldSet(server.url);
+    const { state, memory, oldImages, cacheNames } = await screenWithOldSet(server.url);
+    state._startSlideShow();
     memory.files.fail("write", {
       skip: 1,
       under: memory.cache,
       error: new Error("No space left on device"),
     });
+    const before = (await logMessages(memory)).length;
     await state._downloadAndUnzipImages();
-    const names = await cacheNames();
+    expect(await cacheNames()).toEqual(["old-1.png", "old-2.png"]);
+    expect(state._images).toEqual(oldImages);
+    expect(state._slideTimer).not.toBeNull();
+    const added = (await logMessages(memory)).slice(before);
+    expect(added.filter((m) => m.startsWith("Error"))).toEqual([
+      "Error downloading images: Error: No space left on device",
+    ]);
+    expect(added).not.toContain("Cache cleared.");
+    state.dispose();
+  });
+
+  it("shows the files that really are on disk when a move fails, never deleted ones", async () => {
+    const server = await serve(servers.fixed(three));
+    const { state, memory, cacheNames } = await screenWithOldSet(server.url);
+    memory.files.fail("rename", { skip: 1, error: new Error("I/O error") });
+    await state._downloadAndUnzipImages();
+    const names = (await cacheNames()).filter((n) => n !== "staging");
     expect(names.map((n) => UUID_NAME.exec(n)?.[1])).toEqual(["a.png"]);
     expect(state._images).toEqual([`${memory.cache}/${names[0]}`]);
-    expect(await logMessages(memory)).toContain(
-      "Error downloading images: Error: No space left on device",
-    );
+    expect(await logMessages(memory)).toContain("Error downloading images: Error: I/O error");
     state.dispose();
+
+    // The staged set is sealed: the next start moves the rest in.
+    const restarted = await createScreen({ restartOn: memory });
+    await restarted.state._loadCachedImages();
+    const shown = restarted.state._images.map((p) => UUID_NAME.exec(p.split("/").pop()!)?.[1]);
+    expect(shown.sort()).toEqual(["a.png", "b.png", "c.png"]);
+    expect(await cacheNames()).not.toContain("staging");
+    expect(await logMessages(memory)).toContain(
+      "Finished an interrupted image update: 3 files in place.",
+    );
+    restarted.state.dispose();
   });
 });
 
@@ -196,6 +238,29 @@ describe("overlapping cycles", () => {
         "Error downloading images: Exception: Download cancelled: a newer download has started.",
       ),
     );
+    state.dispose();
+  });
+
+  it("with a zero interval, logs one skip per running cycle and lets it finish", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    const server = await serve(servers.hang());
+    const { state, memory } = await screenWithOldSet(server.url);
+    const before = (await logMessages(memory)).length;
+    state._interval = 0n;
+    state._startDownloadTimer();
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    // Some 250 ticks, each finding the cycle running: a young cycle is not cut short.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.requests).toHaveLength(1);
+    expect((await logMessages(memory)).slice(before)).toEqual([
+      "Running periodic download...",
+      `Attempting to download images from ${server.url}...`,
+      "Running periodic download...",
+      "Previous download still running; skipping this one.",
+    ]);
     state.dispose();
   });
 
@@ -276,13 +341,26 @@ describe("the slideshow during a cache swap", () => {
     const { state, memory } = await screenWithOldSet(server.url);
     state._slideDuration = 1n;
     state._startSlideShow();
+    // A slow disk: the slides go on while the new files are staged, and are held only
+    // from the first deletion of an old file until the new ones are in place.
+    const rename = memory.files.rename.bind(memory.files);
+    memory.files.rename = async (from, to) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      await rename(from, to);
+    };
     const write = memory.files.writeBytes.bind(memory.files);
     memory.files.writeBytes = async (path, bytes) => {
-      await new Promise((r) => setTimeout(r, 2000)); // a slow disk
+      await new Promise((r) => setTimeout(r, 2000));
       await write(path, bytes);
     };
     const cycle = state._downloadAndUnzipImages();
-    await vi.waitFor(async () => expect(await logMessages(memory)).toContain("Cache cleared."));
+    const start = state._currentIndex;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._currentIndex).not.toBe(start);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await logMessages(memory)).toContain("Cache cleared.");
+    });
     const held = state._currentIndex;
     await vi.advanceTimersByTimeAsync(3000);
     expect(state._currentIndex).toBe(held);

@@ -141,7 +141,8 @@ export function slideProbe() {
 
 /**
  * Counts the app's log entries as they are echoed to the console: all of them, the fetch
- * cycles that ended (an "Updated images" or an "Error downloading images" entry), fetch
+ * cycles that ended (an "Updated images", an "Images unchanged" or an "Error downloading
+ * images" entry), fetch
  * ticks skipped because a cycle was still running, cycles given up as too old, slides
  * that failed to show, and each kind of error entry. With `echo` false the entries stop
  * here instead of going on to the console, which spares DevTools sending each one to
@@ -152,6 +153,7 @@ export function cycleProbe({ echo }) {
   const s = {
     lines: 0,
     updated: 0,
+    unchanged: 0,
     failed: 0,
     skipped: 0,
     stale: 0,
@@ -164,7 +166,7 @@ export function cycleProbe({ echo }) {
      * @returns {Promise<void>}
      */
     through(ticks) {
-      if (s.updated + s.failed + s.skipped >= ticks) return Promise.resolve();
+      if (s.updated + s.unchanged + s.failed + s.skipped >= ticks) return Promise.resolve();
       return new Promise((resolve) => s.waiting.push({ count: ticks, resolve }));
     },
   };
@@ -175,6 +177,7 @@ export function cycleProbe({ echo }) {
     const text = String(args[0]);
     s.lines++;
     if (text.includes(" - Updated images: ")) s.updated++;
+    else if (text.includes(" - Images unchanged: ")) s.unchanged++;
     else if (text.includes(" - Error downloading images: ")) s.failed++;
     else if (text.includes(" - Previous download still running")) s.skipped++;
     else if (text.includes(" - Previous download is taking too long")) s.stale++;
@@ -189,7 +192,7 @@ export function cycleProbe({ echo }) {
     }
     if (echo) write(...args);
     if (s.waiting.length > 0) {
-      const through = s.updated + s.failed + s.skipped;
+      const through = s.updated + s.unchanged + s.failed + s.skipped;
       s.waiting = s.waiting.filter((w) => (w.count <= through ? (w.resolve(), false) : true));
     }
   };

@@ -10,8 +10,9 @@ import { ensureInputs } from "./inputs.mjs";
 import { measureSlides } from "./slides.mjs";
 import { measureSoak } from "./soak.mjs";
 import { measureStart } from "./start.mjs";
+import { measureSwap } from "./swap.mjs";
 
-export const MEASUREMENTS = /** @type {const} */ (["feed", "start", "slides", "soak"]);
+export const MEASUREMENTS = /** @type {const} */ (["feed", "start", "slides", "soak", "swap"]);
 
 /**
  * Builds what the measurements load (when the sources changed), makes the inputs (when
@@ -67,6 +68,7 @@ export async function runApp({ out, say = () => {}, only = MEASUREMENTS, runs, s
       start: (c) => measureStart(c, { runs: Math.max(5, runs ?? 5) }),
       slides: (c) => measureSlides(c),
       soak: (c) => measureSoak(c, soak),
+      swap: (c) => measureSwap(c, { runs: Math.max(3, runs ?? 3), out: out ?? DEFAULT_OUT }),
     };
     for (const name of MEASUREMENTS) {
       if (!only.includes(name)) continue;

@@ -122,6 +122,25 @@ export function evaluateTargets({ results, ratios }) {
       (v) => (isNumber(first) ? v <= first * 1.05 : null),
     );
   }
+  if ("feed.unchanged_body_bytes" in results) {
+    const zero = (/** @type {unknown} */ v) => v === 0;
+    add("feed.unchanged_body_bytes", results["feed.unchanged_body_bytes"], "0", zero);
+    add("feed.unchanged_cache_writes", results["feed.unchanged_cache_writes"], "0", zero);
+    add(
+      "feed.unchanged_index_kept",
+      results["feed.unchanged_index_kept"],
+      "true",
+      (v) => v === true,
+    );
+  }
+  if ("swap.window_ms" in results) {
+    add(
+      "swap.window_ms",
+      results["swap.window_ms"],
+      `< the app before (${results["swap.window_baseline_ms"] ?? "—"} ms)`,
+      (v) => isNumber(results["swap.window_baseline_ms"]) && v < results["swap.window_baseline_ms"],
+    );
+  }
   if ("log.lost" in results) add("log.lost", results["log.lost"], "0", (v) => v === 0);
   if ("log.order_kept" in results) {
     add("log.order_kept", results["log.order_kept"], "true", (v) => v === true);

@@ -1,4 +1,5 @@
-import { renderWithErrorHook } from "../../src/main";
+import { main, renderWithErrorHook } from "../../src/main";
+import type { Files } from "../../src/platform/types";
 import { createCapacitorPlatform } from "../../src/platform/capacitor";
 import { filesContract } from "../../src/platform/files.contract";
 import { Logger } from "../../src/utils/logger";
@@ -15,8 +16,61 @@ async function freshDirectory(name: string): Promise<string> {
   return dir;
 }
 
+/**
+ * The file service's calls on the image cache, counted from `armCrash` on. The call
+ * numbered `crashAt` never runs and never returns: the test then kills the browser,
+ * as a power cut would stop the device at that point.
+ */
+const crash = { armed: false, crashAt: Infinity, ops: [] as string[] };
+
+function instrumented(files: Files, cacheRoot: string): Files {
+  const label = (value: unknown): string =>
+    typeof value === "string"
+      ? value.replace(cacheRoot, "").replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/g, "<uuid>")
+      : "";
+  return new Proxy(files, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        const paths = args
+          .flat(2)
+          .filter((a): a is string => typeof a === "string" && a.startsWith(cacheRoot));
+        if (crash.armed && paths.length > 0) {
+          crash.ops.push([String(key), ...paths.map(label)].join(" ").trim());
+          if (crash.ops.length === crash.crashAt) {
+            console.log(`crash point ${crash.crashAt}: ${crash.ops.at(-1)}`);
+            return new Promise(() => {});
+          }
+        }
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
 const harness = {
   platform,
+
+  /** Starts the real app on this page, its file service counted for crash points. */
+  async startApp(): Promise<void> {
+    const cacheRoot = await platform.directories.cache();
+    await main({
+      platform: { ...platform, files: instrumented(platform.files, cacheRoot) },
+      container: document.getElementById("root")!,
+    });
+  },
+
+  /** Counts the cache calls from now on; the one numbered `crashAt` hangs for good. */
+  armCrash(crashAt: number | null): void {
+    crash.armed = true;
+    crash.crashAt = crashAt ?? Infinity;
+    crash.ops = [];
+  },
+
+  crashOps(): string[] {
+    return crash.ops;
+  },
 
   /** Writes files straight into the image cache, as a previous run would have left them. */
   async seedCache(files: [name: string, base64: string][]): Promise<string[]> {
@@ -69,6 +123,26 @@ const harness = {
     Logger.configure(platform);
     await Logger.init();
     renderWithErrorHook(document.getElementById("root")!, <Thrower />);
+  },
+
+  /**
+   * Starts the app as `main` does, on a device whose log can't be set up: one with no
+   * external storage, or one where the log's directory can't be made.
+   */
+  startWithoutLog(failure: "no external storage" | "no log directory"): void {
+    const broken =
+      failure === "no external storage"
+        ? { ...platform, directories: { ...platform.directories, external: async () => null } }
+        : {
+            ...platform,
+            files: {
+              ...platform.files,
+              createDirectory: async () => {
+                throw new Error("Read-only file system");
+              },
+            },
+          };
+    void main({ platform: broken, container: document.getElementById("root")! });
   },
 
   async readLogs(): Promise<string> {

@@ -10,8 +10,8 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "/__harness__/",
   plugins: [react(), bzip2WasmAsset()],
-  // The bzip2 decoder runs in a worker, bundled on its own: it needs the same handling.
-  worker: { format: "es", plugins: () => [bzip2WasmAsset()] },
+  // The bzip2 decoder's worker, built as the app builds it.
+  worker: { format: "iife", plugins: () => [bzip2WasmAsset()] },
   build: {
     outDir: fileURLToPath(new URL("../../dist-e2e", import.meta.url)),
     emptyOutDir: true,

@@ -1,11 +1,9 @@
-import type { Page } from "@playwright/test";
+import { test, type Page } from "@playwright/test";
+import { needTools } from "../../scripts/tools.mjs";
 import type { Rgb } from "./png";
+import { openHarness } from "./road";
 
-/** Opens the harness page on the app's origin. */
-export async function openHarness(page: Page): Promise<void> {
-  await page.goto("/__harness__/");
-  await page.waitForFunction(() => document.title === "harness ready");
-}
+export { openHarness } from "./road";
 
 /** Seeds the image cache as a previous run would have left it; returns the paths. */
 export async function seedCache(page: Page, files: [string, Buffer][]): Promise<string[]> {
@@ -45,4 +43,10 @@ export function consoleLog(page: Page): string[] {
     if (match) lines.push(match[1]!);
   });
   return lines;
+}
+
+/** Skips the running test, saying which, when a system tool it calls is not on PATH. */
+export function needs(...tools: string[]): void {
+  const need = needTools(...tools);
+  test.info().skip(!need.ok, need.reason);
 }

@@ -8,6 +8,12 @@ export interface ArchiveImage {
 }
 
 /**
+ * The longest entry name the cache can store, in UTF-8 bytes: file systems allow 255
+ * bytes per name (Android's among them), and the unique prefix takes 37 ("<uuid>_").
+ */
+export const MAX_ENTRY_NAME_BYTES = 255 - 37;
+
+/**
  * The regular-file entries of an archive, each name checked: the image cache is flat,
  * so a name with a folder part can't be stored in it, and normalising one (dropping the
  * folders, resolving "..") would write a file the archive never named. It fails here,
@@ -24,6 +30,15 @@ export function imagesOf(entries: readonly ZipEntry[]): ArchiveImage[] {
       entry.name === ".."
     ) {
       throw new Exception(`Archive entry "${entry.name}" is not a plain file name`);
+    }
+    // Checked here, before the cache is touched, and on every road alike: a browser's
+    // file system would take a longer name that the device's can't.
+    const bytes = new TextEncoder().encode(entry.name).length;
+    if (bytes > MAX_ENTRY_NAME_BYTES) {
+      throw new Exception(
+        `Archive entry "${entry.name}" has a name of ${bytes} bytes; at most ` +
+          `${MAX_ENTRY_NAME_BYTES} fit in the image cache`,
+      );
     }
     images.push({ name: entry.name, data: entry.data });
   }

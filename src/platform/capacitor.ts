@@ -1,9 +1,10 @@
 import { KeepAwake as KeepAwakePlugin } from "@capacitor-community/keep-awake";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Preferences as PreferencesPlugin } from "@capacitor/preferences";
 import { blobInSlices } from "../utils/blob";
 import { createFetchHttp } from "./http";
+import { createLocalNetworkAccess, type LocalNetworkPlugin } from "./localNetwork";
 import { createNativeHttp } from "./nativeHttp";
 import { createTypedPreferences } from "./preferences";
 import { cryptoUuid } from "./uuid";
@@ -25,6 +26,12 @@ interface Location {
 
 const ROOTS = [Directory.Cache, Directory.External] as const;
 
+/**
+ * The bytes of one native write: 1.5 MiB, whose base64 is 2 MiB, so no bridge message of a
+ * file write is larger than that and its envelope. A multiple of 3, so no piece is padded.
+ */
+export const WRITE_CHUNK_BYTES = 1536 * 1024;
+
 function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
@@ -39,6 +46,87 @@ function bytesToBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
   }
   return btoa(binary);
+}
+
+/** The key the web implementation stores a location under: "/CACHE/a/b.png". */
+function webPath({ directory, path }: Location): string {
+  const root = directory === undefined ? "" : `/${directory}`;
+  return path === "" ? root : `${root}/${path}`;
+}
+
+/** One entry of the web implementation's IndexedDB store (database "Disc"). */
+interface WebEntry {
+  path: string;
+  folder: string;
+  type: "file" | "directory";
+  size: number;
+  ctime: number;
+  mtime: number;
+  content?: unknown;
+}
+
+let webDatabase: Promise<IDBDatabase> | null = null;
+
+/** The web implementation's database, opened at the version it creates. */
+function openWebDatabase(): Promise<IDBDatabase> {
+  webDatabase ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open("Disc", 1);
+    // The plugin creates the store on its first call; the app has made one long before.
+    request.onupgradeneeded = () => {
+      request.transaction?.abort();
+      reject(new Error("The browser file system has not been set up"));
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
+  }).catch((err: unknown) => {
+    webDatabase = null;
+    throw err;
+  });
+  return webDatabase;
+}
+
+/**
+ * Moves file entries of the web implementation's store from one key to another, all in one
+ * transaction: it commits whole or not at all. Each content (a Blob or a string) moves as
+ * it is, with its times. Fails, changing nothing, when a source is no file, a target exists
+ * or its folder doesn't.
+ */
+async function renameWebEntries(moves: [from: string, to: string][]): Promise<void> {
+  const db = await openWebDatabase();
+  await new Promise<void>((resolve, reject) => {
+    const transaction = db.transaction("FileStorage", "readwrite");
+    const store = transaction.objectStore("FileStorage");
+    let failure: Error | null = null;
+    const fail = (message: string): void => {
+      failure ??= new Error(message);
+      transaction.abort();
+    };
+    for (const [from, to] of moves) {
+      const folder = to.slice(0, to.lastIndexOf("/"));
+      const source = store.get(from);
+      const target = store.get(to);
+      const parent = store.get(folder);
+      // Requests of one transaction complete in order: the three answers are in by now.
+      parent.onsuccess = () => {
+        if (failure) return;
+        const entry = source.result as WebEntry | undefined;
+        if (entry?.type !== "file") return fail("File does not exist.");
+        if (target.result !== undefined) return fail(`Destination exists: ${to}`);
+        const parentEntry = parent.result as WebEntry | undefined;
+        // The plugin's roots ("/CACHE") have no entry of their own.
+        if (parentEntry?.type !== "directory" && !/^\/[A-Z]+$/.test(folder)) {
+          return fail("Parent directory must exist");
+        }
+        store.put({ ...entry, path: to, folder });
+        store.delete(from);
+      };
+    }
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(failure ?? transaction.error ?? new Error("Rename aborted"));
+    transaction.onerror = () => {
+      // Reported once more through onabort.
+    };
+  });
 }
 
 /**
@@ -130,10 +218,24 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
       await Filesystem.writeFile({ ...(await locate(path)), data: text, encoding: Encoding.UTF8 });
     },
     async writeBytes(path, bytes) {
-      // A Blob is the browser's fast path (no base64 round trip), made in time slices;
-      // native takes base64.
-      const data = isWeb ? await blobInSlices(bytes) : bytesToBase64(bytes);
-      await Filesystem.writeFile({ ...(await locate(path)), data });
+      const location = await locate(path);
+      if (isWeb) {
+        // A Blob is the browser's fast path (no base64 round trip), made in time slices.
+        await Filesystem.writeFile({ ...location, data: await blobInSlices(bytes) });
+        return;
+      }
+      // Native takes base64, and each call is one bridge message that Android parses whole on
+      // its UI thread (and logs whole when Capacitor's logging is on): a 10 MB image as one
+      // string costs tens of MB of Java heap. So the file goes in pieces: writeFile creates or truncates it with
+      // the first, appendFile adds the rest, each decoded on its own by the plugin.
+      await Filesystem.writeFile({
+        ...location,
+        data: bytesToBase64(bytes.subarray(0, WRITE_CHUNK_BYTES)),
+      });
+      for (let offset = WRITE_CHUNK_BYTES; offset < bytes.length; offset += WRITE_CHUNK_BYTES) {
+        const data = bytesToBase64(bytes.subarray(offset, offset + WRITE_CHUNK_BYTES));
+        await Filesystem.appendFile({ ...location, data });
+      }
     },
     async delete(path) {
       await Filesystem.deleteFile(await locate(path));
@@ -145,6 +247,35 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
         // Both implementations refuse an existing directory; that is no failure here.
         if (!(await files.exists(path))) throw err;
       }
+    },
+    async rename(from, to) {
+      await files.renameAll([[from, to]]);
+    },
+    async renameAll(moves) {
+      const located: [Location, Location][] = [];
+      for (const [from, to] of moves) located.push([await locate(from), await locate(to)]);
+      if (isWeb) {
+        // The web implementation's own rename reads the file, deletes it and then writes
+        // it anew: a crash in between loses it. One IndexedDB transaction on its store
+        // moves all the entries instead: it commits whole or not at all.
+        await renameWebEntries(located.map(([f, t]) => [webPath(f), webPath(t)]));
+        return;
+      }
+      for (const [[, to], [source, target]] of moves.map((m, i) => [m, located[i]!] as const)) {
+        // The Android library deletes an existing target before it renames (its
+        // renameFile): a move must never replace a file, so it is refused here. Within one
+        // file system the rename itself is one step (File.renameTo).
+        if (await files.exists(to)) throw new Error(`Destination exists: ${to}`);
+        await Filesystem.rename({
+          from: source.path,
+          to: target.path,
+          directory: source.directory,
+          toDirectory: target.directory,
+        });
+      }
+    },
+    async removeDirectory(path) {
+      await Filesystem.rmdir({ ...(await locate(path)), recursive: true });
     },
   };
 
@@ -188,7 +319,7 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
  * a request that failed (a page loaded in the background) is repeated on visibility.
  */
 export function createCapacitorKeepAwake(
-  doc: Document | undefined = globalThis.document,
+  doc: Document | undefined = typeof document === "undefined" ? undefined : document,
 ): KeepAwake {
   let held = false;
   const request = async (): Promise<void> => {
@@ -210,7 +341,14 @@ export function createCapacitorPlatform(): Platform {
     imageUrls,
     preferences: createTypedPreferences(PreferencesPlugin),
     // On Android the patched fetch goes through native HTTP: no CORS, plain http allowed.
-    http: Capacitor.getPlatform() === "android" ? createNativeHttp() : createFetchHttp(),
+    // MainActivity registers the LocalNetwork plugin (Android 17's LAN permission).
+    http:
+      Capacitor.getPlatform() === "android"
+        ? createNativeHttp(
+            undefined,
+            createLocalNetworkAccess(registerPlugin<LocalNetworkPlugin>("LocalNetwork")),
+          )
+        : createFetchHttp(),
     keepAwake: createCapacitorKeepAwake(),
     uuid: cryptoUuid,
     // console.log ends the line itself.

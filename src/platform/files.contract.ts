@@ -114,6 +114,56 @@ export const filesContract: FilesContractCase[] = [
     },
   },
   {
+    name: "rename moves a file whole, between folders of one tree, and refuses what it can't",
+    async run(files, dir) {
+      await files.createDirectory(`${dir}/staging`);
+      await files.writeBytes(`${dir}/staging/menu #1 100%.png`, allBytes);
+      await files.rename(`${dir}/staging/menu #1 100%.png`, `${dir}/menu #1 100%.png`);
+      equal(await files.readBytes(`${dir}/menu #1 100%.png`), allBytes, "moved content");
+      equal(await files.exists(`${dir}/staging/menu #1 100%.png`), false, "source gone");
+      equal(
+        (await files.list(dir)).map((e) => [e.name, e.isFile]).sort(),
+        [
+          ["menu #1 100%.png", true],
+          ["staging", false],
+        ],
+        "listing after the move",
+      );
+      equal(await files.list(`${dir}/staging`), [], "staging emptied");
+      await files.writeText(`${dir}/staging/t.txt`, "text ✓");
+      await files.writeBytes(`${dir}/staging/x.png`, Uint8Array.of(9));
+      await files.renameAll([
+        [`${dir}/staging/t.txt`, `${dir}/t.txt`],
+        [`${dir}/staging/x.png`, `${dir}/x.png`],
+      ]);
+      equal(await files.readText(`${dir}/t.txt`), "text ✓", "moved text");
+      equal(await files.readBytes(`${dir}/x.png`), Uint8Array.of(9), "moved with it");
+      await rejects(files.rename(`${dir}/nope.png`, `${dir}/x.png`), "a missing source");
+      await files.writeBytes(`${dir}/staging/b.png`, Uint8Array.of(2));
+      await rejects(files.rename(`${dir}/staging/b.png`, `${dir}/t.txt`), "an existing target");
+      equal(await files.readText(`${dir}/t.txt`), "text ✓", "target kept");
+      equal(await files.readBytes(`${dir}/staging/b.png`), Uint8Array.of(2), "source kept");
+    },
+  },
+  {
+    name: "removeDirectory removes a folder with all it holds, and nothing beside it",
+    async run(files, dir) {
+      await files.createDirectory(`${dir}/staging/deeper`);
+      await files.writeBytes(`${dir}/staging/a.png`, Uint8Array.of(1));
+      await files.writeBytes(`${dir}/staging/deeper/b.png`, Uint8Array.of(2));
+      await files.writeBytes(`${dir}/staging-not.png`, Uint8Array.of(3));
+      await files.removeDirectory(`${dir}/staging`);
+      equal(await files.exists(`${dir}/staging`), false, "folder gone");
+      equal(await files.exists(`${dir}/staging/deeper/b.png`), false, "its files gone");
+      equal(
+        (await files.list(dir)).map((e) => e.name),
+        ["staging-not.png"],
+        "the file beside it",
+      );
+      await rejects(files.removeDirectory(`${dir}/staging`), "a missing folder");
+    },
+  },
+  {
     name: "a listing never shows '.' or '..', whatever a path once held",
     async run(files, dir) {
       // The browser implementation stores such a path verbatim; others refuse it.

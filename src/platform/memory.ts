@@ -12,7 +12,15 @@ import type {
 } from "./types";
 
 /** The file operations a test can make fail. */
-export type FileOperation = "exists" | "list" | "read" | "write" | "delete" | "createDirectory";
+export type FileOperation =
+  | "exists"
+  | "list"
+  | "read"
+  | "write"
+  | "delete"
+  | "createDirectory"
+  | "rename"
+  | "removeDirectory";
 
 interface Fault {
   operation: FileOperation;
@@ -147,6 +155,28 @@ export class MemoryFiles implements Files {
     for (let p = path; p !== "/" && !this.nodes.has(p); p = parentOf(p)) missing.push(p);
     for (const p of missing.reverse()) this.nodes.set(p, { kind: "directory" });
     if (this.nodes.get(path)?.kind !== "directory") throw new Error(`Not a directory: ${path}`);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.check("rename", from);
+    const data = this.file(from);
+    if (this.nodes.has(to)) throw new Error(`Destination exists: ${to}`);
+    this.put(to, data);
+    this.nodes.delete(from);
+  }
+
+  async renameAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
+    for (const [from, to] of moves) await this.rename(from, to);
+  }
+
+  async removeDirectory(path: string): Promise<void> {
+    this.check("removeDirectory", path);
+    if (this.nodes.get(path)?.kind !== "directory") {
+      throw new Error(`Folder does not exist: ${path}`);
+    }
+    for (const key of [...this.nodes.keys()]) {
+      if (key === path || key.startsWith(`${path}/`)) this.nodes.delete(key);
+    }
   }
 }
 

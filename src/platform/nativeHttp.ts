@@ -1,4 +1,11 @@
 import { createFetchHttp } from "./http";
+import {
+  hostKind,
+  isLocalNetworkAllowed,
+  localNetworkMissing,
+  type HostKind,
+  type LocalNetworkAccess,
+} from "./localNetwork";
 import type { Http } from "./types";
 
 /** The globals Capacitor's Android bridge script sets up before the page's own scripts run. */
@@ -11,6 +18,15 @@ export interface NativeFetchScope {
 
 export const NATIVE_HTTP_OFF =
   "Native HTTP is off: capacitor.config.ts must set plugins.CapacitorHttp.enabled to true";
+
+/**
+ * Added to a request that failed before any answer. Native HTTP gives the WebView one
+ * text, "Failed to fetch", for each of these: `HttpURLConnection` does not follow a
+ * redirect that changes the scheme, and the local server swallows the connect error.
+ */
+export const FETCH_FAILURE_CAUSES =
+  " (likely causes on Android: a redirect between http and https, which is not followed, so " +
+  "the base URL must be the final URL; a host that can't be reached; a refused connection)";
 
 /**
  * HTTP GET on Android through the `fetch` that Capacitor's bridge puts in place when
@@ -37,11 +53,42 @@ export const NATIVE_HTTP_OFF =
  * proxy forwards with the request's other headers. When the bridge has not replaced
  * `fetch`, every request fails with {@link NATIVE_HTTP_OFF}: the WebView's own fetch would
  * fail on servers without CORS with no useful message.
+ *
+ * A request that fails before any answer keeps the platform's error text and adds
+ * {@link FETCH_FAILURE_CAUSES}. With `localNetwork` (Android 17's permission), a host
+ * that is surely on the local network gets the permission asked for before the first
+ * request; any other host that is not surely elsewhere, once a request to it has failed.
+ * When the permission is still missing, the failure says so and how to grant it.
  */
 export function createNativeHttp(
-  scope: NativeFetchScope = globalThis as typeof globalThis & NativeFetchScope,
+  scope: NativeFetchScope = window as Window & typeof globalThis & NativeFetchScope,
+  localNetwork: LocalNetworkAccess | null = null,
 ): Http {
-  const http = createFetchHttp((input, init) => scope.fetch(input, init));
+  const explain = async (error: Error, url: string): Promise<Error> => {
+    let text = error.message + FETCH_FAILURE_CAUSES;
+    if (localNetwork && mayBeLocal(hostKind(url))) {
+      const state = await localNetwork.ensure();
+      if (state !== null && !isLocalNetworkAllowed(state)) {
+        text += `. ${localNetworkMissing(state)}`;
+      }
+    }
+    return new TypeError(text, { cause: error });
+  };
+  const http = createFetchHttp(
+    async (input, init) => {
+      try {
+        return await scope.fetch(input, init);
+      } catch (error) {
+        // An abort rejects with its own reason; anything but the TypeError of a request
+        // that got no answer is passed on as it came.
+        if (init?.signal?.aborted || !(error instanceof TypeError)) throw error;
+        throw await explain(error, String(input));
+      }
+    },
+    {
+      sendValidators: true,
+    },
+  );
   return {
     async get(url, options) {
       if (
@@ -50,7 +97,22 @@ export function createNativeHttp(
       ) {
         throw new Error(NATIVE_HTTP_OFF);
       }
+      if (localNetwork && kindOf(url) === "local") await localNetwork.ensure();
       return http.get(url, options);
     },
   };
+}
+
+/** A host the permission may be needed for. */
+function mayBeLocal(kind: HostKind): boolean {
+  return kind === "local" || kind === "unknown";
+}
+
+/** Where `url`'s host is; `null` for a URL that doesn't parse, which `get` then reports. */
+function kindOf(url: string): HostKind | null {
+  try {
+    return hostKind(url);
+  } catch {
+    return null;
+  }
 }

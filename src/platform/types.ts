@@ -38,6 +38,19 @@ export interface Files {
   delete(path: string): Promise<void>;
   /** Creates a directory together with its missing parents. */
   createDirectory(path: string): Promise<void>;
+  /**
+   * Moves a regular file to `to`, which must not exist yet, in the same directory tree,
+   * as one step that a crash can't leave half-done: the file is then at one of the two
+   * paths, whole.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves each file of `moves` as {@link rename} does, in order; where the platform can, as
+   * one step for all of them (the browser's file system: one transaction).
+   */
+  renameAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void>;
+  /** Removes a directory and everything inside it. */
+  removeDirectory(path: string): Promise<void>;
 }
 
 /** A key-value store that keeps each value with its type, across restarts. */
@@ -51,15 +64,32 @@ export interface Preferences {
   setInt(key: string, value: bigint): Promise<void>;
 }
 
+/** The validators of an earlier answer, for a conditional request. */
+export interface Validators {
+  /** The answer's `ETag`, verbatim, or `null`. */
+  etag: string | null;
+  /** The answer's `Last-Modified`, verbatim, or `null`. */
+  lastModified: string | null;
+}
+
 /** The answer to one GET. */
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
+  /** The answer's `ETag` header, where the platform lets the page read it. */
+  etag: string | null;
+  /** The answer's `Last-Modified` header, where the platform lets the page read it. */
+  lastModified: string | null;
 }
 
 export interface HttpGetOptions {
   /** Cancels the request; the promise then rejects. */
   signal?: AbortSignal;
+  /**
+   * Makes the request conditional where the platform sends these itself
+   * (`If-None-Match`, `If-Modified-Since`); a 304 then means "unchanged".
+   */
+  validators?: Validators | null;
 }
 
 /** HTTP GET of a whole body into memory. */

@@ -155,14 +155,29 @@ function summary(entries: ZipEntry[]) {
 
 // ---------------------------------------------------------------------------------------
 
-// Every deflate case runs twice: with the platform's DecompressionStream (used for large
-// entries) and without it, where fflate reads everything. Both must give the same answers.
+/**
+ * The platform's stream as Chromium 80 to 102 have it: "gzip" and "deflate" only, a
+ * TypeError for "deflate-raw".
+ */
+class DecompressionStreamWithoutRaw extends DecompressionStream {
+  constructor(format: CompressionFormat) {
+    if (format === "deflate-raw") {
+      throw new TypeError(`Failed to construct 'DecompressionStream': Unsupported format`);
+    }
+    super(format);
+  }
+}
+
+// Every deflate case runs with the platform's DecompressionStream (used for large
+// entries), without it, and with one that refuses raw deflate (older WebViews), where
+// fflate reads everything. All must give the same answers.
 describe.each([
-  { inflate: "DecompressionStream for large entries", hideNative: false },
-  { inflate: "fflate alone", hideNative: true },
-])("with $inflate", ({ hideNative }) => {
+  { inflate: "DecompressionStream for large entries", native: DecompressionStream },
+  { inflate: "fflate alone", native: undefined },
+  { inflate: "a DecompressionStream without deflate-raw", native: DecompressionStreamWithoutRaw },
+])("with $inflate", ({ native }) => {
   beforeEach(() => {
-    if (hideNative) vi.stubGlobal("DecompressionStream", undefined);
+    if (native !== DecompressionStream) vi.stubGlobal("DecompressionStream", native);
   });
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -457,7 +457,7 @@ function decodeName(bytes: Uint8Array, start: number, end: number): string {
       name = latin1(bytes, start, end);
     }
   }
-  return name.includes("\\") ? name.replaceAll("\\", "/") : name;
+  return name.includes("\\") ? name.replace(/\\/g, "/") : name;
 }
 
 function latin1(bytes: Uint8Array, start: number, end: number): string {
@@ -587,8 +587,27 @@ function isForNativeInflate(record: CentralDirectoryRecord, native: boolean): bo
   );
 }
 
+/** The stream class last probed for raw deflate, and the answer. */
+let probed: { stream: unknown; inflatesRaw: boolean } | null = null;
+
+/**
+ * Whether the platform's `DecompressionStream` takes raw deflate. Chromium has the class
+ * since 80 but the "deflate-raw" format only since 103; before that the constructor
+ * throws a TypeError, and WebViews that old are still on signage boxes. fflate then does
+ * all the inflating. Probed once per class, so a test can stand in another.
+ */
 function hasNativeInflate(): boolean {
-  return typeof globalThis.DecompressionStream === "function";
+  if (typeof DecompressionStream !== "function") return false;
+  if (probed?.stream !== DecompressionStream) {
+    let inflatesRaw = true;
+    try {
+      new DecompressionStream("deflate-raw");
+    } catch {
+      inflatesRaw = false;
+    }
+    probed = { stream: DecompressionStream, inflatesRaw };
+  }
+  return probed.inflatesRaw;
 }
 
 /**

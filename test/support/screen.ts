@@ -26,9 +26,14 @@ export async function settle(rounds = 20): Promise<void> {
  * up; the first-frame callback runs on the (fake) clock's next turn.
  */
 export async function createScreen(
-  options: MemoryPlatformOptions & { cacheFiles?: Record<string, string>; folders?: string[] } = {},
+  options: MemoryPlatformOptions & {
+    cacheFiles?: Record<string, string>;
+    folders?: string[];
+    /** The storage of an earlier screen, as a restart of the app finds it. */
+    restartOn?: ReturnType<typeof createMemoryPlatform>;
+  } = {},
 ) {
-  const memory = createMemoryPlatform(options);
+  const memory = options.restartOn ?? createMemoryPlatform(options);
   Logger.configure(memory.platform);
   await Logger.init();
   for (const folder of options.folders ?? [])

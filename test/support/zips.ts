@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { onPath } from "../../scripts/tools.mjs";
 
 /** One entry for {@link pythonZip}: its name and content; a name ending in "/" is a folder. */
 export type ZipSource = [name: string, content: string | Uint8Array];
@@ -6,8 +7,12 @@ export type ZipSource = [name: string, content: string | Uint8Array];
 /**
  * A real archive written by Python's zipfile. `method` is zipfile's compression
  * constant name (ZIP_STORED, ZIP_DEFLATED, ZIP_BZIP2, ZIP_LZMA).
+ *
+ * Without python3 it returns no bytes, so that test files can still be collected: their
+ * suites are skipped then (`describeWith("python3")`).
  */
 export function pythonZip(entries: ZipSource[], method = "ZIP_DEFLATED"): Uint8Array {
+  if (!onPath("python3")) return new Uint8Array(0);
   const script = `
 import base64, io, json, sys, zipfile
 entries = json.load(sys.stdin)

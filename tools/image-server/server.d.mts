@@ -28,6 +28,39 @@ export function buildZip(entries: ZipEntry[]): Promise<Buffer[]>;
 /** The regular files directly in `folder` (no subfolders, no dotfiles), sorted by name. */
 export function readFolderEntries(folder: string): Promise<ZipEntry[]>;
 
+/** One folder's archive, as the server sends it. */
+export interface Archive {
+  /** The ZIP's bytes as consecutive chunks. */
+  chunks: Buffer[];
+  /** Their total length. */
+  length: number;
+  /** A strong entity tag, quoted: the SHA-256 of the bytes. */
+  etag: string;
+  /**
+   * Milliseconds since the epoch, in whole seconds: the first second surely after the latest
+   * change of the folder or a file in it. Sent as Last-Modified once it is not ahead of the clock.
+   */
+  lastModified: number;
+  /** The number of entries. */
+  files: number;
+}
+
+/** The archive of the regular files directly in `folder`: the bytes the server sends for it. */
+export function buildFolderArchive(folder: string): Promise<Archive>;
+
+/**
+ * The latest archive of each folder, built once per change of the folder (a changed, added,
+ * removed or renamed file); each `get` lists and stats the folder but reads no file unless
+ * it changed. Concurrent `get`s share scans (each answered by one that began after it was
+ * called) and builds.
+ */
+export class ArchiveCache {
+  /** `built` hears of every archive built, with the time it took. */
+  constructor(options?: { built?: (folder: string, archive: Archive, ms: number) => void });
+  /** The archive of `folder` as it is now, or null when there is no such folder. */
+  get(folder: string): Promise<Archive | null>;
+}
+
 export interface ImageServerOptions {
   /** Folder with one subfolder per report id (`<root>/3000/*.jpg`). */
   root: string;
@@ -37,7 +70,7 @@ export interface ImageServerOptions {
   host?: string;
   /** Defaults to 8068; 0 picks a free port. */
   port?: number;
-  /** Gets one line per request; defaults to console.log. */
+  /** Gets one line per request and one per archive built; defaults to console.log. */
   log?: (line: string) => void;
 }
 

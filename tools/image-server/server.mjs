@@ -2,9 +2,13 @@
 //
 //   GET /Api/Restaurant/Quorvia/GetImages/<id>  ->  200 application/zip of <root>/<id>/*
 //
+// Each folder's archive is built once per change of the folder and kept; answers carry its
+// ETag and Last-Modified, and a request that names them gets 304.
+//
 // Plain Node ESM so it runs without a build step (Node 20 and later). Types for
 // TypeScript callers live in server.d.mts next to this file.
 
+import { createHash } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { basename, join, resolve } from "node:path";
@@ -40,8 +44,20 @@ export const IMAGE_ENDINGS = /\.(jpe?g|png|gif|webp|bmp|avif|svg)$/i;
 
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
-  "Access-Control-Expose-Headers": "Content-Length, Content-Disposition",
+  // A script reads the validators to send them back; Content-Length sizes its buffer.
+  "Access-Control-Expose-Headers": "Content-Length, Content-Disposition, ETag, Last-Modified",
 };
+
+/** The request headers a cross-origin script may send: its own validators. */
+const ALLOWED_REQUEST_HEADERS = "If-None-Match, If-Modified-Since";
+
+/**
+ * How far apart two file changes must be for their time stamps to tell them apart, in
+ * nanoseconds. Linux file systems stamp in ticks of a few milliseconds, some in whole
+ * seconds, FAT in two; a change within this much of a scan could leave every stamp as it
+ * was, so such a scan is trusted only until this much time has passed (see ArchiveCache).
+ */
+const STAMP_GRANULARITY_NS = 2_000_000_000n;
 
 /**
  * Whether `name` is a report id the server accepts.
@@ -154,22 +170,84 @@ function dosDateTime(when) {
 }
 
 /**
- * The regular files directly in `folder` (no subfolders, no dotfiles; symbolic links count
- * as what they point to), sorted by name (by UTF-16 code units, the same on every machine).
- * A file that disappears while the list is read is left out.
- * @param {string} folder
- * @returns {Promise<ZipEntry[]>}
+ * @typedef {object} ScannedFile
+ * @property {string} name
+ * @property {string} path
+ * @property {import("node:fs").BigIntStats} info  Taken before the file is read.
  */
-export async function readFolderEntries(folder) {
+
+/**
+ * @typedef {object} FolderScan
+ * @property {ScannedFile[]} files  The regular files, sorted by name.
+ * @property {string} signature  Names and stamps of every file: equal signatures mean
+ *   equal content, unless a stamp was taken too close to a change (see `settled`).
+ * @property {bigint} changedNs  The latest change time (ctime) of the folder or a file.
+ * @property {bigint} startedNs  The wall clock when the scan began.
+ */
+
+/**
+ * Lists the regular files directly in `folder` with their stamps, without reading them.
+ * The change time (ctime) is in the signature because nothing can set it back: copying
+ * an older picture over a newer one (`cp -p`, `rsync -t`) restores its modification time,
+ * never its change time.
+ * @param {string} folder
+ * @returns {Promise<FolderScan>}
+ */
+async function scanFolder(folder) {
+  const startedNs = BigInt(Date.now()) * 1_000_000n;
+  const folderInfo = await stat(folder, { bigint: true });
+  if (!folderInfo.isDirectory()) {
+    throw Object.assign(new Error(`not a folder: ${folder}`), { code: "ENOTDIR" });
+  }
   const names = (await readdir(folder)).filter((name) => !name.startsWith("."));
   names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const stats = await Promise.all(
+    names.map(async (name) => {
+      const path = join(folder, name);
+      try {
+        return { name, path, info: await stat(path, { bigint: true }) };
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    }),
+  );
+  /** @type {ScannedFile[]} */
+  const files = [];
+  let changedNs = folderInfo.ctimeNs;
+  for (const file of stats) {
+    if (file === null || !file.info.isFile()) continue;
+    files.push(file);
+    if (file.info.ctimeNs > changedNs) changedNs = file.info.ctimeNs;
+  }
+  const signature = JSON.stringify(
+    files.map(({ name, info }) =>
+      [name, info.dev, info.ino, info.size, info.mtimeNs, info.ctimeNs].map(String),
+    ),
+  );
+  return { files, signature, changedNs, startedNs };
+}
+
+/**
+ * Whether `scan` can vouch for its content from now on: its newest stamp lies far enough
+ * before the scan that a later change must show in some stamp.
+ * @param {FolderScan} scan
+ * @returns {boolean}
+ */
+function settled(scan) {
+  return scan.changedNs < scan.startedNs - STAMP_GRANULARITY_NS;
+}
+
+/**
+ * Reads the files of `scan`. A file that disappears after the scan is left out.
+ * @param {FolderScan} scan
+ * @returns {Promise<ZipEntry[]>}
+ */
+async function readScannedFiles(scan) {
   /** @type {ZipEntry[]} */
   const entries = [];
-  for (const name of names) {
-    const path = join(folder, name);
+  for (const { name, path, info } of scan.files) {
     try {
-      const info = await stat(path);
-      if (!info.isFile()) continue;
       entries.push({ name, data: await readFile(path), modified: info.mtime });
     } catch (error) {
       if (isMissing(error)) continue;
@@ -177,6 +255,269 @@ export async function readFolderEntries(folder) {
     }
   }
   return entries;
+}
+
+/**
+ * The regular files directly in `folder` (no subfolders, no dotfiles; symbolic links count
+ * as what they point to), sorted by name (by UTF-16 code units, the same on every machine).
+ * A file that disappears while the list is read is left out.
+ * @param {string} folder
+ * @returns {Promise<ZipEntry[]>}
+ */
+export async function readFolderEntries(folder) {
+  return readScannedFiles(await scanFolder(folder));
+}
+
+/**
+ * @typedef {object} Archive
+ * @property {Buffer[]} chunks  The ZIP's bytes as consecutive chunks.
+ * @property {number} length  Their total length.
+ * @property {string} etag  A strong entity tag, quoted: the SHA-256 of the bytes.
+ * @property {number} lastModified  Milliseconds since the epoch, whole seconds: a time surely
+ *   after the latest change of the folder or of a file in it (see lastModifiedOf).
+ * @property {number} files  The number of entries.
+ */
+
+/**
+ * The archive of one scanned folder, as the server sends it and the export writes it.
+ * @param {FolderScan} scan
+ * @returns {Promise<Archive>}
+ */
+async function archiveOfScan(scan) {
+  const entries = await readScannedFiles(scan);
+  const chunks = await buildZip(entries);
+  const hash = createHash("sha256");
+  let length = 0;
+  for (const chunk of chunks) {
+    hash.update(chunk);
+    length += chunk.length;
+  }
+  return {
+    chunks,
+    length,
+    etag: `"${hash.digest("base64url")}"`,
+    lastModified: lastModifiedOf(scan),
+    files: entries.length,
+  };
+}
+
+/**
+ * A Last-Modified for `scan`, in whole seconds: the first second that is surely later than
+ * its latest change. HTTP dates have whole seconds, and If-Modified-Since answers 304 when
+ * the date is no earlier than this one, so it must not round down into the second of the
+ * change (a second change in that second would pass as none); and the stamp itself can lag
+ * the change by up to the stamps' granularity.
+ * @param {FolderScan} scan
+ * @returns {number}
+ */
+function lastModifiedOf(scan) {
+  const second = 1_000_000_000n;
+  return Number((scan.changedNs + STAMP_GRANULARITY_NS + second - 1n) / second) * 1000;
+}
+
+/**
+ * The archive of the regular files directly in `folder`: the bytes the server sends for it.
+ * @param {string} folder
+ * @returns {Promise<Archive>}
+ */
+export async function buildFolderArchive(folder) {
+  return archiveOfScan(await scanFolder(folder));
+}
+
+/**
+ * @typedef {object} CachedArchive
+ * @property {string} signature
+ * @property {bigint} trustedUntilNs  After this wall-clock time the signature no longer
+ *   vouches for the content: 0n when it always does.
+ * @property {Promise<Archive>} archive
+ */
+
+/**
+ * The latest archive of each folder, built once per change of the folder. Every request
+ * still has the folder scanned (one listing and one stat per file, no reads), so a changed,
+ * added, removed or renamed file is seen by the next request. A scan taken within the
+ * stamps' granularity of a change can't vouch for the content: its archive is built once
+ * more when that window has passed. Requests that arrive while an archive is being built
+ * wait for the same build.
+ */
+export class ArchiveCache {
+  /** @type {Map<string, CachedArchive>} */
+  #byFolder = new Map();
+  /** @type {Map<string, Promise<void>>} The scan of each folder under way, as it settles. */
+  #scanning = new Map();
+  /** @type {Map<string, Promise<FolderScan>>} The scan that starts when that one is over. */
+  #nextScan = new Map();
+  /** @type {(folder: string, archive: Archive, ms: number) => void} */
+  #built;
+
+  /**
+   * @param {{ built?: (folder: string, archive: Archive, ms: number) => void }} [options]
+   *   `built` hears of every archive built, with the time it took.
+   */
+  constructor({ built = () => {} } = {}) {
+    this.#built = built;
+  }
+
+  /**
+   * The archive of `folder` as it is now, or null when there is no such folder.
+   * @param {string} folder
+   * @returns {Promise<Archive | null>}
+   */
+  async get(folder) {
+    /** @type {FolderScan} */
+    let scan;
+    try {
+      scan = await this.#scan(folder);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      this.#byFolder.delete(folder);
+      return null;
+    }
+    const cached = this.#byFolder.get(folder);
+    const nowNs = BigInt(Date.now()) * 1_000_000n;
+    if (
+      cached !== undefined &&
+      cached.signature === scan.signature &&
+      (cached.trustedUntilNs === 0n || nowNs <= cached.trustedUntilNs)
+    ) {
+      return cached.archive;
+    }
+    const started = Date.now();
+    const archive = archiveOfScan(scan).then((built) => {
+      this.#built(folder, built, Date.now() - started);
+      return built;
+    });
+    /** @type {CachedArchive} */
+    const entry = {
+      signature: scan.signature,
+      trustedUntilNs: settled(scan) ? 0n : scan.startedNs + STAMP_GRANULARITY_NS,
+      archive,
+    };
+    this.#byFolder.set(folder, entry);
+    archive.catch(() => {
+      if (this.#byFolder.get(folder) === entry) this.#byFolder.delete(folder);
+    });
+    return archive;
+  }
+
+  /**
+   * A scan of `folder` that begins after this call. Many screens polling at once share
+   * scans: a request that finds one under way (which may have listed the folder before a
+   * change that came just ahead of the request) waits for the next one, which all the
+   * requests arriving meanwhile share; so at most one scan per folder runs at a time.
+   * @param {string} folder
+   * @returns {Promise<FolderScan>}
+   */
+  #scan(folder) {
+    const waiting = this.#nextScan.get(folder);
+    if (waiting !== undefined) return waiting;
+    const start = () => {
+      this.#nextScan.delete(folder);
+      const scan = scanFolder(folder);
+      const over = scan.then(
+        () => {},
+        () => {},
+      );
+      this.#scanning.set(folder, over);
+      over.then(() => {
+        if (this.#scanning.get(folder) === over) this.#scanning.delete(folder);
+      });
+      return scan;
+    };
+    const running = this.#scanning.get(folder);
+    if (running === undefined) return start();
+    const next = running.then(start);
+    this.#nextScan.set(folder, next);
+    return next;
+  }
+}
+
+/**
+ * The entity tags of an If-None-Match value, without their weakness marks (the field is
+ * compared weakly); `["*"]` for a star.
+ * @param {string} value
+ * @returns {string[]}
+ */
+function entityTags(value) {
+  if (value.trim() === "*") return ["*"];
+  return [...value.matchAll(/(?:W\/)?("[^"]*")/g)].map((match) => /** @type {string} */ (match[1]));
+}
+
+/**
+ * Whether a GET or HEAD with these request headers gets 304 for `archive`. If-None-Match,
+ * when sent, decides alone; If-Modified-Since counts only without it, and only when it is
+ * one valid date.
+ * @param {import("node:http").IncomingHttpHeaders} headers
+ * @param {Archive} archive
+ * @param {number | null} lastModified  The Last-Modified sent, or null when none is.
+ * @returns {boolean}
+ */
+function notModified(headers, archive, lastModified) {
+  const ifNoneMatch = headers["if-none-match"];
+  if (ifNoneMatch !== undefined) {
+    const tags = entityTags(ifNoneMatch);
+    return tags.includes("*") || tags.includes(archive.etag);
+  }
+  const ifModifiedSince = headers["if-modified-since"];
+  if (ifModifiedSince === undefined || lastModified === null) return false;
+  const since = parseHttpDate(ifModifiedSince);
+  return since !== null && lastModified <= since;
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/**
+ * An HTTP date in any of its three forms (IMF-fixdate, the obsolete RFC 850 and asctime
+ * forms), as milliseconds since the epoch; null for anything else, a list of dates
+ * included (Date.parse would read the first of a list, and asctime as local time).
+ * @param {string} text
+ * @returns {number | null}
+ */
+function parseHttpDate(text) {
+  const value = text.trim();
+  const fixdate = /^[A-Z][a-z]{2}, (\d\d) ([A-Z][a-z]{2}) (\d{4}) (\d\d):(\d\d):(\d\d) GMT$/.exec(
+    value,
+  );
+  const rfc850 = /^[A-Z][a-z]+, (\d\d)-([A-Z][a-z]{2})-(\d\d) (\d\d):(\d\d):(\d\d) GMT$/.exec(
+    value,
+  );
+  const asctime = /^[A-Z][a-z]{2} ([A-Z][a-z]{2}) ([ \d]\d) (\d\d):(\d\d):(\d\d) (\d{4})$/.exec(
+    value,
+  );
+  /** @type {(string | undefined)[]} */
+  let parts;
+  if (fixdate) parts = fixdate.slice(1);
+  else if (rfc850) {
+    // A two-digit year more than 50 years ahead is in the past century.
+    const year = 2000 + Number(rfc850[3]);
+    const century = year > new Date().getUTCFullYear() + 50 ? year - 100 : year;
+    parts = [rfc850[1], rfc850[2], String(century), ...rfc850.slice(4)];
+  } else if (asctime) {
+    parts = [asctime[2], asctime[1], asctime[6], asctime[3], asctime[4], asctime[5]];
+  } else return null;
+  const [day, month, year, hour, minute, second] = parts;
+  const monthIndex = MONTHS.indexOf(month ?? "");
+  if (monthIndex < 0) return null;
+  const time = Date.UTC(
+    Number(year),
+    monthIndex,
+    Number(day),
+    Number(hour),
+    Number(minute),
+    Number(second),
+  );
+  return Number.isFinite(time) ? time : null;
+}
+
+/**
+ * The Last-Modified to send at `now`, or null while it lies ahead: a date later than the
+ * answer's own would be no date a client can trust (RFC 9110, 8.8.2.1).
+ * @param {Archive} archive
+ * @param {number} now
+ * @returns {number | null}
+ */
+function sendableLastModified(archive, now) {
+  return archive.lastModified <= now ? archive.lastModified : null;
 }
 
 /**
@@ -195,7 +536,7 @@ function isMissing(error) {
  *   report id instead.
  * @property {string} [host]  Defaults to 127.0.0.1.
  * @property {number} [port]  Defaults to 8068; 0 picks a free port.
- * @property {(line: string) => void} [log]  Gets one line per request; defaults to console.log.
+ * @property {(line: string) => void} [log]  Gets one line per request and one per archive built; defaults to console.log.
  */
 
 /**
@@ -218,25 +559,23 @@ export async function startImageServer({
   log = console.log,
 }) {
   const base = resolve(root);
+  const archives = new ArchiveCache({
+    built: (folder, archive, ms) =>
+      log(`built ${folder}: ${archive.files} files, ${archive.length} B, ${ms} ms`),
+  });
   if (flatReportId !== undefined && !isReportId(flatReportId)) {
     throw new RangeError(`not a report id: ${flatReportId}`);
   }
 
   /**
-   * The folder for `id`, or null when there is none. `id` has matched ID_PATTERN, so
-   * joining it to the root cannot leave the root.
+   * The folder `id` names, or null when the server serves no such id. `id` has matched
+   * ID_PATTERN, so joining it to the root cannot leave the root.
    * @param {string} id
-   * @returns {Promise<string | null>}
+   * @returns {string | null}
    */
-  async function folderFor(id) {
+  function folderFor(id) {
     if (flatReportId !== undefined && id !== flatReportId) return null;
-    const folder = flatReportId !== undefined ? base : join(base, id);
-    try {
-      return (await stat(folder)).isDirectory() ? folder : null;
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
+    return flatReportId !== undefined ? base : join(base, id);
   }
 
   const server = createServer((req, res) => {
@@ -274,8 +613,10 @@ export async function startImageServer({
       res.writeHead(204, {
         ...CORS_HEADERS,
         "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
-        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "*",
+        "Access-Control-Allow-Headers":
+          req.headers["access-control-request-headers"] ?? ALLOWED_REQUEST_HEADERS,
         "Access-Control-Max-Age": "600",
+        Vary: "Access-Control-Request-Headers",
       });
       res.end();
       return;
@@ -293,19 +634,31 @@ export async function startImageServer({
     }
 
     (async () => {
-      const folder = await folderFor(id);
-      if (folder === null) {
+      const folder = folderFor(id);
+      const archive = folder === null ? null : await archives.get(folder);
+      if (archive === null) {
         sendText(404, `No report ${id}`);
         return;
       }
-      const chunks = await buildZip(await readFolderEntries(folder));
-      const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+      const lastModified = sendableLastModified(archive, Date.now());
+      /** @type {Record<string, string>} */
+      const validators = {
+        ETag: archive.etag,
+        ...(lastModified === null ? {} : { "Last-Modified": new Date(lastModified).toUTCString() }),
+        // Kept, but asked again each time: the folder may change at any moment.
+        "Cache-Control": "no-cache",
+      };
+      if (notModified(req.headers, archive, lastModified)) {
+        res.writeHead(304, { ...CORS_HEADERS, ...validators });
+        res.end();
+        return;
+      }
       res.writeHead(200, {
         ...CORS_HEADERS,
         "Content-Type": "application/zip",
-        "Content-Length": String(length),
+        "Content-Length": String(archive.length),
         "Content-Disposition": `attachment; filename="${id}.zip"`,
-        "Cache-Control": "no-store",
+        ...validators,
       });
       if (req.method === "HEAD") {
         res.end();
@@ -314,7 +667,7 @@ export async function startImageServer({
       await pipeline(
         Readable.from(
           (function* () {
-            for (const chunk of chunks) {
+            for (const chunk of archive.chunks) {
               bytes += chunk.length;
               yield chunk;
             }

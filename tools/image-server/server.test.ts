@@ -1,12 +1,26 @@
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWith } from "../../test/support/tools";
 import { startImageServer, type ImageServer } from "./server.mjs";
+
+// Python's zipfile and Info-ZIP's unzip read every archive the server sends.
+const describe = describeWith("python3", "unzip");
 
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/";
 
@@ -17,10 +31,16 @@ interface Answer {
 }
 
 /** A raw request, so the target reaches the server exactly as written (no URL clean-up). */
-function send(base: string, target: string, method = "GET"): Promise<Answer> {
+function send(
+  base: string,
+  target: string,
+  method = "GET",
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path: target, method, agent: false }, (res) => {
+    const options = { host: hostname, port, path: target, method, headers, agent: false };
+    const req = request(options, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () =>
@@ -47,6 +67,7 @@ with zipfile.ZipFile(sys.argv[1]) as z:
     print(json.dumps([[i.filename, i.file_size, hashlib.sha256(z.read(i)).hexdigest(),
                        i.compress_type] for i in z.infolist()]))
 `;
+
   const out = execFileSync("python3", ["-c", script, file], { encoding: "utf8" });
   const listing = JSON.parse(out) as [string, number, string, number][];
   // A second reader; it throws on any complaint (and calls an empty archive a warning).
@@ -143,7 +164,7 @@ describe("image server", () => {
     expect(answer.body.includes("secret")).toBe(false);
   });
 
-  it("builds each answer afresh from the folder as it is then", async () => {
+  it("answers with the folder as it is at each request", async () => {
     const folder = join(root, "77");
     await mkdir(folder);
     await writeFile(join(folder, "a.jpg"), "a");
@@ -190,5 +211,221 @@ describe("command line", () => {
     } finally {
       child.kill();
     }
+  });
+});
+
+/** An HTTP date in the obsolete forms a server must still read. */
+function rfc850(ms: number): string {
+  const [weekday, day, month, year, time] = new Date(ms).toUTCString().split(/,? /);
+  const long = { Mon: "Monday", Tue: "Tuesday", Wed: "Wednesday", Thu: "Thursday" } as const;
+  const names = { ...long, Fri: "Friday", Sat: "Saturday", Sun: "Sunday" } as const;
+  return `${names[weekday as keyof typeof names]}, ${day}-${month}-${year!.slice(2)} ${time} GMT`;
+}
+function asctime(ms: number): string {
+  const [weekday, day, month, year, time] = new Date(ms).toUTCString().split(/,? /);
+  return `${weekday} ${month} ${day!.replace(/^0/, " ")} ${time} ${year}`;
+}
+
+const builds = (folder: string) => logged.filter((line) => line.startsWith(`built ${folder}:`));
+
+describe("validators", () => {
+  let etag: string;
+  let lastModified: number;
+  let full: Answer;
+
+  beforeAll(async () => {
+    const folder = join(root, "50");
+    await mkdir(folder);
+    await writeFile(join(folder, "a.jpg"), randomBytes(5000));
+    await writeFile(join(folder, "b.txt"), "text ".repeat(500));
+    // Last-Modified comes once it is no longer ahead of the clock (a few seconds).
+    for (let tries = 0; ; tries++) {
+      full = await send(server.url, `${IMAGES}50`);
+      if (full.headers["last-modified"] !== undefined || tries > 60) break;
+      await new Promise((next) => setTimeout(next, 100));
+    }
+    etag = String(full.headers.etag);
+    lastModified = Date.parse(String(full.headers["last-modified"]));
+  }, 15_000);
+
+  it("are a strong tag of the bytes sent and a date, kept but revalidated", () => {
+    expect(etag).toBe(`"${createHash("sha256").update(full.body).digest("base64url")}"`);
+    expect(Number.isFinite(lastModified)).toBe(true);
+    expect(lastModified).toBeLessThanOrEqual(Date.now());
+    expect(full.headers["cache-control"]).toBe("no-cache");
+    expect(String(full.headers["access-control-expose-headers"])).toMatch(
+      /(^|, )ETag, Last-Modified($|, )/,
+    );
+  });
+
+  const second = 1000;
+  it.each<[string, string, number, (tag: string, date: number) => Record<string, string>]>([
+    ["its tag", "GET", 304, (tag) => ({ "If-None-Match": tag })],
+    ["its tag, marked weak", "GET", 304, (tag) => ({ "If-None-Match": `W/${tag}` })],
+    ["a list holding its tag", "GET", 304, (tag) => ({ "If-None-Match": `"x", ${tag}` })],
+    ["a star", "GET", 304, () => ({ "If-None-Match": "*" })],
+    ["another tag", "GET", 200, () => ({ "If-None-Match": '"x"' })],
+    ["its tag unquoted", "GET", 200, (tag) => ({ "If-None-Match": tag.slice(1, -1) })],
+    ["its tag, on HEAD", "HEAD", 304, (tag) => ({ "If-None-Match": tag })],
+    ["its date", "GET", 304, (_, date) => ({ "If-Modified-Since": new Date(date).toUTCString() })],
+    [
+      "a later date",
+      "GET",
+      304,
+      (_, date) => ({ "If-Modified-Since": new Date(date + 3600 * second).toUTCString() }),
+    ],
+    [
+      "a second before its date",
+      "GET",
+      200,
+      (_, date) => ({ "If-Modified-Since": new Date(date - second).toUTCString() }),
+    ],
+    ["its date, RFC 850 form", "GET", 304, (_, date) => ({ "If-Modified-Since": rfc850(date) })],
+    ["its date, asctime form", "GET", 304, (_, date) => ({ "If-Modified-Since": asctime(date) })],
+    [
+      "its date and more, a list",
+      "GET",
+      200,
+      (_, date) => ({ "If-Modified-Since": `${new Date(date).toUTCString()}, x` }),
+    ],
+    ["no date", "GET", 200, () => ({ "If-Modified-Since": "yesterday" })],
+    [
+      "another tag and its date: the tag decides",
+      "GET",
+      200,
+      (_, date) => ({ "If-None-Match": '"x"', "If-Modified-Since": new Date(date).toUTCString() }),
+    ],
+    [
+      "its tag and an older date: the tag decides",
+      "GET",
+      304,
+      (tag, date) => ({
+        "If-None-Match": tag,
+        "If-Modified-Since": new Date(date - 3600 * second).toUTCString(),
+      }),
+    ],
+  ])("a request naming %s (%s) gets %i", async (_, method, status, headers) => {
+    const answer = await send(server.url, `${IMAGES}50`, method, headers(etag, lastModified));
+    expect(answer.status).toBe(status);
+    expect(answer.headers.etag).toBe(etag);
+    expect(answer.headers["last-modified"]).toBe(new Date(lastModified).toUTCString());
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    const body = status === 200 && method === "GET" ? full.body : Buffer.alloc(0);
+    expect(answer.body.equals(body)).toBe(true);
+  });
+
+  it("a preflight lets a page send them", async () => {
+    const asked = await send(server.url, `${IMAGES}50`, "OPTIONS", {
+      Origin: "http://kiosk.example",
+      "Access-Control-Request-Method": "GET",
+      "Access-Control-Request-Headers": "if-none-match,if-modified-since",
+    });
+    expect(asked.status).toBe(204);
+    expect(asked.headers["access-control-allow-headers"]).toBe("if-none-match,if-modified-since");
+    const plain = await send(server.url, `${IMAGES}50`, "OPTIONS");
+    expect(plain.headers["access-control-allow-headers"]).toBe("If-None-Match, If-Modified-Since");
+  });
+
+  it("never call a change right after an answer unchanged", async () => {
+    // Same size, same modification time: only the change time can tell, and the date of the
+    // answer before it lies in the very second of the change.
+    const folder = join(root, "51");
+    await mkdir(folder);
+    const file = join(folder, "a.jpg");
+    const before = randomBytes(3000);
+    await writeFile(file, before);
+    const when = new Date(Date.now() - 3600_000);
+    await utimes(file, when, when);
+    const first = await send(server.url, `${IMAGES}51`);
+    const after = Buffer.from(before);
+    after[1234] = after[1234]! ^ 1;
+    await writeFile(file, after);
+    await utimes(file, when, when);
+    const since = first.headers["last-modified"] ?? first.headers.date;
+    const second = await send(server.url, `${IMAGES}51`, "GET", {
+      "If-Modified-Since": String(since),
+    });
+    expect(second.status).toBe(200);
+    expect(second.headers.etag).not.toBe(first.headers.etag);
+    const third = await send(server.url, `${IMAGES}51`, "GET", {
+      "If-None-Match": String(first.headers.etag),
+    });
+    expect(third.status).toBe(200);
+    expect(await listWithPython(third.body)).toEqual([["a.jpg", 3000, sha256(after), 0]]);
+  });
+});
+
+describe("the kept archive", () => {
+  it("is built once per change of the folder, and every change shows at once", async () => {
+    const folder = join(root, "60");
+    await mkdir(folder);
+    await writeFile(join(folder, "a.jpg"), randomBytes(4000));
+    await writeFile(join(folder, "b.jpg"), randomBytes(4000));
+    await writeFile(join(folder, "c.txt"), "c");
+    const get = () => send(server.url, `${IMAGES}60`);
+
+    const burst = await Promise.all(Array.from({ length: 20 }, get));
+    expect(new Set(burst.map((answer) => answer.headers.etag)).size).toBe(1);
+    expect(burst.every((answer) => answer.body.equals(burst[0]!.body))).toBe(true);
+    for (let i = 0; i < 5; i++) await get();
+    expect(builds(folder)).toHaveLength(1);
+
+    const seen = new Set([burst[0]!.headers.etag]);
+    const changes: [string, () => Promise<unknown>, string[] | null][] = [
+      [
+        "one byte, keeping size and modification time",
+        async () => {
+          const path = join(folder, "a.jpg");
+          const info = await stat(path);
+          const data = await readFile(path);
+          data[100] = data[100]! ^ 1;
+          await writeFile(path, data);
+          await utimes(path, info.atime, info.mtime);
+        },
+        ["a.jpg", "b.jpg", "c.txt"],
+      ],
+      [
+        "a file added",
+        () => writeFile(join(folder, "d.jpg"), "d"),
+        ["a.jpg", "b.jpg", "c.txt", "d.jpg"],
+      ],
+      ["a file removed", () => unlink(join(folder, "c.txt")), ["a.jpg", "b.jpg", "d.jpg"]],
+      [
+        "a file renamed",
+        () => rename(join(folder, "b.jpg"), join(folder, "e.jpg")),
+        ["a.jpg", "d.jpg", "e.jpg"],
+      ],
+      ["a dotfile added: no change", () => writeFile(join(folder, ".hidden"), "h"), null],
+      ["a subfolder added: no change", () => mkdir(join(folder, "sub")), null],
+    ];
+    for (const [what, change, names] of changes) {
+      const count = builds(folder).length;
+      await change();
+      const answer = await get();
+      if (names === null) {
+        expect(seen.has(answer.headers.etag), what).toBe(true);
+        expect(builds(folder), what).toHaveLength(count);
+        continue;
+      }
+      expect(seen.has(answer.headers.etag), what).toBe(false);
+      seen.add(answer.headers.etag);
+      expect(
+        (await listWithPython(answer.body)).map(([name]) => name),
+        what,
+      ).toEqual(names);
+      await get();
+      expect(builds(folder), what).toHaveLength(count + 1);
+    }
+
+    // Stamps taken within their granularity of a change vouch for nothing once it has
+    // passed: one more build, the same bytes, and none after that.
+    const last = await get();
+    const count = builds(folder).length;
+    await new Promise((next) => setTimeout(next, 2100));
+    const later = await Promise.all(Array.from({ length: 5 }, get));
+    for (let i = 0; i < 5; i++) later.push(await get());
+    expect(later.every((answer) => answer.headers.etag === last.headers.etag)).toBe(true);
+    expect(builds(folder)).toHaveLength(count + 1);
   });
 });

@@ -37,6 +37,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins go to the bridge before BridgeActivity builds it.
+        registerPlugin(LocalNetworkPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
 

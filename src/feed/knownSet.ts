@@ -1,0 +1,178 @@
+import type { HttpResponse, Validators } from "../platform/types";
+import { sha256Hex, type SubtleDigest } from "./digest";
+import type { ArchiveImage } from "./names";
+
+/** An archive or a set as the comparison sees it: a cheap shape first, then its digest. */
+interface Print {
+  /** Lengths (and names): equal content needs an equal shape, and only then are digests compared. */
+  shape: string;
+  /** SHA-256 of the content; computed once, when first needed or right after a swap. */
+  digest: () => Promise<string>;
+}
+
+/** What the app knows of the set on screen: where it came from and what it holds. */
+interface Known {
+  /** The URL whose answer the set is. */
+  url: string;
+  /** The validators of that answer, for the next conditional request. */
+  validators: Validators;
+  /** The archive's bytes as they came. */
+  archive: Print;
+  /** The set's names, order and contents (see {@link setDigest}). */
+  set: Print;
+}
+
+/**
+ * `compute`, run on the first call only; it is let go of then, so the bytes it hashes are
+ * not kept alive by the known set once their digest is done.
+ */
+function once(compute: () => Promise<string>): () => Promise<string> {
+  let pending: (() => Promise<string>) | null = compute;
+  let value: Promise<string> | null = null;
+  return () => {
+    if (value === null) {
+      const run = pending!;
+      pending = null;
+      value = run();
+    }
+    return value;
+  };
+}
+
+/**
+ * The fingerprint of a set of images: names, order and every byte. Each image's content
+ * is hashed on its own and the list of [name, size, hash] is hashed again, so the digest
+ * changes with a single byte, a rename, an added, removed or reordered entry, but not
+ * with what only the archive holds (times, compression, comments).
+ */
+export async function setDigest(
+  images: readonly ArchiveImage[],
+  subtle?: SubtleDigest | null,
+): Promise<string> {
+  // Web Crypto hashes off the main thread, so the images go to it all at once.
+  const hashes = await Promise.all(images.map((image) => sha256Hex(image.data, subtle)));
+  const parts = images.map((image, i): [string, number, string] => [
+    image.name,
+    image.data.length,
+    hashes[i]!,
+  ]);
+  return sha256Hex(new TextEncoder().encode(JSON.stringify(parts)), subtle);
+}
+
+/**
+ * The validators and the fingerprint of the set on screen, so that a fetch cycle can tell
+ * an archive that brings nothing new and leave the cache and the slideshow alone.
+ *
+ * Nothing is kept across a restart: the first cycle after one downloads and writes the set
+ * once. A comparison against the files on disk would not spare that write, because the
+ * slides of a restart come in the listing's order, not the archive's, and the order is part
+ * of a set.
+ */
+export class KnownSet {
+  private known: Known | null = null;
+  private readonly archives = new WeakMap<Uint8Array, Print>();
+  private readonly sets = new WeakMap<readonly ArchiveImage[], Print>();
+
+  /** `subtle`: Web Crypto's digest, `null` for none, the page's own when left out. */
+  constructor(private readonly subtle?: SubtleDigest | null) {}
+
+  /** The validators to send with a request for `url`, or `null` when none apply. */
+  validatorsFor(url: string): Validators | null {
+    const known = this.known;
+    if (known === null || known.url !== url) return null;
+    const { etag, lastModified } = known.validators;
+    return etag === null && lastModified === null ? null : known.validators;
+  }
+
+  private archivePrint(body: Uint8Array): Print {
+    let print = this.archives.get(body);
+    if (!print) {
+      print = { shape: String(body.length), digest: once(() => sha256Hex(body, this.subtle)) };
+      this.archives.set(body, print);
+    }
+    return print;
+  }
+
+  private setPrint(images: readonly ArchiveImage[]): Print {
+    let print = this.sets.get(images);
+    if (!print) {
+      print = {
+        shape: JSON.stringify(images.map((image) => [image.name, image.data.length])),
+        digest: once(() => setDigest(images, this.subtle)),
+      };
+      this.sets.set(images, print);
+    }
+    return print;
+  }
+
+  /** Whether `body`, from `url`, is the archive the set on screen came from, byte for byte. */
+  async isSameArchive(url: string, body: Uint8Array): Promise<boolean> {
+    const known = this.known;
+    const print = this.archivePrint(body);
+    if (known === null || known.url !== url || known.archive.shape !== print.shape) return false;
+    return (await known.archive.digest()) === (await print.digest());
+  }
+
+  /** Whether `images` are the set on screen: the same names, in order, with the same bytes. */
+  async isSameSet(images: readonly ArchiveImage[]): Promise<boolean> {
+    const known = this.known;
+    const print = this.setPrint(images);
+    if (known === null || known.set.shape !== print.shape) return false;
+    return (await known.set.digest()) === (await print.digest());
+  }
+
+  /**
+   * The set on screen is now the answer `response` from `url`, its archive `body` holding
+   * `images`; `images` of `null` means the set is the one already known (the same archive
+   * again). The digests are worked out after the set is on screen, off the way to it.
+   */
+  remember(
+    url: string,
+    response: HttpResponse,
+    body: Uint8Array,
+    images: readonly ArchiveImage[] | null,
+  ): void {
+    const set = images === null ? (this.known?.set ?? null) : this.setPrint(images);
+    if (set === null) {
+      this.known = null;
+      return;
+    }
+    const archive = this.archivePrint(body);
+    this.known = { url, validators: validatorsOf(response), archive, set };
+    // Started now, so that the next comparison finds them done; failures show up there.
+    archive.digest().catch(() => {});
+    set.digest().catch(() => {});
+  }
+
+  /**
+   * Whether a 304 to a request for `url` with the validators `sent` confirms the set on
+   * screen, which is so while those are still the validators of that set. Its new
+   * validators, where it sends any, then replace the old ones.
+   */
+  confirm(url: string, sent: Validators, response: HttpResponse): boolean {
+    const known = this.known;
+    if (
+      known === null ||
+      known.url !== url ||
+      known.validators.etag !== sent.etag ||
+      known.validators.lastModified !== sent.lastModified
+    ) {
+      return false;
+    }
+    const fresh = validatorsOf(response);
+    known.validators = {
+      etag: fresh.etag ?? known.validators.etag,
+      lastModified: fresh.lastModified ?? known.validators.lastModified,
+    };
+    return true;
+  }
+
+  /** What is on screen is no longer known (a swap that failed half-way). */
+  forget(): void {
+    this.known = null;
+  }
+}
+
+function validatorsOf(response: HttpResponse): Validators {
+  return { etag: response.etag, lastModified: response.lastModified };
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { settleSwap } from "../src/feed/staging";
+import { MemoryFiles } from "../src/platform/memory";
+
+/** A cache as a cut left it: files directly inside, and what the staging folder holds. */
+interface Left {
+  cache: string[];
+  staged: string[] | null;
+  manifest?: string;
+}
+
+const NEW = ["n1.png", "n2.png", "n3.png"];
+const sealed = JSON.stringify({ files: NEW });
+
+async function leftBehind({ cache, staged, manifest }: Left): Promise<MemoryFiles> {
+  const files = new MemoryFiles();
+  await files.createDirectory("/cache");
+  for (const name of cache) await files.writeText(`/cache/${name}`, name);
+  if (staged !== null) {
+    await files.createDirectory("/cache/staging");
+    for (const name of staged) await files.writeText(`/cache/staging/${name}`, name);
+    if (manifest !== undefined) await files.writeText("/cache/staging/complete.json", manifest);
+  }
+  return files;
+}
+
+describe("settling an interrupted swap at start", () => {
+  it.each<[string, Left, string, string[]]>([
+    ["nothing staged", { cache: ["o1.png", "o2.png"], staged: null }, "none", ["o1.png", "o2.png"]],
+    [
+      "staged in part, no manifest",
+      { cache: ["o1.png", "o2.png"], staged: ["n1.png", "n2.png"] },
+      "discarded",
+      ["o1.png", "o2.png"],
+    ],
+    ["an empty staging folder", { cache: ["o1.png"], staged: [] }, "discarded", ["o1.png"]],
+    [
+      "a manifest cut short",
+      { cache: ["o1.png"], staged: NEW, manifest: sealed.slice(0, 20) },
+      "discarded",
+      ["o1.png"],
+    ],
+    [
+      "sealed, nothing deleted yet",
+      { cache: ["o1.png", "o2.png"], staged: NEW, manifest: sealed },
+      "finished",
+      NEW,
+    ],
+    [
+      "sealed, old files half deleted",
+      { cache: ["o2.png"], staged: NEW, manifest: sealed },
+      "finished",
+      NEW,
+    ],
+    [
+      "sealed, some moved in",
+      { cache: ["n1.png"], staged: ["n2.png", "n3.png"], manifest: sealed },
+      "finished",
+      NEW,
+    ],
+    [
+      "sealed, one both moved and still staged (a move by copy, cut)",
+      { cache: ["n1.png", "n2.png"], staged: ["n2.png", "n3.png"], manifest: sealed },
+      "finished",
+      NEW,
+    ],
+    ["sealed, all moved in", { cache: NEW, staged: [], manifest: sealed }, "finished", NEW],
+  ])("%s", async (_what, left, kind, kept) => {
+    const files = await leftBehind(left);
+    const settled = await settleSwap(files, "/cache");
+    expect(settled.kind).toBe(kind);
+    expect(files.paths()).toEqual(["/cache", ...kept.map((name) => `/cache/${name}`)].sort());
+    for (const name of kept) expect(await files.readText(`/cache/${name}`)).toBe(name);
+    // Settling again, as after a cut during the settling, changes nothing more.
+    expect((await settleSwap(files, "/cache")).kind).toBe("none");
+  });
+
+  it("a cut during the settling itself comes to the same end at the next start", async () => {
+    for (let cutAt = 0; cutAt < 8; cutAt++) {
+      const files = await leftBehind({
+        cache: ["o1.png", "o2.png"],
+        staged: NEW,
+        manifest: sealed,
+      });
+      files.fail(cutAt % 2 === 0 ? "delete" : "rename", { skip: cutAt >> 1 });
+      await settleSwap(files, "/cache").catch(() => {});
+      files.heal();
+      await settleSwap(files, "/cache");
+      expect(files.paths()).toEqual(["/cache", ...NEW.map((name) => `/cache/${name}`)]);
+    }
+  });
+});

@@ -1,0 +1,223 @@
+import { createHash } from "node:crypto";
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, expect, it, vi } from "vitest";
+import { sha256Hex } from "../src/feed/digest";
+import { createFetchHttp } from "../src/platform/http";
+import { createScreen, logMessages } from "./support/screen";
+import { describeWith } from "./support/tools";
+import { pythonZip, type ZipSource } from "./support/zips";
+
+const describe = describeWith("python3");
+
+type Validation = "etag" | "last-modified" | "none";
+
+/**
+ * An image server whose archive a test swaps at will. It validates as a static web
+ * server does (a strong ETag from the content, Last-Modified), or ignores the
+ * conditional headers altogether.
+ */
+async function archiveServer(validation: Validation) {
+  let body: Uint8Array = new Uint8Array(0);
+  let modified = new Date("2026-01-01T00:00:00Z");
+  const seen: { status: number; headers: IncomingHttpHeaders; bytes: number }[] = [];
+  const server = createServer((req, res) => {
+    const etag = `"${createHash("sha256").update(body).digest("hex").slice(0, 32)}"`;
+    const headers: Record<string, string> = { "Content-Type": "application/zip" };
+    if (validation === "etag") headers.ETag = etag;
+    if (validation === "last-modified") headers["Last-Modified"] = modified.toUTCString();
+    const fresh =
+      (validation === "etag" && req.headers["if-none-match"] === etag) ||
+      (validation === "last-modified" &&
+        req.headers["if-modified-since"] === modified.toUTCString());
+    const status = fresh ? 304 : 200;
+    seen.push({ status, headers: req.headers, bytes: fresh ? 0 : body.length });
+    res.writeHead(status, fresh ? headers : { ...headers, "Content-Length": body.length });
+    res.end(fresh ? undefined : body);
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    serve(archive: Uint8Array) {
+      body = archive;
+      modified = new Date(modified.getTime() + 1000);
+    },
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+const open: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+const SET: ZipSource[] = [
+  ["a.png", "A"],
+  ["b.png", "BB"],
+  ["c.png", "CCC"],
+];
+
+/**
+ * A screen that has fetched SET once from a server validating as `validation`, with
+ * native-style conditional headers (`sendValidators`) or without (a browser's fetch
+ * leaves them to its HTTP cache, which Node's fetch doesn't have).
+ */
+async function screenShowingSet(validation: Validation, sendValidators: boolean) {
+  const server = await archiveServer(validation);
+  open.push(server);
+  server.serve(pythonZip(SET));
+  const screen = await createScreen({ http: createFetchHttp(undefined, { sendValidators }) });
+  screen.state._baseUrl = server.url;
+  await screen.state._downloadAndUnzipImages();
+  expect(screen.state._images).toHaveLength(3);
+  const writes = vi.spyOn(screen.memory.files, "writeBytes");
+  const deletes = vi.spyOn(screen.memory.files, "delete");
+  const cacheNames = async () =>
+    (await screen.memory.files.list(screen.memory.cache)).map((e) => e.name).sort();
+  return { ...screen, server, writes, deletes, cacheNames };
+}
+
+describe("an archive that brings the set on screen again", () => {
+  it.each<[string, Validation, boolean, number]>([
+    ["a 304 to If-None-Match", "etag", true, 304],
+    ["a 304 to If-Modified-Since", "last-modified", true, 304],
+    ["the same bytes from a server that ignores validators", "none", true, 200],
+    ["the same bytes, revalidation left to the browser's cache", "etag", false, 200],
+  ])("%s changes nothing on disk or on screen", async (_what, validation, send, status) => {
+    const { state, memory, server, writes, deletes, cacheNames } = await screenShowingSet(
+      validation,
+      send,
+    );
+    state.setState(() => (state._currentIndex = 2));
+    const images = [...state._images];
+    const names = await cacheNames();
+    const before = (await logMessages(memory)).length;
+
+    await state._downloadAndUnzipImages();
+
+    expect(server.seen.map((r) => r.status)).toEqual([200, status]);
+    const sent = server.seen[1]!.headers;
+    expect(sent["if-none-match"] !== undefined).toBe(send && validation === "etag");
+    expect(sent["if-modified-since"] !== undefined).toBe(send && validation === "last-modified");
+    expect(writes).not.toHaveBeenCalled();
+    expect(deletes).not.toHaveBeenCalled();
+    expect(await cacheNames()).toEqual(names);
+    expect(state._images).toEqual(images);
+    expect(state._currentIndex).toBe(2);
+    const added = (await logMessages(memory)).slice(before);
+    expect(added.at(-1)).toBe("Images unchanged: 3 files kept.");
+    expect(added.filter((m) => m.startsWith("Error"))).toEqual([]);
+    state.dispose();
+  });
+
+  it("an archive built anew with other times but the same entries is the same set", async () => {
+    const { state, server, writes } = await screenShowingSet("none", false);
+    const rebuilt = pythonZip(SET, "ZIP_STORED");
+    server.serve(rebuilt);
+    await state._downloadAndUnzipImages();
+    expect(writes).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it("a new slide duration comes into force, with the slide on show kept", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { state } = await screenShowingSet("etag", true);
+    state._startSlideShow();
+    vi.advanceTimersByTime(5000);
+    expect(state._currentIndex).toBe(1);
+    state._slideDuration = 60n;
+    await state._downloadAndUnzipImages();
+    expect(state._currentIndex).toBe(1);
+    vi.advanceTimersByTime(59_000);
+    expect(state._currentIndex).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(state._currentIndex).toBe(2);
+    state.dispose();
+  });
+});
+
+describe("an archive that differs in any way is a new set", () => {
+  it.each<[string, ZipSource[]]>([
+    ["one byte changed", [SET[0]!, ["b.png", "BC"], SET[2]!]],
+    ["an entry renamed", [SET[0]!, ["b2.png", "BB"], SET[2]!]],
+    ["an entry added", [...SET, ["d.png", "D"]]],
+    ["an entry removed", SET.slice(0, 2)],
+    ["two entries swapped", [SET[1]!, SET[0]!, SET[2]!]],
+  ])("%s", async (_what, entries) => {
+    const { state, memory, server, cacheNames } = await screenShowingSet("etag", true);
+    state.setState(() => (state._currentIndex = 2));
+    server.serve(pythonZip(entries));
+    const before = (await logMessages(memory)).length;
+    await state._downloadAndUnzipImages();
+
+    const shown = state._images.map((p) => p.split("/").pop()!.slice(37));
+    expect(shown).toEqual(entries.map(([name]) => name));
+    expect((await cacheNames()).map((n) => n.slice(37)).sort()).toEqual(shown.slice().sort());
+    expect(state._currentIndex).toBe(0);
+    const added = (await logMessages(memory)).slice(before);
+    expect(added).toContain("Cache cleared.");
+    expect(added.at(-1)).toBe("Restarting slideshow...");
+    state.dispose();
+  });
+});
+
+describe("what the known set can't vouch for is fetched whole", () => {
+  it("files gone from the cache (the system emptied it) are written again after a 304", async () => {
+    const { state, memory, server, cacheNames } = await screenShowingSet("etag", true);
+    for (const path of state._images) await memory.files.delete(path);
+    await state._downloadAndUnzipImages();
+    expect(server.seen.map((r) => r.status)).toEqual([200, 304, 200]);
+    expect(server.seen[2]!.headers["if-none-match"]).toBeUndefined();
+    expect((await cacheNames()).map((n) => n.slice(37)).sort()).toEqual([
+      "a.png",
+      "b.png",
+      "c.png",
+    ]);
+    expect(state._images).toHaveLength(3);
+    state.dispose();
+  });
+
+  it("a 304 to a request that sent no validators is an HTTP error", async () => {
+    const server = createServer((_req, res) => res.writeHead(304).end());
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    open.push({ close: () => new Promise<void>((ok) => server.close(() => ok())) });
+    const { state, memory } = await createScreen({
+      http: createFetchHttp(undefined, { sendValidators: true }),
+    });
+    state._baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await state._downloadAndUnzipImages();
+    expect((await logMessages(memory)).at(-1)).toBe(
+      "Error downloading images: Exception: HTTP Error: 304",
+    );
+    state.dispose();
+  });
+
+  it("a restart knows nothing: its first fetch writes the set once, the next keeps it", async () => {
+    const first = await screenShowingSet("etag", true);
+    first.state.dispose();
+    // The same storage, a new screen: what a restart of the app sees.
+    const { state } = await createScreen({ restartOn: first.memory });
+    state._baseUrl = first.server.url;
+    await state._loadCachedImages();
+    const writes = vi.spyOn(first.memory.files, "writeBytes");
+    await state._downloadAndUnzipImages();
+    expect(writes).toHaveBeenCalledTimes(3);
+    await state._downloadAndUnzipImages();
+    expect(writes).toHaveBeenCalledTimes(3);
+    expect(first.server.seen.map((r) => r.status)).toEqual([200, 200, 304]);
+    state.dispose();
+  });
+});
+
+describe("the digest", () => {
+  it("is the same SHA-256 from Web Crypto and from the script fallback", async () => {
+    for (const size of [0, 1, 256 * 1024, 256 * 1024 + 1, 3 * 1024 * 1024 + 7]) {
+      const data = Uint8Array.from({ length: size }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+      const expected = createHash("sha256").update(data).digest("hex");
+      expect(await sha256Hex(data)).toBe(expected);
+      expect(await sha256Hex(data, null)).toBe(expected);
+    }
+  });
+});

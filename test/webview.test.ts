@@ -1,0 +1,263 @@
+// The oldest Android WebView the app serves, and the built bundle held to it. There is no
+// old Chromium here to run the bundle in, so its syntax is parsed instead, against what
+// that Chromium's engine knew.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { parse, type Node } from "acorn";
+import { full } from "acorn-walk";
+import wabt from "wabt";
+import { describe, expect, it } from "vitest";
+import config from "../capacitor.config";
+import viteConfig from "../vite.config";
+import { FILLED_IN, NEWER_APIS } from "./support/newerApis";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const FLOOR = config.android?.minWebViewVersion ?? 0;
+
+/**
+ * Syntax that Chromium learnt late, with the version that brought it. The parser takes
+ * ES2020 and no later (class fields, `??=`, numeric separators, the regexp `d` flag are
+ * errors then), so this table need only cover ES2018 to ES2020; every entry there that
+ * Chromium had by 64 is left out. A floor past 80 would let the parser take more.
+ */
+const SYNTAX: { feature: string; chromium: number; matches(node: AnyNode): boolean }[] = [
+  { feature: "optional chaining", chromium: 80, matches: (n) => n.type === "ChainExpression" },
+  {
+    feature: "nullish coalescing",
+    chromium: 80,
+    matches: (n) => n.type === "LogicalExpression" && n.operator === "??",
+  },
+  {
+    feature: "export * as name",
+    chromium: 72,
+    matches: (n) => n.type === "ExportAllDeclaration" && n.exported != null,
+  },
+  {
+    feature: "BigInt literal",
+    chromium: 67,
+    matches: (n) => n.type === "Literal" && n.bigint !== undefined,
+  },
+  {
+    feature: "optional catch binding",
+    chromium: 66,
+    matches: (n) => n.type === "CatchClause" && n.param == null,
+  },
+];
+
+type AnyNode = Node & {
+  operator?: string;
+  exported?: unknown;
+  bigint?: string;
+  param?: unknown;
+};
+
+/** The syntax in `code` that Chromium `floor` can't run: "feature (version)", once each. */
+function syntaxAbove(code: string, floor: number): string[] {
+  const tree = parse(code, { ecmaVersion: 2020, sourceType: "module" });
+  const found = new Set<string>();
+  full(tree, (node) => {
+    for (const { feature, chromium, matches } of SYNTAX) {
+      if (chromium > floor && matches(node as AnyNode)) found.add(`${feature} (${chromium})`);
+    }
+  });
+  return [...found];
+}
+
+/** What {@link syntaxAbove} finds in a script at the floor, a parse error with its context. */
+function checkScript(code: string): string[] {
+  try {
+    return syntaxAbove(code, FLOOR);
+  } catch (error) {
+    const at = (error as { pos?: number }).pos ?? 0;
+    return [`${String(error)} in ${JSON.stringify(code.slice(at - 40, at + 40))}`];
+  }
+}
+
+describe("the syntax check", () => {
+  it.each([
+    ["a?.b", ["optional chaining (80)"]],
+    ["a ?? b", ["nullish coalescing (80)"]],
+    ['export * as ns from "x";', ["export * as name (72)"]],
+    ["1n + 2n", []],
+    ["try {} catch {}", []],
+    ['import("x"); import.meta.url', []],
+    ["async function* f(y) { for await (const x of y) yield { ...x }; }", []],
+    ["/(?<year>\\d{4})(?<=a)\\p{L}/su", []],
+  ])("at Chromium 67, finds in %s: %j", (code, expected) => {
+    expect(syntaxAbove(code, 67)).toEqual(expected);
+  });
+
+  it.each(["class A { x = 1; }", "a ||= b", "a ??= b", "1_000", "/a/d", "class A { static {} }"])(
+    "refuses %s, which no ES2020 engine parses",
+    (code) => {
+      expect(() => syntaxAbove(code, 67)).toThrow(SyntaxError);
+    },
+  );
+
+  it("takes a lower floor at its word", () => {
+    expect(syntaxAbove("try {} catch {} 1n", 65)).toEqual([
+      "optional catch binding (66)",
+      "BigInt literal (67)",
+    ]);
+  });
+});
+
+describe("the WebAssembly check", () => {
+  it.each([
+    ["(module (func (param i32) (result i32) local.get 0 i32.const 1 i32.add))", 67],
+    ["(module (func (param i32) (result i32) local.get 0 i32.extend8_s))", 74],
+    ["(module (memory 1) (func i32.const 0 i32.const 0 i32.const 1 memory.fill))", 75],
+    ['(module (global (export "g") (mut i32) (i32.const 0)))', 74],
+    ['(module (import "env" "g" (global (mut i32))))', 74],
+    ['(module (global (export "g") i32 (i32.const 0)))', 67],
+    ["(module (func (result i32 i32) i32.const 1 i32.const 2))", 85],
+    ["(module (func (result externref) ref.null extern))", 96],
+    ["(module (func (param f32) (result i32) local.get 0 i32.trunc_sat_f32_s))", 75],
+    ["(module (func (result v128) v128.const i32x4 0 0 0 0))", 91],
+  ])("finds %s needs Chromium %i", async (text, chromium) => {
+    const toolkit = await wabt();
+    const module = toolkit.parseWat("case.wat", text, {
+      bulk_memory: true,
+      multi_value: true,
+      mutable_globals: true,
+      reference_types: true,
+      sat_float_to_int: true,
+      simd: true,
+    });
+    const { buffer } = module.toBinary({});
+    module.destroy();
+    expect(await wasmFloor(buffer)).toBe(chromium);
+  });
+});
+
+describe("the WebView floor", () => {
+  it("is one number: Capacitor's minimum WebView and the build's target", () => {
+    expect(FLOOR).toBe(67);
+    expect(viteConfig.build?.target).toBe(`chrome${FLOOR}`);
+  });
+
+  it("holds for every script of the built app", () => {
+    const assets = `${ROOT}/dist/assets`;
+    if (!existsSync(assets)) {
+      throw new Error("dist/assets is missing: build the web app first (`npm test` does).");
+    }
+    const scripts = readdirSync(assets).filter((name) => name.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    const found = Object.fromEntries(
+      scripts.map((name) => [name, checkScript(readFileSync(`${assets}/${name}`, "utf8"))]),
+    );
+    expect(found).toEqual(Object.fromEntries(scripts.map((name) => [name, []])));
+  });
+
+  it("holds for WebAssembly except the bzip2 decoder's, which needs Chromium 74", async () => {
+    // Its sign-extension instructions came with 74: on WebViews 67 to 73 only archives
+    // with bzip2 entries fail, with "Could not load the bzip2 decoder" (docs/ANDROID.md).
+    const assets = `${ROOT}/dist/assets`;
+    const modules = readdirSync(assets).filter((name) => name.endsWith(".wasm"));
+    expect(modules).toEqual([expect.stringMatching(/^module-.*\.wasm$/)]);
+    const bzip2 = new Uint8Array(readFileSync(`${assets}/${modules[0]}`));
+    expect(await wasmFloor(bzip2)).toBe(74);
+  });
+
+  it("shows a page of its own on an older WebView, whose script any WebView runs", () => {
+    const page = config.server?.errorPath;
+    expect(page).toBeTruthy();
+    const html = readFileSync(`${ROOT}/dist/${page}`, "utf8");
+    expect(html).toContain(`version <span id="floor">${FLOOR}</span> or newer`);
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    expect(() => parse(scripts[0]!, { ecmaVersion: 5 })).not.toThrow();
+  });
+});
+
+/**
+ * WebAssembly features past the first version that wabt's validator checks, with the
+ * Chromium that brought each. Features no Chromium runs yet are left off (wabt then
+ * refuses them).
+ */
+const WASM_FEATURES: [feature: string, chromium: number][] = [
+  ["sign_extension", 74],
+  ["sat_float_to_int", 75],
+  ["bulk_memory", 75],
+  ["simd", 91],
+  ["exceptions", 95],
+  ["tail_call", 112],
+  ["extended_const", 114],
+  ["relaxed_simd", 114],
+  ["function_references", 119],
+  ["gc", 119],
+];
+
+/**
+ * Features wabt accepts whatever it is told (mutable globals, multi-value, reference
+ * types), found in the module's text instead.
+ */
+function textFloor(text: string): number {
+  const mutableGlobals = new Set(
+    [...text.matchAll(/^\s*\(global \(;(\d+);\) \(mut /gm)].map((m) => m[1]),
+  );
+  const exportsMutable = [...text.matchAll(/\(export "[^"]*" \(global (\d+)\)\)/g)].some((m) =>
+    mutableGlobals.has(m[1]),
+  );
+  if (/\b(externref|ref\.(null|is_null|func)|table\.(get|set|size|grow|fill))\b/.test(text)) {
+    return 96;
+  }
+  if (/\(result(\s+\w+){2,}\)/.test(text)) return 85;
+  if (exportsMutable || /\(import [^\n]*\(global [^\n]*\(mut /.test(text)) return 74;
+  return FLOOR;
+}
+
+/** The oldest Chromium that compiles `bytes`. */
+async function wasmFloor(bytes: Uint8Array): Promise<number> {
+  const toolkit = await wabt();
+  const everything = Object.fromEntries(WASM_FEATURES.map(([feature]) => [feature, true]));
+  const whole = toolkit.readWasm(bytes, { readDebugNames: false, ...everything });
+  const fromText = textFloor(whole.toText({}));
+  whole.destroy();
+  const versions = [FLOOR, ...new Set(WASM_FEATURES.map(([, chromium]) => chromium))];
+  for (const version of versions) {
+    const features = Object.fromEntries(
+      WASM_FEATURES.map(([feature, chromium]) => [feature, chromium <= version]),
+    );
+    try {
+      const module = toolkit.readWasm(bytes, { readDebugNames: false, ...features });
+      module.validate();
+      module.destroy();
+      return Math.max(version, fromText);
+    } catch {
+      // Needs more than this version has.
+    }
+  }
+  return Infinity;
+}
+
+/** The app's own sources (no tests), without comments, by path. */
+function appSources(directory = `${ROOT}/src`): [string, string][] {
+  return readdirSync(directory).flatMap((name): [string, string][] => {
+    const path = `${directory}/${name}`;
+    if (statSync(path).isDirectory()) return appSources(path);
+    if (!/\.tsx?$/.test(name) || /\.(test|contract)\.ts$/.test(name)) return [];
+    const code = readFileSync(path, "utf8")
+      .replace(/\/\*[\s\S]*?\*\//g, "")
+      .replace(/\/\/.*$/gm, "");
+    return [[path.slice(ROOT.length + 1), code]];
+  });
+}
+
+describe("APIs newer than the floor", () => {
+  it("are, in the app's own code, filled in for older WebViews, checked for, or not used", () => {
+    const sources = appSources();
+    expect(sources.length).toBeGreaterThan(10);
+    const unguarded = NEWER_APIS.filter(({ chromium }) => chromium > FLOOR).flatMap(
+      ({ api, use }) => {
+        if (FILLED_IN.includes(api)) return [];
+        const name = api.split(".").pop()!;
+        const checked = new RegExp(`typeof [\\w.]*\\b${name}\\b`);
+        return sources
+          .filter(([, code]) => use.test(code) && !checked.test(code))
+          .map(([path]) => `${path}: ${api}`);
+      },
+    );
+    expect(unguarded).toEqual([]);
+  });
+});

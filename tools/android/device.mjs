@@ -1,0 +1,210 @@
+// The stand-in for Velmora's Android side: one HTTP server at one origin that plays the
+// WebView's local server and carries the plugin bridge, with the device's folders on disk.
+// See local-server.mjs, bridge.mjs and plugins/ for the Java each part follows.
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createBridge } from "./bridge.mjs";
+import { createLocalServer } from "./local-server.mjs";
+import { createAppPlugin } from "./plugins/app.mjs";
+import { createFilesystemPlugin } from "./plugins/filesystem.mjs";
+import { createKeepAwakePlugin } from "./plugins/keep-awake.mjs";
+import { createPreferencesPlugin } from "./plugins/preferences.mjs";
+
+const PROJECT = fileURLToPath(new URL("../../", import.meta.url));
+const APP_ID = "com.velmora.display";
+
+/** The Capacitor config as the Android project gets it (`cap sync` copies it there as JSON). */
+async function loadConfig() {
+  const module = await import(new URL("../../capacitor.config.ts", import.meta.url).href);
+  return module.default;
+}
+
+/** The device's folders under `root`, laid out as Android lays them out. */
+export function deviceFolders(root) {
+  const data = join(root, "data/user/0", APP_ID);
+  const storage = join(root, "storage/emulated/0");
+  return {
+    root,
+    data,
+    internalCache: join(data, "cache"),
+    internalFiles: join(data, "files"),
+    externalStorage: storage,
+    externalCache: join(storage, "Android/data", APP_ID, "cache"),
+    externalFiles: join(storage, "Android/data", APP_ID, "files"),
+    documents: join(storage, "Documents"),
+    preferences: join(data, "shared_prefs", "CapacitorStorage.xml"),
+    webViewCache: join(data, "cache", "WebView"),
+  };
+}
+
+/**
+ * Starts the stand-in. Stopping it and starting it again on the same `root` is a restart
+ * of the app: the files and preferences stay, everything in memory goes.
+ * @param {import("./device").DeviceOptions} [options]
+ * @returns {Promise<import("./device").Device>}
+ */
+export async function startDevice(options = {}) {
+  const root = resolve(options.root ?? mkdtempSync(join(tmpdir(), "velmora-device-")));
+  const folders = deviceFolders(root);
+  for (const dir of [folders.internalCache, folders.internalFiles, folders.externalCache, folders.externalFiles]) {
+    mkdirSync(dir, { recursive: true });
+  }
+  // The WebView keeps its own HTTP cache in the app's cache folder: a folder the app must
+  // leave alone among its slides.
+  const webViewCache = join(folders.internalCache, "WebView", "Default", "HTTP Cache");
+  mkdirSync(webViewCache, { recursive: true });
+  if (!existsSync(join(webViewCache, "index"))) writeFileSync(join(webViewCache, "index"), "");
+  const config = options.config ?? (await loadConfig());
+  const isDebug = options.isDebug ?? true;
+  // CapConfig: loggingBehavior "debug" (the default) logs in debug builds only.
+  const behaviour = String(config.android?.loggingBehavior ?? config.loggingBehavior ?? "debug").toLowerCase();
+  const loggingEnabled = behaviour === "production" ? true : behaviour === "none" ? false : isDebug;
+  const log = options.log ?? (() => {});
+  const window = { keptAwake: false };
+  const state = { exited: false };
+  const traffic = [];
+
+  const bridge = createBridge({
+    isDebug,
+    loggingEnabled,
+    cookiesEnabled: config.plugins?.CapacitorCookies?.enabled === true,
+    httpEnabled: config.plugins?.CapacitorHttp?.enabled === true,
+    log,
+  });
+  const appHost = {
+    hasListeners: (event) => bridge.hasListeners("App", event),
+    notifyListeners: (event, data, retain) => bridge.notifyListeners("App", event, data, retain),
+    control: (message) => bridge.control(message),
+    onExit: () => (state.exited = true),
+  };
+  const app = createAppPlugin(appHost);
+  const power = createPowerSwitch(folders);
+  bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders), true));
+  bridge.register("Preferences", power.wrap(createPreferencesPlugin(folders.data), false));
+  bridge.register("App", power.wrap(app.methods, false));
+  bridge.register("KeepAwake", power.wrap(createKeepAwakePlugin(window), false));
+
+  const webDir = resolve(PROJECT, options.webDir ?? "dist");
+  const assets = [{ prefix: "/", dir: webDir }];
+  for (const [prefix, dir] of Object.entries(options.mounts ?? {})) assets.push({ prefix, dir: resolve(PROJECT, dir) });
+  const local = createLocalServer({
+    assets,
+    // AndroidProtocolHandler.getAllowedRoots.
+    allowedRoots: [folders.internalFiles, folders.internalCache, folders.externalStorage, folders.externalFiles, folders.externalCache],
+    httpEnabled: config.plugins?.CapacitorHttp?.enabled === true,
+    script: (localUrl) => bridge.script(localUrl),
+    traffic,
+    log,
+  });
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (bridge.handle(req, res, url)) return;
+    local.handle(req, res).catch((error) => {
+      log(`local server: ${error?.stack ?? error}`);
+      res.socket?.destroy();
+    });
+  });
+  const host = options.host ?? "127.0.0.1";
+  await new Promise((ok, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, host, ok);
+  });
+  const port = server.address().port;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    root,
+    folders,
+    cache: folders.internalCache,
+    external: folders.externalFiles,
+    messages: bridge.messages,
+    traffic,
+    isDebug,
+    loggingEnabled,
+    largestMessage: () => bridge.messages.reduce((max, m) => Math.max(max, m.bytes), 0),
+    pressBack: () => app.pressBack(),
+    listenerCount: (pluginId, event) => bridge.listenerCount(pluginId, event),
+    isKeptAwake: () => window.keptAwake,
+    cutPowerAt: (call) => power.cutAt(call),
+    fileCalls: () => power.calls.slice(),
+    hasExited: () => state.exited,
+    close: () =>
+      new Promise((ok) => {
+        bridge.close();
+        server.closeAllConnections();
+        server.close(() => ok(undefined));
+      }),
+  };
+}
+
+/**
+ * A power cut for crash tests: from the chosen Filesystem call on the image cache on
+ * (counted from `cutAt`), the native side runs nothing more and answers nothing, as a
+ * device that lost power between two calls. The calls are recorded with their paths
+ * relative to the cache.
+ * @param {import("./device.d.mts").DeviceFolders} folders
+ */
+function createPowerSwitch(folders) {
+  const state = {
+    armed: false,
+    off: false,
+    cutAtCall: Infinity,
+    /** @type {() => void} */ onCut: () => {},
+    /** @type {string[]} */ calls: [],
+  };
+  const label = (/** @type {Record<string, unknown>} */ data) =>
+    [data.path, data.from, data.to]
+      .filter((p) => typeof p === "string")
+      .map((p) =>
+        String(p)
+          .replace(`file://${folders.internalCache}`, "")
+          .replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/g, "<uuid>"),
+      )
+      .join(" ");
+  return {
+    calls: state.calls,
+    /**
+     * @param {Record<string, (call: any) => unknown>} methods
+     * @param {boolean} counted  whether these calls are counted (the file system's)
+     */
+    wrap(methods, counted) {
+      /** @type {Record<string, (call: any) => unknown>} */
+      const wrapped = {};
+      for (const [name, method] of Object.entries(methods)) {
+        wrapped[name] = (call) => {
+          if (state.off) return undefined;
+          // The image cache's calls only: the log's come in between at their own pace.
+          const onCache = call.data?.directory === "CACHE" || call.data?.toDirectory === "CACHE";
+          if (counted && state.armed && onCache) {
+            state.calls.push(`${name} ${label(call.data ?? {})}`.trim());
+            if (state.calls.length === state.cutAtCall) {
+              state.off = true;
+              state.onCut();
+              return undefined;
+            }
+          }
+          return method(call);
+        };
+      }
+      return wrapped;
+    },
+    /**
+     * Counts the Filesystem calls from now on; the one numbered `call` (1-based) and all
+     * after it never run. Settles when the power goes (never, for a `call` of null).
+     * @param {number | null} call
+     * @returns {Promise<void>}
+     */
+    cutAt(call) {
+      state.armed = true;
+      state.calls.length = 0;
+      state.cutAtCall = call ?? Infinity;
+      return new Promise((resolve) => (state.onCut = resolve));
+    },
+  };
+}
+

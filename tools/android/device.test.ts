@@ -1,0 +1,351 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevice, type Device } from "./device.mjs";
+import { createFilesystemPlugin, type PluginCallLike } from "./plugins/filesystem.mjs";
+import { createPreferencesPlugin } from "./plugins/preferences.mjs";
+
+// The stand-in's parts against real requests and real folders, case by case as the Java
+// answers them. The app on top of it runs in e2e/ (the "android" project).
+
+let device: Device;
+let webDir: string;
+beforeAll(async () => {
+  // A tiny web app of its own, so these cases need no build.
+  webDir = mkdtempSync(join(tmpdir(), "velmora-web-"));
+  writeFileSync(join(webDir, "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
+  device = await startDevice({ webDir });
+});
+afterAll(async () => {
+  await device.close();
+  rmSync(webDir, { recursive: true, force: true });
+  rmSync(device.root, { recursive: true, force: true });
+});
+
+/** A file URL as the app makes it: each segment encoded, then `convertFileSrc`. */
+const fileSrc = (path: string) =>
+  `${device.url}/_capacitor_file_${path.split("/").map(encodeURIComponent).join("/")}`;
+
+describe("the WebView's local server", () => {
+  it.each([
+    ["a space", "a b.png", 200, "image/png"],
+    ["'#' before the last dot: the type lookup throws, no type", "menu #1 100%.png", 200, null],
+    ["'?' and non-ASCII letters", "crème brûlée?.jpg", 200, "image/jpeg"],
+    ["a literal '%20', decoded once only", "x%20y.webp", 200, "image/webp"],
+    ["no extension", "README", 200, null],
+  ])("serves a cached file whose name has %s", async (_, name, status, type) => {
+    const bytes = Buffer.from(`bytes of ${name}`);
+    writeFileSync(join(device.cache, name), bytes);
+    const response = await fetch(fileSrc(join(device.cache, name)));
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toBe(type);
+    expect(response.headers.get("content-security-policy")).toBe("sandbox; frame-ancestors 'none'");
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ["a missing file", () => fileSrc(join(device.cache, "gone.png")), 404],
+    ["a folder", () => fileSrc(device.cache), 404],
+    ["a file outside the app's folders", () => fileSrc("/etc/hostname"), 404],
+    [
+      "an encoded '..' that climbs out",
+      () => `${fileSrc(device.cache)}/..%2F..%2F..%2F..%2F..%2F..%2F..%2F..%2Fetc%2Fhostname`,
+      404,
+    ],
+  ])("answers %s with %i and no body", async (_, url, status) => {
+    const response = await fetch(url());
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe("");
+  });
+
+  it("refuses a file URL opened as a document", async () => {
+    writeFileSync(join(device.cache, "page.html"), "<script>alert(1)</script>");
+    const response = await fetch(fileSrc(join(device.cache, "page.html")), {
+      headers: { "Upgrade-Insecure-Requests": "1" },
+    });
+    expect(response.status).toBe(403);
+  });
+
+  it("serves index.html for '/' and for paths without a dot, with the scripts in Android's order", async () => {
+    for (const path of ["/", "/settings/logs"]) {
+      const response = await fetch(`${device.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toBe("text/html");
+      const html = await response.text();
+      const at = (text: string) => {
+        const i = html.indexOf(text);
+        expect(i, text).toBeGreaterThan(-1);
+        return i;
+      };
+      const order = [
+        at('Object.defineProperty(w, "androidBridge"'),
+        at(`window.Capacitor = { DEBUG: true, isLoggingEnabled: ${device.loggingEnabled}, Plugins: {} };`),
+        at(`window.WEBVIEW_SERVER_URL = '${device.url}';`),
+        at("const initBridge = (w) =>"),
+        at("window.Capacitor.PluginHeaders = "),
+      ];
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+      expect(html.indexOf("<head>")).toBeLessThan(order[0]!);
+    }
+    expect((await fetch(`${device.url}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it("never logs plugin calls with the committed config, in a debug build as in a release build", async () => {
+    for (const isDebug of [true, false]) {
+      const other = await startDevice({ isDebug, webDir });
+      try {
+        expect(other.loggingEnabled).toBe(false);
+      } finally {
+        await other.close();
+        rmSync(other.root, { recursive: true, force: true });
+      }
+    }
+  });
+});
+
+describe("the native HTTP interceptor", () => {
+  let upstream: Server;
+  let base: string;
+  const seen: { url: string; headers: IncomingMessage["headers"] }[] = [];
+  let closedEarly = 0;
+  const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
+    "/ok": (_, res) =>
+      res
+        .writeHead(200, {
+          "Content-Type": "application/zip; charset=binary",
+          "Access-Control-Allow-Origin": "*",
+          "X-Report": "7",
+        })
+        .end("PK-body"),
+    "/missing": (_, res) => res.writeHead(404, { "Content-Type": "text/plain" }).end("no such report"),
+    "/hop": (_, res) => res.writeHead(302, { Location: "/ok" }).end(),
+    "/to-https": (_, res) => res.writeHead(301, { Location: "https://127.0.0.1:9/ok" }).end(),
+    "/not-modified": (_, res) => res.writeHead(304).end(),
+    "/silent": (req) => {
+      req.socket.on("close", () => closedEarly++);
+      // Never answers.
+    },
+    "/dribble": (req, res) => {
+      res.writeHead(200, { "Content-Type": "application/zip" });
+      res.write("first");
+      req.socket.on("close", () => closedEarly++);
+      // The rest never comes: only an abort ends this answer.
+    },
+  };
+
+  beforeAll(async () => {
+    upstream = createServer((req, res) => {
+      seen.push({ url: req.url ?? "", headers: req.headers });
+      const route = routes[req.url ?? ""];
+      if (route) route(req, res);
+      else res.writeHead(500).end();
+    });
+    await new Promise<void>((ok) => upstream.listen(0, "127.0.0.1", ok));
+    base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    upstream.closeAllConnections();
+    await new Promise((ok) => upstream.close(ok));
+  });
+
+  const proxied = (url: string) =>
+    `${device.url}/_capacitor_http_interceptor_?u=${encodeURIComponent(url)}`;
+
+  it.each([
+    ["the server's status, body and headers, less its CORS grant", "/ok", 200, "PK-body"],
+    ["an error status with its body", "/missing", 404, "no such report"],
+    ["a redirect within http, followed natively", "/hop", 200, "PK-body"],
+  ])("answers with %s", async (_, path, status, body) => {
+    const response = await fetch(proxied(`${base}${path}`), {
+      headers: { "x-cap-user-agent": "Velmora/1", Authorization: "Basic bWVudTpwQHNz" },
+    });
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+    expect(response.headers.get("access-control-allow-origin")).toBeNull();
+    expect(response.headers.get("content-security-policy")).toBe("sandbox; frame-ancestors 'none'");
+    if (path === "/ok") {
+      expect(response.headers.get("x-report")).toBe("7");
+      expect(response.headers.get("content-type")).toBe("application/zip; charset=binary");
+      expect(seen.at(-1)?.headers["user-agent"]).toBe("Velmora/1");
+      expect(seen.at(-1)?.headers["x-cap-user-agent"]).toBeUndefined();
+      expect(seen.at(-1)?.headers.authorization).toBe("Basic bWVudTpwQHNz");
+    }
+  });
+
+  it.each([
+    ["a redirect from http to https", () => `${base}/to-https`],
+    ["a 3xx answer it can't follow", () => `${base}/not-modified`],
+    ["a refused connection", () => "http://127.0.0.1:9/"],
+    ["a URL that isn't one", () => "not a url"],
+  ])("gives the page a network error for %s, as the Java returns no response", async (_, url) => {
+    await expect(fetch(proxied(url()))).rejects.toThrow("fetch failed");
+  });
+
+  it("can't end a native request whose answer hasn't started: the Java is still blocked in it", async () => {
+    const abort = new AbortController();
+    const before = closedEarly;
+    const pending = fetch(proxied(`${base}/silent`), { signal: abort.signal });
+    await expect.poll(() => seen.at(-1)?.url).toBe("/silent");
+    abort.abort();
+    await expect(pending).rejects.toThrow();
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(closedEarly).toBe(before);
+  });
+
+  it("streams the body as it comes, and an abort then ends the native request", async () => {
+    const abort = new AbortController();
+    const response = await fetch(proxied(`${base}/dribble`), { signal: abort.signal });
+    const reader = response.body!.getReader();
+    const { value } = await reader.read();
+    expect(new TextDecoder().decode(value)).toBe("first");
+    const before = closedEarly;
+    abort.abort();
+    await expect.poll(() => closedEarly).toBe(before + 1);
+  });
+});
+
+describe("the bridge channel", () => {
+  it("answers in order, reports an unknown plugin, and records every message's size", async () => {
+    const session = "test-session";
+    const events = await fetch(`${device.url}/__android_bridge__/events?s=${session}`);
+    const reader = events.body!.getReader();
+    const post = (message: object) =>
+      fetch(`${device.url}/__android_bridge__/post?s=${session}`, {
+        method: "POST",
+        body: JSON.stringify(message),
+      });
+    await post({ callbackId: "1", pluginId: "Nope", methodName: "x", options: {} });
+    await post({ callbackId: "2", pluginId: "KeepAwake", methodName: "isSupported", options: {} });
+    let text = "";
+    while ((text.match(/event: result/g) ?? []).length < 2) {
+      text += new TextDecoder().decode((await reader.read()).value);
+    }
+    await reader.cancel();
+    const results = [...text.matchAll(/event: result\ndata: (.*)\n/g)].map((m) => JSON.parse(m[1]!));
+    expect(results).toEqual([
+      {
+        save: false,
+        callbackId: "1",
+        pluginId: "Nope",
+        methodName: "x",
+        success: false,
+        error: { message: "unable to find plugin : Nope" },
+      },
+      {
+        save: false,
+        callbackId: "2",
+        pluginId: "KeepAwake",
+        methodName: "isSupported",
+        success: true,
+        data: { isSupported: true },
+      },
+    ]);
+    const sizes = device.messages.filter((m) => m.pluginId === "KeepAwake").map((m) => m.direction);
+    expect(sizes).toEqual(["toNative", "fromNative"]);
+  });
+});
+
+/** Calls one plugin method the way the bridge does; resolves with what it answered. */
+function invoke(
+  plugin: Record<string, (call: PluginCallLike) => unknown>,
+  methodName: string,
+  data: object,
+) {
+  return new Promise<{ data?: unknown; error?: { message: string; code?: string } }>((ok) => {
+    plugin[methodName]!({
+      methodName,
+      data: { ...data },
+      resolve: (result: unknown) => ok({ data: result }),
+      reject: (message: string, code?: string) => ok({ error: { message, code } }),
+    });
+  });
+}
+
+describe("Filesystem", () => {
+  let fs: ReturnType<typeof createFilesystemPlugin>;
+  let cache: string;
+  beforeAll(() => {
+    fs = createFilesystemPlugin(device.folders);
+    cache = device.folders.internalCache;
+    mkdirSync(join(cache, "full/inner"), { recursive: true });
+    mkdirSync(join(cache, "empty"), { recursive: true });
+    writeFileSync(join(cache, "one.txt"), "1");
+  });
+
+  it.each([
+    ["readFile", { path: "none.png" }, (c: string) => `'readFile' failed because file at '${c}/none.png' does not exist.`, "OS-PLUG-FILE-0008"],
+    ["readFile", { path: "none" }, (c: string) => `'readFile' failed because file at '${c}/none/' does not exist.`, "OS-PLUG-FILE-0008"],
+    ["readFile", { path: "full" }, () => "'readFile' not supported for directories.", "OS-PLUG-FILE-0009"],
+    ["readdir", { path: "nowhere" }, (c: string) => `'readdir' failed because file at '${c}/nowhere/' does not exist.`, "OS-PLUG-FILE-0008"],
+    ["readdir", { path: "one.txt" }, () => "'readdir' not supported for files, only directories are supported.", "OS-PLUG-FILE-0009"],
+    ["mkdir", { path: "full" }, (c: string) => `Directory at '${c}/full/' already exists, cannot be overwritten.`, "OS-PLUG-FILE-0010"],
+    ["mkdir", { path: "a/b" }, () => "Missing parent directory – possibly recursive=false was passed or parent directory creation failed.", "OS-PLUG-FILE-0011"],
+    ["writeFile", { path: "full", data: "" }, () => "'writeFile' not supported for directories.", "OS-PLUG-FILE-0009"],
+    ["writeFile", { path: "no/such.txt", data: "" }, () => "Missing parent directory – possibly recursive=false was passed or parent directory creation failed.", "OS-PLUG-FILE-0011"],
+    ["deleteFile", { path: "gone.txt" }, (c: string) => `'deleteFile' failed because file at '${c}/gone.txt' does not exist.`, "OS-PLUG-FILE-0008"],
+    ["deleteFile", { path: "full" }, () => "Cannot delete directory with children; received recursive=false but directory has contents.", "OS-PLUG-FILE-0012"],
+    ["rmdir", { path: "full" }, () => "Cannot delete directory with children; received recursive=false but directory has contents.", "OS-PLUG-FILE-0012"],
+    ["rename", { from: "gone.txt", to: "x.txt" }, (c: string) => `'rename' failed because file at '${c}/gone.txt' does not exist.`, "OS-PLUG-FILE-0008"],
+    ["rename", { from: "one.txt", to: "full" }, () => "'rename' not supported for the provided source and destinations.", "OS-PLUG-FILE-0009"],
+    ["rename", { from: "empty", to: "full" }, (c: string) => `Directory at '${c}/full/' already exists, cannot be overwritten.`, "OS-PLUG-FILE-0010"],
+    ["stat", {}, () => "The 'stat' input parameters aren't valid.", "OS-PLUG-FILE-0005"],
+  ])("%s %j fails as the plugin says it", async (method, data, message, code) => {
+    const answer = await invoke(fs, method, { directory: "CACHE", ...data });
+    expect(answer.error).toEqual({ message: message(cache), code });
+  });
+
+  it("writes a file in base64 pieces with writeFile then appendFile, and renames files and folders", async () => {
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+    const parts = [bytes.subarray(0, 301), bytes.subarray(301, 700), bytes.subarray(700)];
+    expect(await invoke(fs, "writeFile", { directory: "CACHE", path: "pieces.bin", data: parts[0]!.toString("base64") })).toEqual({
+      data: { uri: `file://${encodeURI(cache)}/pieces.bin` },
+    });
+    for (const part of parts.slice(1)) {
+      expect(await invoke(fs, "appendFile", { directory: "CACHE", path: "pieces.bin", data: part.toString("base64") })).toEqual({ data: undefined });
+    }
+    expect(readFileSync(join(cache, "pieces.bin"))).toEqual(bytes);
+    // A second writeFile replaces the whole content.
+    await invoke(fs, "writeFile", { directory: "CACHE", path: "pieces.bin", data: "AAE=" });
+    expect(readFileSync(join(cache, "pieces.bin"))).toEqual(Buffer.of(0, 1));
+
+    writeFileSync(join(cache, "old.txt"), "old");
+    await invoke(fs, "rename", { directory: "CACHE", from: "pieces.bin", to: "old.txt" });
+    expect(readFileSync(join(cache, "old.txt"))).toEqual(Buffer.of(0, 1));
+    await invoke(fs, "mkdir", { directory: "CACHE", path: "stage/set", recursive: true });
+    writeFileSync(join(cache, "stage/set/a.png"), "a");
+    expect(await invoke(fs, "rename", { directory: "CACHE", from: "stage/set", to: "live" })).toEqual({ data: undefined });
+    expect(readFileSync(join(cache, "live/a.png"), "utf8")).toBe("a");
+    const listing = await invoke(fs, "readdir", { directory: "CACHE", path: "live" });
+    expect(listing.data).toMatchObject({
+      files: [{ name: "a.png", type: "file", size: 1, uri: `file://${encodeURI(cache)}/live/a.png` }],
+    });
+  });
+
+  it("reads and writes UTF-8 text, and reports roots with a trailing slash", async () => {
+    const text = "zwei – drei ✓\r\n";
+    await invoke(fs, "writeFile", { directory: "EXTERNAL", path: "t.txt", data: text, encoding: "utf8" });
+    expect(await invoke(fs, "readFile", { directory: "EXTERNAL", path: "t.txt", encoding: "utf8" })).toEqual({ data: { data: text } });
+    expect(await invoke(fs, "getUri", { directory: "CACHE", path: "" })).toEqual({
+      data: { uri: `file://${encodeURI(cache)}/` },
+    });
+  });
+});
+
+describe("Preferences", () => {
+  it("keeps strings in SharedPreferences' XML file, and a null value removes the key", async () => {
+    const dataDir = join(device.root, "prefs-test");
+    const first = createPreferencesPlugin(dataDir);
+    await invoke(first, "set", { key: "baseUrl", value: 'text:http://a/?x=1&y="<2>"' });
+    await invoke(first, "set", { key: "interval", value: "int:5" });
+    await invoke(first, "set", { key: "interval" });
+    const xml = readFileSync(join(dataDir, "shared_prefs/CapacitorStorage.xml"), "utf8");
+    expect(xml).toContain('<string name="baseUrl">text:http://a/?x=1&amp;y=&quot;&lt;2&gt;&quot;</string>');
+    const again = createPreferencesPlugin(dataDir);
+    expect(await invoke(again, "get", { key: "baseUrl" })).toEqual({ data: { value: 'text:http://a/?x=1&y="<2>"' } });
+    expect(await invoke(again, "get", { key: "interval" })).toEqual({ data: { value: null } });
+    expect(await invoke(again, "get", {})).toEqual({ error: { message: "Must provide key" } });
+  });
+});

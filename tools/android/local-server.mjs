@@ -1,0 +1,239 @@
+// The WebView's local server, as @capacitor/android 9.1's WebViewLocalServer.java and
+// AndroidProtocolHandler.java answer a request at the app's origin: the app's assets with the
+// index.html fallback, `/_capacitor_file_<path>` from disk, and `/_capacitor_http_interceptor_`
+// made natively (HttpRequestHandler.java and CapacitorHttpUrlConnection.java over Android's
+// HttpURLConnection). Where the Java returns no response the WebView goes to the network
+// itself, for `http://localhost/...` on a device, and fails; here the socket is dropped,
+// which the page sees as the same network error.
+import { createReadStream } from "node:fs";
+import { readFile, realpath, stat } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { join, normalize, sep } from "node:path";
+import { mimeType, uriDecode } from "./java.mjs";
+
+const FILE_START = "/_capacitor_file_";
+const CONTENT_START = "/_capacitor_content_";
+const INTERCEPTOR_START = "/_capacitor_http_interceptor_";
+const SANDBOX = "sandbox; frame-ancestors 'none'";
+
+// WebViewLocalServer.getReasonPhraseFromResponseCode.
+const REASONS = {
+  100: "Continue", 101: "Switching Protocols", 200: "OK", 201: "Created", 202: "Accepted",
+  203: "Non-Authoritative Information", 204: "No Content", 205: "Reset Content", 206: "Partial Content",
+  300: "Multiple Choices", 301: "Moved Permanently", 302: "Found", 303: "See Other", 304: "Not Modified",
+  400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 405: "Method Not Allowed",
+  406: "Not Acceptable", 407: "Proxy Authentication Required", 408: "Request Timeout", 409: "Conflict",
+  410: "Gone", 500: "Internal Server Error", 501: "Not Implemented", 502: "Bad Gateway",
+  503: "Service Unavailable", 504: "Gateway Timeout", 505: "HTTP Version Not Supported",
+};
+
+// Set by Node itself or meaningless on a new connection.
+const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade", "proxy-connection", "te", "trailer"]);
+
+// HttpURLConnection's limit on followed redirects (OkHttp's MAX_FOLLOW_UPS).
+const MAX_REDIRECTS = 20;
+
+/** No response: the WebView's own network request then fails. */
+function noResponse(res) {
+  res.socket?.destroy();
+}
+
+/** A WebResourceResponse; a null body is an empty one. */
+function respond(res, status, mime, encoding, headers, body) {
+  const out = { ...headers };
+  if (mime) out["Content-Type"] = encoding ? `${mime}; charset=${encoding}` : mime;
+  res.writeHead(status, REASONS[status] ?? "OK", out);
+  if (body === null || body === undefined) res.end();
+  else if (typeof body === "string" || Buffer.isBuffer(body)) res.end(body);
+  else body.pipe(res);
+}
+
+/** Navigations carry this header; sub-resource requests don't. */
+function isDocumentRequest(req) {
+  return "upgrade-insecure-requests" in req.headers || req.headers["sec-fetch-mode"] === "navigate";
+}
+
+/**
+ * @param {{ assets: { prefix: string, dir: string }[], allowedRoots: string[], httpEnabled: boolean,
+ *   script(localUrl: string): string, traffic: { url: string, status: number | null, bytes: number }[],
+ *   log(line: string): void }} options
+ */
+export function createLocalServer(options) {
+  /** AndroidProtocolHandler.openProxiedFile: canonical path inside an allowed root, or null. */
+  async function openProxiedFile(path) {
+    try {
+      const canonical = await realpath(path.slice(FILE_START.length));
+      const roots = await Promise.all(options.allowedRoots.map((r) => realpath(r).catch(() => null)));
+      if (!roots.some((root) => root && (canonical === root || canonical.startsWith(root + sep)))) return null;
+      if (!(await stat(canonical)).isFile()) return null;
+      return canonical;
+    } catch {
+      return null;
+    }
+  }
+
+  /** protocolHandler.openAsset: a file of the bundled web app, or null. */
+  async function openAsset(path) {
+    const mount = options.assets.filter((a) => path.startsWith(a.prefix)).sort((a, b) => b.prefix.length - a.prefix.length)[0];
+    if (!mount) return null;
+    const file = normalize(join(mount.dir, path.slice(mount.prefix.length)));
+    if (!file.startsWith(normalize(mount.dir) + sep)) return null;
+    try {
+      return (await stat(file)).isFile() ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** JSInjector.getInjectedStream: the scripts right after `<head>`, or before `</head>`. */
+  async function injected(file, req) {
+    const html = await readFile(file, "utf8");
+    const js = `<script type="text/javascript">${options.script(`http://${req.headers.host}`)}</script>`;
+    if (html.includes("<head>")) return html.replace("<head>", `<head>\n${js}\n`);
+    if (html.includes("</head>")) return html.replace("</head>", `\n${js}\n</head>`);
+    options.log("Unable to inject Capacitor, Plugins won't work");
+    return html;
+  }
+
+  /** WebViewLocalServer.handleLocalRequest. */
+  async function handleLocalRequest(req, res, path) {
+    const defaults = { "Cache-Control": "no-cache" };
+    if (path.startsWith(FILE_START) || path.startsWith(CONTENT_START)) {
+      const file = path.startsWith(FILE_START) ? await openProxiedFile(path) : null;
+      const headers = { ...defaults, "Content-Security-Policy": SANDBOX };
+      respond(res, file ? 200 : 404, mimeType(path), null, headers, file ? createReadStream(file) : null);
+      return;
+    }
+    if (path === "/cordova.js") {
+      respond(res, 200, "application/javascript", null, defaults, null);
+      return;
+    }
+    const last = path.split("/").filter(Boolean).at(-1) ?? "";
+    if (path === "/" || !last.includes(".")) {
+      const index = await openAsset("/index.html");
+      if (!index) return noResponse(res);
+      respond(res, 200, "text/html", null, defaults, await injected(index, req));
+      return;
+    }
+    if (path.toLowerCase() === "/favicon.ico") {
+      respond(res, 200, "image/png", null, {}, null);
+      return;
+    }
+    if (path.includes(".")) {
+      const file = await openAsset(path);
+      const mime = mimeType(path);
+      if (!file) respond(res, 404, mime, null, defaults, null);
+      else if (path.endsWith(".html")) respond(res, 200, mime, null, defaults, await injected(file, req));
+      else respond(res, 200, mime, null, defaults, createReadStream(file));
+      return;
+    }
+    noResponse(res);
+  }
+
+  /** WebViewLocalServer.handleCapacitorHttpRequest over a native connection. */
+  function handleCapacitorHttpRequest(req, res, query) {
+    const record = { url: "", status: null, bytes: 0 };
+    options.traffic.push(record);
+    let target;
+    try {
+      target = new URL(query.get("u") ?? "");
+      if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error(`unknown protocol: ${target.protocol}`);
+    } catch (error) {
+      options.log(String(error?.message ?? error));
+      return noResponse(res);
+    }
+    record.url = target.href;
+    const headers = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (name === "host" || HOP_BY_HOP.has(name) || name === "accept-encoding") continue;
+      headers[name] = value;
+    }
+    if (typeof headers["x-cap-user-agent"] === "string") headers["user-agent"] = headers["x-cap-user-agent"];
+    delete headers["x-cap-user-agent"];
+
+    let upstream = null;
+    let answered = null;
+    let aborted = false;
+    // An abort from the page closes the stream the WebView reads, once there is one. Before
+    // the answer's headers the Java is still blocked in connect() and getHeaderFields() (with
+    // no time-outs set), which nothing in the page can interrupt: that request runs on.
+    res.on("close", () => {
+      aborted = !res.writableFinished;
+      if (aborted && answered) answered.destroy();
+    });
+
+    const connect = (url, redirects) => {
+      const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+      upstream = send(url, { method: req.method, headers: { ...headers, host: url.host } }, (answer) => {
+        if (aborted) {
+          answer.destroy();
+          return;
+        }
+        const status = answer.statusCode ?? 0;
+        const location = answer.headers.location;
+        // HttpURLConnection follows redirects within one protocol, never between http and https.
+        if ([300, 301, 302, 303, 307, 308].includes(status) && location && redirects < MAX_REDIRECTS) {
+          const next = new URL(location, url);
+          if (next.protocol === url.protocol) {
+            answer.resume();
+            return connect(next, redirects + 1);
+          }
+        }
+        // A 3xx status makes WebResourceResponse throw; the Java logs it and returns nothing.
+        if (status >= 300 && status <= 399) {
+          answer.resume();
+          options.log(`statusCode can't be in the [300, 399] range: ${status}`);
+          return noResponse(res);
+        }
+        record.status = status;
+        answered = answer;
+        let mime = null;
+        let encoding = null;
+        const out = {};
+        for (const [name, value] of Object.entries(answer.headers)) {
+          const joined = Array.isArray(value) ? value.join(", ") : String(value);
+          if (name === "content-type") {
+            const parts = joined.split(";");
+            mime = parts[0].trim();
+            if (parts.length > 1) {
+              const pair = parts[1].split("=");
+              if (pair.length > 1) encoding = pair[1].trim();
+            }
+          } else if (name !== "access-control-allow-origin" && !HOP_BY_HOP.has(name)) {
+            out[name] = joined;
+          }
+        }
+        if (mime === null) mime = mimeType(INTERCEPTOR_START);
+        out["Content-Security-Policy"] = SANDBOX;
+        answer.on("data", (chunk) => (record.bytes += chunk.length));
+        answer.on("error", () => res.socket?.destroy());
+        respond(res, status, mime, encoding, out, answer);
+      });
+      upstream.on("error", (error) => {
+        if (!aborted) options.log(String(error?.message ?? error));
+        noResponse(res);
+      });
+      upstream.end();
+    };
+    connect(target, 0);
+  }
+
+  return {
+    async handle(req, res) {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      // Uri.getPath(): the path decoded once.
+      const path = uriDecode(url.pathname);
+      const internal = path.startsWith(FILE_START) || path.startsWith(CONTENT_START) || path.startsWith(INTERCEPTOR_START);
+      if (internal && isDocumentRequest(req)) {
+        res.writeHead(403, "Forbidden", { "Content-Type": "text/plain; charset=UTF-8", "Content-Security-Policy": SANDBOX, "Cache-Control": "no-store" }).end();
+        return;
+      }
+      if (path.startsWith(INTERCEPTOR_START)) {
+        if (!options.httpEnabled) return noResponse(res);
+        return handleCapacitorHttpRequest(req, res, url.searchParams);
+      }
+      return handleLocalRequest(req, res, path);
+    },
+  };
+}

@@ -1,0 +1,15 @@
+// Types for filesystem.mjs.
+import type { DeviceFolders } from "../device.mjs";
+
+/** A PluginCall as the bridge hands it to a plugin method. */
+export interface PluginCallLike {
+  methodName: string;
+  data: Record<string, unknown>;
+  resolve(result?: unknown): void;
+  reject(message: string, code?: string): void;
+}
+
+/** The Filesystem plugin's methods over the device's folders. */
+export function createFilesystemPlugin(
+  folders: Omit<DeviceFolders, "root" | "data" | "preferences">,
+): Record<string, (call: PluginCallLike) => Promise<void>>;
