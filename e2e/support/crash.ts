@@ -7,7 +7,7 @@ import { CHROMIUM_FLAGS, chromiumPath } from "../../scripts/chromium.mjs";
 import { needTools } from "../../scripts/tools.mjs";
 import { pythonZip } from "../../test/support/zips";
 import { fixed, type TestServer } from "../../tools/image-server/variants.mjs";
-import { openHarness, pixelsAt } from "./app";
+import { consoleLog, openHarness, pixelsAt } from "./app";
 import { expect, test, type Road } from "./road";
 import { BLUE, GREEN, MAGENTA, RED, YELLOW, solid, type Rgb } from "./png";
 
@@ -191,16 +191,19 @@ export function crashTable(calls: readonly string[]): void {
       road,
     }) => {
       await page.goto("/");
+      const log = consoleLog(page);
       await showOldSet(page);
       await saveStoppingAt(road, page, null);
-      // In the browser the app runs in the harness page: read its cache from there.
-      const cacheNames = () =>
-        road.device ? road.cacheNames(page) : page.evaluate(() => window.harness.cacheNames());
-      await expect.poll(cacheNames).toHaveLength(NEW.length);
-      const made = road.device
-        ? road.device.fileCalls()
-        : await page.evaluate(() => window.harness.crashOps());
-      expect(sortDeletes(made)).toEqual(sortDeletes(calls));
+      // In the browser the app runs in the harness page: its calls are counted there.
+      const made = () =>
+        road.device ? road.device.fileCalls() : page.evaluate(() => window.harness.crashOps());
+      await expect.poll(async () => (await made()).length).toBe(calls.length);
+      expect(sortDeletes(await made())).toEqual(sortDeletes(calls));
+      await expect.poll(() => log.includes("Restarting slideshow...")).toBe(true);
+      const cached = road.device
+        ? await road.cacheNames(page)
+        : await page.evaluate(() => window.harness.cacheNames());
+      expect(cached.map((n) => n.replace(/^[0-9a-f-]{36}_/, "")).sort()).toEqual(names(NEW));
     });
 
     for (let point = 1; point <= calls.length; point++) {

@@ -1,45 +1,45 @@
 import { sha256 } from "@noble/hashes/sha2.js";
+import { yieldIfSliceOver } from "../utils/slice";
 
 /** The part of Web Crypto the digest needs; absent outside secure contexts. */
 export interface SubtleDigest {
   digest(algorithm: "SHA-256", data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
 }
 
-/** How much the script fallback hashes between two turns of the event loop. */
-const SLICE_BYTES = 256 * 1024;
-
-/** Gives the event loop a turn; a message, not a timer, so a fake clock can't stall it. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+/** The piece of content hashed in one step. */
+export const DIGEST_CHUNK_BYTES = 256 * 1024;
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 
+async function sha256Of(data: Uint8Array, subtle: SubtleDigest | null): Promise<Uint8Array> {
+  if (subtle) {
+    // Web Crypto copies its input: a view of a larger buffer goes as a copy of its bytes.
+    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+    const input = (own ? data : data.slice()) as Uint8Array<ArrayBuffer>;
+    return new Uint8Array(await subtle.digest("SHA-256", input));
+  }
+  return sha256(data);
+}
+
 /**
- * The SHA-256 of `data` in hexadecimal. Web Crypto where the page has it (native, off the
- * main thread); a page served over plain http to a LAN host has no `crypto.subtle`, and
- * gets the same digest from a script implementation that yields between slices, so a
- * large set never holds the screen still.
+ * The digest of `data` in hexadecimal: SHA-256 over the SHA-256 of each 256 KiB piece, in
+ * order. A piece is one short step, and the steps share the main thread's time slices:
+ * Chromium runs Web Crypto's digest on the main thread, so one call over a 50 MB set
+ * would hold the slideshow still for a fifth of a second (a second and more on a slow
+ * box). Web Crypto where the page has it; a page served over plain http to a LAN host has
+ * no `crypto.subtle` and gets the same digest from a script implementation.
  */
 export async function sha256Hex(
   data: Uint8Array,
   subtle: SubtleDigest | null = globalThis.crypto?.subtle ?? null,
 ): Promise<string> {
-  if (subtle) {
-    return hex(new Uint8Array(await subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>)));
+  const pieces = Math.max(1, Math.ceil(data.length / DIGEST_CHUNK_BYTES));
+  const hashes = new Uint8Array(pieces * 32);
+  for (let i = 0; i < pieces; i++) {
+    await yieldIfSliceOver();
+    const piece = data.subarray(i * DIGEST_CHUNK_BYTES, (i + 1) * DIGEST_CHUNK_BYTES);
+    hashes.set(await sha256Of(piece, subtle), i * 32);
   }
-  const hash = sha256.create();
-  for (let offset = 0; offset < data.length; offset += SLICE_BYTES) {
-    hash.update(data.subarray(offset, offset + SLICE_BYTES));
-    if (offset + SLICE_BYTES < data.length) await nextTurn();
-  }
-  return hex(hash.digest());
+  return hex(await sha256Of(hashes, subtle));
 }

@@ -49,13 +49,12 @@ export async function setDigest(
   images: readonly ArchiveImage[],
   subtle?: SubtleDigest | null,
 ): Promise<string> {
-  // Web Crypto hashes off the main thread, so the images go to it all at once.
-  const hashes = await Promise.all(images.map((image) => sha256Hex(image.data, subtle)));
-  const parts = images.map((image, i): [string, number, string] => [
-    image.name,
-    image.data.length,
-    hashes[i]!,
-  ]);
+  // One image after the other: each digest is sliced, and several at once would share a
+  // slice between them and overrun it.
+  const parts: [string, number, string][] = [];
+  for (const image of images) {
+    parts.push([image.name, image.data.length, await sha256Hex(image.data, subtle)]);
+  }
   return sha256Hex(new TextEncoder().encode(JSON.stringify(parts)), subtle);
 }
 
