@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +6,7 @@ import { exportArchives } from "../tools/image-server/export.mjs";
 import { consoleLog, openHarness, pixelsAt } from "./support/app";
 import { nginxPath, startNginx } from "./support/nginx";
 import { BLUE, GREEN, RED, YELLOW, solid, type Rgb } from "./support/png";
+import { expect, test, type Road } from "./support/road";
 
 const NGINX = nginxPath();
 const MISSING =
@@ -14,8 +15,12 @@ const MISSING =
 if (NGINX === null) console.warn(MISSING);
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/3000";
 
-/** The cache's file names (UUID and entry name), read from a second page of the context. */
-async function cacheNames(page: Page): Promise<string[]> {
+/**
+ * The cache's file names (UUID and entry name): on Android from the device's folder, in
+ * the browser from a second page of the context.
+ */
+async function cacheNames(road: Road, page: Page): Promise<string[]> {
+  if (road.device) return (await road.cacheNames(page)).sort();
   const probe = await page.context().newPage();
   try {
     await openHarness(probe);
@@ -28,8 +33,9 @@ async function cacheNames(page: Page): Promise<string[]> {
 test.describe("an exported tree served by nginx", () => {
   test.skip(NGINX === null, MISSING);
 
-  test("the app fetches the set, gets 304 for it unchanged, and the new set once it changes", async ({
+  test("the app fetches the set, finds it unchanged without its body, and the new set once it changes", async ({
     page,
+    road,
   }) => {
     const work = await mkdtemp(join(tmpdir(), "nginx-tree-"));
     const folder = join(work, "reports", "3000");
@@ -45,8 +51,16 @@ test.describe("an exported tree served by nginx", () => {
     const nginx = await startNginx(NGINX!, tree);
     try {
       const log = consoleLog(page);
+      // Method, status and body bytes of each request for the archive.
       const served = async () =>
-        (await nginx.accessLog()).filter((line) => line.startsWith(`GET ${IMAGES} `));
+        (await nginx.accessLog())
+          .filter((line) => line.split(" ")[1] === IMAGES)
+          .map((line) =>
+            line
+              .split(" ")
+              .filter((_, i) => i !== 1)
+              .join(" "),
+          );
       const shown = () =>
         log
           .filter((line) => line.startsWith("Showing image "))
@@ -62,17 +76,19 @@ test.describe("an exported tree served by nginx", () => {
       await expect
         .poll(() => log.filter((line) => line.startsWith("Updated images: [")))
         .toHaveLength(1);
-      expect((await served()).map((line) => line.split(" ")[2])).toEqual(["200"]);
-      const cached = await cacheNames(page);
+      const first = await served();
+      expect(first).toHaveLength(1);
+      expect(first[0]).toMatch(/^GET 200 \d+$/);
+      const cached = await cacheNames(road, page);
       expect(cached).toHaveLength(3);
 
       // The clock stops, so no slide moves while the fetch runs in real time.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
       await page.clock.runFor(5 * 60_000);
       await expect.poll(() => log).toContain("Images unchanged: 3 files kept.");
-      const [, unchanged] = await served();
-      expect(unchanged).toMatch(/ 304 0$/);
-      expect(await cacheNames(page)).toEqual(cached);
+      // A HEAD tells the archive is the same one (its ETag): nothing more is fetched.
+      expect((await served()).slice(1)).toEqual(["HEAD 200 0"]);
+      expect(await cacheNames(road, page)).toEqual(cached);
       expect(log.filter((line) => line.startsWith("Updated images: "))).toHaveLength(1);
       const onShow = shown().at(-1)!;
       expect(onShow).not.toBe(0);
@@ -85,9 +101,9 @@ test.describe("an exported tree served by nginx", () => {
       await expect
         .poll(() => log.filter((line) => line.startsWith("Updated images: [")))
         .toHaveLength(2);
-      const [, , changed] = await served();
-      expect(changed).toMatch(new RegExp(` 200 ${again.reports[0]!.bytes}$`));
-      const renewed = await cacheNames(page);
+      const changed = `GET 200 ${again.reports[0]!.bytes}`;
+      expect((await served()).slice(2)).toEqual(["HEAD 200 0", changed]);
+      const renewed = await cacheNames(road, page);
       expect(renewed).toHaveLength(3);
       expect(renewed.filter((name) => cached.includes(name))).toEqual([]);
       await expect.poll(async () => (await pixelsAt(page, [[200, 200]]))[0]).toEqual(YELLOW);

@@ -20,7 +20,8 @@ type Validation = "etag" | "last-modified" | "none";
 async function archiveServer(validation: Validation) {
   let body: Uint8Array = new Uint8Array(0);
   let modified = new Date("2026-01-01T00:00:00Z");
-  const seen: { status: number; headers: IncomingHttpHeaders; bytes: number }[] = [];
+  const seen: { method: string; status: number; headers: IncomingHttpHeaders; bytes: number }[] =
+    [];
   const server = createServer((req, res) => {
     const etag = `"${createHash("sha256").update(body).digest("hex").slice(0, 32)}"`;
     const headers: Record<string, string> = { "Content-Type": "application/zip" };
@@ -31,7 +32,9 @@ async function archiveServer(validation: Validation) {
       (validation === "last-modified" &&
         req.headers["if-modified-since"] === modified.toUTCString());
     const status = fresh ? 304 : 200;
-    seen.push({ status, headers: req.headers, bytes: fresh ? 0 : body.length });
+    const method = req.method ?? "GET";
+    const bytes = fresh || method === "HEAD" ? 0 : body.length;
+    seen.push({ method, status, headers: req.headers, bytes });
     res.writeHead(status, fresh ? headers : { ...headers, "Content-Length": body.length });
     res.end(fresh ? undefined : body);
   });
@@ -59,16 +62,12 @@ const SET: ZipSource[] = [
   ["c.png", "CCC"],
 ];
 
-/**
- * A screen that has fetched SET once from a server validating as `validation`, with
- * native-style conditional headers (`sendValidators`) or without (a browser's fetch
- * leaves them to its HTTP cache, which Node's fetch doesn't have).
- */
-async function screenShowingSet(validation: Validation, sendValidators: boolean) {
+/** A screen that has fetched SET once from a server validating as `validation`. */
+async function screenShowingSet(validation: Validation) {
   const server = await archiveServer(validation);
   open.push(server);
   server.serve(pythonZip(SET));
-  const screen = await createScreen({ http: createFetchHttp(undefined, { sendValidators }) });
+  const screen = await createScreen({ http: createFetchHttp() });
   screen.state._baseUrl = server.url;
   await screen.state._downloadAndUnzipImages();
   expect(screen.state._images).toHaveLength(3);
@@ -80,16 +79,13 @@ async function screenShowingSet(validation: Validation, sendValidators: boolean)
 }
 
 describe("an archive that brings the set on screen again", () => {
-  it.each<[string, Validation, boolean, number]>([
-    ["a 304 to If-None-Match", "etag", true, 304],
-    ["a 304 to If-Modified-Since", "last-modified", true, 304],
-    ["the same bytes from a server that ignores validators", "none", true, 200],
-    ["the same bytes, revalidation left to the browser's cache", "etag", false, 200],
-  ])("%s changes nothing on disk or on screen", async (_what, validation, send, status) => {
-    const { state, memory, server, writes, deletes, cacheNames } = await screenShowingSet(
-      validation,
-      send,
-    );
+  it.each<[string, Validation, string[]]>([
+    ["a HEAD with the same strong ETag", "etag", ["GET 200", "HEAD 200"]],
+    ["a HEAD with the same Last-Modified and length", "last-modified", ["GET 200", "HEAD 200"]],
+    ["the same bytes from a server without validators", "none", ["GET 200", "GET 200"]],
+  ])("%s changes nothing on disk or on screen", async (_what, validation, requests) => {
+    const { state, memory, server, writes, deletes, cacheNames } =
+      await screenShowingSet(validation);
     state.setState(() => (state._currentIndex = 2));
     const images = [...state._images];
     const names = await cacheNames();
@@ -97,10 +93,8 @@ describe("an archive that brings the set on screen again", () => {
 
     await state._downloadAndUnzipImages();
 
-    expect(server.seen.map((r) => r.status)).toEqual([200, status]);
-    const sent = server.seen[1]!.headers;
-    expect(sent["if-none-match"] !== undefined).toBe(send && validation === "etag");
-    expect(sent["if-modified-since"] !== undefined).toBe(send && validation === "last-modified");
+    expect(server.seen.map((r) => `${r.method} ${r.status}`)).toEqual(requests);
+    if (requests[1] !== "GET 200") expect(server.seen[1]!.bytes).toBe(0);
     expect(writes).not.toHaveBeenCalled();
     expect(deletes).not.toHaveBeenCalled();
     expect(await cacheNames()).toEqual(names);
@@ -113,7 +107,7 @@ describe("an archive that brings the set on screen again", () => {
   });
 
   it("an archive built anew with other times but the same entries is the same set", async () => {
-    const { state, server, writes } = await screenShowingSet("none", false);
+    const { state, server, writes } = await screenShowingSet("none");
     const rebuilt = pythonZip(SET, "ZIP_STORED");
     server.serve(rebuilt);
     await state._downloadAndUnzipImages();
@@ -123,7 +117,7 @@ describe("an archive that brings the set on screen again", () => {
 
   it("a new slide duration comes into force, with the slide on show kept", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const { state } = await screenShowingSet("etag", true);
+    const { state } = await screenShowingSet("etag");
     state._startSlideShow();
     vi.advanceTimersByTime(5000);
     expect(state._currentIndex).toBe(1);
@@ -146,7 +140,7 @@ describe("an archive that differs in any way is a new set", () => {
     ["an entry removed", SET.slice(0, 2)],
     ["two entries swapped", [SET[1]!, SET[0]!, SET[2]!]],
   ])("%s", async (_what, entries) => {
-    const { state, memory, server, cacheNames } = await screenShowingSet("etag", true);
+    const { state, memory, server, cacheNames } = await screenShowingSet("etag");
     state.setState(() => (state._currentIndex = 2));
     server.serve(pythonZip(entries));
     const before = (await logMessages(memory)).length;
@@ -164,12 +158,29 @@ describe("an archive that differs in any way is a new set", () => {
 });
 
 describe("what the known set can't vouch for is fetched whole", () => {
-  it("files gone from the cache (the system emptied it) are written again after a 304", async () => {
-    const { state, memory, server, cacheNames } = await screenShowingSet("etag", true);
+  it("a HEAD that finds another ETag is followed by the GET", async () => {
+    const { state, server, writes } = await screenShowingSet("etag");
+    server.serve(pythonZip([...SET, ["d.png", "D"]]));
+    await state._downloadAndUnzipImages();
+    expect(server.seen.map((r) => `${r.method} ${r.status}`)).toEqual([
+      "GET 200",
+      "HEAD 200",
+      "GET 200",
+    ]);
+    expect(writes).toHaveBeenCalledTimes(4);
+    expect(state._images).toHaveLength(4);
+    state.dispose();
+  });
+
+  it("files gone from the cache (the system emptied it) are written again, whatever HEAD says", async () => {
+    const { state, memory, server, cacheNames } = await screenShowingSet("etag");
     for (const path of state._images) await memory.files.delete(path);
     await state._downloadAndUnzipImages();
-    expect(server.seen.map((r) => r.status)).toEqual([200, 304, 200]);
-    expect(server.seen[2]!.headers["if-none-match"]).toBeUndefined();
+    expect(server.seen.map((r) => `${r.method} ${r.status}`)).toEqual([
+      "GET 200",
+      "HEAD 200",
+      "GET 200",
+    ]);
     expect((await cacheNames()).map((n) => n.slice(37)).sort()).toEqual([
       "a.png",
       "b.png",
@@ -183,9 +194,7 @@ describe("what the known set can't vouch for is fetched whole", () => {
     const server = createServer((_req, res) => res.writeHead(304).end());
     await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
     open.push({ close: () => new Promise<void>((ok) => server.close(() => ok())) });
-    const { state, memory } = await createScreen({
-      http: createFetchHttp(undefined, { sendValidators: true }),
-    });
+    const { state, memory } = await createScreen({ http: createFetchHttp() });
     state._baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     await state._downloadAndUnzipImages();
     expect((await logMessages(memory)).at(-1)).toBe(
@@ -195,7 +204,7 @@ describe("what the known set can't vouch for is fetched whole", () => {
   });
 
   it("a restart knows nothing: its first fetch writes the set once, the next keeps it", async () => {
-    const first = await screenShowingSet("etag", true);
+    const first = await screenShowingSet("etag");
     first.state.dispose();
     // The same storage, a new screen: what a restart of the app sees.
     const { state } = await createScreen({ restartOn: first.memory });
@@ -206,7 +215,11 @@ describe("what the known set can't vouch for is fetched whole", () => {
     expect(writes).toHaveBeenCalledTimes(3);
     await state._downloadAndUnzipImages();
     expect(writes).toHaveBeenCalledTimes(3);
-    expect(first.server.seen.map((r) => r.status)).toEqual([200, 200, 304]);
+    expect(first.server.seen.map((r) => `${r.method} ${r.status}`)).toEqual([
+      "GET 200",
+      "GET 200",
+      "HEAD 200",
+    ]);
     state.dispose();
   });
 });

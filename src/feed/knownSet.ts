@@ -162,6 +162,7 @@ export class KnownSet {
     known.validators = {
       etag: fresh.etag ?? known.validators.etag,
       lastModified: fresh.lastModified ?? known.validators.lastModified,
+      contentLength: known.validators.contentLength,
     };
     return true;
   }
@@ -173,5 +174,9 @@ export class KnownSet {
 }
 
 function validatorsOf(response: HttpResponse): Validators {
-  return { etag: response.etag, lastModified: response.lastModified };
+  return {
+    etag: response.etag,
+    lastModified: response.lastModified,
+    contentLength: response.status === 200 ? response.body.length : null,
+  };
 }

@@ -1,26 +1,41 @@
 import { readStreamInto } from "../utils/bytes";
-import type { Http } from "./types";
+import type { Http, Validators } from "./types";
 
-/** How {@link createFetchHttp} makes a request conditional. */
-export interface FetchHttpOptions {
-  /**
-   * Send the validators as `If-None-Match` / `If-Modified-Since` (native HTTP, no CORS).
-   * Otherwise the request only asks the browser's HTTP cache to revalidate: a header set
-   * by script would need a CORS preflight that a plain static server doesn't answer, while
-   * the cache sends the validators it stored itself and turns a 304 into the stored answer.
-   */
-  sendValidators?: boolean;
+/**
+ * Whether a `HEAD`'s headers describe the answer the validators came from: the same
+ * strong ETag, or, where the server's ETag can't be read (a cross-origin answer that
+ * doesn't expose it), the same Last-Modified and length, as a static server's own
+ * If-Modified-Since check would judge.
+ */
+function isSameAnswer(headers: Headers, validators: Validators): boolean {
+  const etag = headers.get("ETag");
+  if (etag !== null) return !etag.startsWith("W/") && etag === validators.etag;
+  const length = Number(headers.get("Content-Length") ?? NaN);
+  return (
+    validators.etag === null &&
+    validators.lastModified !== null &&
+    headers.get("Last-Modified") === validators.lastModified &&
+    Number.isSafeInteger(length) &&
+    length === validators.contentLength
+  );
 }
 
 /**
  * HTTP GET through `fetch`. A URL is parsed first, so one that doesn't parse fails
  * before anything is sent. Credentials in the URL (`http://user:password@host`) are
  * sent as Basic authorization: `fetch` refuses URLs that carry them.
+ *
+ * With validators, a `HEAD` asks first whether the answer is still the one they describe;
+ * if so the result is a 304 with no body, and the archive is not fetched. Why not a
+ * conditional GET: in a browser, `If-None-Match` set by script needs a CORS preflight,
+ * which a plain static server doesn't answer, and on Android the native proxy can't hand
+ * the page a 304 at all (`WebResourceResponse` refuses statuses 300 to 399; the request
+ * then fails as a network error). Leaving it to the browser's HTTP cache
+ * (`cache: "no-cache"`) works, but Chromium then hands a cached 50 MB body to the page in
+ * one piece, a main-thread task of 0.1 s here and 0.6 to 1 s on a CPU six times slower,
+ * at every fetch: the archive is never stored there (`no-store`).
  */
-export function createFetchHttp(
-  fetchImpl: typeof fetch = (...args) => fetch(...args),
-  { sendValidators = false }: FetchHttpOptions = {},
-): Http {
+export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
   return {
     async get(url, options = {}) {
       const parsed = new URL(url);
@@ -33,27 +48,29 @@ export function createFetchHttp(
         parsed.username = "";
         parsed.password = "";
       }
-      const validators = sendValidators ? options.validators : null;
-      if (validators?.etag != null) headers.set("If-None-Match", validators.etag);
-      if (validators?.lastModified != null) {
-        headers.set("If-Modified-Since", validators.lastModified);
+      const { validators, signal } = options;
+      const init = { headers, cache: "no-store", signal } as const;
+      if (validators) {
+        // A server that can't answer HEAD (or any failure but an abort) gets the GET.
+        const probe = await fetchImpl(parsed.href, { ...init, method: "HEAD" }).catch(
+          (err: unknown) => {
+            if (signal?.aborted) throw err;
+            return null;
+          },
+        );
+        if (probe?.status === 200 && isSameAnswer(probe.headers, validators)) {
+          return {
+            status: 304,
+            body: new Uint8Array(0),
+            etag: probe.headers.get("ETag"),
+            lastModified: probe.headers.get("Last-Modified"),
+          };
+        }
       }
-      const response = await fetchImpl(parsed.href, {
-        method: "GET",
-        headers,
-        cache: "no-cache",
-        signal: options.signal,
-      });
-      let body: Uint8Array;
-      if (response.status === 304) {
-        await response.body?.cancel().catch(() => {});
-        body = new Uint8Array(0);
-      } else {
-        body = await readBody(response);
-      }
+      const response = await fetchImpl(parsed.href, { ...init, method: "GET" });
       return {
         status: response.status,
-        body,
+        body: await readBody(response),
         etag: response.headers.get("ETag"),
         lastModified: response.headers.get("Last-Modified"),
       };

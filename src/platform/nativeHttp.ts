@@ -85,9 +85,6 @@ export function createNativeHttp(
         throw await explain(error, String(input));
       }
     },
-    {
-      sendValidators: true,
-    },
   );
   return {
     async get(url, options) {

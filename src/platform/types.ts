@@ -70,6 +70,8 @@ export interface Validators {
   etag: string | null;
   /** The answer's `Last-Modified`, verbatim, or `null`. */
   lastModified: string | null;
+  /** The length of the answer's body, where known. */
+  contentLength?: number | null;
 }
 
 /** The answer to one GET. */
@@ -86,8 +88,8 @@ export interface HttpGetOptions {
   /** Cancels the request; the promise then rejects. */
   signal?: AbortSignal;
   /**
-   * Makes the request conditional where the platform sends these itself
-   * (`If-None-Match`, `If-Modified-Since`); a 304 then means "unchanged".
+   * Makes the request conditional: a 304 answer then means "unchanged", with no body (a
+   * `HEAD` asks first whether the answer is still the one these describe).
    */
   validators?: Validators | null;
 }
