@@ -33,7 +33,8 @@ function isSameAnswer(headers: Headers, validators: Validators): boolean {
  * then fails as a network error). Leaving it to the browser's HTTP cache
  * (`cache: "no-cache"`) works, but Chromium then hands a cached 50 MB body to the page in
  * one piece, a main-thread task of 0.1 s here and 0.6 to 1 s on a CPU six times slower,
- * at every fetch: the archive is never stored there (`no-store`).
+ * at every fetch: the archive is never stored there (`no-store`). (A server should send it
+ * `Cache-Control: no-store` too: an answer Chromium may keep comes in long tasks even so.)
  */
 export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
   return {

@@ -74,18 +74,16 @@ export function createNativeHttp(
     }
     return new TypeError(text, { cause: error });
   };
-  const http = createFetchHttp(
-    async (input, init) => {
-      try {
-        return await scope.fetch(input, init);
-      } catch (error) {
-        // An abort rejects with its own reason; anything but the TypeError of a request
-        // that got no answer is passed on as it came.
-        if (init?.signal?.aborted || !(error instanceof TypeError)) throw error;
-        throw await explain(error, String(input));
-      }
-    },
-  );
+  const http = createFetchHttp(async (input, init) => {
+    try {
+      return await scope.fetch(input, init);
+    } catch (error) {
+      // An abort rejects with its own reason; anything but the TypeError of a request
+      // that got no answer is passed on as it came.
+      if (init?.signal?.aborted || !(error instanceof TypeError)) throw error;
+      throw await explain(error, String(input));
+    }
+  });
   return {
     async get(url, options) {
       if (

@@ -645,8 +645,9 @@ export async function startImageServer({
       const validators = {
         ETag: archive.etag,
         ...(lastModified === null ? {} : { "Last-Modified": new Date(lastModified).toUTCString() }),
-        // Kept, but asked again each time: the folder may change at any moment.
-        "Cache-Control": "no-cache",
+        // Never kept by a browser: the app asks with HEAD whether it changed, and Chromium
+        // hands a body it may keep to the page in one long task (0.6 s and more on a slow box).
+        "Cache-Control": "no-store",
       };
       if (notModified(req.headers, archive, lastModified)) {
         res.writeHead(304, { ...CORS_HEADERS, ...validators });

@@ -252,7 +252,7 @@ describe("validators", () => {
     expect(etag).toBe(`"${createHash("sha256").update(full.body).digest("base64url")}"`);
     expect(Number.isFinite(lastModified)).toBe(true);
     expect(lastModified).toBeLessThanOrEqual(Date.now());
-    expect(full.headers["cache-control"]).toBe("no-cache");
+    expect(full.headers["cache-control"]).toBe("no-store");
     expect(String(full.headers["access-control-expose-headers"])).toMatch(
       /(^|, )ETag, Last-Modified($|, )/,
     );
@@ -309,7 +309,7 @@ describe("validators", () => {
     expect(answer.status).toBe(status);
     expect(answer.headers.etag).toBe(etag);
     expect(answer.headers["last-modified"]).toBe(new Date(lastModified).toUTCString());
-    expect(answer.headers["cache-control"]).toBe("no-cache");
+    expect(answer.headers["cache-control"]).toBe("no-store");
     expect(answer.headers["access-control-allow-origin"]).toBe("*");
     const body = status === 200 && method === "GET" ? full.body : Buffer.alloc(0);
     expect(answer.body.equals(body)).toBe(true);
