@@ -20,6 +20,7 @@ import { TextEditingController } from "./ui/TextController";
 import { parseInt64 } from "./utils/integers";
 import { Logger } from "./utils/logger";
 import { reportUncaught } from "./utils/report";
+import { yieldIfSliceOver } from "./utils/slice";
 import { joinPath } from "./utils/paths";
 import { startPeriodicTimer, type PeriodicTimer } from "./utils/timer";
 
@@ -499,8 +500,15 @@ export class _FullScreenImageDisplayState {
       names.map((name, i) => [joinPath(staging, name), files[i]!]),
     );
     await endStaging(this.platform.files, directory);
-    const entries = names.map((name) => Logger.log(`Extracted file with unique name: ${name}`));
-    for (const entry of entries) entry.catch(() => {});
+    // Each entry is echoed to the console at once: forty of them in one task would be a long
+    // one on a slow box, so they go out on the shared time slices.
+    const entries: Promise<void>[] = [];
+    for (const name of names) {
+      await yieldIfSliceOver();
+      const entry = Logger.log(`Extracted file with unique name: ${name}`);
+      entry.catch(() => {});
+      entries.push(entry);
+    }
     return { files, logged: Promise.all(entries) };
   }
 
