@@ -36,6 +36,8 @@ export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
 export const DEFAULT_BASE_URL = "http://127.0.0.1:8068";
 
 const MS_PER_SECOND = 1000n;
+/** How long after a swap the new set's fingerprint is worked out. */
+const DIGEST_DELAY_MS = 10_000;
 const MS_PER_MINUTE = 60_000n;
 
 /** Shows a base URL with any password in it masked, for the log. */
@@ -102,6 +104,7 @@ export class _FullScreenImageDisplayState {
   private readonly _known = new KnownSet();
   /** The period the running slide timer was started with. */
   private _slidePeriod: bigint | null = null;
+  private _digestTimer: ReturnType<typeof setTimeout> | null = null;
   /** Serialises the cycles' work on the image cache. */
   private _cacheLock: Promise<void> = Promise.resolve();
   private _listener: (() => void) | null = null;
@@ -165,6 +168,8 @@ export class _FullScreenImageDisplayState {
     this._downloadTimer?.cancel();
     this._slideTimer = null;
     this._downloadTimer = null;
+    if (this._digestTimer !== null) clearTimeout(this._digestTimer);
+    this._digestTimer = null;
     this._cycle?.abort.abort(new Exception("The screen was closed."));
     this._baseUrlController?.dispose();
     this._reportIdController?.dispose();
@@ -348,23 +353,15 @@ export class _FullScreenImageDisplayState {
       if (response.status !== 200) throw new Exception(`HTTP Error: ${response.status}`);
       const answer = response;
       void Logger.log(`Downloaded data size: ${answer.body.length} bytes`);
-      // The same bytes again need no reading; other bytes may still hold the same set
-      // (an archive built anew, with other times).
-      let images = (await this._known.isSameArchive(url, answer.body))
-        ? null
-        : imagesOf(await readZip(answer.body));
+      const images = imagesOf(await readZip(answer.body));
       signal.throwIfAborted();
       await this._withCache(async () => {
         signal.throwIfAborted();
-        const same =
-          images === null
-            ? await this._known.isSameArchive(url, answer.body)
-            : await this._known.isSameSet(images);
-        if (same && (await this._keepSet(cache, () => true))) {
-          this._known.remember(url, answer, answer.body, images);
+        // The same set may come in other bytes (an archive built anew, with other times).
+        if ((await this._known.isSameSet(images)) && (await this._keepSet(cache, () => true))) {
+          this._known.remember(url, answer, images);
           return;
         }
-        images ??= imagesOf(await readZip(answer.body));
         cycle.writing = true;
         this._known.forget();
         // Written beside the cache first: a failure here (a full disk) leaves the old set
@@ -378,8 +375,9 @@ export class _FullScreenImageDisplayState {
         this._slideTimer = null;
         await this._clearCache(cache);
         const { files, logged } = await this._moveIntoCache(staged, cache);
-        this._known.remember(url, answer, answer.body, images);
+        this._known.remember(url, answer, images);
         this._showNewSet(files);
+        this._prepareDigest();
         await logged;
       });
     } catch (err) {
@@ -407,6 +405,18 @@ export class _FullScreenImageDisplayState {
       this._startSlideShow();
     }
     return true;
+  }
+
+  /**
+   * Works out the fingerprint of the set just shown once its first slides are on screen,
+   * for the next fetch's comparison.
+   */
+  private _prepareDigest(): void {
+    if (this._digestTimer !== null) clearTimeout(this._digestTimer);
+    this._digestTimer = setTimeout(() => {
+      this._digestTimer = null;
+      this._known.prepare().catch(() => {});
+    }, DIGEST_DELAY_MS);
   }
 
   /** Runs `work` once no other cycle is working on the image cache. */

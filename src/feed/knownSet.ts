@@ -2,9 +2,9 @@ import type { HttpResponse, Validators } from "../platform/types";
 import { sha256Hex, type SubtleDigest } from "./digest";
 import type { ArchiveImage } from "./names";
 
-/** An archive or a set as the comparison sees it: a cheap shape first, then its digest. */
+/** A set as the comparison sees it: a cheap shape first, then its digest. */
 interface Print {
-  /** Lengths (and names): equal content needs an equal shape, and only then are digests compared. */
+  /** Names and sizes: equal content needs an equal shape, and only then are digests compared. */
   shape: string;
   /** SHA-256 of the content; computed once, when first needed or right after a swap. */
   digest: () => Promise<string>;
@@ -16,8 +16,6 @@ interface Known {
   url: string;
   /** The validators of that answer, for the next conditional request. */
   validators: Validators;
-  /** The archive's bytes as they came. */
-  archive: Print;
   /** The set's names, order and contents (see {@link setDigest}). */
   set: Print;
 }
@@ -69,7 +67,6 @@ export async function setDigest(
  */
 export class KnownSet {
   private known: Known | null = null;
-  private readonly archives = new WeakMap<Uint8Array, Print>();
   private readonly sets = new WeakMap<readonly ArchiveImage[], Print>();
 
   /** `subtle`: Web Crypto's digest, `null` for none, the page's own when left out. */
@@ -81,15 +78,6 @@ export class KnownSet {
     if (known === null || known.url !== url) return null;
     const { etag, lastModified } = known.validators;
     return etag === null && lastModified === null ? null : known.validators;
-  }
-
-  private archivePrint(body: Uint8Array): Print {
-    let print = this.archives.get(body);
-    if (!print) {
-      print = { shape: String(body.length), digest: once(() => sha256Hex(body, this.subtle)) };
-      this.archives.set(body, print);
-    }
-    return print;
   }
 
   private setPrint(images: readonly ArchiveImage[]): Print {
@@ -104,14 +92,6 @@ export class KnownSet {
     return print;
   }
 
-  /** Whether `body`, from `url`, is the archive the set on screen came from, byte for byte. */
-  async isSameArchive(url: string, body: Uint8Array): Promise<boolean> {
-    const known = this.known;
-    const print = this.archivePrint(body);
-    if (known === null || known.url !== url || known.archive.shape !== print.shape) return false;
-    return (await known.archive.digest()) === (await print.digest());
-  }
-
   /** Whether `images` are the set on screen: the same names, in order, with the same bytes. */
   async isSameSet(images: readonly ArchiveImage[]): Promise<boolean> {
     const known = this.known;
@@ -121,26 +101,20 @@ export class KnownSet {
   }
 
   /**
-   * The set on screen is now the answer `response` from `url`, its archive `body` holding
-   * `images`; `images` of `null` means the set is the one already known (the same archive
-   * again). The digests are worked out after the set is on screen, off the way to it.
+   * The set on screen is now the answer `response` from `url`, holding `images`. Its digest
+   * is worked out later ({@link prepare}), or when a comparison first needs it.
    */
-  remember(
-    url: string,
-    response: HttpResponse,
-    body: Uint8Array,
-    images: readonly ArchiveImage[] | null,
-  ): void {
-    const set = images === null ? (this.known?.set ?? null) : this.setPrint(images);
-    if (set === null) {
-      this.known = null;
-      return;
-    }
-    const archive = this.archivePrint(body);
-    this.known = { url, validators: validatorsOf(response), archive, set };
-    // Started now, so that the next comparison finds them done; failures show up there.
-    archive.digest().catch(() => {});
-    set.digest().catch(() => {});
+  remember(url: string, response: HttpResponse, images: readonly ArchiveImage[]): void {
+    this.known = { url, validators: validatorsOf(response), set: this.setPrint(images) };
+  }
+
+  /**
+   * Works out the digest of the set on screen, so that the next comparison finds it done
+   * and the images' bytes can go. Started well after a swap: the digest takes main-thread
+   * slices, and the first slide of the new set should not wait behind them.
+   */
+  async prepare(): Promise<void> {
+    await this.known?.set.digest();
   }
 
   /**
