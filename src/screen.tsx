@@ -277,9 +277,9 @@ export class _FullScreenImageDisplayState {
 
   /**
    * A tick while a cycle runs is skipped, unless that cycle started more than one full
-   * interval (at least a minute) ago: a request that hangs must not stop updates for good. A skip is logged
-   * once per cycle: with a short interval the ticks come every few milliseconds and would
-   * push everything else out of the 200-line log.
+   * interval (at least a minute) ago: a request that hangs must not stop updates for good.
+   * A skip is logged once per cycle: with a short interval the ticks come every few
+   * milliseconds and would push everything else out of the 200-line log.
    */
   private _onDownloadTick(): void {
     const cycle = this._cycle;
