@@ -226,8 +226,8 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
       }
       // Native takes base64, and each call is one bridge message that Android parses whole on
       // its UI thread (and logs whole when Capacitor's logging is on): a 10 MB image as one
-      // string costs tens of MB of Java heap. So the file goes in pieces: writeFile creates or truncates it with
-      // the first, appendFile adds the rest, each decoded on its own by the plugin.
+      // string costs tens of MB of Java heap. So the file goes in pieces: writeFile creates
+      // or truncates it with the first, appendFile adds the rest, each decoded on its own.
       await Filesystem.writeFile({
         ...location,
         data: bytesToBase64(bytes.subarray(0, WRITE_CHUNK_BYTES)),
@@ -261,10 +261,11 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
         await renameWebEntries(located.map(([f, t]) => [webPath(f), webPath(t)]));
         return;
       }
-      for (const [[, to], [source, target]] of moves.map((m, i) => [m, located[i]!] as const)) {
+      for (const [i, [source, target]] of located.entries()) {
         // The Android library deletes an existing target before it renames (its
         // renameFile): a move must never replace a file, so it is refused here. Within one
         // file system the rename itself is one step (File.renameTo).
+        const to = moves[i]![1];
         if (await files.exists(to)) throw new Error(`Destination exists: ${to}`);
         await Filesystem.rename({
           from: source.path,
