@@ -1,12 +1,13 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { png } from "../scripts/png.mjs";
 import { fixed } from "../tools/image-server/variants.mjs";
-import { consoleLog, openHarness, pixelsAt, seedCache } from "./support/app";
+import { consoleLog, needs, openHarness, pixelsAt, seedCache } from "./support/app";
 import { GREEN, MAGENTA, solid } from "./support/png";
+import { expect, test } from "./support/road";
 
 /**
  * A bzip2 archive written by Python's zipfile: `a.png` in green, then `b.png`, a PNG of
@@ -52,7 +53,10 @@ async function saveWith(page: Page, url: string): Promise<void> {
   await page.getByRole("button", { name: "Save" }).click();
 }
 
-test.describe("bzip2 archives in the browser", () => {
+test.describe("bzip2 archives", () => {
+  // Python's zipfile writes the bzip2 archives.
+  test.beforeEach(() => needs("python3"));
+
   test("decode in a worker, and their images show", async ({ page }) => {
     const server = await fixed(bzip2Archive(false));
     try {
@@ -72,6 +76,7 @@ test.describe("bzip2 archives in the browser", () => {
 
   test("a corrupt entry fails the archive with the decoder's message, keeping the set", async ({
     page,
+    road,
   }) => {
     const server = await fixed(bzip2Archive(true));
     try {
@@ -82,8 +87,7 @@ test.describe("bzip2 archives in the browser", () => {
         .toMatch(
           /^Error downloading images: FormatException: Invalid bzip2 data in "b\.png": BZ2 decompression failed: -4\b/,
         );
-      await openHarness(page);
-      expect(await page.evaluate(() => window.harness.cacheNames())).toEqual(["old.png"]);
+      expect(await road.cacheNames(page)).toEqual(["old.png"]);
     } finally {
       await server.close();
     }
