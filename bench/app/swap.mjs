@@ -15,7 +15,6 @@ import {
   readdirSync,
   rmSync,
   symlinkSync,
-  writeFileSync,
 } from "node:fs";
 import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
@@ -61,7 +60,7 @@ function buildBaseline(out, say) {
  */
 async function countingProxy(upstream) {
   const target = new URL(upstream);
-  const counter = { bodyBytes: 0, statuses: /** @type {number[]} */ ([]) };
+  const counter = { bodyBytes: 0 };
   const server = createServer((req, res) => {
     const forward = request(
       {
@@ -72,7 +71,6 @@ async function countingProxy(upstream) {
         headers: req.headers,
       },
       (answer) => {
-        counter.statuses.push(answer.statusCode ?? 0);
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.on("data", (chunk) => (counter.bodyBytes += chunk.length));
         answer.pipe(res);
@@ -229,7 +227,6 @@ export async function measureSwap(ctx, { runs = 3, out }) {
     for (const name of readdirSync(join(inputs.feedRoot, "3000"))) {
       copyFileSync(join(inputs.feedRoot, "3000", name), join(otherDir, `other-${name}`));
     }
-    writeFileSync(join(otherRoot, ".stamp"), "");
   }
   const feed = await startImageServer({ root: inputs.feedRoot, port: 0, log: () => {} });
   const other = await startImageServer({ root: otherRoot, port: 0, log: () => {} });

@@ -14,10 +14,8 @@ const hex = (bytes: Uint8Array): string =>
 
 async function sha256Of(data: Uint8Array, subtle: SubtleDigest | null): Promise<Uint8Array> {
   if (subtle) {
-    // Web Crypto copies its input: a view of a larger buffer goes as a copy of its bytes.
-    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-    const input = (own ? data : data.slice()) as Uint8Array<ArrayBuffer>;
-    return new Uint8Array(await subtle.digest("SHA-256", input));
+    // A view hashes only its own bytes: the piece needs no copy.
+    return new Uint8Array(await subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>));
   }
   return sha256(data);
 }

@@ -18,10 +18,10 @@ import { joinPath } from "../utils/paths";
  */
 
 /** The folder inside the cache that new files are written to first. */
-export const STAGING_FOLDER = "staging";
+const STAGING_FOLDER = "staging";
 
 /** Written last into the staging folder: the set is complete and these are its files. */
-export const MANIFEST_NAME = "complete.json";
+const MANIFEST_NAME = "complete.json";
 
 interface Manifest {
   files: string[];
@@ -60,7 +60,7 @@ export async function sealStaging(files: Files, cache: string, names: string[]):
  * moved before a crash (and a copy left behind, where a platform moves by copying): the
  * staged one is then only deleted.
  */
-export async function moveIntoCache(files: Files, cache: string, name: string): Promise<void> {
+async function moveIntoCache(files: Files, cache: string, name: string): Promise<void> {
   const from = joinPath(stagingPath(cache), name);
   const to = joinPath(cache, name);
   if (await files.exists(to)) await files.delete(from);
