@@ -3,6 +3,39 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
+// Imports run one way: main → screen → feed → zip, ui → utils → platform. The fills for old
+// WebViews stand alone, and the test doubles are for tests. Each entry names a folder and
+// the layers its code may not import (relative paths only: no package name matches).
+const layer = (...names) =>
+  new RegExp(`^\\.{1,2}/(?:\\.\\./)*(?:${names.join("|")})(?:/|\\.|$)`).source;
+const TEST_DOUBLES = "(?:^|/)testing(?:/|$)";
+const layers = [
+  ["src/screen.tsx", ["main"]],
+  ["src/feed/**", ["main", "screen", "ui", "legacy"]],
+  ["src/zip/**", ["main", "screen", "feed", "ui", "platform", "legacy"]],
+  ["src/ui/**", ["main", "screen", "feed", "zip", "legacy"]],
+  ["src/utils/**", ["main", "screen", "feed", "zip", "ui", "legacy"]],
+  ["src/platform/**", ["main", "screen", "feed", "zip", "ui", "legacy", "utils/logger"]],
+  ["src/legacy/**", ["main", "screen", "feed", "zip", "ui", "utils", "platform"]],
+].map(([files, below]) => ({
+  files: [files],
+  ignores: ["**/*.test.ts", "src/platform/testing/**"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          {
+            regex: layer(...below),
+            message: "Imports run one way: see the layers in eslint.config.js.",
+          },
+          { regex: TEST_DOUBLES, message: "Test doubles are for tests only." },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -33,4 +66,5 @@ export default tseslint.config(
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  ...layers,
 );

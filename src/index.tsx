@@ -1,4 +1,4 @@
-import "./platform/installLegacy";
+import "./legacy/install";
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { main } from "./main";

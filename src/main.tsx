@@ -8,12 +8,12 @@ import {
   type ReactNode,
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { describeError } from "./platform/exception";
+import { describeError } from "./utils/exception";
 import type { Platform } from "./platform/types";
 import { _FullScreenImageDisplayState, type BuildContext, type ScreenHost } from "./screen";
 import { DialogNavigator } from "./ui/navigator";
 import { Logger } from "./utils/logger";
-import { reportUncaught } from "./utils/report";
+import { reportUncaught } from "./utils/uncaught";
 
 export const APP_TITLE = "Velmora";
 

@@ -9,9 +9,9 @@ import {
   settleSwap,
   stagingPath,
 } from "./feed/staging";
-import { Exception, describeError } from "./platform/exception";
+import { Exception, describeError } from "./utils/exception";
 import type { Platform } from "./platform/types";
-import { readZip } from "./platform/zip";
+import { readZip } from "./zip/zip";
 import type { DialogNavigator, DialogRoute } from "./ui/navigator";
 import { LogDialog } from "./ui/LogDialog";
 import { SettingsDialog } from "./ui/SettingsDialog";
@@ -19,7 +19,7 @@ import { SlideView } from "./ui/SlideView";
 import { TextEditingController } from "./ui/TextController";
 import { parseInt64 } from "./utils/integers";
 import { Logger } from "./utils/logger";
-import { reportUncaught } from "./utils/report";
+import { reportUncaught } from "./utils/uncaught";
 import { yieldIfSliceOver } from "./utils/slice";
 import { joinPath } from "./utils/paths";
 import { startPeriodicTimer, type PeriodicTimer } from "./utils/timer";

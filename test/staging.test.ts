@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settleSwap } from "../src/feed/staging";
-import { MemoryFiles } from "../src/platform/memory";
+import { MemoryFiles } from "../src/platform/testing/memory";
 
 /** A cache as a cut left it: files directly inside, and what the staging folder holds. */
 interface Left {

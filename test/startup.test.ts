@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { reactErrorHook } from "../src/main";
-import { createMemoryPlatform } from "../src/platform/memory";
+import { createMemoryPlatform } from "../src/platform/testing/memory";
 import { Logger } from "../src/utils/logger";
 
 // A start whose log can't be set up runs in the browser: e2e/startup.test.ts.

@@ -5,7 +5,7 @@ import { unzipSync } from "fflate";
 import JSZip from "jszip";
 import { createCapacitorPlatform } from "../../src/platform/capacitor";
 import type { Files } from "../../src/platform/types";
-import { readZip } from "../../src/platform/zip";
+import { readZip } from "../../src/zip/zip";
 import { Logger, MAX_LOG_LINES } from "../../src/utils/logger";
 import { seeded } from "../lib/stats.mjs";
 

@@ -1,7 +1,7 @@
 import { main, renderWithErrorHook } from "../../src/main";
 import type { Files } from "../../src/platform/types";
 import { createCapacitorPlatform } from "../../src/platform/capacitor";
-import { filesContract } from "../../src/platform/files.contract";
+import { filesContract } from "../../src/platform/testing/files.contract";
 import { Logger } from "../../src/utils/logger";
 
 const platform = createCapacitorPlatform();

@@ -1,5 +1,5 @@
-import { Exception } from "../platform/exception";
-import type { ZipEntry } from "../platform/zip";
+import { Exception } from "../utils/exception";
+import type { ZipEntry } from "../zip/zip";
 
 /** An archive's regular files, read whole and checked before anything on disk changes. */
 export interface ArchiveImage {

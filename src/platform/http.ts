@@ -1,4 +1,4 @@
-import { readStreamInto } from "../utils/bytes";
+import { readStreamInto } from "../utils/streams";
 import type { Http, Validators } from "./types";
 
 /**

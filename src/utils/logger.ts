@@ -1,4 +1,4 @@
-import { Exception } from "../platform/exception";
+import { Exception } from "./exception";
 import type { Console, Directories, Files } from "../platform/types";
 import { joinPath } from "./paths";
 

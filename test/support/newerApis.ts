@@ -36,7 +36,7 @@ export const NEWER_APIS: { api: string; chromium: number; use: RegExp }[] = [
   { api: "Promise.withResolvers", chromium: 119, use: /\bPromise\.withResolvers\b/ },
 ];
 
-/** APIs that src/platform/legacy.ts fills in where the WebView lacks them. */
+/** APIs that src/legacy/legacy.ts fills in where the WebView lacks them. */
 export const FILLED_IN = [
   "globalThis",
   "Object.hasOwn",

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { turnsDuring } from "../../test/support/turns";
-import { readAllInto, readStreamInto } from "./bytes";
+import { readAllInto, readStreamInto } from "./streams";
 
 afterEach(() => vi.restoreAllMocks());
 

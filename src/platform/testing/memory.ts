@@ -1,4 +1,4 @@
-import { uuidV4 } from "./uuid";
+import { uuidV4 } from "../uuid";
 import type {
   Console,
   DirectoryEntry,
@@ -9,7 +9,7 @@ import type {
   ImageUrls,
   Platform,
   Preferences,
-} from "./types";
+} from "../types";
 
 /** The file operations a test can make fail. */
 export type FileOperation =

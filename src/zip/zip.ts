@@ -29,7 +29,7 @@
  *   in memory already.
  */
 import { Inflate, inflateSync } from "fflate";
-import { readAllInto } from "../utils/bytes";
+import { readAllInto } from "../utils/streams";
 import { Bzip2LoadError, decodeBzip2, decodesBzip2OffThread } from "./bzip2";
 import { isSliceOver, nextSlice } from "../utils/slice";
 

@@ -1,4 +1,4 @@
-import type { Files } from "./types";
+import type { Files } from "../types";
 
 /**
  * What the app relies on from a file system, as plain async cases so that the same

@@ -1,0 +1,183 @@
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { Capacitor } from "@capacitor/core";
+import { base64ToBytes, bytesToBase64 } from "../utils/base64";
+import { blobInSlices } from "../utils/blob";
+import type { DirectoryEntry, Directories, Files } from "./types";
+import { renameWebEntries } from "./webStore";
+
+/** Where a path lives for the Filesystem plugin: one of its directories and a relative path. */
+export interface Location {
+  directory?: Directory;
+  path: string;
+}
+
+/** Turns an absolute path into the plugin's directory and relative path. */
+export type Locate = (path: string) => Promise<Location>;
+
+const ROOTS = [Directory.Cache, Directory.External] as const;
+
+/**
+ * The bytes of one native write: 1.5 MiB, whose base64 is 2 MiB, so no bridge message of a
+ * file write is larger than that and its envelope. A multiple of 3, so no piece is padded.
+ */
+export const WRITE_CHUNK_BYTES = 1536 * 1024;
+
+/** The key the web implementation stores a location under: "/CACHE/a/b.png". */
+function webPath({ directory, path }: Location): string {
+  const root = directory === undefined ? "" : `/${directory}`;
+  return path === "" ? root : `${root}/${path}`;
+}
+
+/**
+ * The app's two directories and its files on `@capacitor/filesystem`.
+ *
+ * Paths are absolute (`/CACHE/...` in a browser, `file:///...` on Android). A path
+ * inside one of the app's directories is handed to the plugin as that directory and a
+ * relative path: the browser implementation can't address its roots any other way
+ * (it has no entry for `/CACHE` itself, so `readdir` of it by absolute path fails).
+ */
+export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") {
+  const roots = new Map<Directory, Promise<string>>();
+  const rootOf = (directory: Directory): Promise<string> => {
+    let uri = roots.get(directory);
+    if (!uri) {
+      uri = Filesystem.getUri({ directory, path: "" }).then((r) => r.uri.replace(/\/+$/, ""));
+      roots.set(directory, uri);
+      uri.catch(() => roots.delete(directory));
+    }
+    return uri;
+  };
+
+  async function locate(path: string): Promise<Location> {
+    for (const directory of ROOTS) {
+      const root = await rootOf(directory);
+      if (path === root) return { directory, path: "" };
+      if (path.startsWith(root + "/")) return { directory, path: path.slice(root.length + 1) };
+    }
+    return { path };
+  }
+
+  const directories: Directories = {
+    cache: () => rootOf(Directory.Cache),
+    async external() {
+      const uri = await rootOf(Directory.External);
+      return uri === "" ? null : uri;
+    },
+  };
+
+  const files: Files = {
+    async exists(path) {
+      const location = await locate(path);
+      try {
+        // The plugin's own roots have no entry of their own in a browser; listing them
+        // is the one check that works there and on Android alike.
+        if (location.path === "") await Filesystem.readdir(location);
+        else await Filesystem.stat(location);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async list(directory) {
+      const { files: entries } = await Filesystem.readdir(await locate(directory));
+      const result: DirectoryEntry[] = [];
+      for (const entry of entries) {
+        // The browser implementation stores paths verbatim and may list a phantom
+        // ".." folder for a path that held one; no real entry is named so.
+        if (
+          entry.name === "" ||
+          entry.name === "." ||
+          entry.name === ".." ||
+          entry.name.includes("/")
+        ) {
+          continue;
+        }
+        result.push({
+          name: entry.name,
+          path: `${directory}/${entry.name}`,
+          isFile: entry.type === "file",
+        });
+      }
+      return result;
+    },
+    async readText(path) {
+      const { data } = await Filesystem.readFile({
+        ...(await locate(path)),
+        encoding: Encoding.UTF8,
+      });
+      return typeof data === "string" ? data : await data.text();
+    },
+    async readBytes(path) {
+      const { data } = await Filesystem.readFile(await locate(path));
+      return typeof data === "string"
+        ? base64ToBytes(data)
+        : new Uint8Array(await data.arrayBuffer());
+    },
+    async writeText(path, text) {
+      await Filesystem.writeFile({ ...(await locate(path)), data: text, encoding: Encoding.UTF8 });
+    },
+    async writeBytes(path, bytes) {
+      const location = await locate(path);
+      if (isWeb) {
+        // A Blob is the browser's fast path (no base64 round trip), made in time slices.
+        await Filesystem.writeFile({ ...location, data: await blobInSlices(bytes) });
+        return;
+      }
+      // Native takes base64, and each call is one bridge message that Android parses whole on
+      // its UI thread (and logs whole when Capacitor's logging is on): a 10 MB image as one
+      // string costs tens of MB of Java heap. So the file goes in pieces: writeFile creates
+      // or truncates it with the first, appendFile adds the rest, each decoded on its own.
+      await Filesystem.writeFile({
+        ...location,
+        data: bytesToBase64(bytes.subarray(0, WRITE_CHUNK_BYTES)),
+      });
+      for (let offset = WRITE_CHUNK_BYTES; offset < bytes.length; offset += WRITE_CHUNK_BYTES) {
+        const data = bytesToBase64(bytes.subarray(offset, offset + WRITE_CHUNK_BYTES));
+        await Filesystem.appendFile({ ...location, data });
+      }
+    },
+    async delete(path) {
+      await Filesystem.deleteFile(await locate(path));
+    },
+    async createDirectory(path) {
+      try {
+        await Filesystem.mkdir({ ...(await locate(path)), recursive: true });
+      } catch (err) {
+        // Both implementations refuse an existing directory; that is no failure here.
+        if (!(await files.exists(path))) throw err;
+      }
+    },
+    async rename(from, to) {
+      await files.renameAll([[from, to]]);
+    },
+    async renameAll(moves) {
+      const located: [Location, Location][] = [];
+      for (const [from, to] of moves) located.push([await locate(from), await locate(to)]);
+      if (isWeb) {
+        // The web implementation's own rename reads the file, deletes it and then writes
+        // it anew: a crash in between loses it. One IndexedDB transaction on its store
+        // moves all the entries instead: it commits whole or not at all.
+        await renameWebEntries(located.map(([f, t]) => [webPath(f), webPath(t)]));
+        return;
+      }
+      for (const [i, [source, target]] of located.entries()) {
+        // The Android library deletes an existing target before it renames (its
+        // renameFile): a move must never replace a file, so it is refused here. Within one
+        // file system the rename itself is one step (File.renameTo).
+        const to = moves[i]![1];
+        if (await files.exists(to)) throw new Error(`Destination exists: ${to}`);
+        await Filesystem.rename({
+          from: source.path,
+          to: target.path,
+          directory: source.directory,
+          toDirectory: target.directory,
+        });
+      }
+    },
+    async removeDirectory(path) {
+      await Filesystem.rmdir({ ...(await locate(path)), recursive: true });
+    },
+  };
+
+  return { directories, files, locate };
+}
