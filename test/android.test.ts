@@ -429,6 +429,7 @@ describe("native HTTP", () => {
     const { scope, calls } = bridged();
     seen.length = 0;
     const response = await createNativeHttp(scope).get(`http://menu:p%40ss@${base}/images/7`);
+    if (response.status === "unchanged") throw new Error("No validators were sent");
     expect(response.status).toBe(404);
     expect(new TextDecoder().decode(response.body)).toBe("no such report");
     expect(calls).toEqual([`http://${base}/images/7`]);

@@ -1,9 +1,9 @@
-import type { HttpResponse, Validators } from "../platform/types";
+import type { HttpResponse, HttpUnchanged, Validators } from "../platform/types";
 import { sha256Hex, type SubtleDigest } from "./digest";
 import type { ArchiveImage } from "./names";
 
 /** A set as the comparison sees it: a cheap shape first, then its digest. */
-interface Print {
+interface Fingerprint {
   /** Names and sizes: equal content needs an equal shape, and only then are digests compared. */
   shape: string;
   /** SHA-256 of the content; computed once, when first needed or right after a swap. */
@@ -17,7 +17,7 @@ interface Known {
   /** The validators of that answer, for the next conditional request. */
   validators: Validators;
   /** The set's names, order and contents (see {@link setDigest}). */
-  set: Print;
+  set: Fingerprint;
 }
 
 /**
@@ -67,7 +67,7 @@ export async function setDigest(
  */
 export class KnownSet {
   private known: Known | null = null;
-  private readonly sets = new WeakMap<readonly ArchiveImage[], Print>();
+  private readonly sets = new WeakMap<readonly ArchiveImage[], Fingerprint>();
 
   /** `subtle`: Web Crypto's digest, `null` for none, the page's own when left out. */
   constructor(private readonly subtle?: SubtleDigest | null) {}
@@ -80,24 +80,24 @@ export class KnownSet {
     return etag === null && lastModified === null ? null : known.validators;
   }
 
-  private setPrint(images: readonly ArchiveImage[]): Print {
-    let print = this.sets.get(images);
-    if (!print) {
-      print = {
+  private fingerprintOf(images: readonly ArchiveImage[]): Fingerprint {
+    let fingerprint = this.sets.get(images);
+    if (!fingerprint) {
+      fingerprint = {
         shape: JSON.stringify(images.map((image) => [image.name, image.data.length])),
         digest: once(() => setDigest(images, this.subtle)),
       };
-      this.sets.set(images, print);
+      this.sets.set(images, fingerprint);
     }
-    return print;
+    return fingerprint;
   }
 
   /** Whether `images` are the set on screen: the same names, in order, with the same bytes. */
   async isSameSet(images: readonly ArchiveImage[]): Promise<boolean> {
     const known = this.known;
-    const print = this.setPrint(images);
-    if (known === null || known.set.shape !== print.shape) return false;
-    return (await known.set.digest()) === (await print.digest());
+    const fingerprint = this.fingerprintOf(images);
+    if (known === null || known.set.shape !== fingerprint.shape) return false;
+    return (await known.set.digest()) === (await fingerprint.digest());
   }
 
   /**
@@ -105,7 +105,7 @@ export class KnownSet {
    * is worked out later ({@link prepare}), or when a comparison first needs it.
    */
   remember(url: string, response: HttpResponse, images: readonly ArchiveImage[]): void {
-    this.known = { url, validators: validatorsOf(response), set: this.setPrint(images) };
+    this.known = { url, validators: validatorsOf(response), set: this.fingerprintOf(images) };
   }
 
   /**
@@ -118,11 +118,11 @@ export class KnownSet {
   }
 
   /**
-   * Whether a 304 to a request for `url` with the validators `sent` confirms the set on
+   * Whether "unchanged" to a request for `url` with the validators `sent` confirms the set on
    * screen, which is so while those are still the validators of that set. Its new
    * validators, where it sends any, then replace the old ones.
    */
-  confirm(url: string, sent: Validators, response: HttpResponse): boolean {
+  confirm(url: string, sent: Validators, response: HttpUnchanged): boolean {
     const known = this.known;
     if (
       known === null ||
@@ -132,10 +132,9 @@ export class KnownSet {
     ) {
       return false;
     }
-    const fresh = validatorsOf(response);
     known.validators = {
-      etag: fresh.etag ?? known.validators.etag,
-      lastModified: fresh.lastModified ?? known.validators.lastModified,
+      etag: response.etag ?? known.validators.etag,
+      lastModified: response.lastModified ?? known.validators.lastModified,
       contentLength: known.validators.contentLength,
     };
     return true;
@@ -151,6 +150,6 @@ function validatorsOf(response: HttpResponse): Validators {
   return {
     etag: response.etag,
     lastModified: response.lastModified,
-    contentLength: response.status === 200 ? response.body.length : null,
+    contentLength: response.body.length,
   };
 }

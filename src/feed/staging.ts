@@ -56,19 +56,22 @@ export async function sealStaging(files: Files, cache: string, names: string[]):
 }
 
 /**
- * Moves the staged file `name` into the cache. A file already there under that name was
- * moved before a crash (and a copy left behind, where a platform moves by copying): the
- * staged one is then only deleted.
+ * Moves the staged files `names` into the cache, in order (where the platform can, all in
+ * one step), and removes the staging folder; answers their paths in the cache.
  */
-async function moveIntoCache(files: Files, cache: string, name: string): Promise<void> {
-  const from = joinPath(stagingPath(cache), name);
-  const to = joinPath(cache, name);
-  if (await files.exists(to)) await files.delete(from);
-  else await files.rename(from, to);
+export async function moveIntoCache(
+  files: Files,
+  cache: string,
+  names: readonly string[],
+): Promise<string[]> {
+  const staging = stagingPath(cache);
+  await files.renameAll(names.map((name) => [joinPath(staging, name), joinPath(cache, name)]));
+  await endStaging(files, cache);
+  return names.map((name) => joinPath(cache, name));
 }
 
 /** Deletes the manifest, then the staging folder: a half-removed folder reads as unfinished. */
-export async function endStaging(files: Files, cache: string): Promise<void> {
+async function endStaging(files: Files, cache: string): Promise<void> {
   await files.delete(joinPath(stagingPath(cache), MANIFEST_NAME));
   await files.removeDirectory(stagingPath(cache));
 }
@@ -107,13 +110,21 @@ export async function settleSwap(files: Files, cache: string): Promise<Settled> 
     return { kind: "discarded", files: left };
   }
   const wanted = new Set(names);
+  const inCache = new Set<string>();
   for (const entry of await files.list(cache)) {
-    if (entry.isFile && !wanted.has(entry.name)) await files.delete(entry.path);
+    if (!entry.isFile) continue;
+    if (wanted.has(entry.name)) inCache.add(entry.name);
+    else await files.delete(entry.path);
   }
+  // A name already in the cache was moved before the crash (and a copy left behind, where a
+  // platform moves by copying): its staged copy only goes. One staged no more is in place.
   const staged = new Set((await files.list(staging)).map((e) => e.name));
+  const moves: string[] = [];
   for (const name of names) {
-    if (staged.has(name)) await moveIntoCache(files, cache, name);
+    if (!staged.has(name)) continue;
+    if (inCache.has(name)) await files.delete(joinPath(staging, name));
+    else moves.push(name);
   }
-  await endStaging(files, cache);
+  await moveIntoCache(files, cache, moves);
   return { kind: "finished", files: names.length };
 }

@@ -26,7 +26,7 @@ function isSameAnswer(headers: Headers, validators: Validators): boolean {
  * sent as Basic authorization: `fetch` refuses URLs that carry them.
  *
  * With validators, a `HEAD` asks first whether the answer is still the one they describe;
- * if so the result is a 304 with no body, and the archive is not fetched. Why not a
+ * if so the result says "unchanged", and the archive is not fetched. Why not a
  * conditional GET: in a browser, `If-None-Match` set by script needs a CORS preflight,
  * which a plain static server doesn't answer, and on Android the native proxy can't hand
  * the page a 304 at all (`WebResourceResponse` refuses statuses 300 to 399; the request
@@ -61,8 +61,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
         );
         if (probe?.status === 200 && isSameAnswer(probe.headers, validators)) {
           return {
-            status: 304,
-            body: new Uint8Array(0),
+            status: "unchanged",
             etag: probe.headers.get("ETag"),
             lastModified: probe.headers.get("Last-Modified"),
           };

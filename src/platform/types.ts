@@ -84,19 +84,29 @@ export interface HttpResponse {
   lastModified: string | null;
 }
 
+/**
+ * The word that the answer is still the one the validators sent describe: nothing was
+ * fetched. Its headers are those of the check, where the platform lets the page read them.
+ */
+export interface HttpUnchanged {
+  status: "unchanged";
+  etag: string | null;
+  lastModified: string | null;
+}
+
 export interface HttpGetOptions {
   /** Cancels the request; the promise then rejects. */
   signal?: AbortSignal;
   /**
-   * Makes the request conditional: a 304 answer then means "unchanged", with no body (a
-   * `HEAD` asks first whether the answer is still the one these describe).
+   * Makes the request conditional: the answer may then be {@link HttpUnchanged}, with no
+   * body (a `HEAD` asks first whether the answer is still the one these describe).
    */
   validators?: Validators | null;
 }
 
 /** HTTP GET of a whole body into memory. */
 export interface Http {
-  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse | HttpUnchanged>;
 }
 
 /** Keeps the display on while the app runs. */

@@ -1,0 +1,261 @@
+import type { Platform } from "../platform/types";
+import { Exception, describeError } from "../utils/exception";
+import { Logger } from "../utils/logger";
+import { readZip } from "../zip/zip";
+import { KnownSet } from "./knownSet";
+import { imagesOf } from "./names";
+import { clearCache, commitStaged, listCache, settleCache, stageImages } from "./swap";
+
+/** The path under the base URL that serves a report's archive. */
+export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
+
+const MS_PER_MINUTE = 60_000n;
+/** How long after a swap the new set's fingerprint is worked out. */
+const DIGEST_DELAY_MS = 10_000;
+
+/** Shows a base URL with any password in it masked, for the log. */
+export function maskBaseUrl(url: string): string {
+  return url.replace(/^([a-zA-Z][a-zA-Z\d+.-]*:\/\/[^/?#@:]*):[^/?#@]*@/, "$1:***@");
+}
+
+/** What the feed reads from the screen and tells it: the settings in force and the slideshow. */
+export interface FeedScreen {
+  /** The settings as they are when a cycle starts. */
+  baseUrl(): string;
+  reportId(): bigint;
+  /** The fetch interval in minutes. */
+  interval(): bigint;
+  /** The files on screen, in order. */
+  shown(): readonly string[];
+  /**
+   * Puts `files` on screen from the first and restarts the slideshow, in one synchronous
+   * step: no frame sees the new list with an old index or timer.
+   */
+  showSet(files: string[]): void;
+  /**
+   * The set on screen stays. A slideshow that isn't running, or runs at a period no longer
+   * in force, starts again with the slide on show kept.
+   */
+  keepSet(): void;
+  /** The old files are about to go: the slide on screen is held until the new set is in. */
+  holdSlide(): void;
+  /** Whether the screen has been closed. */
+  isDisposed(): boolean;
+  now(): number;
+}
+
+/** One fetch cycle in flight. */
+interface Cycle {
+  readonly abort: AbortController;
+  readonly startedAt: number;
+  /** True once the cycle owns the image cache; it is no longer cancelled then. */
+  writing: boolean;
+  /** Whether a tick has already logged that it skipped for this cycle. */
+  skipLogged: boolean;
+}
+
+/**
+ * The fetch cycle: when a tick starts one, the download, the check that an archive brings
+ * something new, and the staged swap of the image cache. The screen keeps the slide list and
+ * the timers; the feed hands it each new set through {@link FeedScreen.showSet}.
+ */
+export class Feed {
+  private cycle: Cycle | null = null;
+  /** The validators and fingerprint of the set on screen. */
+  private readonly known = new KnownSet();
+  private digestTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Serialises the cycles' work on the image cache. */
+  private cacheLock: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly screen: FeedScreen,
+  ) {}
+
+  /**
+   * The cached set at start: a swap a power cut interrupted is settled first, then the
+   * cache's regular files are listed.
+   */
+  async cachedSet(): Promise<string[]> {
+    const { files } = this.platform;
+    const directory = await this.platform.directories.cache();
+    await settleCache(files, directory);
+    return listCache(files, directory);
+  }
+
+  /**
+   * A tick of the download timer. A tick while a cycle runs is skipped, unless that cycle
+   * started more than one full interval (at least a minute) ago: a request that hangs must
+   * not stop updates for good. A skip is logged once per cycle: with a short interval the
+   * ticks come every few milliseconds and would push everything else out of the 200-line
+   * log.
+   */
+  tick(): void {
+    const cycle = this.cycle;
+    if (cycle) {
+      const age = BigInt(Math.max(0, Math.floor(this.screen.now() - cycle.startedAt)));
+      // Never less than a minute: with an interval of zero every running download would
+      // count as hung at the next tick, a few milliseconds on, and none would ever finish.
+      const interval = this.screen.interval() > 1n ? this.screen.interval() : 1n;
+      const stale = age > interval * MS_PER_MINUTE;
+      if (!stale) {
+        if (!cycle.skipLogged) {
+          cycle.skipLogged = true;
+          void Logger.log("Running periodic download...");
+          void Logger.log("Previous download still running; skipping this one.");
+        }
+        return;
+      }
+      void Logger.log("Running periodic download...");
+      void Logger.log("Previous download is taking too long; starting a new one.");
+    } else {
+      void Logger.log("Running periodic download...");
+    }
+    void this.run();
+  }
+
+  /**
+   * One fetch cycle: download the report's archive, read and check all of it, and only
+   * then replace the image cache with its files and show them. A cycle still downloading
+   * is cancelled by a newer one; one already writing the cache finishes first. Never
+   * fails: every failure ends in one "Error downloading images: " entry.
+   */
+  run(): Promise<void> {
+    const previous = this.cycle;
+    if (previous && !previous.writing) {
+      previous.abort.abort(new Exception("Download cancelled: a newer download has started."));
+    }
+    const cycle: Cycle = {
+      abort: new AbortController(),
+      startedAt: this.screen.now(),
+      writing: false,
+      skipLogged: false,
+    };
+    this.cycle = cycle;
+    return this.runCycle(cycle).finally(() => {
+      if (this.cycle === cycle) this.cycle = null;
+    });
+  }
+
+  /** Stops what runs: the cycle in flight (unless it is writing the cache) and the digest. */
+  dispose(): void {
+    if (this.digestTimer !== null) clearTimeout(this.digestTimer);
+    this.digestTimer = null;
+    this.cycle?.abort.abort(new Exception("The screen was closed."));
+  }
+
+  private async runCycle(cycle: Cycle): Promise<void> {
+    const { signal } = cycle.abort;
+    const { files } = this.platform;
+    let cacheTouched = false;
+    let directory: string | null = null;
+    try {
+      directory = await this.platform.directories.cache();
+      const cache = directory;
+      const baseUrl = this.screen.baseUrl();
+      void Logger.log(`Attempting to download images from ${maskBaseUrl(baseUrl)}...`);
+      const url = `${baseUrl}${IMAGES_PATH}${this.screen.reportId()}`;
+      const validators = this.known.validatorsFor(url);
+      let answer = await this.platform.http.get(url, { signal, validators });
+      if (answer.status === "unchanged") {
+        const unchanged = answer;
+        const kept =
+          validators !== null &&
+          (await this.withCache(() =>
+            this.keepSet(cache, () => this.known.confirm(url, validators, unchanged)),
+          ));
+        if (kept) return;
+        // What the check confirms is no longer what is on screen or on disk (a swap ended
+        // meanwhile, the system cleared the cache): ask for the whole archive.
+        answer = await this.platform.http.get(url, { signal, validators: null });
+      }
+      if (answer.status !== 200) throw new Exception(`HTTP Error: ${answer.status}`);
+      const response = answer;
+      void Logger.log(`Downloaded data size: ${response.body.length} bytes`);
+      const images = imagesOf(await readZip(response.body));
+      signal.throwIfAborted();
+      await this.withCache(async () => {
+        signal.throwIfAborted();
+        // The same set may come in other bytes (an archive built anew, with other times).
+        if ((await this.known.isSameSet(images)) && (await this.keepSet(cache, () => true))) {
+          this.known.remember(url, response, images);
+          return;
+        }
+        cycle.writing = true;
+        this.known.forget();
+        // Written beside the cache first: a failure here (a full disk) leaves the old set
+        // as it is, and a power cut leaves nothing that the next start can't settle.
+        const staged = await stageImages(this.platform, images, cache);
+        cacheTouched = true;
+        // The old files are about to go: hold the slide on screen (decoded already) until
+        // the new set is in place, rather than advance to a file that no longer exists and
+        // flash "Failed to load image.". The new set restarts the slideshow.
+        this.screen.holdSlide();
+        await clearCache(files, cache);
+        const { paths, logged } = await commitStaged(files, cache, staged);
+        this.known.remember(url, response, images);
+        this.showSet(paths);
+        this.prepareDigest();
+        await logged;
+      });
+    } catch (err) {
+      void Logger.log(`Error downloading images: ${describeError(err)}`);
+      if (cacheTouched && directory !== null && !this.screen.isDisposed()) {
+        await this.showWhatIsOnDisk(directory);
+      }
+    }
+  }
+
+  /**
+   * Leaves the set on screen as it is, when `stillShown` agrees and every file of it is
+   * still in the cache; says whether it did.
+   */
+  private async keepSet(directory: string, stillShown: () => boolean): Promise<boolean> {
+    const onDisk = new Set(await listCache(this.platform.files, directory));
+    const shown = this.screen.shown();
+    if (!shown.every((path) => onDisk.has(path)) || !stillShown()) return false;
+    void Logger.log(`Images unchanged: ${shown.length} files kept.`);
+    this.screen.keepSet();
+    return true;
+  }
+
+  /**
+   * Works out the fingerprint of the set just shown once its first slides are on screen,
+   * for the next fetch's comparison.
+   */
+  private prepareDigest(): void {
+    if (this.digestTimer !== null) clearTimeout(this.digestTimer);
+    this.digestTimer = setTimeout(() => {
+      this.digestTimer = null;
+      this.known.prepare().catch(() => {});
+    }, DIGEST_DELAY_MS);
+  }
+
+  /** Runs `work` once no other cycle is working on the image cache. */
+  private withCache<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.cacheLock.then(work);
+    this.cacheLock = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  private showSet(files: string[]): void {
+    if (this.screen.isDisposed()) return;
+    this.screen.showSet(files);
+  }
+
+  /**
+   * After a failure past the emptying of the cache (a full disk, a log that can't be
+   * written), the old files are gone: show what really is on disk, never a list of
+   * deleted files.
+   */
+  private async showWhatIsOnDisk(directory: string): Promise<void> {
+    try {
+      this.showSet(await listCache(this.platform.files, directory));
+    } catch (err) {
+      void Logger.log(`Error downloading images: ${describeError(err)}`);
+    }
+  }
+}
