@@ -1,7 +1,7 @@
 // The oldest Android WebView the app serves, and the built bundle held to it. There is no
 // old Chromium here to run the bundle in, so its syntax is parsed instead, against what
 // that Chromium's engine knew.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parse, type Node } from "acorn";
 import { full } from "acorn-walk";
@@ -9,7 +9,15 @@ import wabt from "wabt";
 import { describe, expect, it } from "vitest";
 import config from "../capacitor.config";
 import viteConfig from "../vite.config";
-import { FILLED_IN, NEWER_APIS } from "./support/newerApis";
+import { scriptNames, type ScriptNames } from "./support/bundleNames";
+import {
+  COMPAT_DATA_VERSION,
+  FILLED_IN,
+  behaviours,
+  floorMemberNames,
+  newerApis,
+  type NewerApi,
+} from "./support/newerApis";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const FLOOR = config.android?.minWebViewVersion ?? 0;
@@ -231,33 +239,151 @@ async function wasmFloor(bytes: Uint8Array): Promise<number> {
   return Infinity;
 }
 
-/** The app's own sources (no tests), without comments, by path. */
-function appSources(directory = `${ROOT}/src`): [string, string][] {
-  return readdirSync(directory).flatMap((name): [string, string][] => {
-    const path = `${directory}/${name}`;
-    if (statSync(path).isDirectory()) return appSources(path);
-    if (!/\.tsx?$/.test(name) || /\.(test|contract)\.ts$/.test(name)) return [];
-    const code = readFileSync(path, "utf8")
-      .replace(/\/\*[\s\S]*?\*\//g, "")
-      .replace(/\/\/.*$/gm, "");
-    return [[path.slice(ROOT.length + 1), code]];
-  });
+/**
+ * Uses of newer APIs in the built app that are safe though neither tested for nor filled
+ * in, one line each with the reason. Keyed by the compatibility data's feature.
+ */
+const ALLOWED: Record<string, string> = {
+  "javascript.builtins.Function.displayName":
+    "React reads the displayName its components are given, not the engine's",
+  "javascript.builtins.Promise.allSettled":
+    "React's view transitions only, which run after startViewTransition (111); the app has none",
+  "javascript.builtins.Symbol.dispose":
+    "tslib's `using` helpers throw without it; no code here has a `using` declaration",
+  "javascript.builtins.Symbol.asyncDispose":
+    "tslib's `await using` helpers throw without it; no code here has one",
+  "api.Document.startViewTransition": "React's view transitions, which the app doesn't render",
+  "api.Element.startViewTransition": "React's view transitions, which the app doesn't render",
+  "api.Document.getAnimations": "React's view transitions, which the app doesn't render",
+  "api.Element.getAnimations": "React's view transitions, which the app doesn't render",
+  "api.ShadowRoot.getAnimations": "React's view transitions, which the app doesn't render",
+  "api.AnimationEvent.animation": "React's table of vendor-prefixed event names, a plain object",
+  "api.TransitionEvent.animation": "React's table of vendor-prefixed event names, a plain object",
+  "api.CompositionEvent.locale":
+    "React compares it with 'ko' for IME input; undefined on older WebViews, as in Chromium then",
+  "api.IDBIndex.locale": "the same `event.locale` read of React's IME handling",
+  "api.Element.scrollLeft":
+    "React keeps scroll positions across focus; the data dates the move to Element, Chromium had it before",
+  "api.HTMLElement.popover": "React's attribute handling, only when a component sets popover",
+  "api.HTMLIFrameElement.loading": "React's own resource record's field",
+  "api.HTMLImageElement.loading": "React's own resource record's field",
+  "api.HTMLMediaElement.loading": "React's own resource record's field",
+  "api.IntersectionObserver.delay": "React's scheduler's own options object",
+  "api.RTCDataChannel.priority": "React's own event-priority records",
+  "api.RTCIceCandidate.priority": "React's own event-priority records",
+  "api.FontFaceSet.check": "the app's own methods: TextController's and the permission plugin's",
+  "api.MediaSource.handle": "SlideView's own record of a decoded slide",
+  "api.Navigator.preferences": "the app's platform.preferences",
+  "api.USBDevice.forget": "the app's own KnownSet.forget",
+  "api.scheduler":
+    "utils/slice.ts reads globalThis.scheduler and calls yield only when typeof says it is a function",
+};
+
+/** Every script the build writes: the chunks, the workers and the libraries' code in them. */
+function builtScripts(): [name: string, code: string][] {
+  const assets = `${ROOT}/dist/assets`;
+  if (!existsSync(assets)) {
+    throw new Error("dist/assets is missing: build the web app first (`npm test` does).");
+  }
+  return readdirSync(assets)
+    .filter((name) => name.endsWith(".js"))
+    .map((name) => [name, readFileSync(`${assets}/${name}`, "utf8")]);
 }
 
-describe("APIs newer than the floor", () => {
-  it("are, in the app's own code, filled in for older WebViews, checked for, or not used", () => {
-    const sources = appSources();
-    expect(sources.length).toBeGreaterThan(10);
-    const unguarded = NEWER_APIS.filter(({ chromium }) => chromium > FLOOR).flatMap(
-      ({ api, use }) => {
-        if (FILLED_IN.includes(api)) return [];
-        const name = api.split(".").pop()!;
-        const checked = new RegExp(`typeof [\\w.]*\\b${name}\\b`);
-        return sources
-          .filter(([, code]) => use.test(code) && !checked.test(code))
-          .map(([path]) => `${path}: ${api}`);
-      },
-    );
-    expect(unguarded).toEqual([]);
+/** The newer APIs `names` uses, with how each is made safe, or null where it isn't. */
+function usesOf(names: ScriptNames, apis: NewerApi[], shared: Set<string>) {
+  return apis
+    .filter(({ kind, name }) =>
+      kind === "global"
+        ? names.globals.has(name)
+        : kind === "constructor"
+          ? names.constructed.has(name)
+          : names.members.has(name) && !shared.has(name),
+    )
+    .map(({ feature, name, chromium }) => ({
+      feature,
+      chromium,
+      safe:
+        feature in FILLED_IN
+          ? "filled in"
+          : names.tested.has(name)
+            ? "tested for"
+            : feature in ALLOWED
+              ? "allowed"
+              : null,
+    }));
+}
+
+describe("the names a built script uses", () => {
+  it.each([
+    ["new DecompressionStream('deflate-raw')", "globals", ["DecompressionStream"]],
+    ["new DecompressionStream('deflate-raw')", "constructed", ["DecompressionStream"]],
+    ["var DecompressionStream = 1; DecompressionStream + 1", "globals", []],
+    ["function f(queueMicrotask) { queueMicrotask(g) }", "globals", ["g"]],
+    [
+      "self.structuredClone(x); window['WeakRef']",
+      "globals",
+      ["self", "x", "window", "structuredClone", "WeakRef"],
+    ],
+    ["a.replaceChildren(b); c[`at`](0); d[e]", "members", ["replaceChildren", "at"]],
+    ["({ replaceChildren: 1, at() {} })", "members", []],
+    [
+      "typeof a.b.throwIfAborted == 'function'; typeof WeakRef; !Symbol.dispose",
+      "tested",
+      ["throwIfAborted", "WeakRef", "dispose"],
+    ],
+    ["'wakeLock' in navigator; `movementX` in e", "tested", ["wakeLock", "movementX"]],
+  ] as const)("in %s, %s: %j", (code, set, expected) => {
+    expect([...scriptNames(code)[set]].sort()).toEqual([...expected].sort());
+  });
+});
+
+describe("the APIs newer than the floor", () => {
+  const apis = newerApis(FLOOR);
+
+  it(`come from the compatibility data (${COMPAT_DATA_VERSION}), DOM and JavaScript alike`, () => {
+    const byFeature = new Map(apis.map((api) => [api.feature, api]));
+    expect(byFeature.get("api.Element.replaceChildren")).toMatchObject({
+      kind: "member",
+      name: "replaceChildren",
+      chromium: 86,
+    });
+    expect(byFeature.get("api.DecompressionStream")).toMatchObject({
+      kind: "global",
+      chromium: 80,
+    });
+    expect(byFeature.get("javascript.builtins.Promise.allSettled")).toMatchObject({ chromium: 76 });
+    expect(byFeature.get("api.AbortSignal.timeout_static")).toMatchObject({ name: "timeout" });
+    expect(byFeature.get("javascript.builtins.globalThis")).toMatchObject({
+      kind: "global",
+      chromium: 71,
+    });
+    // At the floor or older: not on the list.
+    for (const old of [
+      "api.Element.append",
+      "javascript.builtins.BigInt",
+      "api.AbortController",
+      "api.Worker",
+    ]) {
+      expect(byFeature.has(old)).toBe(false);
+    }
+    expect(behaviours(FLOOR)).toContain("api.Worker.Worker.options_type_parameter");
+    expect(apis.length).toBeGreaterThan(1000);
+  });
+
+  it("are each, in the built app, filled in, tested for, or allowed with a reason", () => {
+    const shared = floorMemberNames(FLOOR);
+    const unsafe: string[] = [];
+    const used = new Set<string>();
+    for (const [name, code] of builtScripts()) {
+      for (const use of usesOf(scriptNames(code), apis, shared)) {
+        used.add(use.feature);
+        if (use.safe === null)
+          unsafe.push(`${name}: ${use.feature} (${use.chromium ?? "unknown"})`);
+      }
+    }
+    expect(unsafe).toEqual([]);
+    // An allowance nothing needs any more goes, so that a new use gets a new look.
+    expect(Object.keys(ALLOWED).filter((feature) => !used.has(feature))).toEqual([]);
   });
 });

@@ -14,10 +14,18 @@ export async function seedCache(page: Page, files: [string, Buffer][]): Promise<
   return page.evaluate((f) => window.harness.seedCache(f), encoded);
 }
 
-/** The colours of the window at the given points, read off a real screenshot. */
-export async function pixelsAt(page: Page, points: [number, number][]): Promise<Rgb[]> {
+/**
+ * The colours of the window at the given points, read off a real screenshot. The
+ * screenshot is decoded in `decoder` (by default the page itself): a page whose platform
+ * was cut down can hand that to another.
+ */
+export async function pixelsAt(
+  page: Page,
+  points: [number, number][],
+  decoder: Page = page,
+): Promise<Rgb[]> {
   const shot = (await page.screenshot()).toString("base64");
-  return page.evaluate(
+  return decoder.evaluate(
     async ({ shot, points }) => {
       const bytes = Uint8Array.from(atob(shot), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));

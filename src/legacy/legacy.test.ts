@@ -56,9 +56,9 @@ describe("the globals filled in for older WebViews", () => {
       const owner = keys.reduce((o, key) => (o as Record<string, object>)[key]!, scope as object);
       return last in owner;
     };
-    expect(FILLED_IN.filter(present)).toEqual([]);
+    expect(Object.values(FILLED_IN).filter(present)).toEqual([]);
     installLegacyGlobals(scope);
-    expect(FILLED_IN.filter((path) => !present(path))).toEqual([]);
+    expect(Object.values(FILLED_IN).filter((path) => !present(path))).toEqual([]);
     expect(scope.globalThis).toBe(scope);
   });
 

@@ -33,6 +33,15 @@ async function decode(imageUrls: ImageUrls, path: string): Promise<Decoded> {
   return { handle, element };
 }
 
+/**
+ * Makes `element` the box's only child, or empties it. `replaceChildren` came with
+ * Chromium 86, above the oldest WebView the app serves.
+ */
+function showOnly(box: HTMLElement, element?: HTMLElement): void {
+  while (box.lastChild) box.removeChild(box.lastChild);
+  if (element) box.appendChild(element);
+}
+
 function release(loading: Promise<Decoded>): void {
   loading.then(
     (d) => d.handle.release(),
@@ -76,23 +85,34 @@ export function SlideView({ path, nextPath, imageUrls, onTap, onError }: SlideVi
         }
       }
     };
-    load(path).then(
-      (decoded) => {
-        if (!current) return;
-        box.current?.replaceChildren(decoded.element);
-        shown.current = path;
-        setFailed(false);
-        prune();
-      },
-      (err: unknown) => {
-        if (!current) return;
-        box.current?.replaceChildren();
+    const fail = (err: unknown): void => {
+      try {
+        if (box.current) showOnly(box.current);
         shown.current = null;
         setFailed(true);
         prune();
+      } finally {
         onErrorRef.current(err);
-      },
-    );
+      }
+    };
+    load(path)
+      .then(
+        (decoded) => {
+          if (!current) return;
+          if (box.current) showOnly(box.current, decoded.element);
+          shown.current = path;
+          setFailed(false);
+          prune();
+        },
+        (err: unknown) => {
+          if (current) fail(err);
+        },
+      )
+      // A slide that decoded but could not be put on screen is a failed slide too, and
+      // its error goes to the log, not only to the console as an unhandled rejection.
+      .catch((err: unknown) => {
+        if (current) fail(err);
+      });
     if (nextPath !== undefined && nextPath !== path) load(nextPath).catch(() => {});
     prune();
     return () => {

@@ -8,6 +8,10 @@
  *
  * Only the entry's compressed bytes go to the worker, as a copy whose buffer is
  * transferred: posting a view would clone the whole archive under it.
+ *
+ * The worker is a classic script (module workers came with Chromium 80, above the oldest
+ * WebView the app serves). Where a worker can't be made or fails to start, the entries
+ * it was given and every later one decode in the calling thread instead.
  */
 import { Bzip2LoadError, decodeBzip2InThread } from "./bzip2Decoder";
 
@@ -29,6 +33,9 @@ export interface Bzip2Reply {
 }
 
 interface Pending {
+  /** The caller's bytes (the worker was sent a copy), to decode here if the worker fails. */
+  src: Uint8Array;
+  capacity: number;
   resolve(out: Uint8Array): void;
   reject(error: Error): void;
 }
@@ -37,6 +44,8 @@ interface Pending {
 interface DecoderWorker {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Whether it has answered once: a worker that fails before that never started. */
+  hasAnswered: boolean;
 }
 
 /**
@@ -47,11 +56,24 @@ const MAX_WORKERS = 4;
 
 const workers: DecoderWorker[] = [];
 let nextId = 0;
+/** Set once a worker could not be made or failed to start: from then on, decode here. */
+let workersFailed = false;
+
+/**
+ * A new worker. The build makes the worker a classic script; Vite's dev server serves
+ * its source as a module, which only a module worker can load.
+ */
+function newWorker(): Worker {
+  return import.meta.env.DEV
+    ? new Worker(new URL("./bzip2.worker.ts", import.meta.url), { type: "module" })
+    : new Worker(new URL("./bzip2.worker.ts", import.meta.url));
+}
 
 function startWorker(): DecoderWorker {
-  const worker = new Worker(new URL("./bzip2.worker.ts", import.meta.url), { type: "module" });
-  const started: DecoderWorker = { worker, pending: new Map() };
+  const worker = newWorker();
+  const started: DecoderWorker = { worker, pending: new Map(), hasAnswered: false };
   worker.onmessage = ({ data }: MessageEvent<Bzip2Reply>) => {
+    started.hasAnswered = true;
     const request = started.pending.get(data.id);
     if (!request) return;
     started.pending.delete(data.id);
@@ -59,15 +81,18 @@ function startWorker(): DecoderWorker {
     else if (data.isLoadError) request.reject(new Bzip2LoadError(data.message));
     else request.reject(new Error(data.message));
   };
-  // A worker whose script fails to load or throws at the top: every request waiting on
-  // it fails, and it leaves the pool, so a later request starts a new one.
+  // A worker whose script fails to load or throws at the top leaves the pool, and the
+  // requests waiting on it decode here. One that never answered means workers don't
+  // start on this platform (an old WebView): later requests decode here too.
   worker.onerror = (event) => {
     event.preventDefault();
     const index = workers.indexOf(started);
     if (index >= 0) workers.splice(index, 1);
     worker.terminate();
-    const error = new Bzip2LoadError(event.message || "the bzip2 worker failed to start");
-    for (const request of started.pending.values()) request.reject(error);
+    if (!started.hasAnswered) workersFailed = true;
+    for (const request of started.pending.values()) {
+      decodeBzip2InThread(request.src, request.capacity).then(request.resolve, request.reject);
+    }
     started.pending.clear();
   };
   return started;
@@ -88,7 +113,7 @@ function pickWorker(): DecoderWorker {
 
 /** Whether bzip2 decodes off the calling thread, so several entries may be in flight. */
 export function decodesBzip2OffThread(): boolean {
-  return typeof Worker === "function";
+  return typeof Worker === "function" && !workersFailed;
 }
 
 /**
@@ -98,11 +123,18 @@ export function decodesBzip2OffThread(): boolean {
  */
 export function decodeBzip2(src: Uint8Array, capacity: number): Promise<Uint8Array> {
   if (!decodesBzip2OffThread()) return decodeBzip2InThread(src, capacity);
-  const target = pickWorker();
+  let target: DecoderWorker;
+  try {
+    target = pickWorker();
+  } catch {
+    // "Failed to construct 'Worker': …": this platform makes none.
+    workersFailed = true;
+    return decodeBzip2InThread(src, capacity);
+  }
   const id = nextId++;
   const copy = src.slice();
   return new Promise((resolve, reject) => {
-    target.pending.set(id, { resolve, reject });
+    target.pending.set(id, { src, capacity, resolve, reject });
     target.worker.postMessage({ id, src: copy, capacity } satisfies Bzip2Request, [copy.buffer]);
   });
 }
