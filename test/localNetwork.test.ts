@@ -81,9 +81,17 @@ describe("hostKind", () => {
     ["http://menuserver:8068", "local"],
     ["http://menu.local", "local"],
     ["http://server.home.arpa", "local"],
+    ["http://100.64.0.1", "local"],
+    ["http://100.127.255.254", "local"],
+    ["http://[::ffff:100.100.1.1]", "local"],
+    ["http://100.63.255.255", "internet"],
+    ["http://100.128.0.1", "internet"],
     ["http://172.32.0.1", "internet"],
     ["http://203.0.113.5", "internet"],
-    ["http://[2001:db8::1]", "internet"],
+    // A global IPv6 address may be on a directly connected route, which Android counts
+    // as local: asked about after a failure.
+    ["http://[2001:db8::1]", "unknown"],
+    ["http://[2a00:1450:4001:80e::200e]:8068", "unknown"],
     ["http://menu.example.com", "unknown"],
     ["http://user:pass@192.168.1.20", "local"],
   ])("%s is %s", (url, kind) => {
@@ -111,13 +119,21 @@ function device(state: LocalNetworkState, answer: "granted" | "denied" | null = 
       return { state };
     },
   };
-  const network = { reachable: true };
-  const webFetch: typeof fetch = async (input) => {
+  // `namesOnInternet`: a name that isn't surely local resolves to the internet.
+  const network = { reachable: true, refusesHead: false, namesOnInternet: false };
+  const webFetch: typeof fetch = async (input, init) => {
     const url = String(input);
+    if (init?.method === "HEAD") {
+      calls.push(`head ${new URL(url).host}`);
+      // Android's native HTTP gives a HEAD refused with 405 no response at all.
+      if (network.refusesHead) throw new TypeError("Failed to fetch");
+      return new Response(null, { headers: { ETag: '"other"' } });
+    }
     calls.push(`fetch ${new URL(url).host}`);
     const kind = hostKind(url);
     if (kind === "loopback") return fetch(input);
-    const blocked = kind !== "internet" && state !== "granted" && state !== "not-required";
+    const isInternet = kind === "internet" || (kind === "unknown" && network.namesOnInternet);
+    const blocked = !isInternet && state !== "granted" && state !== "not-required";
     if (blocked || !network.reachable) throw new TypeError("Failed to fetch");
     return new Response("PK");
   };
@@ -204,6 +220,34 @@ describe("the local network permission", () => {
     }
     expect(calls.filter((c) => c === "request")).toEqual(["request"]);
   });
+
+  it.each([
+    {
+      network: "reachable",
+      calls: ["head menu.example.com", "fetch menu.example.com"],
+      result: "resolved",
+    },
+    {
+      network: "unreachable",
+      calls: ["head menu.example.com", "fetch menu.example.com", "check", "request"],
+      result: `${FAILED}. ${localNetworkMissing("denied")}`,
+    },
+  ])(
+    "waits for the GET when a server refuses HEAD ($network), asking at most once, after it",
+    async ({ network, calls, result }) => {
+      const device_ = device("prompt", "denied");
+      device_.network.refusesHead = true;
+      device_.network.namesOnInternet = true;
+      device_.network.reachable = network === "reachable";
+      // The server is on the internet: only a GET that fails as well may be the permission's
+      // doing.
+      const get = device_.http.get("http://menu.example.com/x", {
+        validators: { etag: '"v1"', lastModified: null },
+      });
+      expect(await failureOf(get)).toBe(result);
+      expect(device_.calls).toEqual(calls);
+    },
+  );
 
   it("is left out of a failure it can't be behind", async () => {
     const granted = device("granted");

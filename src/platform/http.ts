@@ -5,19 +5,35 @@ import type { Http, Validators } from "./types";
  * Whether a `HEAD`'s headers describe the answer the validators came from: the same
  * strong ETag, or, where the server's ETag can't be read (a cross-origin answer that
  * doesn't expose it), the same Last-Modified and length, as a static server's own
- * If-Modified-Since check would judge.
+ * If-Modified-Since check would judge. Where the platform's Content-Length of a HEAD
+ * can't be relied on, the same Last-Modified alone.
  */
-function isSameAnswer(headers: Headers, validators: Validators): boolean {
+function isSameAnswer(
+  headers: Headers,
+  validators: Validators,
+  isHeadLengthReliable: boolean,
+): boolean {
   const etag = headers.get("ETag");
   if (etag !== null) return !etag.startsWith("W/") && etag === validators.etag;
+  if (
+    validators.etag !== null ||
+    validators.lastModified === null ||
+    headers.get("Last-Modified") !== validators.lastModified
+  ) {
+    return false;
+  }
+  if (!isHeadLengthReliable) return true;
   const length = Number(headers.get("Content-Length") ?? NaN);
-  return (
-    validators.etag === null &&
-    validators.lastModified !== null &&
-    headers.get("Last-Modified") === validators.lastModified &&
-    Number.isSafeInteger(length) &&
-    length === validators.contentLength
-  );
+  return Number.isSafeInteger(length) && length === validators.contentLength;
+}
+
+/** How the platform's `fetch` answers, where it differs from a browser's. */
+export interface FetchHttpOptions {
+  /**
+   * Whether a `HEAD`'s Content-Length is the server's. Not on Android's native HTTP,
+   * where the WebView reports its own beside it ("0, N"). Defaults to true.
+   */
+  isHeadLengthReliable?: boolean;
 }
 
 /**
@@ -36,7 +52,10 @@ function isSameAnswer(headers: Headers, validators: Validators): boolean {
  * at every fetch: the archive is never stored there (`no-store`). (A server should send it
  * `Cache-Control: no-store` too: an answer Chromium may keep comes in long tasks even so.)
  */
-export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
+export function createFetchHttp(
+  fetchImpl: typeof fetch = (...args) => fetch(...args),
+  { isHeadLengthReliable = true }: FetchHttpOptions = {},
+): Http {
   return {
     async get(url, options = {}) {
       const parsed = new URL(url);
@@ -59,7 +78,10 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
             return null;
           },
         );
-        if (probe?.status === 200 && isSameAnswer(probe.headers, validators)) {
+        if (
+          probe?.status === 200 &&
+          isSameAnswer(probe.headers, validators, isHeadLengthReliable)
+        ) {
           return {
             status: "unchanged",
             etag: probe.headers.get("ETag"),
@@ -80,20 +102,35 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
 
 const MAX_PREALLOCATED_BYTES = 64 * 1024 * 1024;
 
+/** The first buffer for a body of unknown length; it grows as the body comes. */
+const UNKNOWN_LENGTH_BYTES = 1024 * 1024;
+
 /**
- * The whole body. Read chunk by chunk into one buffer when its length is announced, so a
- * large archive arrives in many short tasks: `arrayBuffer()` assembles all of it in one
- * task when the last byte is in (about 50 ms for 50 MB).
+ * The body's length as far as Content-Length tells, or null. Android's WebView puts a
+ * length of its own (what the stream had ready) before the server's, "0, 1234": the
+ * larger is the server's.
+ */
+export function announcedLength(header: string | null): number | null {
+  if (header === null) return null;
+  const values = header.split(",").map((value) => value.trim());
+  if (!values.every((value) => /^\d+$/.test(value))) return null;
+  const length = Math.max(...values.map(Number));
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/**
+ * The whole body, read chunk by chunk into one buffer, so a large archive arrives in many
+ * short tasks: `arrayBuffer()` assembles all of it in one task when the last byte is in
+ * (about 50 ms for 50 MB). The announced length sizes the first buffer; without one it
+ * starts at a megabyte and grows.
  */
 async function readBody(response: Response): Promise<Uint8Array> {
-  const declared = Number(response.headers.get("Content-Length") ?? NaN);
-  if (!response.body || !Number.isSafeInteger(declared) || declared < 0) {
-    return new Uint8Array(await response.arrayBuffer());
-  }
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const announced = announcedLength(response.headers.get("Content-Length"));
   // The length is the server's word: trust it for the first allocation only up to a cap.
   const { buffer, length } = await readStreamInto(
     response.body,
-    Math.min(declared, MAX_PREALLOCATED_BYTES),
+    Math.min(announced || UNKNOWN_LENGTH_BYTES, MAX_PREALLOCATED_BYTES),
   );
   return length === buffer.length ? buffer : buffer.slice(0, length);
 }

@@ -35,10 +35,13 @@ export interface LocalNetworkPlugin {
 /**
  * Where a host is, as far as its name tells:
  * - "loopback": this device (the default 127.0.0.1:8068); never needs the permission.
- * - "local": a private or link-local address, or a name only a local network resolves
- *   (`.local`, a single label such as `menuserver`); needs it.
- * - "unknown": any other name, which may resolve to either.
- * - "internet": a public address; doesn't need it.
+ * - "local": a private, link-local or carrier-grade NAT address (Android counts
+ *   100.64.0.0/10 as local), or a name only a local network resolves (`.local`, a single
+ *   label such as `menuserver`); needs it.
+ * - "unknown": any other name, which may resolve to either; and any IPv6 address but
+ *   loopback and the local ranges, since Android counts a global address on a directly
+ *   connected route as local too, which the address alone doesn't tell.
+ * - "internet": a public IPv4 address; doesn't need it.
  */
 export type HostKind = "loopback" | "local" | "unknown" | "internet";
 
@@ -69,6 +72,8 @@ function ipv4Kind([a, b]: number[]): HostKind {
     return "local";
   }
   if (a === 169 && b === 254) return "local";
+  // 100.64.0.0/10, carrier-grade NAT.
+  if (a === 100 && b! >= 64 && b! <= 127) return "local";
   return "internet";
 }
 
@@ -84,7 +89,7 @@ function ipv6Kind(address: string): HostKind {
   const first = parseInt(address.split(":")[0] || "0", 16);
   // fc00::/7 unique local, fe80::/10 link-local.
   if ((first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80) return "local";
-  return "internet";
+  return "unknown";
 }
 
 /**

@@ -54,6 +54,10 @@ export const FETCH_FAILURE_CAUSES =
  * `fetch`, every request fails with {@link NATIVE_HTTP_OFF}: the WebView's own fetch would
  * fail on servers without CORS with no useful message.
  *
+ * A `HEAD`'s Content-Length is of no use here: Chromium's Android stream loader sets it
+ * from the stream's `available()`, 0 for a HEAD, and adds the server's beside it ("0, N"),
+ * so the unchanged check goes by ETag, then Last-Modified, else a GET.
+ *
  * A request that fails before any answer keeps the platform's error text and adds
  * {@link FETCH_FAILURE_CAUSES}. With `localNetwork` (Android 17's permission), a host
  * that is surely on the local network gets the permission asked for before the first
@@ -74,16 +78,22 @@ export function createNativeHttp(
     }
     return new TypeError(text, { cause: error });
   };
-  const http = createFetchHttp(async (input, init) => {
-    try {
-      return await scope.fetch(input, init);
-    } catch (error) {
-      // An abort rejects with its own reason; anything but the TypeError of a request
-      // that got no answer is passed on as it came.
-      if (init?.signal?.aborted || !(error instanceof TypeError)) throw error;
-      throw await explain(error, String(input));
-    }
-  });
+  const http = createFetchHttp(
+    async (input, init) => {
+      try {
+        return await scope.fetch(input, init);
+      } catch (error) {
+        // An abort rejects with its own reason; anything but the TypeError of a request
+        // that got no answer is passed on as it came. So is a HEAD's: a server that
+        // refuses HEAD (405, or any status of 400 and above) is a network error here,
+        // and the GET that follows is what tells whether the server can be reached.
+        if (init?.signal?.aborted || !(error instanceof TypeError)) throw error;
+        if (init?.method === "HEAD") throw error;
+        throw await explain(error, String(input));
+      }
+    },
+    { isHeadLengthReliable: false },
+  );
   return {
     async get(url, options) {
       if (

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevice, type Device } from "./device.mjs";
@@ -106,6 +106,72 @@ describe("the WebView's local server", () => {
   });
 });
 
+/** An answer read off the socket by {@link rawRequest}. */
+interface RawAnswer {
+  status: number;
+  /** A header's values as the page reads them: every line's, joined with ", ". */
+  header(name: string): string | null;
+  /** The body's chunks as they come. */
+  chunks: string[];
+  /** The whole body, once the last chunk is in. */
+  body: Promise<string>;
+  socket: Socket;
+}
+
+/**
+ * A request to the stand-in read off the socket, the way Chromium reads it. Node's HTTP
+ * clients refuse what the stand-in hands the page for native HTTP (two Content-Length
+ * values beside chunked framing, as Android's WebView reports them); Chromium takes it.
+ * Rejects when the connection ends with no HTTP answer (the Java returned none).
+ */
+function rawRequest(url: string, method = "GET", headers: Record<string, string> = {}) {
+  const { hostname, port, pathname, search } = new URL(url);
+  return new Promise<RawAnswer>((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      const lines = Object.entries({ ...headers, Connection: "close" }).map(([k, v]) => `${k}: ${v}\r\n`);
+      socket.write(`${method} ${pathname}${search} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n${lines.join("")}\r\n`);
+    });
+    let received = Buffer.alloc(0);
+    let answer: RawAnswer | null = null;
+    let finish: (body: string) => void = () => {};
+    const readChunks = () => {
+      for (;;) {
+        const end = received.indexOf("\r\n");
+        if (end < 0) return;
+        const size = parseInt(received.subarray(0, end).toString(), 16);
+        if (size === 0) return finish(answer!.chunks.join(""));
+        if (received.length < end + 2 + size + 2) return;
+        answer!.chunks.push(received.subarray(end + 2, end + 2 + size).toString());
+        received = received.subarray(end + 2 + size + 2);
+      }
+    };
+    socket.on("data", (data) => {
+      received = Buffer.concat([received, data]);
+      if (answer) return readChunks();
+      const headEnd = received.indexOf("\r\n\r\n");
+      if (headEnd < 0) return;
+      const [statusLine, ...fields] = received.subarray(0, headEnd).toString().split("\r\n");
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(statusLine!);
+      if (!status) return reject(new Error(`no HTTP answer: ${JSON.stringify(statusLine)}`));
+      received = received.subarray(headEnd + 4);
+      const pairs = fields.map((line) => [line.slice(0, line.indexOf(":")).toLowerCase(), line.slice(line.indexOf(":") + 1).trim()]);
+      const body = new Promise<string>((ok) => (finish = ok));
+      answer = {
+        status: Number(status[1]),
+        header: (name) => pairs.filter(([key]) => key === name.toLowerCase()).map(([, value]) => value).join(", ") || null,
+        chunks: [],
+        body,
+        socket,
+      };
+      if (method === "HEAD") finish("");
+      resolve(answer);
+      readChunks();
+    });
+    socket.on("error", reject);
+    socket.on("close", () => reject(new Error("the connection closed with no answer")));
+  });
+}
+
 describe("the native HTTP interceptor", () => {
   let upstream: Server;
   let base: string;
@@ -118,12 +184,17 @@ describe("the native HTTP interceptor", () => {
           "Content-Type": "application/zip; charset=binary",
           "Access-Control-Allow-Origin": "*",
           "X-Report": "7",
+          "Content-Length": "7",
         })
         .end("PK-body"),
     "/missing": (_, res) => res.writeHead(404, { "Content-Type": "text/plain" }).end("no such report"),
     "/hop": (_, res) => res.writeHead(302, { Location: "/ok" }).end(),
     "/to-https": (_, res) => res.writeHead(301, { Location: "https://127.0.0.1:9/ok" }).end(),
     "/not-modified": (_, res) => res.writeHead(304).end(),
+    "/no-head": (req, res) => {
+      if (req.method === "HEAD") res.writeHead(405, { Allow: "GET" }).end();
+      else res.writeHead(200, { "Content-Type": "application/zip" }).end("PK-body");
+    },
     "/silent": (req) => {
       req.socket.on("close", () => closedEarly++);
       // Never answers.
@@ -159,16 +230,17 @@ describe("the native HTTP interceptor", () => {
     ["an error status with its body", "/missing", 404, "no such report"],
     ["a redirect within http, followed natively", "/hop", 200, "PK-body"],
   ])("answers with %s", async (_, path, status, body) => {
-    const response = await fetch(proxied(`${base}${path}`), {
-      headers: { "x-cap-user-agent": "Velmora/1", Authorization: "Basic bWVudTpwQHNz" },
+    const response = await rawRequest(proxied(`${base}${path}`), "GET", {
+      "x-cap-user-agent": "Velmora/1",
+      Authorization: "Basic bWVudTpwQHNz",
     });
     expect(response.status).toBe(status);
-    expect(await response.text()).toBe(body);
-    expect(response.headers.get("access-control-allow-origin")).toBeNull();
-    expect(response.headers.get("content-security-policy")).toBe("sandbox; frame-ancestors 'none'");
+    expect(await response.body).toBe(body);
+    expect(response.header("access-control-allow-origin")).toBeNull();
+    expect(response.header("content-security-policy")).toBe("sandbox; frame-ancestors 'none'");
     if (path === "/ok") {
-      expect(response.headers.get("x-report")).toBe("7");
-      expect(response.headers.get("content-type")).toBe("application/zip; charset=binary");
+      expect(response.header("x-report")).toBe("7");
+      expect(response.header("content-type")).toBe("application/zip; charset=binary");
       expect(seen.at(-1)?.headers["user-agent"]).toBe("Velmora/1");
       expect(seen.at(-1)?.headers["x-cap-user-agent"]).toBeUndefined();
       expect(seen.at(-1)?.headers.authorization).toBe("Basic bWVudTpwQHNz");
@@ -180,8 +252,21 @@ describe("the native HTTP interceptor", () => {
     ["a 3xx answer it can't follow", () => `${base}/not-modified`],
     ["a refused connection", () => "http://127.0.0.1:9/"],
     ["a URL that isn't one", () => "not a url"],
-  ])("gives the page a network error for %s, as the Java returns no response", async (_, url) => {
-    await expect(fetch(proxied(url()))).rejects.toThrow("fetch failed");
+    ["a HEAD answered 405 (HttpURLConnection has no error stream for it)", () => `${base}/no-head`, "HEAD"],
+  ])("gives the page a network error for %s, as the Java returns no response", async (_, url, method = "GET") => {
+    await expect(fetch(proxied(url()), { method })).rejects.toThrow("fetch failed");
+    await expect(rawRequest(proxied(url()), method)).rejects.toThrow(/no HTTP answer|closed/);
+  });
+
+  it.each([
+    ["HEAD", /^0, 7$/],
+    ["GET", /^\d+, 7$/],
+  ])("reports Content-Length as Android's WebView does for a %s: what the stream had, then the server's", async (method, length) => {
+    const response = await rawRequest(proxied(`${base}/ok`), method);
+    expect(response.status).toBe(200);
+    expect(response.header("content-length")).toMatch(length);
+    expect(response.header("transfer-encoding")).toBe("chunked");
+    expect(await response.body).toBe(method === "HEAD" ? "" : "PK-body");
   });
 
   it("can't end a native request whose answer hasn't started: the Java is still blocked in it", async () => {
@@ -196,13 +281,11 @@ describe("the native HTTP interceptor", () => {
   });
 
   it("streams the body as it comes, and an abort then ends the native request", async () => {
-    const abort = new AbortController();
-    const response = await fetch(proxied(`${base}/dribble`), { signal: abort.signal });
-    const reader = response.body!.getReader();
-    const { value } = await reader.read();
-    expect(new TextDecoder().decode(value)).toBe("first");
+    const response = await rawRequest(proxied(`${base}/dribble`));
+    await expect.poll(() => response.chunks).toEqual(["first"]);
     const before = closedEarly;
-    abort.abort();
+    // The page's abort closes the WebView's stream.
+    response.socket.destroy();
     await expect.poll(() => closedEarly).toBe(before + 1);
   });
 });
@@ -331,6 +414,20 @@ describe("Filesystem", () => {
     expect(await invoke(fs, "getUri", { directory: "CACHE", path: "" })).toEqual({
       data: { uri: `file://${encodeURI(cache)}/` },
     });
+  });
+
+  it("lists a folder in the file system's order, as File.listFiles does: never sorted, the same each time", async () => {
+    const names = Array.from({ length: 24 }, (_, i) => `${String(i).padStart(2, "0")}_slide.png`);
+    mkdirSync(join(cache, "order"));
+    for (const name of names) writeFileSync(join(cache, "order", name), "x");
+    const list = async (plugin: typeof fs) =>
+      ((await invoke(plugin, "readdir", { directory: "CACHE", path: "order" })).data as { files: { name: string }[] }).files.map((f) => f.name);
+    const listed = await list(fs);
+    expect([...listed].sort()).toEqual(names);
+    expect(listed).not.toEqual(names);
+    expect(await list(fs)).toEqual(listed);
+    // The same folder on the same device, after the app starts again.
+    expect(await list(createFilesystemPlugin(device.folders))).toEqual(listed);
   });
 });
 

@@ -34,9 +34,14 @@ const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "up
 // HttpURLConnection's limit on followed redirects (OkHttp's MAX_FOLLOW_UPS).
 const MAX_REDIRECTS = 20;
 
-/** No response: the WebView's own network request then fails. */
+/**
+ * No response: the WebView's own network request then fails, once. A connection closed
+ * before any answer would be tried again by Chromium when it had carried a request
+ * before, so the socket gets a line that is no HTTP answer (a network error that Chromium
+ * doesn't retry) and is closed.
+ */
 function noResponse(res) {
-  res.socket?.destroy();
+  res.socket?.end("NO RESPONSE\r\n\r\n");
 }
 
 /** A WebResourceResponse; a null body is an empty one. */
@@ -186,10 +191,19 @@ export function createLocalServer(options) {
           options.log(`statusCode can't be in the [300, 399] range: ${status}`);
           return noResponse(res);
         }
+        // HttpURLConnection has no error stream for a HEAD (no body), so getInputStream()
+        // throws FileNotFoundException for a status of 400 and above; the Java logs it and
+        // returns no response.
+        if (req.method === "HEAD" && status >= 400) {
+          answer.resume();
+          options.log(url.href);
+          return noResponse(res);
+        }
         record.status = status;
         answered = answer;
         let mime = null;
         let encoding = null;
+        /** @type {Record<string, string | string[]>} */
         const out = {};
         for (const [name, value] of Object.entries(answer.headers)) {
           const joined = Array.isArray(value) ? value.join(", ") : String(value);
@@ -206,6 +220,15 @@ export function createLocalServer(options) {
         }
         if (mime === null) mime = mimeType(INTERCEPTOR_START);
         out["Content-Security-Policy"] = SANDBOX;
+        // Chromium's Android stream loader sets Content-Length from the stream's
+        // available() (0 for a HEAD; what has arrived so far for a GET) and then adds the
+        // response's headers, the server's Content-Length among them: the page reads
+        // "0, 1234". Two lengths that differ are an error to Chromium's HTTP parser unless
+        // the body comes in chunks, so here it does.
+        const serverLength = out["content-length"];
+        delete out["content-length"];
+        out["Content-Length"] = [String(answer.readableLength), ...(serverLength === undefined ? [] : [serverLength])];
+        out["Transfer-Encoding"] = "chunked";
         answer.on("data", (chunk) => (record.bytes += chunk.length));
         answer.on("error", () => res.socket?.destroy());
         respond(res, status, mime, encoding, out, answer);

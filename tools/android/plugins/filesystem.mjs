@@ -4,6 +4,7 @@
 // IONFILEUriResolveExtensions.kt, IONFILELocalFilesHelper.kt, IONFILEDirectoriesHelper.kt,
 // IONFILECommon.kt, IONFILEFolderType.kt, IONFILEEncoding.kt, IONFILEInputStreamExtensions.kt.
 // Real folders on disk; the storage permission is taken as granted (API 33 and up).
+import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { access, copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { childPath, fileExtension, fileName, filePath, fileUri, uriDecode } from "../java.mjs";
@@ -87,6 +88,20 @@ const exists = (path) =>
     () => true,
     () => false,
   );
+
+/**
+ * `names` in the order `File.listFiles` gives them: the file system's, never sorted (Node's
+ * `readdir` sorts). On ext4 and f2fs that is the order of a hash of each name under a seed
+ * of the file system's own; here a SHA-256 under `seed`, so one device lists a folder the
+ * same way each time and two devices differ.
+ * @param {string[]} names
+ * @param {string} seed
+ * @returns {string[]}
+ */
+function directoryOrder(names, seed) {
+  const keyed = names.map((name) => ({ name, key: createHash("sha256").update(`${seed}\0${name}`).digest("hex") }));
+  return keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)).map(({ name }) => name);
+}
 
 /**
  * The Filesystem plugin over the device's folders.
@@ -238,7 +253,7 @@ export function createFilesystemPlugin(folders) {
       if (target.type === "file") throw new FileError("notForFiles");
       if (target.type !== "directory") throw new FileError("doesNotExist", target.fullPath);
       const dir = filePath(target.fullPath);
-      const names = await readdir(dir);
+      const names = directoryOrder(await readdir(dir), folders.internalCache);
       return { files: await Promise.all(names.map((name) => metadata(`${dir}/${name}`))) };
     },
     async getUri(call) {
