@@ -1,5 +1,6 @@
 import { consoleLog, openHarness, pixelsAt, seedCache } from "./support/app";
-import { BLUE, GREEN, MAGENTA, RED, YELLOW, fourColours, solid } from "./support/png";
+import { png } from "../scripts/png.mjs";
+import { BLUE, GREEN, MAGENTA, RED, YELLOW, fourColours, solid, type Rgb } from "./support/png";
 import { expect, test } from "./support/road";
 
 test.describe("the slideshow", () => {
@@ -8,10 +9,27 @@ test.describe("the slideshow", () => {
   }) => {
     const log = consoleLog(page);
     await page.clock.install();
-    const [first] = await seedCache(page, [
-      ["a-four.png", fourColours()],
-      ["b-magenta.png", solid(MAGENTA)],
+    // Two slides of four quadrants, the second turned half round: whichever the platform
+    // lists first (Android lists a folder unsorted), its corners show how it was stretched.
+    const corners: Record<string, Rgb[]> = {
+      "a-four.png": [RED, GREEN, BLUE, YELLOW],
+      "b-turned.png": [YELLOW, BLUE, GREEN, RED],
+    };
+    const [width0, height0] = [320, 180];
+    await seedCache(page, [
+      ["a-four.png", fourColours(width0, height0)],
+      [
+        "b-turned.png",
+        png(width0, height0, (x, y) => {
+          const [r, g, b] =
+            corners["a-four.png"]![(y < height0 / 2 ? 2 : 0) + (x < width0 / 2 ? 1 : 0)]!;
+          return [r, g, b];
+        }),
+      ],
     ]);
+    const listed = () =>
+      log.filter((l) => l.startsWith("Cached file found: ")).map((l) => l.slice(19));
+    let first = "";
     for (const [width, height] of [
       [900, 500],
       [420, 860],
@@ -20,6 +38,8 @@ test.describe("the slideshow", () => {
       await page.goto("/");
       await page.clock.runFor(100);
       await expect(page.locator(".slide-image")).toBeVisible();
+      first = listed()[0]!;
+      const name = Object.keys(corners).find((n) => first.endsWith(n))!;
       const inset = 6;
       expect(
         await pixelsAt(page, [
@@ -28,21 +48,21 @@ test.describe("the slideshow", () => {
           [inset, height - inset],
           [width - inset, height - inset],
         ]),
-      ).toEqual([RED, GREEN, BLUE, YELLOW]);
+      ).toEqual(corners[name]);
     }
     await expect(page).toHaveTitle("Velmora");
-    expect(log).toContain(`Cached file found: ${first}`);
     expect(log).toContain("Loaded 2 cached images.");
 
     // The slide timer starts once the listing's log entry is written, a few bridge round
     // trips later on Android: the clock goes on in steps until the next slide.
+    const second = Object.keys(corners).find((n) => !first.endsWith(n))!;
     await expect
       .poll(async () => {
         await page.clock.runFor(1000);
-        return (await pixelsAt(page, [[200, 400]]))[0];
+        return (await pixelsAt(page, [[100, 200]]))[0];
       })
-      .toEqual(MAGENTA);
-    expect(log.at(-1)).toMatch(/^Showing image 1: .*b-magenta\.png$/);
+      .toEqual(corners[second]![0]);
+    expect(log.at(-1)).toMatch(new RegExp(`^Showing image 1: .*${second.replace(".", "\\.")}$`));
   });
 
   test("shows 'Failed to load image.' for a file that is no image, then the next slide", async ({
@@ -56,8 +76,14 @@ test.describe("the slideshow", () => {
     ]);
     await page.goto("/");
     await page.clock.runFor(100);
+    // The clock goes on in steps: the platform may list either file first.
     const failed = page.getByText("Failed to load image.");
-    await expect(failed).toBeVisible();
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return failed.isVisible();
+      })
+      .toBe(true);
     await expect(failed).toHaveCSS("color", "rgb(244, 67, 54)");
     await expect
       .poll(() => log.find((l) => l.startsWith("Error rendering image: ")))

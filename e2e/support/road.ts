@@ -14,7 +14,10 @@ export interface Road {
   name: RoadName;
   /** The Android stand-in of this test; null on the browser road. */
   device: Device | null;
-  /** The names in the image cache, in the order the platform lists them. */
+  /**
+   * The names in the image cache: in the order the platform lists them in a browser, sorted
+   * on Android (read off the folder; the Filesystem plugin lists it in another order).
+   */
   cacheNames(page: Page): Promise<string[]>;
   /**
    * Every file and folder the app's storage holds, as `cache/<path>`, `external/<path>` or,
