@@ -252,6 +252,8 @@ const ALLOWED: Record<string, string> = {
     "tslib's `using` helpers throw without it; no code here has a `using` declaration",
   "javascript.builtins.Symbol.asyncDispose":
     "tslib's `await using` helpers throw without it; no code here has one",
+  "api.Navigator.share":
+    "the `share` prop of React's <ViewTransition>, which the app doesn't render",
   "api.Document.startViewTransition": "React's view transitions, which the app doesn't render",
   "api.Element.startViewTransition": "React's view transitions, which the app doesn't render",
   "api.Document.getAnimations": "React's view transitions, which the app doesn't render",
@@ -260,10 +262,8 @@ const ALLOWED: Record<string, string> = {
   "api.AnimationEvent.animation": "React's table of vendor-prefixed event names, a plain object",
   "api.TransitionEvent.animation": "React's table of vendor-prefixed event names, a plain object",
   "api.CompositionEvent.locale":
-    "React compares it with 'ko' for IME input; undefined on older WebViews, as in Chromium then",
+    "React compares it with 'ko' for IME input; no WebView has it, and React's path for undefined holds",
   "api.IDBIndex.locale": "the same `event.locale` read of React's IME handling",
-  "api.Element.scrollLeft":
-    "React keeps scroll positions across focus; the data dates the move to Element, Chromium had it before",
   "api.HTMLElement.popover": "React's attribute handling, only when a component sets popover",
   "api.HTMLIFrameElement.loading": "React's own resource record's field",
   "api.HTMLImageElement.loading": "React's own resource record's field",
@@ -271,10 +271,8 @@ const ALLOWED: Record<string, string> = {
   "api.IntersectionObserver.delay": "React's scheduler's own options object",
   "api.RTCDataChannel.priority": "React's own event-priority records",
   "api.RTCIceCandidate.priority": "React's own event-priority records",
-  "api.FontFaceSet.check": "the app's own methods: TextController's and the permission plugin's",
   "api.MediaSource.handle": "SlideView's own record of a decoded slide",
   "api.Navigator.preferences": "the app's platform.preferences",
-  "api.USBDevice.forget": "the app's own KnownSet.forget",
   "api.scheduler":
     "utils/slice.ts reads globalThis.scheduler and calls yield only when typeof says it is a function",
 };
@@ -358,12 +356,14 @@ describe("the APIs newer than the floor", () => {
       kind: "global",
       chromium: 71,
     });
-    // At the floor or older: not on the list.
+    // At the floor or older: not on the list. Element.scrollLeft's current entry dates
+    // from 86, but Chromium had it under the same name before.
     for (const old of [
       "api.Element.append",
       "javascript.builtins.BigInt",
       "api.AbortController",
       "api.Worker",
+      "api.Element.scrollLeft",
     ]) {
       expect(byFeature.has(old)).toBe(false);
     }

@@ -36,36 +36,50 @@ export interface NewerApi {
   owner: string;
   /** The name code uses: `replaceChildren`, `allSettled`, `DecompressionStream`. */
   name: string;
-  /** The first WebView with it; null where the data knows none. */
+  /** The first WebView of its current support; null where the data knows none. */
   chromium: number | null;
 }
 
+/** A version as a number: "≤37" reads as 37; "preview", `true` and none as null. */
+function versionOf(value: unknown): number | null {
+  if (typeof value !== "string" || value === "preview") return null;
+  return Number.parseFloat(value.replace("≤", ""));
+}
+
 /**
- * The first version with the feature under its own name, flags off; null where none.
- * A partial implementation counts: the name is there. "≤37" reads as 37.
+ * The entries of a feature's WebView support (WebView Android's, else Chrome Android's)
+ * under its own name with no flag set. A partial implementation counts: the name is there.
  */
-export function firstVersion(
-  statement: SimpleSupportStatement | SimpleSupportStatement[] | undefined,
-): number | null {
-  let first: number | null = null;
-  for (const entry of [statement ?? []].flat()) {
-    if (entry.flags || entry.prefix || entry.alternative_name || entry.version_removed) continue;
-    const added = entry.version_added;
-    if (typeof added !== "string" || added === "preview") continue;
-    const version = Number.parseFloat(added.replace("≤", ""));
-    if (first === null || version < first) first = version;
-  }
-  return first;
-}
-
-/** The WebView version of a feature: WebView Android's, else Chrome Android's. */
-function webViewVersion(compat: CompatStatement): number | null {
+function entries(compat: CompatStatement): SimpleSupportStatement[] {
   const { webview_android: webView, chrome_android: chrome } = compat.support;
-  return firstVersion(webView) ?? firstVersion(chrome);
+  return [webView ?? chrome ?? []]
+    .flat()
+    .filter((entry) => !entry.flags && !entry.prefix && !entry.alternative_name);
 }
 
-function isAbove(version: number | null, floor: number): boolean {
-  return version === null || version > floor;
+/** Whether WebView `version` has the feature, by an entry that covers it. */
+export function isThereAt(compat: CompatStatement, version: number): boolean {
+  return entries(compat).some((entry) => {
+    const added = versionOf(entry.version_added);
+    if (added === null || added > version) return false;
+    if (entry.version_removed === undefined) return true;
+    const removed = versionOf(entry.version_removed);
+    return removed !== null && removed > version;
+  });
+}
+
+/** The first WebView of the feature's current support; null where the data knows none. */
+function currentSince(compat: CompatStatement): number | null {
+  const versions = entries(compat)
+    .filter((entry) => !entry.version_removed)
+    .map((entry) => versionOf(entry.version_added))
+    .filter((version) => version !== null);
+  return versions.length > 0 ? Math.min(...versions) : null;
+}
+
+/** Whether the feature is missing at `floor` (or unknown there). */
+function isAbove(compat: CompatStatement | undefined, floor: number): boolean {
+  return compat === undefined || !isThereAt(compat, floor);
 }
 
 function children(node: Identifier): [string, Identifier][] {
@@ -81,16 +95,14 @@ export function newerApis(floor: number): NewerApi[] {
   ];
   for (const [prefix, tree] of trees) {
     for (const [owner, node] of children(tree)) {
-      const version = node.__compat ? webViewVersion(node.__compat) : null;
       const feature = `${prefix}.${owner}`;
-      if (isAbove(version, floor)) {
-        found.push({ feature, kind: "global", owner, name: owner, chromium: version });
+      if (isAbove(node.__compat, floor)) {
+        const chromium = node.__compat ? currentSince(node.__compat) : null;
+        found.push({ feature, kind: "global", owner, name: owner, chromium });
         continue;
       }
       for (const [key, member] of children(node)) {
-        if (!member.__compat) continue;
-        const memberVersion = webViewVersion(member.__compat);
-        if (!isAbove(memberVersion, floor)) continue;
+        if (!member.__compat || !isAbove(member.__compat, floor)) continue;
         // Static members carry "_static" in the key (`AbortSignal.timeout_static`).
         const name = key.replace(/_static$/, "");
         // Well-known symbols (`@@asyncIterator`) and events (`message_event`) are not
@@ -101,7 +113,7 @@ export function newerApis(floor: number): NewerApi[] {
           kind: name === owner ? "constructor" : "member",
           owner,
           name,
-          chromium: memberVersion,
+          chromium: currentSince(member.__compat),
         });
       }
     }
@@ -118,8 +130,7 @@ export function behaviours(floor: number): string[] {
   const visit = (node: Identifier, path: string, depth: number, parentOk: boolean): void => {
     for (const [key, child] of children(node)) {
       const here = `${path}.${key}`;
-      const version = child.__compat ? webViewVersion(child.__compat) : null;
-      const ok = !isAbove(version, floor);
+      const ok = !isAbove(child.__compat, floor);
       if (depth >= 3 && parentOk && !ok) found.push(here);
       if (ok || depth < 3) visit(child, here, depth + 1, parentOk && ok);
     }
@@ -137,9 +148,9 @@ export function floorMemberNames(floor: number): Set<string> {
   const names = new Set<string>();
   for (const tree of [bcd.javascript.builtins!, bcd.api]) {
     for (const [, node] of children(tree)) {
-      if (node.__compat && isAbove(webViewVersion(node.__compat), floor)) continue;
+      if (node.__compat && isAbove(node.__compat, floor)) continue;
       for (const [key, member] of children(node)) {
-        if (member.__compat && !isAbove(webViewVersion(member.__compat), floor)) {
+        if (member.__compat && !isAbove(member.__compat, floor)) {
           names.add(key.replace(/_static$/, ""));
         }
       }
