@@ -174,7 +174,13 @@ export async function measureSoak(
   }
   const { browser, origin, inputs, say } = ctx;
   const archives = inputs.soakArchives;
-  const server = await fixed(archives[0].bytes);
+  /** The archive served in simulated hour `hour`, the list over and over. */
+  const archiveAt = (/** @type {number} */ hour) => {
+    const archive = archives[hour % archives.length];
+    if (archive === undefined) throw new Error("no soak archives");
+    return archive;
+  };
+  const server = await fixed(archiveAt(0).bytes);
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const started = Date.now();
   let runForMs = 0;
@@ -236,8 +242,8 @@ export async function measureSoak(
     let now = await cycles();
     for (let chunk = 1; chunk <= chunks; chunk++) {
       // The archive of this simulated hour.
-      const served = Math.floor(((chunk - 1) * chunkMinutes) / 60) % archives.length;
-      server.setBody(archives[served].bytes);
+      const served = archiveAt(Math.floor(((chunk - 1) * chunkMinutes) / 60));
+      server.setBody(served.bytes);
       let t = Date.now();
       await page.clock.runFor(chunkMinutes * 60_000);
       runForMs += Date.now() - t;
@@ -266,7 +272,7 @@ export async function measureSoak(
       if (Number.isInteger(hours) && (edge || hours % sampleHours === 0)) {
         t = Date.now();
         /** @type {SoakSample} */
-        const s = { hours, setSize: archives[served].files, ...(await sample(page, cdp)) };
+        const s = { hours, setSize: served.files, ...(await sample(page, cdp)) };
         if (edge || hours % snapshotHours === 0) Object.assign(s, await heapParts(cdp));
         samples.push(s);
         sampleMs += Date.now() - t;
