@@ -10,7 +10,9 @@ export function median(values) {
   const mid = sorted.length >> 1;
   // Both indices are within the array: it holds at least one value.
   const upper = /** @type {number} */ (sorted[mid]);
-  return sorted.length % 2 === 1 ? upper : /** @type {number} */ ((sorted[mid - 1]) + upper) / 2;
+  if (sorted.length % 2 === 1) return upper;
+  const lower = /** @type {number} */ (sorted[mid - 1]);
+  return (lower + upper) / 2;
 }
 
 /**
