@@ -58,7 +58,7 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
       await field.fill(serverUrl);
       await page.getByRole("button", { name: "Save" }).click();
       // Waited for in the page itself: `waitForFunction` would first install Playwright's
-      // injected script in the page's world, a task of 100 ms at 6x counted as the app's.
+      // injected script in the page's world, a long task at 6x counted as the app's.
       await page.evaluate(
         (timeout) =>
           new Promise((resolve, reject) => {

@@ -144,15 +144,15 @@ async function heapParts(cdp) {
  * @param {import("./feed.mjs").AppContext} ctx
  * @param {{ days?: number, slideSeconds?: number, intervalMinutes?: number, chunkMinutes?: number, sampleHours?: number, snapshotHours?: number, echo?: boolean }} [options]
  *   sampleHours, snapshotHours: how often the figures are sampled, and how often a heap
- *   snapshot splits the heap (a snapshot costs a few seconds); both also after the first
+ *   snapshot splits the heap (a snapshot takes real time); both also after the first
  *   hour and at the end
  *   echo: let the app's log entries reach the console (and DevTools, and Playwright); off,
  *   they are only counted in the page, which saves real time
  *   chunkMinutes: simulated time per `runFor`, a whole number of fetch intervals dividing
  *   an hour. One interval (the default) ends each chunk just after a fetch tick, and the
- *   fetch then runs to its end on a paused clock, as a 50 ms fetch is next to nothing in
- *   5 minutes. With longer chunks a fetch runs while the clock races on (5 simulated
- *   seconds per ~2 ms of real time): it looks thousands of times slower to the app, the
+ *   fetch then runs to its end on a paused clock, as a fetch's real time is next to nothing
+ *   in 5 minutes. With longer chunks a fetch runs while the clock races on (simulated
+ *   seconds for each real millisecond): it looks thousands of times slower to the app, the
  *   next ticks skip or cancel it and slides meet a cache being rewritten; those are
  *   counted and reported.
  * @returns {Promise<Record<string, number | string | null | [number, number][]>>}
