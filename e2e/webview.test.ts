@@ -3,6 +3,7 @@ import config from "../capacitor.config";
 import { NEWER_APIS } from "../test/support/newerApis";
 import { consoleLog } from "./support/app";
 import { sampleServer } from "./support/servers";
+import { saveSettings } from "./support/settings";
 
 const FLOOR = config.android?.minWebViewVersion ?? 0;
 
@@ -50,9 +51,7 @@ test.describe("on a browser with only what the oldest WebView served has", () =>
     const server = await sampleServer();
     try {
       await page.goto("/");
-      const settings = page.getByRole("dialog", { name: "Settings" });
-      await settings.getByLabel("Base URL").fill(server.url);
-      await settings.getByRole("button", { name: "Save" }).click();
+      await saveSettings(page, { baseUrl: server.url });
       await expect(page.locator(".slide-image")).toBeVisible();
       await expect.poll(() => log.find((l) => l.startsWith("Updated images: ["))).toBeTruthy();
       expect(log.filter((l) => l.startsWith("Error"))).toEqual([]);

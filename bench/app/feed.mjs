@@ -29,6 +29,7 @@ export const THROTTLE_RATE = 6;
  * @property {number} paintedAt
  * @property {[number, number][]} longTasks  [start, duration] overlapping the cycle
  * @property {[number, string][]} log
+ * @property {Awaited<ReturnType<typeof tracedLongestTask>>} [traced]  the traced run's tasks
  */
 
 /**
@@ -57,7 +58,7 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
       await field.fill(serverUrl);
       await page.getByRole("button", { name: "Save" }).click();
       // Waited for in the page itself: `waitForFunction` would first install Playwright's
-      // injected script in the page's world, a task of 100 ms at 6x counted as the app's.
+      // injected script in the page's world, a long task at 6x counted as the app's.
       await page.evaluate(
         (timeout) =>
           new Promise((resolve, reject) => {
@@ -142,7 +143,7 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
     const phases = ["Downloaded data size", "Cache cleared.", "Updated images"]
       .map((p) => {
         const hit = at(p);
-        return hit ? `${p.split(" ")[0].toLowerCase()} +${Math.round(hit[0] - from)}` : null;
+        return hit ? `${p.replace(/ .*/, "").toLowerCase()} +${Math.round(hit[0] - from)}` : null;
       })
       .filter(Boolean)
       .join(", ");
@@ -157,9 +158,8 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
   }
   // One more run under a trace: every task, not only those of 50 ms and more.
   const run = await oneRun(ctx, serverUrl, { trace: true, rate });
-  const traced = /** @type {{ traced: Awaited<ReturnType<typeof tracedLongestTask>> }} */ (
-    /** @type {unknown} */ (run)
-  ).traced;
+  const { traced } = run;
+  if (traced === undefined) throw new Error("the traced run came back without its trace");
   say(
     `${label} traced run: ${traced.tasks} main-thread tasks, longest ${round(traced.longest)} ms, ` +
       `${traced.over50} over 50 ms`,

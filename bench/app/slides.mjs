@@ -31,7 +31,13 @@ function blackPixels(page, shots) {
         const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
         let black = 0;
         for (let i = 0; i < data.length; i += 4) {
-          if (data[i] < 24 && data[i + 1] < 24 && data[i + 2] < 24) black++;
+          // Within the array: its length is a multiple of 4.
+          const [r, g, b] = /** @type {[number, number, number]} */ ([
+            data[i],
+            data[i + 1],
+            data[i + 2],
+          ]);
+          if (r < 24 && g < 24 && b < 24) black++;
         }
         counts.push(black);
       }
@@ -55,7 +61,9 @@ export async function measureSlides(ctx) {
     await openHarness(page, origin);
     await page.evaluate(
       (files) => window.harness.seedCache(files),
-      inputs.slides.map(([name, bytes]) => [name, bytes.toString("base64")]),
+      inputs.slides.map(
+        ([name, bytes]) => /** @type {[string, string]} */ ([name, bytes.toString("base64")]),
+      ),
     );
     await storeSettings(page, {
       baseUrl: UNREACHABLE_URL,

@@ -100,6 +100,6 @@ export async function measureStart(ctx, { runs = 5 } = {}) {
     "start.app_ms": round(appMs),
     "start.static_page_ms": round(staticMs),
     // Each app run against the static run right after it, then the median of those.
-    "start.ratio": round(median(app.map((ms, i) => ms / plain[i])), 2),
+    "start.ratio": round(median(app.map((ms, i) => ms / (plain[i] ?? NaN))), 2),
   };
 }

@@ -102,12 +102,15 @@ function storeProbe() {
       calls.push([performance.now(), op, key]);
   };
   const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (value, key) {
+  IDBObjectStore.prototype.put = function (
+    /** @type {{ path?: string } | null} */ value,
+    /** @type {IDBValidKey | undefined} */ key,
+  ) {
     record("put", value?.path ?? key);
     return put.call(this, value, key);
   };
   const del = IDBObjectStore.prototype.delete;
-  IDBObjectStore.prototype.delete = function (key) {
+  IDBObjectStore.prototype.delete = function (/** @type {IDBValidKey | IDBKeyRange} */ key) {
     record("delete", key);
     return del.call(this, key);
   };
@@ -181,9 +184,10 @@ async function twoFetches(appUrl, first, second, between = () => {}) {
     const t1 = await save(page, { baseUrl: second, slideSeconds: 1 });
     const end = await logged(page, cycleEnd, t1);
     await sleep(1500);
-    // @ts-expect-error the probes' own properties
     const { store, log } = await page.evaluate(() => ({
+      // @ts-expect-error the probe's own property
       store: window.__store,
+      // @ts-expect-error the probe's own property
       log: window.__log,
     }));
     const during = /** @type {[number, string, string][]} */ (store).filter(([at]) => at >= t1);
@@ -232,10 +236,10 @@ export async function measureSwap(ctx, { runs = 3, out }) {
   const other = await startImageServer({ root: otherRoot, port: 0, log: () => {} });
   const proxy = await countingProxy(feed.url);
   const apps = { current: `${ctx.origin}/`, baseline: `${baselineServer.url}/` };
-  /** @type {Record<string, Record<string, number[]>>} */
+  /** @type {Record<"current" | "baseline", Record<string, number[]>>} */
   const runsOf = { current: {}, baseline: {} };
   const push = (
-    /** @type {string} */ app,
+    /** @type {"current" | "baseline"} */ app,
     /** @type {string} */ key,
     /** @type {number | null} */ v,
   ) => {
@@ -271,8 +275,10 @@ export async function measureSwap(ctx, { runs = 3, out }) {
     await other.close();
     await baselineServer.close();
   }
-  const m = (/** @type {string} */ app, /** @type {string} */ key) =>
-    runsOf[app][key] ? round(median(runsOf[app][key])) : null;
+  const m = (/** @type {"current" | "baseline"} */ app, /** @type {string} */ key) => {
+    const runs = runsOf[app][key];
+    return runs ? round(median(runs)) : null;
+  };
   return {
     "swap.window_ms": m("current", "window"),
     "swap.window_baseline_ms": m("baseline", "window"),

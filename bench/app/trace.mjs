@@ -135,6 +135,7 @@ function profileSamples(events, thread) {
     );
   }
   for (const pair of out) pair[1] = names.get(Number(pair[1])) ?? pair[1];
-  if (out.length > 1) out.interval = (out.at(-1)[0] - out[0][0]) / (out.length - 1);
+  const [first, last] = [out[0], out.at(-1)];
+  if (first && last && out.length > 1) out.interval = (last[0] - first[0]) / (out.length - 1);
   return out;
 }

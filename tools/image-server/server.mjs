@@ -646,7 +646,7 @@ export async function startImageServer({
         ETag: archive.etag,
         ...(lastModified === null ? {} : { "Last-Modified": new Date(lastModified).toUTCString() }),
         // Never kept by a browser: the app asks with HEAD whether it changed, and Chromium
-        // hands a body it may keep to the page in one long task (0.6 s and more on a slow box).
+        // hands a body it may keep to the page in one long task.
         "Cache-Control": "no-store",
       };
       if (notModified(req.headers, archive, lastModified)) {
