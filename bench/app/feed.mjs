@@ -6,6 +6,8 @@ import { median, round, sleep } from "./common.mjs";
 import { paintProbe } from "./probes.mjs";
 import { tracedLongestTask } from "./trace.mjs";
 
+/** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
+
 /** Real time after the first paint still counted as the cycle (the next slide's decode). */
 const SETTLE_MS = 1000;
 
@@ -64,8 +66,8 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
           new Promise((resolve, reject) => {
             const end = performance.now() + timeout;
             const check = () => {
-              // @ts-expect-error the probe's own property
-              if (window.__probe.paintedAt !== null) resolve(undefined);
+              if (/** @type {ProbeWindow} */ (window).__probe.paintedAt !== null)
+                resolve(undefined);
               else if (performance.now() > end) reject(new Error("no image painted"));
               else setTimeout(check, 50);
             };
@@ -75,8 +77,7 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
       );
       await sleep(SETTLE_MS);
       const probe = await page.evaluate(() => {
-        // @ts-expect-error the probe's own property
-        const p = window.__probe;
+        const p = /** @type {ProbeWindow} */ (window).__probe;
         return {
           clickedAt: p.clickedAt,
           paintedAt: p.paintedAt,
@@ -84,13 +85,15 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
           log: p.log,
         };
       });
-      const to = probe.paintedAt + SETTLE_MS;
-      probe.longTasks = probe.longTasks.filter(
-        (/** @type {[number, number]} */ [start, duration]) =>
-          start + duration >= probe.clickedAt && start <= to,
+      const { clickedAt, paintedAt } = probe;
+      if (clickedAt === null || paintedAt === null)
+        throw new Error("the probe saw no click or no paint");
+      const to = paintedAt + SETTLE_MS;
+      const longTasks = probe.longTasks.filter(
+        ([start, duration]) => start + duration >= clickedAt && start <= to,
       );
-      run = probe;
-      return { from: probe.clickedAt, to };
+      run = { clickedAt, paintedAt, longTasks, log: probe.log };
+      return { from: clickedAt, to };
     };
     if (trace) {
       const traced = await tracedLongestTask(ctx.browser, page, work);

@@ -5,6 +5,8 @@
 import { UNREACHABLE_URL, openHarness, sleep, storeSettings } from "./common.mjs";
 import { slideProbe } from "./probes.mjs";
 
+/** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
+
 const CHANGES = 200;
 const TIME_LIMIT_MS = 30_000;
 const SCREENSHOTS = 6;
@@ -73,8 +75,7 @@ export async function measureSlides(ctx) {
     await page.goto(`${origin}/`);
     await page.locator(".slide-image").waitFor({ timeout: 15_000 });
     await page.evaluate(() => {
-      // @ts-expect-error the probe's own property
-      const s = window.__slides;
+      const s = /** @type {ProbeWindow} */ (window).__slides;
       s.last = document.querySelector(".slide-image");
       s.ticks = 0;
       s.sampling = true;
@@ -91,8 +92,7 @@ export async function measureSlides(ctx) {
     let lastChanges = 0;
     for (;;) {
       const changes = await page.evaluate(
-        // @ts-expect-error the probe's own property
-        () => window.__slides.domChanges,
+        () => /** @type {ProbeWindow} */ (window).__slides.domChanges,
       );
       if (changes >= CHANGES || Date.now() - started > TIME_LIMIT_MS) break;
       // A screenshot right after a change, spread over the run.
@@ -105,8 +105,7 @@ export async function measureSlides(ctx) {
       await sleep(2);
     }
     const s = await page.evaluate(() => {
-      // @ts-expect-error the probe's own property
-      const s = window.__slides;
+      const s = /** @type {ProbeWindow} */ (window).__slides;
       s.sampling = false;
       return {
         frames: s.frames,

@@ -7,6 +7,8 @@ import { fixed } from "../../tools/image-server/variants.mjs";
 import { openHarness, round, sleep, storeSettings } from "./common.mjs";
 import { cycleProbe, objectUrlProbe } from "./probes.mjs";
 
+/** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
+
 /** Real time one fetch may take to end before the soak moves on without it. */
 const CYCLE_TIMEOUT_MS = 10_000;
 
@@ -75,8 +77,7 @@ async function sample(page, cdp) {
             ? content.size
             : 0,
       files: keys.filter((key) => String(key).startsWith("/CACHE/")).length,
-      // @ts-expect-error the probe's own property
-      objectUrls: window.__objectUrls().live,
+      objectUrls: /** @type {ProbeWindow} */ (window).__objectUrls().live,
       elements: document.getElementsByTagName("*").length,
     };
   });
@@ -225,8 +226,7 @@ export async function measureSoak(
 
     const cycles = () =>
       page.evaluate(() => {
-        // @ts-expect-error the probe's own property
-        const s = window.__cycles;
+        const s = /** @type {ProbeWindow} */ (window).__cycles;
         return {
           lines: s.lines,
           updated: s.updated,
@@ -255,8 +255,7 @@ export async function measureSoak(
       const ended = await Promise.race([
         page
           .evaluate(
-            // @ts-expect-error the probe's own property
-            (ticks) => window.__cycles.through(ticks),
+            (ticks) => /** @type {ProbeWindow} */ (window).__cycles.through(ticks),
             chunk * fetchesPerChunk,
           )
           .then(() => true),

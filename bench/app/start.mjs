@@ -5,6 +5,8 @@
 import { UNREACHABLE_URL, median, openHarness, round, storeSettings } from "./common.mjs";
 import { paintProbe } from "./probes.mjs";
 
+/** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
+
 /** Minutes: no fetch comes during a run. */
 const NO_FETCH_INTERVAL = 1_000_000;
 
@@ -34,8 +36,7 @@ function seedPhotos(page, names) {
  */
 async function paintedAt(page) {
   const handle = await page.waitForFunction(
-    // @ts-expect-error the probe's own property
-    () => window.__probe.paintedAt,
+    () => /** @type {ProbeWindow} */ (window).__probe.paintedAt,
     undefined,
     { timeout: 30_000, polling: 20 },
   );

@@ -90,13 +90,19 @@ async function countingProxy(upstream) {
 }
 
 /**
+ * The page's window with what the store probe puts on it: the cache's puts and deletes
+ * ([time, "put" or "delete", key]) and the app's log entries ([time, entry]).
+ * @typedef {typeof window & { __store: [number, string, string][], __log: [number, string][] }} StoreWindow
+ */
+
+/**
  * Records every IndexedDB put and delete of an image cache key, with its time: what a
  * swap does to the browser file system, whatever code does it.
  */
 function storeProbe() {
-  const calls = /** @type {[number, string, string][]} */ ([]);
-  // @ts-expect-error a property of our own
-  window.__store = calls;
+  /** @type {[number, string, string][]} */
+  const calls = [];
+  /** @type {StoreWindow} */ (window).__store = calls;
   const record = (/** @type {string} */ op, /** @type {unknown} */ key) => {
     if (typeof key === "string" && key.startsWith("/CACHE/"))
       calls.push([performance.now(), op, key]);
@@ -115,9 +121,9 @@ function storeProbe() {
     return del.call(this, key);
   };
   const write = console.log.bind(console);
-  const log = /** @type {[number, string][]} */ ([]);
-  // @ts-expect-error a property of our own
-  window.__log = log;
+  /** @type {[number, string][]} */
+  const log = [];
+  /** @type {StoreWindow} */ (window).__log = log;
   console.log = (...args) => {
     log.push([performance.now(), String(args[0]).replace(/^\S+ - /, "")]);
     write(...args);
@@ -146,8 +152,7 @@ async function save(page, { baseUrl, slideSeconds }) {
  */
 async function logged(page, match, after) {
   for (const started = Date.now(); Date.now() - started < 120_000; await sleep(20)) {
-    // @ts-expect-error the probe's own property
-    const log = /** @type {[number, string][]} */ (await page.evaluate(() => window.__log));
+    const log = await page.evaluate(() => /** @type {StoreWindow} */ (window).__log);
     const hit = log.find(([at, line]) => at >= after && match(line));
     if (hit) return hit[0];
   }
@@ -185,21 +190,17 @@ async function twoFetches(appUrl, first, second, between = () => {}) {
     const end = await logged(page, cycleEnd, t1);
     await sleep(1500);
     const { store, log } = await page.evaluate(() => ({
-      // @ts-expect-error the probe's own property
-      store: window.__store,
-      // @ts-expect-error the probe's own property
-      log: window.__log,
+      store: /** @type {StoreWindow} */ (window).__store,
+      log: /** @type {StoreWindow} */ (window).__log,
     }));
-    const during = /** @type {[number, string, string][]} */ (store).filter(([at]) => at >= t1);
+    const during = store.filter(([at]) => at >= t1);
     const cacheKey = (/** @type {string} */ key) => !key.startsWith("/CACHE/staging");
     const firstDelete = during.find(([, op, key]) => op === "delete" && cacheKey(key));
     const lastPut = during.filter(([, op, key]) => op === "put" && cacheKey(key)).at(-1);
-    const shownBefore = /** @type {[number, string][]} */ (log)
+    const shownBefore = log
       .filter(([at, line]) => at < t1 && line.startsWith("Showing image "))
       .at(-1);
-    const shownAfter = /** @type {[number, string][]} */ (log).find(
-      ([at, line]) => at > end && line.startsWith("Showing image "),
-    );
+    const shownAfter = log.find(([at, line]) => at > end && line.startsWith("Showing image "));
     const index = (/** @type {[number, string] | undefined} */ entry) =>
       entry ? Number(/^Showing image (\d+):/.exec(entry[1])?.[1]) : NaN;
     return {

@@ -78,6 +78,8 @@ import { createPreferencesPlugin } from "./plugins/preferences.mjs";
  * @property {() => Promise<void>} close
  */
 
+/** @typedef {import("./bridge.mjs").PluginMethods} PluginMethods */
+
 const PROJECT = fileURLToPath(new URL("../../", import.meta.url));
 const APP_ID = "com.velmora.display";
 
@@ -224,7 +226,6 @@ export async function startDevice(options = {}) {
  * @param {DeviceFolders} folders
  */
 function createPowerSwitch(folders) {
-  /** @typedef {import("./bridge.mjs").PluginMethods} PluginMethods */
   const state = {
     armed: false,
     off: false,

@@ -5,8 +5,8 @@
 // Each folder's archive is built once per change of the folder and kept; answers carry its
 // ETag and Last-Modified, and a request that names them gets 304.
 //
-// Plain Node ESM so it runs without a build step (Node 20 and later). Types for
-// TypeScript callers live in server.d.mts next to this file.
+// Plain Node ESM so it runs without a build step (Node 20 and later); its JSDoc types are
+// checked, and TypeScript callers read them from here.
 
 import { createHash } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
