@@ -6,10 +6,12 @@ import tseslint from "typescript-eslint";
 // Imports run one way: main → screen → feed → zip, ui → utils → platform. The fills for old
 // WebViews stand alone, and the test doubles are for tests. Each entry names a folder and
 // the layers its code may not import (relative paths only: no package name matches).
+/** @param {...string} names */
 const layer = (...names) =>
   new RegExp(`^\\.{1,2}/(?:\\.\\./)*(?:${names.join("|")})(?:/|\\.|$)`).source;
 const TEST_DOUBLES = "(?:^|/)testing(?:/|$)";
-const layers = [
+/** @type {[files: string, below: string[]][]} */
+const layerList = [
   ["src/screen.tsx", ["main"]],
   ["src/feed/**", ["main", "screen", "ui", "legacy"]],
   ["src/zip/**", ["main", "screen", "feed", "ui", "platform", "legacy"]],
@@ -17,7 +19,9 @@ const layers = [
   ["src/utils/**", ["main", "screen", "feed", "zip", "ui", "legacy"]],
   ["src/platform/**", ["main", "screen", "feed", "zip", "ui", "legacy", "utils/logger"]],
   ["src/legacy/**", ["main", "screen", "feed", "zip", "ui", "utils", "platform"]],
-].map(([files, below]) => ({
+];
+/** @type {import("eslint").Linter.Config[]} */
+const layers = layerList.map(([files, below]) => ({
   files: [files],
   ignores: ["**/*.test.ts", "src/platform/testing/**"],
   rules: {
@@ -65,6 +69,11 @@ export default tseslint.config(
   {
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  // Two bench scripts not type-checked yet: each starts with `// @ts-nocheck`.
+  {
+    files: ["bench/app/inputs.mjs", "bench/measure/read.mjs"],
+    rules: { "@typescript-eslint/ban-ts-comment": ["error", { "ts-nocheck": false }] },
   },
   ...layers,
 );

@@ -26,7 +26,7 @@ export default defineConfig<{ roadName: RoadName }>({
     // A file named *.android.test.ts or *.browser.test.ts holds what only that road has.
     {
       name: "browser",
-      testIgnore: ["**/android.test.ts", "**/*.android.test.ts"],
+      testIgnore: "**/*.android.test.ts",
       use: { roadName: "browser" },
     },
     { name: "android", testIgnore: "**/*.browser.test.ts", use: { roadName: "android" } },

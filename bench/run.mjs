@@ -24,6 +24,12 @@ import { measureLog } from "./measure/log.mjs";
 import { measureRead } from "./measure/read.mjs";
 import { measureServer } from "./measure/server.mjs";
 
+/** @typedef {import("./lib/report.mjs").Report} Report */
+/**
+ * The read section's detail: each case's timed runs, by reader.
+ * @typedef {Record<string, { runs_ms?: Record<string, number[]> }>} ReadDetail
+ */
+
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BENCH = join(ROOT, "bench");
 const OUT = join(BENCH, "out");
@@ -33,6 +39,7 @@ const APP_RUNNER = join(BENCH, "app", "run-app.mjs");
 const ALL = ["read", "feed", "start", "slides", "soak", "swap", "log", "server"];
 const APP_SECTIONS = ["feed", "start", "slides", "soak", "swap"];
 
+/** @param {string[]} argv */
 function parseArgs(argv) {
   let only = ALL;
   let runs = 5;
@@ -58,7 +65,8 @@ function parseArgs(argv) {
 }
 
 const started = Date.now();
-const say = (line) => console.error(`[${((Date.now() - started) / 1000).toFixed(0)} s] ${line}`);
+const say = (/** @type {string} */ line) =>
+  console.error(`[${((Date.now() - started) / 1000).toFixed(0)} s] ${line}`);
 
 /** bench/out is ignored by git and Prettier; ESLint needs telling, for the built bundles. */
 function prepareOut() {
@@ -73,11 +81,19 @@ function prepareOut() {
   }
 }
 
+/**
+ * @param {string} name
+ * @returns {string}
+ */
 function packageVersion(name) {
   const path = join(ROOT, "node_modules", name, "package.json");
   return JSON.parse(readFileSync(path, "utf8")).version;
 }
 
+/**
+ * @param {string} chromiumVersion
+ * @returns {Report["machine"]}
+ */
 function machine(chromiumVersion) {
   const list = cpus();
   return {
@@ -96,45 +112,56 @@ function machine(chromiumVersion) {
  * readers have at least three such pairs. Pairs cancel what the shared machine does to
  * both reads of a round; the ratio of the two medians stands otherwise.
  * @param {Record<string, unknown>} results
- * @param {Record<string, any>} detail  the read section's detail, with `runs_ms` per case
+ * @param {ReadDetail | undefined} detail  the read section's detail, with `runs_ms` per case
  * @param {string} name
  */
 function oursVsBestPeer(results, detail, name) {
   const ours = results[`read.${name}.ours_ms`];
-  const peers = ["fflate", "jszip", "zipjs"].filter(
-    (peer) => typeof results[`read.${name}.${peer}_ms`] === "number",
-  );
+  const msOf = (/** @type {string} */ peer) => results[`read.${name}.${peer}_ms`];
+  const peers = ["fflate", "jszip", "zipjs"].filter((peer) => typeof msOf(peer) === "number");
   if (typeof ours !== "number" || peers.length === 0) return null;
   const best = peers.reduce((a, b) =>
-    results[`read.${name}.${b}_ms`] < results[`read.${name}.${a}_ms`] ? b : a,
+    /** @type {number} */ (msOf(b)) < /** @type {number} */ (msOf(a)) ? b : a,
   );
   const runs = detail?.[name]?.runs_ms;
   const mine = runs?.ours ?? [];
   const theirs = runs?.[best] ?? [];
   const pairs = Math.min(mine.length, theirs.length);
-  const paired = Array.from({ length: pairs }, (_, i) => mine[i] / theirs[i]).filter((r) =>
-    Number.isFinite(r),
-  );
+  const paired = Array.from(
+    { length: pairs },
+    (_, i) => (mine[i] ?? NaN) / (theirs[i] ?? NaN),
+  ).filter((r) => Number.isFinite(r));
   if (paired.length >= 3) return median(paired);
-  return ours / results[`read.${name}.${best}_ms`];
+  return ours / /** @type {number} */ (msOf(best));
 }
 
-/** Ratios between figures of this run. */
+/**
+ * Ratios between figures of this run.
+ * @param {Record<string, unknown>} results
+ * @param {Record<string, unknown>} detail
+ * @returns {Record<string, number | null>}
+ */
 function ratios(results, detail) {
+  /** @type {Record<string, number | null>} */
   const out = {};
-  const ratio = (a, b) => (a === null || b === null || a === undefined || !b ? null : a / b);
+  const ratio = (/** @type {unknown} */ a, /** @type {unknown} */ b) =>
+    typeof a === "number" && typeof b === "number" && b !== 0 ? a / b : null;
   for (const name of READ_CASES) {
     const ours = results[`read.${name}.ours_ms`];
     if (ours === undefined) continue;
-    out[`read.${name}.ours_vs_best_js_peer`] = round(oursVsBestPeer(results, detail.read, name), 2);
+    out[`read.${name}.ours_vs_best_js_peer`] = round(
+      oursVsBestPeer(results, /** @type {ReadDetail | undefined} */ (detail.read), name),
+      2,
+    );
     out[`read.${name}.ours_vs_unzip`] = round(ratio(ours, results[`read.${name}.unzip_ms`]), 2);
   }
   if (results["start.app_ms"] !== undefined) {
     // The app measurements' own ratio (each app run against the static run beside it)
     // where they give one; else the ratio of the two medians.
+    const measured = results["start.ratio"];
     out["start.app_vs_static_page"] =
-      typeof results["start.ratio"] === "number"
-        ? results["start.ratio"]
+      typeof measured === "number"
+        ? measured
         : round(ratio(results["start.app_ms"], results["start.static_page_ms"]), 2);
   }
   return out;
@@ -144,6 +171,9 @@ function ratios(results, detail) {
  * The app measurements, when their runner is there. It returns one object of figures:
  * numbers (or null, or booleans) under the figure keys, and series as arrays of
  * [x, y] pairs, e.g. the soak's heap per simulated hour.
+ * @param {string[]} only
+ * @param {number} runs
+ * @returns {Promise<{ figures: Record<string, unknown>, missing: string | null }>}
  */
 async function runAppSections(only, runs) {
   if (!existsSync(APP_RUNNER)) {
@@ -158,10 +188,15 @@ async function main() {
   const { only, runs, diagnose, partial } = parseArgs(process.argv.slice(2));
   process.chdir(ROOT);
   prepareOut();
+  /** @type {Record<string, unknown>} */
   const results = {};
+  /** @type {Record<string, unknown>} */
   const notes = {};
+  /** @type {Record<string, unknown>} */
   const detail = {};
+  /** @type {Record<string, unknown[]>} */
   const series = {};
+  /** @type {Record<string, number | null>} */
   const timings = {};
   let chromiumVersion = "unknown";
   let inputs = null;
@@ -220,6 +255,7 @@ async function main() {
     }
   }
 
+  /** @type {Report} */
   const report = {
     date: new Date().toISOString(),
     machine: machine(chromiumVersion),

@@ -5,9 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { png } from "../scripts/png.mjs";
 import { fixed } from "../tools/image-server/variants.mjs";
-import { consoleLog, needs, openHarness, pixelsAt, seedCache } from "./support/app";
+import { consoleLog, needs, pixelsAt, seedCache } from "./support/app";
 import { GREEN, MAGENTA, solid } from "./support/png";
 import { expect, test } from "./support/road";
+import { saveSettings } from "./support/settings";
 
 /**
  * A bzip2 archive written by Python's zipfile: `a.png` in green, then `b.png`, a PNG of
@@ -42,15 +43,12 @@ sys.stdout.buffer.write(data)`;
   }
 }
 
-/** The app on a seeded cache, pointed at `url`, with the settings saved. */
+/** The app on a seeded cache, pointed at `url` in the settings and saved. */
 async function saveWith(page: Page, url: string): Promise<void> {
   await seedCache(page, [["old.png", solid(MAGENTA)]]);
-  await openHarness(page);
-  await page.evaluate((u) => window.harness.platform.preferences.setText("baseUrl", u), url);
   await page.goto("/");
   await expect(page.locator(".slide-image")).toBeVisible();
-  await page.locator(".slide").click();
-  await page.getByRole("button", { name: "Save" }).click();
+  await saveSettings(page, { baseUrl: url }, { tapSlide: true });
 }
 
 test.describe("bzip2 archives", () => {

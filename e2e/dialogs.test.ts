@@ -4,8 +4,9 @@ import { consoleLog, seedCache } from "./support/app";
 import { MAGENTA, solid } from "./support/png";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
+import { SETTINGS_LABELS, saveSettings } from "./support/settings";
 
-const FIELDS = ["Base URL", "Report ID", "Fetch Interval (minutes)", "Slide Duration (seconds)"];
+const FIELDS = Object.values(SETTINGS_LABELS);
 
 async function fieldValues(page: Page): Promise<string[]> {
   const dialog = page.getByRole("dialog", { name: "Settings" });
@@ -27,9 +28,7 @@ test.describe("the operator's dialogs", () => {
       await expect(dialog.getByLabel("Report ID")).toHaveAttribute("inputmode", "numeric");
       await expect(dialog.getByRole("button")).toHaveText(["Show Logs", "Save"]);
 
-      await dialog.getByLabel("Base URL").fill(server.url);
-      await dialog.getByLabel("Slide Duration (seconds)").fill("3600");
-      await dialog.getByRole("button", { name: "Save" }).click();
+      await saveSettings(page, { baseUrl: server.url, slideSeconds: "3600" });
       await expect(dialog).toBeHidden();
       await expect(page.locator(".slide-image")).toBeVisible();
       expect(server.requests).toHaveLength(1);
@@ -121,10 +120,7 @@ test.describe("the operator's dialogs", () => {
     const server = await sampleServer();
     try {
       await page.goto("/");
-      const settings = page.getByRole("dialog", { name: "Settings" });
-      await settings.getByLabel("Base URL").fill(server.url);
-      await settings.getByLabel("Report ID").fill("menu");
-      await settings.getByRole("button", { name: "Save" }).click();
+      await saveSettings(page, { baseUrl: server.url, reportId: "menu" });
       await expect(page.locator(".slide-image")).toBeVisible();
       expect(server.requests[0]).toContain("/Api/Restaurant/Quorvia/GetImages/3000 ");
     } finally {

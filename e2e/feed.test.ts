@@ -8,6 +8,7 @@ import { consoleLog, needs, openHarness, pixelsAt, seedCache } from "./support/a
 import { solid, MAGENTA } from "./support/png";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
+import { saveSettings } from "./support/settings";
 
 // A version-4 UUID, "_" and the entry's name.
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_(.+)$/;
@@ -82,8 +83,7 @@ sys.stdout.buffer.write(out.getvalue())`,
       await storeBaseUrl(page, server.url);
       await page.goto("/");
       await expect(page.locator(".slide-image")).toBeVisible();
-      await page.locator(".slide").click();
-      await page.getByRole("button", { name: "Save" }).click();
+      await saveSettings(page, {}, { tapSlide: true });
       await expect
         .poll(() => log.find((l) => l.startsWith("Error downloading images: ")))
         .toContain("../../EXTERNAL/Logs/app_logs.txt");
@@ -123,10 +123,7 @@ sys.stdout.buffer.write(out.getvalue())`,
   try {
     await storeBaseUrl(page, server.url);
     await page.goto("/");
-    await page
-      .getByRole("dialog", { name: "Settings" })
-      .getByRole("button", { name: "Save" })
-      .click();
+    await saveSettings(page);
     await expect(page.locator(".slide-image")).toBeVisible();
     await expect.poll(async () => (await pixelsAt(page, [[100, 100]]))[0]).toEqual(MAGENTA);
     const cached = await road.cacheNames(page);
@@ -166,8 +163,7 @@ for (const [what, start, error] of [
       await seedCache(page, [["old.png", solid(MAGENTA)]]);
       await storeBaseUrl(page, server.url);
       await page.goto("/");
-      await page.locator(".slide").click();
-      await page.getByRole("button", { name: "Save" }).click();
+      await saveSettings(page, {}, { tapSlide: true });
       // On Android a request that got no answer also names its likely causes.
       const expected =
         road.name === "android" && error.startsWith("TypeError")

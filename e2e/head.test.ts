@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { consoleLog, needs } from "./support/app";
 import { GREEN, RED, solid } from "./support/png";
 import { expect, test } from "./support/road";
+import { saveSettings } from "./support/settings";
 
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/3000";
 const LAST_MODIFIED = "Sun, 20 Dec 2026 09:00:00 GMT";
@@ -77,9 +78,7 @@ test.describe("the next fetch from a server without ETag", () => {
         const log = consoleLog(page);
         await page.clock.install();
         await page.goto("/");
-        const dialog = page.getByRole("dialog", { name: "Settings" });
-        await dialog.getByLabel("Base URL").fill(server.url);
-        await dialog.getByRole("button", { name: "Save" }).click();
+        await saveSettings(page, { baseUrl: server.url });
         await expect(page.locator(".slide-image")).toBeVisible();
         await expect
           .poll(() => log.filter((line) => line.startsWith("Updated images: [")))

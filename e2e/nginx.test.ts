@@ -7,6 +7,7 @@ import { consoleLog, openHarness, pixelsAt } from "./support/app";
 import { nginxPath, startNginx } from "./support/nginx";
 import { BLUE, GREEN, RED, YELLOW, solid, type Rgb } from "./support/png";
 import { expect, test, type Road } from "./support/road";
+import { saveSettings } from "./support/settings";
 
 const NGINX = nginxPath();
 const MISSING =
@@ -67,11 +68,8 @@ test.describe("an exported tree served by nginx", () => {
           .map((line) => Number(line.split(" ")[2]!.slice(0, -1)));
       await page.clock.install();
       await page.goto("/");
-      const dialog = page.getByRole("dialog", { name: "Settings" });
-      await dialog.getByLabel("Base URL").fill(nginx.url);
       // With 17-second slides the fetch five minutes on finds slide 17 % 3 = 2 on show.
-      await dialog.getByLabel("Slide Duration (seconds)").fill("17");
-      await dialog.getByRole("button", { name: "Save" }).click();
+      await saveSettings(page, { baseUrl: nginx.url, slideSeconds: "17" });
       await expect(page.locator(".slide-image")).toBeVisible();
       await expect
         .poll(() => log.filter((line) => line.startsWith("Updated images: [")))

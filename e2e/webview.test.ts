@@ -9,6 +9,7 @@ import { fixed } from "../tools/image-server/variants.mjs";
 import { consoleLog, needs, pixelsAt, seedCache } from "./support/app";
 import { BLUE, GREEN, MAGENTA, RED, YELLOW, fourColours, solid } from "./support/png";
 import { expect, test } from "./support/road";
+import { saveSettings } from "./support/settings";
 
 const FLOOR = config.android?.minWebViewVersion ?? 0;
 
@@ -157,9 +158,7 @@ test.describe("on a browser with only what the oldest WebView served has", () =>
           type: "taken away",
           description: `${taken.removed} removed, ${taken.absent} absent, kept: ${taken.kept.join(", ")}`,
         });
-        const settings = page.getByRole("dialog", { name: "Settings" });
-        await settings.getByLabel("Base URL").fill(server.url);
-        await settings.getByRole("button", { name: "Save" }).click();
+        await saveSettings(page, { baseUrl: server.url });
         await expect
           .poll(() => log.find((l) => l.startsWith("Updated images: [")))
           .toMatch(/^Updated images: \[\S*a\.png, \S*b\.png\]$/);

@@ -32,8 +32,8 @@ function systemChromium() {
 
 /**
  * The headless Chromium shipped inside the `@sparticuz/chromium` package (a dev
- * dependency: nothing is downloaded). Its first use unpacks it into the temp folder,
- * about 2 s; a child process does it, since this lookup must stay synchronous for
+ * dependency: nothing is downloaded). Its first use unpacks it into the temp folder, which
+ * takes seconds; a child process does it, since this lookup must stay synchronous for
  * Playwright's config.
  */
 function packagedChromium() {

@@ -6,6 +6,7 @@ import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
+/** @type {Record<string, string>} */
 const TYPES = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -25,7 +26,7 @@ const TYPES = {
  */
 export async function startStaticServer({ mounts, host = "127.0.0.1", port = 0 }) {
   const roots = Object.entries(mounts)
-    .map(([prefix, folder]) => [prefix, resolve(folder)])
+    .map(([prefix, folder]) => /** @type {[string, string]} */ ([prefix, resolve(folder)]))
     .sort((a, b) => b[0].length - a[0].length);
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
@@ -56,7 +57,7 @@ export async function startStaticServer({ mounts, host = "127.0.0.1", port = 0 }
   });
   await new Promise((ok, fail) => {
     server.once("error", fail);
-    server.listen(port, host, ok);
+    server.listen(port, host, () => ok(undefined));
   });
   const address = /** @type {import("node:net").AddressInfo} */ (server.address());
   return {
@@ -75,6 +76,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const args = process.argv.slice(2);
   const portAt = args.indexOf("--port");
   const port = portAt >= 0 ? Number(args[portAt + 1]) : 4173;
+  /** @type {Record<string, string>} */
   const mounts = { "/": "dist" };
   if (args.includes("--harness")) mounts["/__harness__/"] = "dist-e2e";
   const server = await startStaticServer({ mounts, port });

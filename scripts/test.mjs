@@ -8,11 +8,19 @@ const RESULTS = "test-results";
 rmSync(RESULTS, { recursive: true, force: true });
 mkdirSync(RESULTS, { recursive: true });
 
+/** @typedef {import("vitest/node").JsonTestResults} VitestReport */
+/** @typedef {import("@playwright/test/reporter").JSONReport} PlaywrightReport */
+
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 let ok = true;
 
+/**
+ * @param {string} title
+ * @param {string} command
+ * @param {string[]} args
+ */
 function run(title, command, args) {
   console.log(`\n=== ${title}: ${command} ${args.join(" ")}`);
   const result = spawnSync(command, args, { stdio: "inherit" });
@@ -20,12 +28,23 @@ function run(title, command, args) {
   return result.status === 0;
 }
 
-/** A step that is no test runner counts as one test of its own. */
+/**
+ * A step that is no test runner counts as one test of its own.
+ * @param {string} title
+ * @param {string} command
+ * @param {string[]} args
+ */
 function check(title, command, args) {
   if (run(title, command, args)) passed++;
   else failed++;
 }
 
+/**
+ * Adds a runner's totals from its JSON report.
+ * @template T
+ * @param {string} file
+ * @param {(report: T) => [passed: number, failed: number, skipped: number]} read
+ */
 function count(file, read) {
   if (!existsSync(file)) {
     failed++;
@@ -51,14 +70,14 @@ run("unit and integration tests", "npx", [
   "--reporter=json",
   `--outputFile.json=${RESULTS}/vitest.json`,
 ]);
-count(`${RESULTS}/vitest.json`, (r) => [
+count(`${RESULTS}/vitest.json`, (/** @type {VitestReport} */ r) => [
   r.numPassedTests,
   r.numFailedTests,
   r.numPendingTests + r.numTodoTests,
 ]);
 
 run("end-to-end tests", "npx", ["playwright", "test"]);
-count(`${RESULTS}/e2e.json`, (r) => [
+count(`${RESULTS}/e2e.json`, (/** @type {PlaywrightReport} */ r) => [
   r.stats.expected + r.stats.flaky,
   r.stats.unexpected,
   r.stats.skipped,

@@ -17,7 +17,10 @@ export const DEFAULT_OUT = join(ROOT, "bench", "out", "app");
 export { CHROMIUM_FLAGS, chromiumPath, launchChromium } from "../lib/browser.mjs";
 export { median, round, seeded, sleep } from "../lib/stats.mjs";
 
-/** @param {string} dir */
+/**
+ * @param {string} dir
+ * @returns {Generator<string>}
+ */
 function* walk(dir) {
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);

@@ -6,6 +6,8 @@ import { median, round, sleep } from "./common.mjs";
 import { paintProbe } from "./probes.mjs";
 import { tracedLongestTask } from "./trace.mjs";
 
+/** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
+
 /** Real time after the first paint still counted as the cycle (the next slide's decode). */
 const SETTLE_MS = 1000;
 
@@ -29,6 +31,7 @@ export const THROTTLE_RATE = 6;
  * @property {number} paintedAt
  * @property {[number, number][]} longTasks  [start, duration] overlapping the cycle
  * @property {[number, string][]} log
+ * @property {Awaited<ReturnType<typeof tracedLongestTask>>} [traced]  the traced run's tasks
  */
 
 /**
@@ -57,14 +60,14 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
       await field.fill(serverUrl);
       await page.getByRole("button", { name: "Save" }).click();
       // Waited for in the page itself: `waitForFunction` would first install Playwright's
-      // injected script in the page's world, a task of 100 ms at 6x counted as the app's.
+      // injected script in the page's world, a long task at 6x counted as the app's.
       await page.evaluate(
         (timeout) =>
           new Promise((resolve, reject) => {
             const end = performance.now() + timeout;
             const check = () => {
-              // @ts-expect-error the probe's own property
-              if (window.__probe.paintedAt !== null) resolve(undefined);
+              if (/** @type {ProbeWindow} */ (window).__probe.paintedAt !== null)
+                resolve(undefined);
               else if (performance.now() > end) reject(new Error("no image painted"));
               else setTimeout(check, 50);
             };
@@ -74,8 +77,7 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
       );
       await sleep(SETTLE_MS);
       const probe = await page.evaluate(() => {
-        // @ts-expect-error the probe's own property
-        const p = window.__probe;
+        const p = /** @type {ProbeWindow} */ (window).__probe;
         return {
           clickedAt: p.clickedAt,
           paintedAt: p.paintedAt,
@@ -83,13 +85,15 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
           log: p.log,
         };
       });
-      const to = probe.paintedAt + SETTLE_MS;
-      probe.longTasks = probe.longTasks.filter(
-        (/** @type {[number, number]} */ [start, duration]) =>
-          start + duration >= probe.clickedAt && start <= to,
+      const { clickedAt, paintedAt } = probe;
+      if (clickedAt === null || paintedAt === null)
+        throw new Error("the probe saw no click or no paint");
+      const to = paintedAt + SETTLE_MS;
+      const longTasks = probe.longTasks.filter(
+        ([start, duration]) => start + duration >= clickedAt && start <= to,
       );
-      run = probe;
-      return { from: probe.clickedAt, to };
+      run = { clickedAt, paintedAt, longTasks, log: probe.log };
+      return { from: clickedAt, to };
     };
     if (trace) {
       const traced = await tracedLongestTask(ctx.browser, page, work);
@@ -142,7 +146,7 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
     const phases = ["Downloaded data size", "Cache cleared.", "Updated images"]
       .map((p) => {
         const hit = at(p);
-        return hit ? `${p.split(" ")[0].toLowerCase()} +${Math.round(hit[0] - from)}` : null;
+        return hit ? `${p.replace(/ .*/, "").toLowerCase()} +${Math.round(hit[0] - from)}` : null;
       })
       .filter(Boolean)
       .join(", ");
@@ -157,9 +161,8 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
   }
   // One more run under a trace: every task, not only those of 50 ms and more.
   const run = await oneRun(ctx, serverUrl, { trace: true, rate });
-  const traced = /** @type {{ traced: Awaited<ReturnType<typeof tracedLongestTask>> }} */ (
-    /** @type {unknown} */ (run)
-  ).traced;
+  const { traced } = run;
+  if (traced === undefined) throw new Error("the traced run came back without its trace");
   say(
     `${label} traced run: ${traced.tasks} main-thread tasks, longest ${round(traced.longest)} ms, ` +
       `${traced.over50} over 50 ms`,

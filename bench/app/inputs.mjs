@@ -1,3 +1,4 @@
+// @ts-nocheck
 // The app measurements' inputs, made from seeds into bench/out/app/ (never committed):
 // photo-like 1920x1080 JPEGs drawn in Chromium, the feed folder (report 3000), the static
 // comparison page, small PNG slides and the soak's archives.

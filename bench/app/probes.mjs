@@ -2,6 +2,48 @@
 // a plain function Playwright serialises, so everything it uses is inside it.
 
 /**
+ * @typedef {object} PaintProbe
+ * @property {number | null} appearedAt
+ * @property {number | null} paintedAt
+ * @property {number | null} clickedAt
+ * @property {[number, number][]} longTasks  [start, duration]
+ * @property {[number, string][]} log  [time, entry without its time stamp]
+ */
+
+/**
+ * @typedef {object} SlideProbe
+ * @property {boolean} sampling
+ * @property {number} frames
+ * @property {number} blank
+ * @property {Record<string, number>} reasons
+ * @property {number} seenChanges
+ * @property {number} domChanges
+ * @property {number} ticks
+ * @property {Element | null} last
+ */
+
+/**
+ * @typedef {object} CycleProbe
+ * @property {number} lines
+ * @property {number} updated
+ * @property {number} unchanged
+ * @property {number} failed
+ * @property {number} skipped
+ * @property {number} stale
+ * @property {number} slideErrors
+ * @property {Record<string, number>} errors
+ * @property {{ count: number, resolve: () => void }[]} waiting
+ * @property {(ticks: number) => Promise<void>} through  settles once `ticks` fetch ticks are
+ *   through: each skipped, or its cycle ended
+ */
+
+/**
+ * The page's window with what the probes put on it.
+ * @typedef {typeof window & { __probe: PaintProbe, __objectUrls: () => { live: number, created: number },
+ *   __slides: SlideProbe, __cycles: CycleProbe }} ProbeWindow
+ */
+
+/**
  * Records when the first `selector` element is on screen: when it appears (or, with
  * `onLoad`, when it has loaded), two animation frames later, at `performance.now()`
  * (milliseconds since the navigation started). Also keeps every long task and the time
@@ -9,15 +51,9 @@
  * @param {{ selector: string, onLoad: boolean }} options
  */
 export function paintProbe({ selector, onLoad }) {
-  const probe = {
-    /** @type {number | null} */ appearedAt: null,
-    /** @type {number | null} */ paintedAt: null,
-    /** @type {number | null} */ clickedAt: null,
-    /** @type {[number, number][]} */ longTasks: [],
-    /** @type {[number, string][]} */ log: [],
-  };
-  // @ts-expect-error a property of our own
-  window.__probe = probe;
+  /** @type {PaintProbe} */
+  const probe = { appearedAt: null, paintedAt: null, clickedAt: null, longTasks: [], log: [] };
+  /** @type {ProbeWindow} */ (window).__probe = probe;
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
@@ -74,8 +110,7 @@ export function objectUrlProbe() {
     live.delete(url);
     revoke(url);
   };
-  // @ts-expect-error a property of our own
-  window.__objectUrls = () => ({ live: live.size, created });
+  /** @type {ProbeWindow} */ (window).__objectUrls = () => ({ live: live.size, created });
 }
 
 /**
@@ -85,18 +120,18 @@ export function objectUrlProbe() {
  * (its "Showing image" log entries).
  */
 export function slideProbe() {
+  /** @type {SlideProbe} */
   const s = {
     sampling: false,
     frames: 0,
     blank: 0,
-    /** @type {Record<string, number>} */ reasons: {},
+    reasons: {},
     seenChanges: 0,
     domChanges: 0,
     ticks: 0,
-    /** @type {Element | null} */ last: null,
+    last: null,
   };
-  // @ts-expect-error a property of our own
-  window.__slides = s;
+  /** @type {ProbeWindow} */ (window).__slides = s;
   const write = console.log.bind(console);
   console.log = (...args) => {
     if (String(args[0]).includes(" - Showing image ")) s.ticks++;
@@ -150,6 +185,7 @@ export function slideProbe() {
  * @param {{ echo: boolean }} options
  */
 export function cycleProbe({ echo }) {
+  /** @type {CycleProbe} */
   const s = {
     lines: 0,
     updated: 0,
@@ -158,20 +194,14 @@ export function cycleProbe({ echo }) {
     skipped: 0,
     stale: 0,
     slideErrors: 0,
-    /** @type {Record<string, number>} */ errors: {},
-    /** @type {{ count: number, resolve: () => void }[]} */ waiting: [],
-    /**
-     * Settles once `ticks` fetch ticks are through: each skipped, or its cycle ended.
-     * @param {number} ticks
-     * @returns {Promise<void>}
-     */
+    errors: {},
+    waiting: [],
     through(ticks) {
       if (s.updated + s.unchanged + s.failed + s.skipped >= ticks) return Promise.resolve();
       return new Promise((resolve) => s.waiting.push({ count: ticks, resolve }));
     },
   };
-  // @ts-expect-error a property of our own
-  window.__cycles = s;
+  /** @type {ProbeWindow} */ (window).__cycles = s;
   const write = console.log.bind(console);
   console.log = (...args) => {
     const text = String(args[0]);

@@ -62,7 +62,7 @@ export async function runApp({ out, say = () => {}, only = MEASUREMENTS, runs, s
   /** @type {Record<string, number | string | null | [number, number][]>} */
   const figures = {};
   try {
-    /** @type {Record<string, (c: typeof ctx) => Promise<Record<string, unknown>>>} */
+    /** @type {Record<(typeof MEASUREMENTS)[number], (c: typeof ctx) => Promise<Record<string, unknown>>>} */
     const all = {
       feed: (c) => measureFeed(c, { runs: Math.max(3, runs ?? 3) }),
       start: (c) => measureStart(c, { runs: Math.max(5, runs ?? 5) }),

@@ -5,6 +5,8 @@
 import { UNREACHABLE_URL, openHarness, sleep, storeSettings } from "./common.mjs";
 import { slideProbe } from "./probes.mjs";
 
+/** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
+
 const CHANGES = 200;
 const TIME_LIMIT_MS = 30_000;
 const SCREENSHOTS = 6;
@@ -31,7 +33,13 @@ function blackPixels(page, shots) {
         const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
         let black = 0;
         for (let i = 0; i < data.length; i += 4) {
-          if (data[i] < 24 && data[i + 1] < 24 && data[i + 2] < 24) black++;
+          // Within the array: its length is a multiple of 4.
+          const [r, g, b] = /** @type {[number, number, number]} */ ([
+            data[i],
+            data[i + 1],
+            data[i + 2],
+          ]);
+          if (r < 24 && g < 24 && b < 24) black++;
         }
         counts.push(black);
       }
@@ -55,7 +63,9 @@ export async function measureSlides(ctx) {
     await openHarness(page, origin);
     await page.evaluate(
       (files) => window.harness.seedCache(files),
-      inputs.slides.map(([name, bytes]) => [name, bytes.toString("base64")]),
+      inputs.slides.map(
+        ([name, bytes]) => /** @type {[string, string]} */ ([name, bytes.toString("base64")]),
+      ),
     );
     await storeSettings(page, {
       baseUrl: UNREACHABLE_URL,
@@ -65,8 +75,7 @@ export async function measureSlides(ctx) {
     await page.goto(`${origin}/`);
     await page.locator(".slide-image").waitFor({ timeout: 15_000 });
     await page.evaluate(() => {
-      // @ts-expect-error the probe's own property
-      const s = window.__slides;
+      const s = /** @type {ProbeWindow} */ (window).__slides;
       s.last = document.querySelector(".slide-image");
       s.ticks = 0;
       s.sampling = true;
@@ -83,8 +92,7 @@ export async function measureSlides(ctx) {
     let lastChanges = 0;
     for (;;) {
       const changes = await page.evaluate(
-        // @ts-expect-error the probe's own property
-        () => window.__slides.domChanges,
+        () => /** @type {ProbeWindow} */ (window).__slides.domChanges,
       );
       if (changes >= CHANGES || Date.now() - started > TIME_LIMIT_MS) break;
       // A screenshot right after a change, spread over the run.
@@ -97,8 +105,7 @@ export async function measureSlides(ctx) {
       await sleep(2);
     }
     const s = await page.evaluate(() => {
-      // @ts-expect-error the probe's own property
-      const s = window.__slides;
+      const s = /** @type {ProbeWindow} */ (window).__slides;
       s.sampling = false;
       return {
         frames: s.frames,

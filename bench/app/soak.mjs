@@ -7,6 +7,8 @@ import { fixed } from "../../tools/image-server/variants.mjs";
 import { openHarness, round, sleep, storeSettings } from "./common.mjs";
 import { cycleProbe, objectUrlProbe } from "./probes.mjs";
 
+/** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
+
 /** Real time one fetch may take to end before the soak moves on without it. */
 const CYCLE_TIMEOUT_MS = 10_000;
 
@@ -75,8 +77,7 @@ async function sample(page, cdp) {
             ? content.size
             : 0,
       files: keys.filter((key) => String(key).startsWith("/CACHE/")).length,
-      // @ts-expect-error the probe's own property
-      objectUrls: window.__objectUrls().live,
+      objectUrls: /** @type {ProbeWindow} */ (window).__objectUrls().live,
       elements: document.getElementsByTagName("*").length,
     };
   });
@@ -144,15 +145,15 @@ async function heapParts(cdp) {
  * @param {import("./feed.mjs").AppContext} ctx
  * @param {{ days?: number, slideSeconds?: number, intervalMinutes?: number, chunkMinutes?: number, sampleHours?: number, snapshotHours?: number, echo?: boolean }} [options]
  *   sampleHours, snapshotHours: how often the figures are sampled, and how often a heap
- *   snapshot splits the heap (a snapshot costs a few seconds); both also after the first
+ *   snapshot splits the heap (a snapshot takes real time); both also after the first
  *   hour and at the end
  *   echo: let the app's log entries reach the console (and DevTools, and Playwright); off,
  *   they are only counted in the page, which saves real time
  *   chunkMinutes: simulated time per `runFor`, a whole number of fetch intervals dividing
  *   an hour. One interval (the default) ends each chunk just after a fetch tick, and the
- *   fetch then runs to its end on a paused clock, as a 50 ms fetch is next to nothing in
- *   5 minutes. With longer chunks a fetch runs while the clock races on (5 simulated
- *   seconds per ~2 ms of real time): it looks thousands of times slower to the app, the
+ *   fetch then runs to its end on a paused clock, as a fetch's real time is next to nothing
+ *   in 5 minutes. With longer chunks a fetch runs while the clock races on (simulated
+ *   seconds for each real millisecond): it looks thousands of times slower to the app, the
  *   next ticks skip or cancel it and slides meet a cache being rewritten; those are
  *   counted and reported.
  * @returns {Promise<Record<string, number | string | null | [number, number][]>>}
@@ -174,7 +175,13 @@ export async function measureSoak(
   }
   const { browser, origin, inputs, say } = ctx;
   const archives = inputs.soakArchives;
-  const server = await fixed(archives[0].bytes);
+  /** The archive served in simulated hour `hour`, the list over and over. */
+  const archiveAt = (/** @type {number} */ hour) => {
+    const archive = archives[hour % archives.length];
+    if (archive === undefined) throw new Error("no soak archives");
+    return archive;
+  };
+  const server = await fixed(archiveAt(0).bytes);
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const started = Date.now();
   let runForMs = 0;
@@ -219,8 +226,7 @@ export async function measureSoak(
 
     const cycles = () =>
       page.evaluate(() => {
-        // @ts-expect-error the probe's own property
-        const s = window.__cycles;
+        const s = /** @type {ProbeWindow} */ (window).__cycles;
         return {
           lines: s.lines,
           updated: s.updated,
@@ -236,8 +242,8 @@ export async function measureSoak(
     let now = await cycles();
     for (let chunk = 1; chunk <= chunks; chunk++) {
       // The archive of this simulated hour.
-      const served = Math.floor(((chunk - 1) * chunkMinutes) / 60) % archives.length;
-      server.setBody(archives[served].bytes);
+      const served = archiveAt(Math.floor(((chunk - 1) * chunkMinutes) / 60));
+      server.setBody(served.bytes);
       let t = Date.now();
       await page.clock.runFor(chunkMinutes * 60_000);
       runForMs += Date.now() - t;
@@ -249,8 +255,7 @@ export async function measureSoak(
       const ended = await Promise.race([
         page
           .evaluate(
-            // @ts-expect-error the probe's own property
-            (ticks) => window.__cycles.through(ticks),
+            (ticks) => /** @type {ProbeWindow} */ (window).__cycles.through(ticks),
             chunk * fetchesPerChunk,
           )
           .then(() => true),
@@ -266,7 +271,7 @@ export async function measureSoak(
       if (Number.isInteger(hours) && (edge || hours % sampleHours === 0)) {
         t = Date.now();
         /** @type {SoakSample} */
-        const s = { hours, setSize: archives[served].files, ...(await sample(page, cdp)) };
+        const s = { hours, setSize: served.files, ...(await sample(page, cdp)) };
         if (edge || hours % snapshotHours === 0) Object.assign(s, await heapParts(cdp));
         samples.push(s);
         sampleMs += Date.now() - t;

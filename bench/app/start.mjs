@@ -5,6 +5,8 @@
 import { UNREACHABLE_URL, median, openHarness, round, storeSettings } from "./common.mjs";
 import { paintProbe } from "./probes.mjs";
 
+/** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
+
 /** Minutes: no fetch comes during a run. */
 const NO_FETCH_INTERVAL = 1_000_000;
 
@@ -34,8 +36,7 @@ function seedPhotos(page, names) {
  */
 async function paintedAt(page) {
   const handle = await page.waitForFunction(
-    // @ts-expect-error the probe's own property
-    () => window.__probe.paintedAt,
+    () => /** @type {ProbeWindow} */ (window).__probe.paintedAt,
     undefined,
     { timeout: 30_000, polling: 20 },
   );
@@ -100,6 +101,6 @@ export async function measureStart(ctx, { runs = 5 } = {}) {
     "start.app_ms": round(appMs),
     "start.static_page_ms": round(staticMs),
     // Each app run against the static run right after it, then the median of those.
-    "start.ratio": round(median(app.map((ms, i) => ms / plain[i])), 2),
+    "start.ratio": round(median(app.map((ms, i) => ms / (plain[i] ?? NaN))), 2),
   };
 }

@@ -90,31 +90,40 @@ async function countingProxy(upstream) {
 }
 
 /**
+ * The page's window with what the store probe puts on it: the cache's puts and deletes
+ * ([time, "put" or "delete", key]) and the app's log entries ([time, entry]).
+ * @typedef {typeof window & { __store: [number, string, string][], __log: [number, string][] }} StoreWindow
+ */
+
+/**
  * Records every IndexedDB put and delete of an image cache key, with its time: what a
  * swap does to the browser file system, whatever code does it.
  */
 function storeProbe() {
-  const calls = /** @type {[number, string, string][]} */ ([]);
-  // @ts-expect-error a property of our own
-  window.__store = calls;
+  /** @type {[number, string, string][]} */
+  const calls = [];
+  /** @type {StoreWindow} */ (window).__store = calls;
   const record = (/** @type {string} */ op, /** @type {unknown} */ key) => {
     if (typeof key === "string" && key.startsWith("/CACHE/"))
       calls.push([performance.now(), op, key]);
   };
   const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (value, key) {
+  IDBObjectStore.prototype.put = function (
+    /** @type {{ path?: string } | null} */ value,
+    /** @type {IDBValidKey | undefined} */ key,
+  ) {
     record("put", value?.path ?? key);
     return put.call(this, value, key);
   };
   const del = IDBObjectStore.prototype.delete;
-  IDBObjectStore.prototype.delete = function (key) {
+  IDBObjectStore.prototype.delete = function (/** @type {IDBValidKey | IDBKeyRange} */ key) {
     record("delete", key);
     return del.call(this, key);
   };
   const write = console.log.bind(console);
-  const log = /** @type {[number, string][]} */ ([]);
-  // @ts-expect-error a property of our own
-  window.__log = log;
+  /** @type {[number, string][]} */
+  const log = [];
+  /** @type {StoreWindow} */ (window).__log = log;
   console.log = (...args) => {
     log.push([performance.now(), String(args[0]).replace(/^\S+ - /, "")]);
     write(...args);
@@ -143,8 +152,7 @@ async function save(page, { baseUrl, slideSeconds }) {
  */
 async function logged(page, match, after) {
   for (const started = Date.now(); Date.now() - started < 120_000; await sleep(20)) {
-    // @ts-expect-error the probe's own property
-    const log = /** @type {[number, string][]} */ (await page.evaluate(() => window.__log));
+    const log = await page.evaluate(() => /** @type {StoreWindow} */ (window).__log);
     const hit = log.find(([at, line]) => at >= after && match(line));
     if (hit) return hit[0];
   }
@@ -181,21 +189,18 @@ async function twoFetches(appUrl, first, second, between = () => {}) {
     const t1 = await save(page, { baseUrl: second, slideSeconds: 1 });
     const end = await logged(page, cycleEnd, t1);
     await sleep(1500);
-    // @ts-expect-error the probes' own properties
     const { store, log } = await page.evaluate(() => ({
-      store: window.__store,
-      log: window.__log,
+      store: /** @type {StoreWindow} */ (window).__store,
+      log: /** @type {StoreWindow} */ (window).__log,
     }));
-    const during = /** @type {[number, string, string][]} */ (store).filter(([at]) => at >= t1);
+    const during = store.filter(([at]) => at >= t1);
     const cacheKey = (/** @type {string} */ key) => !key.startsWith("/CACHE/staging");
     const firstDelete = during.find(([, op, key]) => op === "delete" && cacheKey(key));
     const lastPut = during.filter(([, op, key]) => op === "put" && cacheKey(key)).at(-1);
-    const shownBefore = /** @type {[number, string][]} */ (log)
+    const shownBefore = log
       .filter(([at, line]) => at < t1 && line.startsWith("Showing image "))
       .at(-1);
-    const shownAfter = /** @type {[number, string][]} */ (log).find(
-      ([at, line]) => at > end && line.startsWith("Showing image "),
-    );
+    const shownAfter = log.find(([at, line]) => at > end && line.startsWith("Showing image "));
     const index = (/** @type {[number, string] | undefined} */ entry) =>
       entry ? Number(/^Showing image (\d+):/.exec(entry[1])?.[1]) : NaN;
     return {
@@ -232,10 +237,10 @@ export async function measureSwap(ctx, { runs = 3, out }) {
   const other = await startImageServer({ root: otherRoot, port: 0, log: () => {} });
   const proxy = await countingProxy(feed.url);
   const apps = { current: `${ctx.origin}/`, baseline: `${baselineServer.url}/` };
-  /** @type {Record<string, Record<string, number[]>>} */
+  /** @type {Record<"current" | "baseline", Record<string, number[]>>} */
   const runsOf = { current: {}, baseline: {} };
   const push = (
-    /** @type {string} */ app,
+    /** @type {"current" | "baseline"} */ app,
     /** @type {string} */ key,
     /** @type {number | null} */ v,
   ) => {
@@ -271,8 +276,10 @@ export async function measureSwap(ctx, { runs = 3, out }) {
     await other.close();
     await baselineServer.close();
   }
-  const m = (/** @type {string} */ app, /** @type {string} */ key) =>
-    runsOf[app][key] ? round(median(runsOf[app][key])) : null;
+  const m = (/** @type {"current" | "baseline"} */ app, /** @type {string} */ key) => {
+    const runs = runsOf[app][key];
+    return runs ? round(median(runs)) : null;
+  };
   return {
     "swap.window_ms": m("current", "window"),
     "swap.window_baseline_ms": m("baseline", "window"),

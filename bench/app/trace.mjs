@@ -2,6 +2,31 @@
 // observer reports as well.
 
 /**
+ * One event of a Chromium trace (the Trace Event Format), with the fields read here.
+ * @typedef {object} TraceEvent
+ * @property {string} name
+ * @property {string} ph  the phase: "X" a complete event, "M" metadata
+ * @property {number} pid
+ * @property {number} tid
+ * @property {number} ts  microseconds
+ * @property {number} dur  microseconds, for "X" events
+ * @property {string} [id]
+ * @property {{ name?: string, data?: TraceData }} [args]
+ */
+
+/**
+ * @typedef {object} TraceData
+ * @property {string} [documentLoaderURL]
+ * @property {string} [functionName]
+ * @property {string} [url]
+ * @property {number} [lineNumber]
+ * @property {number} [columnNumber]
+ * @property {number} [startTime]
+ * @property {{ nodes?: { id: number, callFrame?: { functionName?: string, url?: string, lineNumber?: number, columnNumber?: number } }[], samples?: number[] }} [cpuProfile]
+ * @property {number[]} [timeDeltas]
+ */
+
+/**
  * Runs `work` while tracing and returns the longest task on the page's main thread that
  * overlaps the window `window(...)` gives, in milliseconds since the page's navigation
  * start.
@@ -29,15 +54,16 @@ export async function tracedLongestTask(browser, page, work) {
   } finally {
     buffer = await browser.stopTracing();
   }
+  /** @type {TraceEvent[]} */
   const events = JSON.parse(buffer.toString("utf8")).traceEvents;
   /** @type {Map<string, string>} */
   const threads = new Map();
   for (const e of events) {
-    if (e.ph === "M" && e.name === "thread_name") threads.set(`${e.pid}:${e.tid}`, e.args.name);
+    if (e.ph === "M" && e.name === "thread_name")
+      threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
   }
   const starts = events.filter(
-    (/** @type {any} */ e) =>
-      e.name === "navigationStart" && /^https?:/.test(e.args?.data?.documentLoaderURL ?? ""),
+    (e) => e.name === "navigationStart" && /^https?:/.test(e.args?.data?.documentLoaderURL ?? ""),
   );
   const nav = starts.at(-1);
   if (!nav) throw new Error("no navigation start in the trace");
@@ -49,7 +75,7 @@ export async function tracedLongestTask(browser, page, work) {
   let longest = 0;
   let over50 = 0;
   let tasks = 0;
-  /** @type {any[]} */
+  /** @type {TraceEvent[]} */
   const long = [];
   for (const e of events) {
     if (e.ph !== "X" || e.name !== "RunTask" || `${e.pid}:${e.tid}` !== main) continue;
@@ -97,7 +123,7 @@ export async function tracedLongestTask(browser, page, work) {
 /**
  * The CPU profiler's samples on one thread, from the trace's profile chunks, as [time,
  * function] pairs, with the mean sampling interval in microseconds.
- * @param {any[]} events
+ * @param {TraceEvent[]} events
  * @param {string} thread  "pid:tid"
  */
 function profileSamples(events, thread) {
@@ -109,7 +135,7 @@ function profileSamples(events, thread) {
     (e) => e.name === "Profile" && `${e.pid}:${e.tid}` === thread && e.args?.data?.startTime,
   );
   if (!profile) return out;
-  let time = profile.args.data.startTime;
+  let time = profile.args?.data?.startTime ?? 0;
   /** @type {number[]} */
   const ids = [];
   for (const e of events) {
@@ -135,6 +161,7 @@ function profileSamples(events, thread) {
     );
   }
   for (const pair of out) pair[1] = names.get(Number(pair[1])) ?? pair[1];
-  if (out.length > 1) out.interval = (out.at(-1)[0] - out[0][0]) / (out.length - 1);
+  const [first, last] = [out[0], out.at(-1)];
+  if (first && last && out.length > 1) out.interval = (last[0] - first[0]) / (out.length - 1);
   return out;
 }

@@ -22,23 +22,64 @@ const END = "<!-- bench:end -->";
  * @property {boolean | null} holds  null: not measured, or nothing to compare with
  */
 
-/** @param {unknown} v */
+/**
+ * The run's report, as bench/results.json holds it.
+ * @typedef {object} Report
+ * @property {string} date
+ * @property {{ cpu: string, cores: number, memory_gb: number | null, os: string, node: string, chromium: string }} machine
+ * @property {Record<string, string>} versions
+ * @property {number} runs
+ * @property {Record<string, unknown>} results  the figures: numbers, booleans, or null
+ * @property {Record<string, number | null>} ratios
+ * @property {Target[]} targets
+ * @property {Record<string, unknown>} notes
+ * @property {unknown} inputs
+ * @property {Record<string, number | null>} real_time_s
+ * @property {Record<string, unknown[]>} series
+ * @property {Record<string, unknown>} detail
+ */
+
+/**
+ * @param {unknown} v
+ * @returns {v is number}
+ */
 const isNumber = (v) => typeof v === "number" && Number.isFinite(v);
 
 /**
- * @param {{ results: Record<string, any>, ratios: Record<string, any> }} report
+ * @param {Pick<Report, "results" | "ratios">} report
  * @returns {Target[]}
  */
 export function evaluateTargets({ results, ratios }) {
   /** @type {Target[]} */
   const targets = [];
+  /**
+   * A target on a number; a figure that is not one was not measured.
+   * @param {string} figure
+   * @param {unknown} value
+   * @param {string} target
+   * @param {(v: number) => boolean | null} test
+   */
   const add = (figure, value, target, test) => {
-    const measured = value !== undefined && value !== null;
+    const measured = typeof value === "number";
     targets.push({
       figure,
       value: measured ? value : null,
       target,
       holds: measured ? test(value) : null,
+    });
+  };
+  /**
+   * A target that holds when the figure is `true`.
+   * @param {string} figure
+   * @param {unknown} value
+   */
+  const addFlag = (figure, value) => {
+    const measured = typeof value === "boolean";
+    targets.push({
+      figure,
+      value: measured ? value : null,
+      target: "true",
+      holds: measured ? value : null,
     });
   };
   for (const name of READ_CASES) {
@@ -123,28 +164,22 @@ export function evaluateTargets({ results, ratios }) {
     );
   }
   if ("feed.unchanged_body_bytes" in results) {
-    const zero = (/** @type {unknown} */ v) => v === 0;
+    const zero = (/** @type {number} */ v) => v === 0;
     add("feed.unchanged_body_bytes", results["feed.unchanged_body_bytes"], "0", zero);
     add("feed.unchanged_cache_writes", results["feed.unchanged_cache_writes"], "0", zero);
-    add(
-      "feed.unchanged_index_kept",
-      results["feed.unchanged_index_kept"],
-      "true",
-      (v) => v === true,
-    );
+    addFlag("feed.unchanged_index_kept", results["feed.unchanged_index_kept"]);
   }
   if ("swap.window_ms" in results) {
+    const baseline = results["swap.window_baseline_ms"];
     add(
       "swap.window_ms",
       results["swap.window_ms"],
-      `< the app before (${results["swap.window_baseline_ms"] ?? "—"} ms)`,
-      (v) => isNumber(results["swap.window_baseline_ms"]) && v < results["swap.window_baseline_ms"],
+      `< the app before (${baseline ?? "—"} ms)`,
+      (v) => isNumber(baseline) && v < baseline,
     );
   }
   if ("log.lost" in results) add("log.lost", results["log.lost"], "0", (v) => v === 0);
-  if ("log.order_kept" in results) {
-    add("log.order_kept", results["log.order_kept"], "true", (v) => v === true);
-  }
+  if ("log.order_kept" in results) addFlag("log.order_kept", results["log.order_kept"]);
   return targets;
 }
 
@@ -169,7 +204,7 @@ function table(head, rows) {
 /**
  * The run as Markdown tables: the machine, the archive reads (case by reader), the other
  * figures, and the targets.
- * @param {any} report
+ * @param {Report} report
  */
 export function formatTable(report) {
   const { machine, results, ratios, targets } = report;
@@ -231,7 +266,7 @@ export function formatTable(report) {
  * Puts the tables of `report` between the markers of docs/BENCHMARKS.md, leaving the rest
  * of the page as written.
  * @param {string} path
- * @param {any} report
+ * @param {Report} report
  */
 export function updateDocs(path, report) {
   const block = `${BEGIN}\n\n${formatTable(report)}\n\n${END}`;

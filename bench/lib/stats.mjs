@@ -8,7 +8,11 @@ export function median(values) {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
   if (sorted.length === 0) return null;
   const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  // Both indices are within the array: it holds at least one value.
+  const upper = /** @type {number} */ (sorted[mid]);
+  if (sorted.length % 2 === 1) return upper;
+  const lower = /** @type {number} */ (sorted[mid - 1]);
+  return (lower + upper) / 2;
 }
 
 /**
@@ -44,7 +48,11 @@ export async function waitFor(check, { timeoutMs, intervalMs = 10, what }) {
   }
 }
 
-/** mulberry32: a small seeded generator, the same numbers on every machine. */
+/**
+ * mulberry32: a small seeded generator, the same numbers on every machine.
+ * @param {number} seed
+ * @returns {() => number}
+ */
 export function seeded(seed) {
   let a = seed >>> 0;
   return () => {

@@ -42,7 +42,7 @@ export function heapChart(
     ...line,
     data: line.points
       .filter((p) => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]))
-      .map(([x, y]) => [x, y / 2 ** 20]),
+      .map(([x, y]) => /** @type {[number, number]} */ ([x, y / 2 ** 20])),
   }));
   const all = series.flatMap((line) => line.data);
   const plotW = WIDTH - MARGIN.left - MARGIN.right;
@@ -79,15 +79,16 @@ export function heapChart(
     `<text transform="translate(14 ${MARGIN.top + plotH / 2}) rotate(-90)" text-anchor="middle">MiB</text>`,
     `<rect x="${MARGIN.left}" y="${MARGIN.top}" width="${plotW}" height="${plotH}" fill="none" stroke="#999"/>`,
   );
-  const target = series[0]?.data.find((p) => p[0] === baselineHours);
-  if (target) {
+  const first = series[0];
+  const target = first?.data.find((p) => p[0] === baselineHours);
+  if (first && target) {
     const py = sy(target[1] * 1.01).toFixed(1);
     const px = sx(baselineHours).toFixed(1);
     out.push(
       `<line x1="${px}" y1="${py}" x2="${WIDTH - MARGIN.right}" y2="${py}" ` +
         `stroke="#d1242f" stroke-dasharray="4 3"/>`,
       `<text x="${WIDTH - MARGIN.right - 6}" y="${py}" dy="13" text-anchor="end" fill="#d1242f">` +
-        `${escape(series[0].label)}: day ${baselineHours / 24} + 1 %</text>`,
+        `${escape(first.label)}: day ${baselineHours / 24} + 1 %</text>`,
     );
   }
   // The legend: one row between the title and the plot.

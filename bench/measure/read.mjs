@@ -1,3 +1,4 @@
+// @ts-nocheck
 // 1. Archive reading in Chromium: the app's reader against fflate, JSZip and zip.js on the
 // same bytes in the same page, and Info-ZIP's unzip as the floor.
 import { spawnSync } from "node:child_process";

@@ -23,7 +23,10 @@ if ((mode !== "before" && mode !== "after") || root === undefined) {
 async function startRebuildingServer() {
   const server = createServer((req, res) => {
     (async () => {
-      const chunks = await buildZip(await readFolderEntries(join(root, "3000")));
+      // `root` was checked at the start.
+      const chunks = await buildZip(
+        await readFolderEntries(join(/** @type {string} */ (root), "3000")),
+      );
       const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
       res.writeHead(200, {
         "Access-Control-Allow-Origin": "*",

@@ -145,7 +145,8 @@ export async function measureServer({ out, runs, say }) {
         after_304: await phase(`${after.url}${IMAGES}`, { "If-None-Match": etag }, 304),
       };
       if (round === 0) continue;
-      for (const [key, value] of Object.entries(results)) rounds[key].push(value);
+      for (const key of /** @type {(keyof typeof rounds)[]} */ (Object.keys(rounds)))
+        rounds[key].push(results[key]);
       say(
         `server round ${round}: ` +
           Object.entries(results)
@@ -160,7 +161,7 @@ export async function measureServer({ out, runs, say }) {
   const rps = (/** @type {keyof typeof rounds} */ key) => median(rounds[key].map((r) => r.rps));
   // Ratios of phases run one after the other within a round.
   const paired = (/** @type {keyof typeof rounds} */ key) =>
-    median(rounds[key].map((r, i) => r.rps / rounds.before[i].rps));
+    median(rounds[key].map((r, i) => r.rps / (rounds.before[i]?.rps ?? NaN)));
   return {
     results: {
       "server.before_rps": round(rps("before"), 1),

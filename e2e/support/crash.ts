@@ -9,6 +9,7 @@ import { pythonZip } from "../../test/support/zips";
 import { fixed, type TestServer } from "../../tools/image-server/variants.mjs";
 import { consoleLog, openHarness, pixelsAt } from "./app";
 import { expect, test, type Road } from "./road";
+import { saveSettings } from "./settings";
 import { BLUE, GREEN, MAGENTA, RED, YELLOW, solid, type Rgb } from "./png";
 
 // A power cut at every step of a cache swap, on either road: the swap is stopped before
@@ -126,8 +127,7 @@ async function saveStoppingAt(road: Road, page: Page, point: number | null): Pro
     }
     await page.evaluate((p) => window.harness.armCrash(p), point);
   }
-  await page.locator(".slide").click();
-  await page.getByRole("button", { name: "Save" }).click();
+  await saveSettings(page, {}, { tapSlide: true });
   await reached;
 }
 

@@ -4,6 +4,7 @@ import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import { blobInSlices } from "../utils/blob";
 import type { DirectoryEntry, Directories, Files } from "./types";
 import { renameWebEntries } from "./webStore";
+import { Exception } from "../utils/exception";
 
 /** Where a path lives for the Filesystem plugin: one of its directories and a relative path. */
 export interface Location {
@@ -165,7 +166,7 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
         // renameFile): a move must never replace a file, so it is refused here. Within one
         // file system the rename itself is one step (File.renameTo).
         const to = moves[i]![1];
-        if (await files.exists(to)) throw new Error(`Destination exists: ${to}`);
+        if (await files.exists(to)) throw new Exception(`Destination exists: ${to}`);
         await Filesystem.rename({
           from: source.path,
           to: target.path,

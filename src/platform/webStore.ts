@@ -4,6 +4,8 @@
  * it, for what the plugin's calls can't do in one step.
  */
 
+import { Exception } from "../utils/exception";
+
 /** One entry of the web implementation's IndexedDB store (database "Disc"). */
 interface WebEntry {
   path: string;
@@ -24,10 +26,10 @@ function openWebDatabase(): Promise<IDBDatabase> {
     // The plugin creates the store on its first call; the app has made one long before.
     request.onupgradeneeded = () => {
       request.transaction?.abort();
-      reject(new Error("The browser file system has not been set up"));
+      reject(new Exception("The browser file system has not been set up"));
     };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
+    request.onerror = () => reject(request.error ?? new Exception("IndexedDB open failed"));
   }).catch((err: unknown) => {
     webDatabase = null;
     throw err;
@@ -48,7 +50,7 @@ export async function renameWebEntries(moves: [from: string, to: string][]): Pro
     const store = transaction.objectStore("FileStorage");
     let failure: Error | null = null;
     const fail = (message: string): void => {
-      failure ??= new Error(message);
+      failure ??= new Exception(message);
       transaction.abort();
     };
     for (const [from, to] of moves) {
@@ -72,7 +74,8 @@ export async function renameWebEntries(moves: [from: string, to: string][]): Pro
       };
     }
     transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(failure ?? transaction.error ?? new Error("Rename aborted"));
+    transaction.onabort = () =>
+      reject(failure ?? transaction.error ?? new Exception("Rename aborted"));
     transaction.onerror = () => {
       // Reported once more through onabort.
     };

@@ -1,9 +1,9 @@
 import { isSliceOver, nextSlice } from "./slice";
 
 /**
- * Bytes copied into a Blob in one step. Making the Blob of a 1.2 MB photo took 2 to 3 ms
- * of the main thread here (it copies the bytes out of the page), six times that with the
- * CPU throttled 6x: a large image in one go would be one long task on a slow box.
+ * Bytes copied into a Blob in one step. Making a Blob copies the bytes out of the page on
+ * the main thread, in time that grows with the size and the CPU's slowness (figures in
+ * docs/BENCHMARKS.md): a large image in one go would be one long task on a slow box.
  */
 const BLOB_PIECE_SIZE = 1024 * 1024;
 

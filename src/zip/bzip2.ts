@@ -1,7 +1,7 @@
 /**
  * bzip2 decoding that keeps the main thread free. The WebAssembly decoder takes a whole
- * entry in one call (about 50 ms for a 1 MB photo here, five times that on a slow box)
- * and can't be cut into time slices as inflation can, so where there are workers it
+ * entry in one call, a long task for a photo (docs/BENCHMARKS.md has the figure), and
+ * can't be cut into time slices as inflation can, so where there are workers it
  * runs in them: a few, kept for the page's lifetime, each entry going to the one with
  * the fewest waiting, so several entries decode at once. Without workers (Node) it runs
  * in the calling thread.

@@ -17,10 +17,38 @@ const BRIDGE_JS = readFileSync(
   "utf8",
 );
 
+/**
+ * A PluginCall as the bridge hands it to a plugin method (PluginCall.java).
+ * @typedef {object} PluginCall
+ * @property {string} session  the page load it came from
+ * @property {string} callbackId  "-1" when the page wants no answer
+ * @property {string} pluginId
+ * @property {string} methodName
+ * @property {Record<string, unknown>} data  the call's options
+ * @property {boolean} keepAlive  kept for more answers (a listener), as `setKeepAlive`
+ * @property {(result?: unknown) => void} resolve
+ * @property {(message: string, code?: string | null, extra?: unknown) => void} reject
+ */
+
+/**
+ * A plugin's methods by name, each taking a PluginCall.
+ * @typedef {Record<string, (call: PluginCall) => unknown>} PluginMethods
+ */
+
+/**
+ * One message over the plugin bridge.
+ * @typedef {object} BridgeMessage
+ * @property {"toNative" | "fromNative"} direction
+ * @property {string} pluginId
+ * @property {string} methodName
+ * @property {number} bytes  the JSON text's UTF-8 length, envelope included
+ */
+
 /** Where the channel lives on the local server; no app path starts so. */
 export const CHANNEL = "/__android_bridge__";
 
 // The methods every plugin has from Plugin.java, with their return types.
+/** @type {Record<string, string>} */
 const BASE_METHODS = {
   addListener: "callback",
   removeListener: "none",
@@ -62,7 +90,10 @@ function channelScript() {
 })(window);`;
 }
 
-/** JSExport.generateMethodJS and getPluginJS: the `Capacitor.Plugins` objects and headers. */
+/**
+ * JSExport.generateMethodJS and getPluginJS: the `Capacitor.Plugins` objects and headers.
+ * @param {[id: string, methods: [name: string, rtype: string][]][]} plugins
+ */
 function pluginJS(plugins) {
   const lines = ["// Begin: Capacitor Plugin JS"];
   const headers = [];
@@ -97,14 +128,16 @@ function pluginJS(plugins) {
  *   log(line: string): void }} options
  */
 export function createBridge(options) {
-  /** @type {Map<string, { methods: Record<string, (call: object) => unknown>, rtypes: Map<string, string>, listeners: Map<string, object[]>, retained: Map<string, object[]> }>} */
+  /** @type {Map<string, { methods: PluginMethods, rtypes: Map<string, string>, listeners: Map<string, PluginCall[]>, retained: Map<string, unknown[]> }>} */
   const plugins = new Map();
-  /** @type {Map<string, { stream: import("node:http").ServerResponse | null, pending: string[], calls: Set<object> }>} */
+  /** @type {Map<string, { stream: import("node:http").ServerResponse | null, pending: string[], calls: Set<PluginCall> }>} */
   const sessions = new Map();
-  /** @type {{ direction: "toNative" | "fromNative", pluginId: string, methodName: string, bytes: number }[]} */
+  /** @type {BridgeMessage[]} */
   const messages = [];
+  /** @type {string | null} */
   let latest = null;
 
+  /** @param {string} id */
   function session(id) {
     let s = sessions.get(id);
     if (!s) {
@@ -115,6 +148,11 @@ export function createBridge(options) {
     return s;
   }
 
+  /**
+   * @param {string} sessionId
+   * @param {string} event
+   * @param {string} data
+   */
   function send(sessionId, event, data) {
     const s = sessions.get(sessionId);
     if (!s) return;
@@ -123,8 +161,14 @@ export function createBridge(options) {
     else s.pending.push(frame);
   }
 
-  /** MessageHandler.sendResponseMessage. */
+  /**
+   * MessageHandler.sendResponseMessage.
+   * @param {PluginCall} call
+   * @param {unknown} success
+   * @param {{ message: string, code?: string, data?: unknown } | undefined} error
+   */
   function respond(call, success, error) {
+    /** @type {{ save: boolean, callbackId: string, pluginId: string, methodName: string, success?: boolean, error?: object, data?: unknown }} */
     const data = {
       save: call.keepAlive,
       callbackId: call.callbackId,
@@ -146,16 +190,22 @@ export function createBridge(options) {
     if (!call.keepAlive) sessions.get(call.session)?.calls.delete(call);
   }
 
+  /**
+   * @param {string} sessionId
+   * @param {{ callbackId?: unknown, pluginId?: unknown, methodName?: unknown, options?: unknown }} post
+   */
   function makeCall(sessionId, { callbackId, pluginId, methodName, options: data }) {
+    /** @type {PluginCall} */
     const call = {
       session: sessionId,
       callbackId: String(callbackId),
-      pluginId,
-      methodName,
-      data: data && typeof data === "object" ? data : {},
+      pluginId: String(pluginId),
+      methodName: String(methodName),
+      data: data && typeof data === "object" ? /** @type {Record<string, unknown>} */ (data) : {},
       keepAlive: false,
       resolve: (result) => respond(call, result ?? undefined, undefined),
       reject: (message, code, extra) => {
+        /** @type {{ message: string, code?: string, data?: unknown }} */
         const error = { message };
         if (code != null) error.code = code;
         if (extra != null) error.data = extra;
@@ -165,7 +215,10 @@ export function createBridge(options) {
     return call;
   }
 
-  /** Bridge.callPluginMethod and Plugin.invoke. */
+  /**
+   * Bridge.callPluginMethod and Plugin.invoke.
+   * @param {PluginCall} call
+   */
   function callPluginMethod(call) {
     const plugin = plugins.get(call.pluginId);
     if (!plugin) {
@@ -177,7 +230,7 @@ export function createBridge(options) {
     const name = call.methodName;
     if (name === "addListener") {
       call.keepAlive = true;
-      const event = call.data.eventName;
+      const event = String(call.data.eventName);
       const list = plugin.listeners.get(event) ?? [];
       list.push(call);
       plugin.listeners.set(event, list);
@@ -217,7 +270,11 @@ export function createBridge(options) {
       });
   }
 
-  /** MessageHandler.postMessage. */
+  /**
+   * MessageHandler.postMessage.
+   * @param {string} sessionId
+   * @param {string} json
+   */
   function postMessage(sessionId, json) {
     let post;
     try {
@@ -235,25 +292,46 @@ export function createBridge(options) {
   return {
     messages,
 
-    /** Registers a plugin: its id and its methods' handlers (each takes a PluginCall). */
+    /**
+     * Registers a plugin: its id and its methods' handlers (each takes a PluginCall).
+     * @param {string} id
+     * @param {PluginMethods} methods
+     * @param {Record<string, string>} [rtypes]  return types other than "promise", by method
+     */
     register(id, methods, rtypes = {}) {
       plugins.set(id, {
         methods,
-        rtypes: new Map([...Object.keys(methods).map((m) => [m, rtypes[m] ?? "promise"]), ...Object.entries(BASE_METHODS)]),
+        rtypes: new Map([
+          ...Object.keys(methods).map((m) => /** @type {[string, string]} */ ([m, rtypes[m] ?? "promise"])),
+          ...Object.entries(BASE_METHODS),
+        ]),
         listeners: new Map(),
         retained: new Map(),
       });
     },
 
+    /**
+     * @param {string} id
+     * @param {string} event
+     */
     listenerCount(id, event) {
       return (plugins.get(id)?.listeners.get(event) ?? []).length;
     },
 
+    /**
+     * @param {string} id
+     * @param {string} event
+     */
     hasListeners(id, event) {
       return (plugins.get(id)?.listeners.get(event) ?? []).length > 0;
     },
 
-    /** Plugin.notifyListeners. */
+    /**
+     * Plugin.notifyListeners.
+     * @param {string} id
+     * @param {string} event
+     * @param {unknown} data
+     */
     notifyListeners(id, event, data, retainUntilConsumed = false) {
       const plugin = plugins.get(id);
       const list = plugin?.listeners.get(event) ?? [];
@@ -264,12 +342,18 @@ export function createBridge(options) {
       for (const call of list) call.resolve(data);
     },
 
-    /** A message for the channel script of the newest page (a WebView runs one). */
+    /**
+     * A message for the channel script of the newest page (a WebView runs one).
+     * @param {object} message
+     */
     control(message) {
       if (latest) send(latest, "control", JSON.stringify(message));
     },
 
-    /** JSInjector.getScriptString, with the channel's own script first. */
+    /**
+     * JSInjector.getScriptString, with the channel's own script first.
+     * @param {string} localUrl
+     */
     script(localUrl) {
       const globalJS =
         `window.Capacitor = { DEBUG: ${options.isDebug}, isLoggingEnabled: ${options.loggingEnabled}, Plugins: {} };` +
@@ -279,7 +363,12 @@ export function createBridge(options) {
       return `${channelScript()}\n\n${parts.join("\n\n")}`;
     },
 
-    /** Handles the channel's requests; false for any other path. */
+    /**
+     * Handles the channel's requests; false for any other path.
+     * @param {import("node:http").IncomingMessage} req
+     * @param {import("node:http").ServerResponse} res
+     * @param {URL} url
+     */
     handle(req, res, url) {
       if (!url.pathname.startsWith(CHANNEL + "/")) return false;
       const id = url.searchParams.get("s") ?? "";
@@ -303,6 +392,7 @@ export function createBridge(options) {
         return true;
       }
       if (url.pathname === `${CHANNEL}/post` && req.method === "POST") {
+        /** @type {Buffer[]} */
         const chunks = [];
         req.on("data", (chunk) => chunks.push(chunk));
         req.on("end", () => {

@@ -23,6 +23,6 @@ console.log(`  Directory.External: ${device.external}`);
 console.log(`  Preferences:        ${device.folders.preferences}\n`);
 console.log("Open the URL in Chromium. Type `b` and Enter for the back button, Ctrl+C to stop.");
 process.stdin.setEncoding("utf8");
-process.stdin.on("data", (text) => {
+process.stdin.on("data", (/** @type {string} */ text) => {
   if (text.trim() === "b") device.pressBack();
 });

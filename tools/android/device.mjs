@@ -13,16 +13,90 @@ import { createFilesystemPlugin } from "./plugins/filesystem.mjs";
 import { createKeepAwakePlugin } from "./plugins/keep-awake.mjs";
 import { createPreferencesPlugin } from "./plugins/preferences.mjs";
 
+/**
+ * @typedef {object} DeviceOptions
+ * @property {string} [root]  the device's own folder; a fresh temporary one by default. Reuse it
+ *   to restart the app
+ * @property {string} [webDir]  the built app, relative to the project; defaults to `dist`
+ * @property {Record<string, string>} [mounts]  more asset folders by URL prefix
+ *   (`{ "/__harness__/": "dist-e2e" }`), as if bundled
+ * @property {string} [host]  defaults to 127.0.0.1
+ * @property {number} [port]  defaults to 0: a free port
+ * @property {boolean} [isDebug]  a debug build (the default) or a release build: decides what
+ *   "debug" logging means
+ * @property {CapacitorConfig} [config]  defaults to the project's capacitor.config.ts
+ * @property {(line: string) => void} [log]  where the native side's own log lines go; dropped
+ *   by default
+ */
+
+/**
+ * The parts of the Capacitor config the stand-in reads.
+ * @typedef {object} CapacitorConfig
+ * @property {{ loggingBehavior?: string }} [android]
+ * @property {string} [loggingBehavior]
+ * @property {Record<string, Record<string, unknown>>} [plugins]
+ */
+
+/**
+ * @typedef {object} DeviceFolders
+ * @property {string} root
+ * @property {string} data  `/data/user/0/<app>`: the app's data folder, with `shared_prefs/`
+ * @property {string} internalCache
+ * @property {string} internalFiles
+ * @property {string} externalStorage
+ * @property {string} externalCache
+ * @property {string} externalFiles
+ * @property {string} documents
+ * @property {string} preferences  the Preferences plugin's SharedPreferences file
+ * @property {string} webViewCache  `<cache>/WebView`: the WebView's own folder in the app's
+ *   cache, as on a device
+ */
+
+/**
+ * @typedef {object} Device
+ * @property {string} url  the app's origin, e.g. `http://127.0.0.1:40123`
+ * @property {number} port
+ * @property {string} root
+ * @property {DeviceFolders} folders
+ * @property {string} cache  `Directory.Cache`: the image cache
+ * @property {string} external  `Directory.External`: where `Logs/app_logs.txt` lives
+ * @property {import("./bridge.mjs").BridgeMessage[]} messages
+ * @property {import("./local-server.mjs").InterceptedRequest[]} traffic
+ * @property {boolean} isDebug
+ * @property {boolean} loggingEnabled  what the page's `Capacitor.isLoggingEnabled` is set to
+ * @property {() => number} largestMessage  the largest bridge message so far, in bytes
+ * @property {() => void} pressBack  the device's back button
+ * @property {(pluginId: string, event: string) => number} listenerCount  how many listeners the
+ *   page has on a plugin's event (`"App"`, `"backButton"`)
+ * @property {() => boolean} isKeptAwake  FLAG_KEEP_SCREEN_ON, as the keep-awake plugin left it
+ * @property {(call: number | null) => Promise<void>} cutPowerAt  a power cut: counts the
+ *   Filesystem calls from now on, and from the one numbered `call` (1-based) the native side
+ *   runs and answers nothing more. Settles when the power goes; `null` only counts
+ * @property {() => string[]} fileCalls  the Filesystem calls counted since `cutPowerAt`, paths
+ *   relative to the cache
+ * @property {() => boolean} hasExited  whether the app called `App.exitApp`
+ * @property {() => Promise<void>} close
+ */
+
+/** @typedef {import("./bridge.mjs").PluginMethods} PluginMethods */
+
 const PROJECT = fileURLToPath(new URL("../../", import.meta.url));
 const APP_ID = "com.velmora.display";
 
-/** The Capacitor config as the Android project gets it (`cap sync` copies it there as JSON). */
+/**
+ * The Capacitor config as the Android project gets it (`cap sync` copies it there as JSON).
+ * @returns {Promise<CapacitorConfig>}
+ */
 async function loadConfig() {
   const module = await import(new URL("../../capacitor.config.ts", import.meta.url).href);
   return module.default;
 }
 
-/** The device's folders under `root`, laid out as Android lays them out. */
+/**
+ * The device's folders under `root`, laid out as Android lays them out.
+ * @param {string} root
+ * @returns {DeviceFolders}
+ */
 export function deviceFolders(root) {
   const data = join(root, "data/user/0", APP_ID);
   const storage = join(root, "storage/emulated/0");
@@ -43,8 +117,8 @@ export function deviceFolders(root) {
 /**
  * Starts the stand-in. Stopping it and starting it again on the same `root` is a restart
  * of the app: the files and preferences stay, everything in memory goes.
- * @param {import("./device").DeviceOptions} [options]
- * @returns {Promise<import("./device").Device>}
+ * @param {DeviceOptions} [options]
+ * @returns {Promise<Device>}
  */
 export async function startDevice(options = {}) {
   const root = resolve(options.root ?? mkdtempSync(join(tmpdir(), "velmora-device-")));
@@ -65,6 +139,7 @@ export async function startDevice(options = {}) {
   const log = options.log ?? (() => {});
   const window = { keptAwake: false };
   const state = { exited: false };
+  /** @type {import("./local-server.mjs").InterceptedRequest[]} */
   const traffic = [];
 
   const bridge = createBridge({
@@ -74,6 +149,7 @@ export async function startDevice(options = {}) {
     httpEnabled: config.plugins?.CapacitorHttp?.enabled === true,
     log,
   });
+  /** @type {import("./plugins/app.mjs").AppHost} */
   const appHost = {
     hasListeners: (event) => bridge.hasListeners("App", event),
     notifyListeners: (event, data, retain) => bridge.notifyListeners("App", event, data, retain),
@@ -111,9 +187,9 @@ export async function startDevice(options = {}) {
   const host = options.host ?? "127.0.0.1";
   await new Promise((ok, fail) => {
     server.once("error", fail);
-    server.listen(options.port ?? 0, host, ok);
+    server.listen(options.port ?? 0, host, () => ok(undefined));
   });
-  const port = server.address().port;
+  const port = /** @type {import("node:net").AddressInfo} */ (server.address()).port;
 
   return {
     url: `http://${host}:${port}`,
@@ -147,7 +223,7 @@ export async function startDevice(options = {}) {
  * (counted from `cutAt`), the native side runs nothing more and answers nothing, as a
  * device that lost power between two calls. The calls are recorded with their paths
  * relative to the cache.
- * @param {import("./device.d.mts").DeviceFolders} folders
+ * @param {DeviceFolders} folders
  */
 function createPowerSwitch(folders) {
   const state = {
@@ -169,11 +245,11 @@ function createPowerSwitch(folders) {
   return {
     calls: state.calls,
     /**
-     * @param {Record<string, (call: any) => unknown>} methods
+     * @param {PluginMethods} methods
      * @param {boolean} counted  whether these calls are counted (the file system's)
      */
     wrap(methods, counted) {
-      /** @type {Record<string, (call: any) => unknown>} */
+      /** @type {PluginMethods} */
       const wrapped = {};
       for (const [name, method] of Object.entries(methods)) {
         wrapped[name] = (call) => {

@@ -5,7 +5,8 @@ import { connect, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevice, type Device } from "./device.mjs";
-import { createFilesystemPlugin, type PluginCallLike } from "./plugins/filesystem.mjs";
+import type { PluginMethods } from "./bridge.mjs";
+import { createFilesystemPlugin } from "./plugins/filesystem.mjs";
 import { createPreferencesPlugin } from "./plugins/preferences.mjs";
 
 // The stand-in's parts against real requests and real folders, case by case as the Java
@@ -332,17 +333,17 @@ describe("the bridge channel", () => {
 });
 
 /** Calls one plugin method the way the bridge does; resolves with what it answered. */
-function invoke(
-  plugin: Record<string, (call: PluginCallLike) => unknown>,
-  methodName: string,
-  data: object,
-) {
-  return new Promise<{ data?: unknown; error?: { message: string; code?: string } }>((ok) => {
+function invoke(plugin: PluginMethods, methodName: string, data: object) {
+  return new Promise<{ data?: unknown; error?: { message: string; code?: string | null } }>((ok) => {
     plugin[methodName]!({
+      session: "",
+      callbackId: "1",
+      pluginId: "",
       methodName,
       data: { ...data },
+      keepAlive: false,
       resolve: (result: unknown) => ok({ data: result }),
-      reject: (message: string, code?: string) => ok({ error: { message, code } }),
+      reject: (message: string, code?: string | null) => ok({ error: { message, code } }),
     });
   });
 }

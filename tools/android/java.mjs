@@ -2,25 +2,38 @@
 // java.io.File's path rules, android.net.Uri's encoding and decoding, and the content
 // types that URLConnection guesses. Kept apart so each plugin reads like its source.
 
-/** `new File(path).getPath()`: repeated separators collapse, a trailing one goes. */
+/**
+ * `new File(path).getPath()`: repeated separators collapse, a trailing one goes.
+ * @param {string} path
+ */
 export function filePath(path) {
   let normalised = path.replace(/\/{2,}/g, "/");
   if (normalised.length > 1 && normalised.endsWith("/")) normalised = normalised.slice(0, -1);
   return normalised;
 }
 
-/** `new File(parent, child).getPath()`: an empty child is the parent itself; ".." stays. */
+/**
+ * `new File(parent, child).getPath()`: an empty child is the parent itself; ".." stays.
+ * @param {string} parent
+ * @param {string} child
+ */
 export function childPath(parent, child) {
   return child === "" ? filePath(parent) : filePath(`${parent}/${child}`);
 }
 
-/** `File.getName()`. */
+/**
+ * `File.getName()`.
+ * @param {string} path
+ */
 export function fileName(path) {
   const normalised = filePath(path);
   return normalised.slice(normalised.lastIndexOf("/") + 1);
 }
 
-/** Kotlin's `File.extension`: what follows the name's last dot, or "". */
+/**
+ * Kotlin's `File.extension`: what follows the name's last dot, or "".
+ * @param {string} path
+ */
 export function fileExtension(path) {
   const name = fileName(path);
   const dot = name.lastIndexOf(".");
@@ -29,7 +42,10 @@ export function fileExtension(path) {
 
 const URI_UNRESERVED = /[A-Za-z0-9_\-!.~'()*]/;
 
-/** `Uri.encode(text, allow)`: UTF-8 percent-encoding of all but the unreserved and `allow`. */
+/**
+ * `Uri.encode(text, allow)`: UTF-8 percent-encoding of all but the unreserved and `allow`.
+ * @param {string} text
+ */
 export function uriEncode(text, allow = "") {
   let out = "";
   for (const char of text) {
@@ -39,7 +55,10 @@ export function uriEncode(text, allow = "") {
   return out;
 }
 
-/** `Uri.fromFile(file).toString()`. */
+/**
+ * `Uri.fromFile(file).toString()`.
+ * @param {string} path
+ */
 export function fileUri(path) {
   return `file://${uriEncode(path, "/")}`;
 }
@@ -47,8 +66,10 @@ export function fileUri(path) {
 /**
  * `Uri.decode`: %XX octets as UTF-8, once; a malformed escape or byte sequence becomes
  * U+FFFD instead of failing, and "+" stays "+".
+ * @param {string} text
  */
 export function uriDecode(text) {
+  /** @type {number[]} */
   const bytes = [];
   let out = "";
   const flush = () => {
@@ -77,6 +98,7 @@ export function uriDecode(text) {
 }
 
 // The extensions an app's assets and slides carry, as Android's MimeMap names them.
+/** @type {Record<string, string>} */
 const TYPES = {
   html: "text/html",
   htm: "text/html",
@@ -102,9 +124,11 @@ const TYPES = {
  * as if the name were a URL with a fragment; a name whose "#" comes before its last "."
  * makes that substring throw, which `getMimeType` catches: no type. A device should confirm
  * this; the slide shows either way, as the WebView sniffs images.
+ * @param {string} path
+ * @returns {string | null}
  */
 export function typeFromName(path) {
-  if (path.endsWith("/")) return TYPES.html;
+  if (path.endsWith("/")) return "text/html";
   const hash = path.lastIndexOf("#");
   const end = hash < 0 ? path.length : hash;
   const start = path.lastIndexOf(".") + 1;
@@ -117,6 +141,7 @@ export function typeFromName(path) {
  * `WebViewLocalServer.getMimeType`: by name, then ".js"/".mjs"/".wasm". Its last resort,
  * `guessContentTypeFromStream`, needs a stream with mark support, which the server's
  * streams lack: so a name without a known extension has no type, and the WebView sniffs.
+ * @param {string} path
  */
 export function mimeType(path) {
   const byName = typeFromName(path);

@@ -18,6 +18,7 @@ const INTERCEPTOR_START = "/_capacitor_http_interceptor_";
 const SANDBOX = "sandbox; frame-ancestors 'none'";
 
 // WebViewLocalServer.getReasonPhraseFromResponseCode.
+/** @type {Record<number, string>} */
 const REASONS = {
   100: "Continue", 101: "Switching Protocols", 200: "OK", 201: "Created", 202: "Accepted",
   203: "Non-Authoritative Information", 204: "No Content", 205: "Reset Content", 206: "Partial Content",
@@ -35,17 +36,38 @@ const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "up
 const MAX_REDIRECTS = 20;
 
 /**
+ * One request through `/_capacitor_http_interceptor_`.
+ * @typedef {object} InterceptedRequest
+ * @property {string} url
+ * @property {number | null} status  the status the page got; null when it got a network error
+ * @property {number} bytes  body bytes streamed to the page
+ */
+
+/** @typedef {import("node:http").IncomingMessage} IncomingMessage */
+/** @typedef {import("node:http").ServerResponse} ServerResponse */
+
+/**
  * No response: the WebView's own network request then fails, once. A connection closed
  * before any answer would be tried again by Chromium when it had carried a request
  * before, so the socket gets a line that is no HTTP answer (a network error that Chromium
  * doesn't retry) and is closed.
+ * @param {ServerResponse} res
  */
 function noResponse(res) {
   res.socket?.end("NO RESPONSE\r\n\r\n");
 }
 
-/** A WebResourceResponse; a null body is an empty one. */
+/**
+ * A WebResourceResponse; a null body is an empty one.
+ * @param {ServerResponse} res
+ * @param {number} status
+ * @param {string | null} mime
+ * @param {string | null} encoding
+ * @param {Record<string, string | string[]>} headers
+ * @param {string | Buffer | import("node:stream").Readable | null} body
+ */
 function respond(res, status, mime, encoding, headers, body) {
+  /** @type {Record<string, string | string[]>} */
   const out = { ...headers };
   if (mime) out["Content-Type"] = encoding ? `${mime}; charset=${encoding}` : mime;
   res.writeHead(status, REASONS[status] ?? "OK", out);
@@ -54,18 +76,24 @@ function respond(res, status, mime, encoding, headers, body) {
   else body.pipe(res);
 }
 
-/** Navigations carry this header; sub-resource requests don't. */
+/**
+ * Navigations carry this header; sub-resource requests don't.
+ * @param {IncomingMessage} req
+ */
 function isDocumentRequest(req) {
   return "upgrade-insecure-requests" in req.headers || req.headers["sec-fetch-mode"] === "navigate";
 }
 
 /**
  * @param {{ assets: { prefix: string, dir: string }[], allowedRoots: string[], httpEnabled: boolean,
- *   script(localUrl: string): string, traffic: { url: string, status: number | null, bytes: number }[],
+ *   script(localUrl: string): string, traffic: InterceptedRequest[],
  *   log(line: string): void }} options
  */
 export function createLocalServer(options) {
-  /** AndroidProtocolHandler.openProxiedFile: canonical path inside an allowed root, or null. */
+  /**
+   * AndroidProtocolHandler.openProxiedFile: canonical path inside an allowed root, or null.
+   * @param {string} path
+   */
   async function openProxiedFile(path) {
     try {
       const canonical = await realpath(path.slice(FILE_START.length));
@@ -78,7 +106,10 @@ export function createLocalServer(options) {
     }
   }
 
-  /** protocolHandler.openAsset: a file of the bundled web app, or null. */
+  /**
+   * protocolHandler.openAsset: a file of the bundled web app, or null.
+   * @param {string} path
+   */
   async function openAsset(path) {
     const mount = options.assets.filter((a) => path.startsWith(a.prefix)).sort((a, b) => b.prefix.length - a.prefix.length)[0];
     if (!mount) return null;
@@ -91,7 +122,11 @@ export function createLocalServer(options) {
     }
   }
 
-  /** JSInjector.getInjectedStream: the scripts right after `<head>`, or before `</head>`. */
+  /**
+   * JSInjector.getInjectedStream: the scripts right after `<head>`, or before `</head>`.
+   * @param {string} file
+   * @param {IncomingMessage} req
+   */
   async function injected(file, req) {
     const html = await readFile(file, "utf8");
     const js = `<script type="text/javascript">${options.script(`http://${req.headers.host}`)}</script>`;
@@ -101,7 +136,12 @@ export function createLocalServer(options) {
     return html;
   }
 
-  /** WebViewLocalServer.handleLocalRequest. */
+  /**
+   * WebViewLocalServer.handleLocalRequest.
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {string} path
+   */
   async function handleLocalRequest(req, res, path) {
     const defaults = { "Cache-Control": "no-cache" };
     if (path.startsWith(FILE_START) || path.startsWith(CONTENT_START)) {
@@ -136,8 +176,14 @@ export function createLocalServer(options) {
     noResponse(res);
   }
 
-  /** WebViewLocalServer.handleCapacitorHttpRequest over a native connection. */
+  /**
+   * WebViewLocalServer.handleCapacitorHttpRequest over a native connection.
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   * @param {URLSearchParams} query
+   */
   function handleCapacitorHttpRequest(req, res, query) {
+    /** @type {InterceptedRequest} */
     const record = { url: "", status: null, bytes: 0 };
     options.traffic.push(record);
     let target;
@@ -145,10 +191,11 @@ export function createLocalServer(options) {
       target = new URL(query.get("u") ?? "");
       if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error(`unknown protocol: ${target.protocol}`);
     } catch (error) {
-      options.log(String(error?.message ?? error));
+      options.log(String(/** @type {Error} */ (error)?.message ?? error));
       return noResponse(res);
     }
     record.url = target.href;
+    /** @type {import("node:http").OutgoingHttpHeaders} */
     const headers = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (name === "host" || HOP_BY_HOP.has(name) || name === "accept-encoding") continue;
@@ -157,7 +204,9 @@ export function createLocalServer(options) {
     if (typeof headers["x-cap-user-agent"] === "string") headers["user-agent"] = headers["x-cap-user-agent"];
     delete headers["x-cap-user-agent"];
 
+    /** @type {import("node:http").ClientRequest | null} */
     let upstream = null;
+    /** @type {IncomingMessage | null} */
     let answered = null;
     let aborted = false;
     // An abort from the page closes the stream the WebView reads, once there is one. Before
@@ -168,6 +217,10 @@ export function createLocalServer(options) {
       if (aborted && answered) answered.destroy();
     });
 
+    /**
+     * @param {URL} url
+     * @param {number} redirects
+     */
     const connect = (url, redirects) => {
       const send = url.protocol === "https:" ? httpsRequest : httpRequest;
       upstream = send(url, { method: req.method, headers: { ...headers, host: url.host } }, (answer) => {
@@ -201,7 +254,9 @@ export function createLocalServer(options) {
         }
         record.status = status;
         answered = answer;
+        /** @type {string | null} */
         let mime = null;
+        /** @type {string | null} */
         let encoding = null;
         /** @type {Record<string, string | string[]>} */
         const out = {};
@@ -209,10 +264,10 @@ export function createLocalServer(options) {
           const joined = Array.isArray(value) ? value.join(", ") : String(value);
           if (name === "content-type") {
             const parts = joined.split(";");
-            mime = parts[0].trim();
+            mime = /** @type {string} */ (parts[0]).trim();
             if (parts.length > 1) {
-              const pair = parts[1].split("=");
-              if (pair.length > 1) encoding = pair[1].trim();
+              const pair = /** @type {string} */ (parts[1]).split("=");
+              if (pair.length > 1) encoding = /** @type {string} */ (pair[1]).trim();
             }
           } else if (name !== "access-control-allow-origin" && !HOP_BY_HOP.has(name)) {
             out[name] = joined;
@@ -227,7 +282,7 @@ export function createLocalServer(options) {
         // the body comes in chunks, so here it does.
         const serverLength = out["content-length"];
         delete out["content-length"];
-        out["Content-Length"] = [String(answer.readableLength), ...(serverLength === undefined ? [] : [serverLength])];
+        out["Content-Length"] = [String(answer.readableLength), ...(serverLength === undefined ? [] : [serverLength].flat())];
         out["Transfer-Encoding"] = "chunked";
         answer.on("data", (chunk) => (record.bytes += chunk.length));
         answer.on("error", () => res.socket?.destroy());
@@ -243,6 +298,10 @@ export function createLocalServer(options) {
   }
 
   return {
+    /**
+     * @param {IncomingMessage} req
+     * @param {ServerResponse} res
+     */
     async handle(req, res) {
       const url = new URL(req.url ?? "/", "http://localhost");
       // Uri.getPath(): the path decoded once.

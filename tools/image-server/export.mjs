@@ -3,7 +3,6 @@
 //
 // Writes the archives the image server would send as a static tree, one file per report id,
 // for any web server or CDN to serve: <out>/Api/Restaurant/Quorvia/GetImages/<id>.
-// Types for TypeScript callers live in export.d.mts next to this file.
 
 import { randomBytes } from "node:crypto";
 import {

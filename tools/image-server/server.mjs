@@ -5,8 +5,8 @@
 // Each folder's archive is built once per change of the folder and kept; answers carry its
 // ETag and Last-Modified, and a request that names them gets 304.
 //
-// Plain Node ESM so it runs without a build step (Node 20 and later). Types for
-// TypeScript callers live in server.d.mts next to this file.
+// Plain Node ESM so it runs without a build step (Node 20 and later); its JSDoc types are
+// checked, and TypeScript callers read them from here.
 
 import { createHash } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
@@ -646,7 +646,7 @@ export async function startImageServer({
         ETag: archive.etag,
         ...(lastModified === null ? {} : { "Last-Modified": new Date(lastModified).toUTCString() }),
         // Never kept by a browser: the app asks with HEAD whether it changed, and Chromium
-        // hands a body it may keep to the page in one long task (0.6 s and more on a slow box).
+        // hands a body it may keep to the page in one long task.
         "Cache-Control": "no-store",
       };
       if (notModified(req.headers, archive, lastModified)) {

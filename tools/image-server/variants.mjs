@@ -1,8 +1,6 @@
 // Misbehaving image servers for the app's failure tests. Each listens on 127.0.0.1, port 0,
 // answers every path the same way, and records the request targets it was sent (CORS
 // preflights are answered normally and not recorded). close() ends open connections at once.
-//
-// Types for TypeScript callers live in variants.d.mts next to this file.
 
 import { createServer } from "node:http";
 

@@ -4,11 +4,20 @@
 // `exitApp` finishes the activity: here the page is left blank.
 
 /**
- * @param {{ hasListeners(event: string): boolean, notifyListeners(event: string, data: object, retain?: boolean): void,
- *   control(message: object): void, onExit(): void }} host
+ * What the plugin reaches of the bridge and the activity.
+ * @typedef {object} AppHost
+ * @property {(event: string) => boolean} hasListeners
+ * @property {(event: string, data: object, retain?: boolean) => void} notifyListeners
+ * @property {(message: object) => void} control  a message for the page's channel script
+ * @property {() => void} onExit
  */
+
+/** @param {AppHost} host */
 export function createAppPlugin(host) {
+  // The OnBackPressedCallback's enabled state.
+  let backEnabled = true;
   return {
+    /** @type {import("../bridge.mjs").PluginMethods} */
     methods: {
       exitApp(call) {
         call.resolve();
@@ -28,7 +37,7 @@ export function createAppPlugin(host) {
         call.resolve();
       },
       toggleBackButtonHandler(call) {
-        host.backEnabled = call.data.enabled === true;
+        backEnabled = call.data.enabled === true;
         call.resolve();
       },
       getAppLanguage(call) {
@@ -37,7 +46,7 @@ export function createAppPlugin(host) {
     },
     /** `handleOnBackPressed`, as a press of the device's back button. */
     pressBack() {
-      if (host.backEnabled === false) return;
+      if (!backEnabled) return;
       if (!host.hasListeners("backButton")) {
         host.control({ type: "goBack" });
         return;

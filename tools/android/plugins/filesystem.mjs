@@ -9,7 +9,15 @@ import { constants } from "node:fs";
 import { access, copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { childPath, fileExtension, fileName, filePath, fileUri, uriDecode } from "../java.mjs";
 
+/** @typedef {import("../bridge.mjs").PluginCall} PluginCall */
+/**
+ * The device's folders the aliases name.
+ * @typedef {"internalCache" | "internalFiles" | "externalCache" | "externalFiles" | "externalStorage" | "documents"} FolderName
+ */
+/** @typedef {"ascii" | "utf16" | "utf8"} Charset */
+
 // IONFILEFolderType: each alias reduced to its lower-case letters.
+/** @type {[FolderName, string[]][]} */
 const FOLDERS = [
   ["internalCache", ["INTERNAL_CACHE", "CACHE", "TEMPORARY"]],
   ["internalFiles", ["INTERNAL_FILES", "DATA", "LIBRARY", "FILES", "LIBRARY_NO_CLOUD"]],
@@ -18,16 +26,25 @@ const FOLDERS = [
   ["externalStorage", ["EXTERNAL_STORAGE", "sdcard"]],
   ["documents", ["DOCUMENTS"]],
 ];
-const letters = (alias) => alias.replace(/[^\p{L}]/gu, "").toLowerCase();
+const letters = (/** @type {string} */ alias) => alias.replace(/[^\p{L}]/gu, "").toLowerCase();
 
+/**
+ * @param {unknown} alias  the call's `directory`, as the page sent it
+ * @returns {FolderName | null}
+ */
 function folderOf(alias) {
-  if (alias == null || alias.trim() === "") return null;
+  // call.getString: anything but a string reads as null.
+  if (typeof alias !== "string" || alias.trim() === "") return null;
   const found = FOLDERS.find(([, names]) => names.some((n) => letters(n) === letters(alias)));
   return found ? found[0] : null;
 }
 
 /** IONFILEExceptions, with what `toFilesystemError` turns each into. */
 class FileError extends Error {
+  /**
+   * @param {string} kind
+   * @param {string} [path]
+   */
   constructor(kind, path = "") {
     super(kind);
     this.kind = kind;
@@ -35,18 +52,24 @@ class FileError extends Error {
   }
 }
 
-const code = (n) => `OS-PLUG-FILE-${String(n).padStart(4, "0")}`;
+const code = (/** @type {number} */ n) => `OS-PLUG-FILE-${String(n).padStart(4, "0")}`;
 
-/** FilesystemErrors: the message and code a failure reaches the page with. */
+/**
+ * FilesystemErrors: the message and code a failure reaches the page with.
+ * @param {unknown} error
+ * @param {string} method
+ * @returns {[message: string, code: string]}
+ */
 function describe(error, method) {
-  const at = (path) => (path.trim() !== "" ? `at '${path}' ` : "");
+  const at = (/** @type {string} */ path) => (path.trim() !== "" ? `at '${path}' ` : "");
+  const path = error instanceof FileError ? error.path : "";
   switch (error instanceof FileError ? error.kind : "other") {
     case "invalidInput":
       return [`The '${method}' input parameters aren't valid.`, code(5)];
     case "unresolvable":
-      return [`Invalid ${error.path.trim() !== "" ? `'${error.path}' ` : ""}path.`, code(6)];
+      return [`Invalid ${path.trim() !== "" ? `'${path}' ` : ""}path.`, code(6)];
     case "doesNotExist":
-      return [`'${method}' failed because file ${at(error.path)}does not exist.`, code(8)];
+      return [`'${method}' failed because file ${at(path)}does not exist.`, code(8)];
     case "notForContent":
       return [`'${method}' not supported for content:// URIs.`, code(9)];
     case "notForDirectory":
@@ -56,7 +79,7 @@ function describe(error, method) {
     case "mixing":
       return [`'${method}' not supported for the provided source and destinations.`, code(9)];
     case "alreadyExists":
-      return [`Directory ${at(error.path)}already exists, cannot be overwritten.`, code(10)];
+      return [`Directory ${at(path)}already exists, cannot be overwritten.`, code(10)];
     case "noParent":
       return [
         "Missing parent directory – possibly recursive=false was passed or parent directory creation failed.",
@@ -68,12 +91,13 @@ function describe(error, method) {
         code(12),
       ];
     default: {
-      const message = error instanceof FileError ? "An unknown error occurred." : String(error?.message ?? "");
+      const message = error instanceof FileError ? "An unknown error occurred." : String(/** @type {Error | undefined} */ (error)?.message ?? "");
       return [`'${method}' failed with${message.trim() !== "" ? `: ${message}` : "an unknown error."}`, code(13)];
     }
   }
 }
 
+/** @param {string} path */
 async function kindOf(path) {
   try {
     const info = await stat(path);
@@ -83,7 +107,7 @@ async function kindOf(path) {
   }
 }
 
-const exists = (path) =>
+const exists = (/** @type {string} */ path) =>
   access(path, constants.F_OK).then(
     () => true,
     () => false,
@@ -105,11 +129,17 @@ function directoryOrder(names, seed) {
 
 /**
  * The Filesystem plugin over the device's folders.
- * @param {Record<string, string>} folders absolute folders for internalCache, internalFiles,
+ * @param {Record<FolderName, string>} folders absolute folders for internalCache, internalFiles,
  *   externalCache, externalFiles, externalStorage and documents
+ * @returns {import("../bridge.mjs").PluginMethods}
  */
 export function createFilesystemPlugin(folders) {
-  /** IONFILEUriHelper.resolveUri, for local files (no content:// provider here). */
+  /**
+   * IONFILEUriHelper.resolveUri, for local files (no content:// provider here).
+   * @param {string} path
+   * @param {unknown} directory
+   * @returns {Promise<{ fullPath: string, uri: string, type: "directory" | "file" | "unknown" | "missing" }>}
+   */
   async function resolve(path, directory) {
     const folder = folderOf(directory);
     let local;
@@ -119,7 +149,7 @@ export function createFilesystemPlugin(folders) {
       if (scheme === "content" || path.includes("/synthetic/")) throw new FileError("notForContent");
       if (scheme === "file") {
         // Uri.parse(...).getPath(): "?" starts the query and "#" the fragment; the rest is decoded.
-        const rest = path.slice("file:".length).split(/[?#]/)[0];
+        const rest = /** @type {string} */ (path.slice("file:".length).split(/[?#]/)[0]);
         local = filePath(uriDecode(rest.startsWith("//") ? rest.slice(rest.indexOf("/", 2) >>> 0) : rest));
       } else if (scheme === undefined) local = filePath(path);
       else throw new FileError("unresolvable", path);
@@ -133,11 +163,21 @@ export function createFilesystemPlugin(folders) {
     return { fullPath: local + trailing, uri: fileUri(local) + trailing, type };
   }
 
+  /**
+   * The options a method needs, each a string, or the call is invalid.
+   * @template {string} K
+   * @param {PluginCall} call
+   * @param {...K} names
+   * @returns {asserts call is PluginCall & { data: Record<K, string> }}
+   */
   function input(call, ...names) {
     for (const name of names) if (typeof call.data[name] !== "string") throw new FileError("invalidInput");
   }
 
-  /** IONFILECommon.getMetadata, as FilesystemMethodResults puts it. */
+  /**
+   * IONFILECommon.getMetadata, as FilesystemMethodResults puts it.
+   * @param {string} path
+   */
   async function metadata(path) {
     const info = await stat(path);
     return {
@@ -150,7 +190,12 @@ export function createFilesystemPlugin(folders) {
     };
   }
 
-  /** IONFILECommon.createDirOrFile. */
+  /**
+   * IONFILECommon.createDirOrFile.
+   * @param {string} path
+   * @param {boolean} recursive
+   * @param {boolean} isDirectory
+   */
   async function create(path, recursive, isDirectory) {
     const file = filePath(path);
     if (await exists(file)) throw new FileError("alreadyExists", path);
@@ -163,7 +208,11 @@ export function createFilesystemPlugin(folders) {
     else await (await open(file, "wx")).close();
   }
 
-  /** IONFILECommon.deleteDirOrFile. */
+  /**
+   * IONFILECommon.deleteDirOrFile.
+   * @param {string} path
+   * @param {boolean} recursive
+   */
   async function remove(path, recursive) {
     const file = filePath(path);
     const type = await kindOf(file);
@@ -174,7 +223,13 @@ export function createFilesystemPlugin(folders) {
     } else await unlink(file);
   }
 
-  /** IONFILECommon.prepareForCopyOrRename, then the block. */
+  /**
+   * IONFILECommon.prepareForCopyOrRename, then the block.
+   * @param {string} source
+   * @param {string} destination
+   * @param {boolean} forDirectories
+   * @param {(from: string, to: string) => Promise<unknown>} block
+   */
   async function prepare(source, destination, forDirectories, block) {
     const from = filePath(source);
     const to = filePath(destination);
@@ -189,7 +244,14 @@ export function createFilesystemPlugin(folders) {
     await block(from, to);
   }
 
-  /** IONFILELocalFilesHelper.saveFile. */
+  /**
+   * IONFILELocalFilesHelper.saveFile.
+   * @param {string} path
+   * @param {string} data
+   * @param {Charset | null} encoding  null for base64
+   * @param {boolean} append
+   * @param {boolean} recursive
+   */
   async function save(path, data, encoding, append, recursive) {
     if (!(await exists(filePath(path)))) await create(path, recursive, false);
     // FileOutputStream truncates on open, before the data is decoded.
@@ -204,6 +266,7 @@ export function createFilesystemPlugin(folders) {
     }
   }
 
+  /** @satisfies {Record<string, (call: PluginCall) => Promise<unknown>>} */
   const methods = {
     async readFile(call) {
       input(call, "path");
@@ -211,8 +274,9 @@ export function createFilesystemPlugin(folders) {
       const target = await resolve(call.data.path, call.data.directory);
       if (target.type === "directory") throw new FileError("notForDirectory");
       if (target.type === "missing") throw new FileError("doesNotExist", target.fullPath);
-      const offset = Number.isInteger(call.data.offset) && call.data.offset >= 0 ? call.data.offset : 0;
-      const length = Number.isInteger(call.data.length) && call.data.length > 0 ? call.data.length : Infinity;
+      const { offset: start, length: count } = call.data;
+      const offset = typeof start === "number" && Number.isInteger(start) && start >= 0 ? start : 0;
+      const length = typeof count === "number" && Number.isInteger(count) && count > 0 ? count : Infinity;
       let bytes = await readFile(filePath(target.fullPath));
       if (offset > 0 || length !== Infinity) bytes = bytes.subarray(offset, offset + length);
       return { data: encoding === null ? bytes.toString("base64") : decode(bytes, encoding) };
@@ -225,6 +289,10 @@ export function createFilesystemPlugin(folders) {
       await save(target.fullPath, call.data.data, charsetOf(call.data.encoding), append, call.data.recursive === true);
       return append ? undefined : { uri: target.uri };
     },
+    /**
+     * @param {PluginCall} call
+     * @returns {Promise<{ uri: string } | undefined>}
+     */
     async appendFile(call) {
       // FilesystemPlugin.appendFile: writeFile with `append` set on the call.
       call.data.append = true;
@@ -287,13 +355,18 @@ export function createFilesystemPlugin(folders) {
     },
   };
 
-  /** FilesystemMethodOptions.getDoubleIONFILEUri: `toDirectory` defaults to `directory`. */
+  /**
+   * FilesystemMethodOptions.getDoubleIONFILEUri: `toDirectory` defaults to `directory`.
+   * @param {PluginCall} call
+   * @returns {Promise<[from: Awaited<ReturnType<typeof resolve>>, to: Awaited<ReturnType<typeof resolve>>]>}
+   */
   async function pair(call) {
     input(call, "from", "to");
     const toDirectory = typeof call.data.toDirectory === "string" ? call.data.toDirectory : call.data.directory;
     return [await resolve(call.data.from, call.data.directory), await resolve(call.data.to, toDirectory)];
   }
 
+  /** @type {import("../bridge.mjs").PluginMethods} */
   const plugin = {};
   for (const [method, run] of Object.entries(methods)) {
     plugin[method] = async (call) => {
@@ -308,7 +381,11 @@ export function createFilesystemPlugin(folders) {
   return plugin;
 }
 
-/** IONFILEEncoding.fromEncodingName: none is base64 (null); an unknown name is UTF-8. */
+/**
+ * IONFILEEncoding.fromEncodingName: none is base64 (null); an unknown name is UTF-8.
+ * @param {unknown} name
+ * @returns {Charset | null}
+ */
 function charsetOf(name) {
   if (name == null || String(name).trim() === "") return null;
   const key = String(name).toLowerCase().replace(/[-_]/g, "");
@@ -317,6 +394,10 @@ function charsetOf(name) {
   return "utf8";
 }
 
+/**
+ * @param {string} text
+ * @param {Charset} charset
+ */
 function encode(text, charset) {
   if (charset === "ascii") return Buffer.from(text.replace(/[\u0080-\u{10ffff}]/gu, "?"), "latin1");
   // Java's "UTF-16" writes big-endian with a byte-order mark.
@@ -324,6 +405,10 @@ function encode(text, charset) {
   return Buffer.from(text, "utf8");
 }
 
+/**
+ * @param {Buffer} bytes
+ * @param {Charset} charset
+ */
 function decode(bytes, charset) {
   if (charset === "ascii") return bytes.toString("latin1").replace(/[\u0080-\u00ff]/g, "\ufffd");
   if (charset === "utf16") return new TextDecoder("utf-16be").decode(bytes);

@@ -6,16 +6,21 @@ import { join } from "node:path";
 
 const DEFAULT_GROUP = "CapacitorStorage";
 
-const escapeXml = (text) =>
-  text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]);
-const unescapeXml = (text) =>
-  text.replace(/&(amp|lt|gt|quot|apos|#(\d+)|#x([0-9a-f]+));/gi, (_, name, dec, hex) =>
-    dec ? String.fromCodePoint(Number(dec)) : hex ? String.fromCodePoint(parseInt(hex, 16))
-      : { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" }[name.toLowerCase()],
+/** @type {Record<string, string>} */
+const ESCAPES = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
+/** @type {Record<string, string>} */
+const ENTITIES = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+const escapeXml = (/** @type {string} */ text) => text.replace(/[&<>"]/g, (c) => ESCAPES[c] ?? c);
+const unescapeXml = (/** @type {string} */ text) =>
+  text.replace(
+    /&(amp|lt|gt|quot|apos|#(\d+)|#x([0-9a-f]+));/gi,
+    (/** @type {string} */ entity, /** @type {string} */ name, /** @type {string | undefined} */ dec, /** @type {string | undefined} */ hex) =>
+      dec ? String.fromCodePoint(Number(dec)) : hex ? String.fromCodePoint(parseInt(hex, 16)) : (ENTITIES[name.toLowerCase()] ?? entity),
   );
 
 /** One SharedPreferences file: its strings, loaded once, written whole on every change. */
 export class SharedPreferencesFile {
+  /** @param {string} file */
   constructor(file) {
     this.file = file;
     /** @type {Map<string, string>} */
@@ -27,17 +32,22 @@ export class SharedPreferencesFile {
       // No file yet: an empty store, as on a fresh install.
     }
     for (const [, name, value] of xml.matchAll(/<string name="([^"]*)">([\s\S]*?)<\/string>/g)) {
-      this.values.set(unescapeXml(name), unescapeXml(value));
+      this.values.set(unescapeXml(name ?? ""), unescapeXml(value ?? ""));
     }
   }
 
-  /** `Editor.putString`; a null value removes the key, as SharedPreferences does. */
+  /**
+   * `Editor.putString`; a null value removes the key, as SharedPreferences does.
+   * @param {string} key
+   * @param {string | null} value
+   */
   put(key, value) {
     if (value === null) this.values.delete(key);
     else this.values.set(key, value);
     this.save();
   }
 
+  /** @param {string} key */
   remove(key) {
     this.values.delete(key);
     this.save();
@@ -60,11 +70,15 @@ export class SharedPreferencesFile {
   }
 }
 
-/** The Preferences plugin; `dataDir` is the app's data folder. */
+/**
+ * The Preferences plugin; `dataDir` is the app's data folder.
+ * @param {string} dataDir
+ * @returns {import("../bridge.mjs").PluginMethods}
+ */
 export function createPreferencesPlugin(dataDir) {
-  const fileOf = (group) => join(dataDir, "shared_prefs", `${group}.xml`);
+  const fileOf = (/** @type {string} */ group) => join(dataDir, "shared_prefs", `${group}.xml`);
   let preferences = new SharedPreferencesFile(fileOf(DEFAULT_GROUP));
-  const keyOf = (call) => {
+  const keyOf = (/** @type {import("../bridge.mjs").PluginCall} */ call) => {
     const key = call.data.key;
     if (typeof key !== "string") {
       call.reject("Must provide key");
@@ -105,7 +119,9 @@ export function createPreferencesPlugin(dataDir) {
     },
     migrate(call) {
       const old = new SharedPreferencesFile(fileOf(DEFAULT_GROUP));
+      /** @type {string[]} */
       const migrated = [];
+      /** @type {string[]} */
       const existing = [];
       for (const [key, value] of old.values) {
         if (!preferences.values.has(key)) {

@@ -7,6 +7,7 @@ import { WRITE_CHUNK_BYTES } from "../src/platform/files";
 import { consoleLog, needs, openHarness } from "./support/app";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
+import { saveSettings } from "./support/settings";
 
 // What only the Android road has: the device's own folders and files, the WebView's local
 // server for slides, native HTTP through the interceptor, and the plugin bridge's messages.
@@ -48,12 +49,6 @@ async function plainServer(body: Buffer) {
   };
 }
 
-async function saveBaseUrl(page: import("@playwright/test").Page, url: string): Promise<void> {
-  const settings = page.getByRole("dialog", { name: "Settings" });
-  await settings.getByLabel("Base URL").fill(url);
-  await settings.getByRole("button", { name: "Save" }).click();
-}
-
 test.describe("the Android road", () => {
   test("keeps its files where Android does: cache, log, preferences; slides from the local server", async ({
     page,
@@ -67,7 +62,7 @@ test.describe("the Android road", () => {
       await page.clock.install();
       await page.goto("/");
       await page.clock.runFor(100);
-      await saveBaseUrl(page, server.url);
+      await saveSettings(page, { baseUrl: server.url });
       await expect(page.locator(".slide-image")).toBeVisible();
       expect(device.isKeptAwake()).toBe(true);
 
@@ -127,7 +122,7 @@ test.describe("the Android road", () => {
     try {
       const device = road.device!;
       await page.goto("/");
-      await saveBaseUrl(page, server.url);
+      await saveSettings(page, { baseUrl: server.url });
       await expect.poll(() => log, { timeout: 90_000 }).toContain("Restarting slideshow...");
       expect(device.traffic).toEqual([
         {
@@ -241,7 +236,7 @@ sys.stdout.buffer.write(out.getvalue())`,
     const server = await plainServer(zip);
     try {
       await page.goto("/");
-      await saveBaseUrl(page, server.url);
+      await saveSettings(page, { baseUrl: server.url });
       await expect.poll(() => road.cacheNames(page)).toHaveLength(1);
       expect(server.requests).toEqual(["GET /Api/Restaurant/Quorvia/GetImages/3000"]);
     } finally {
