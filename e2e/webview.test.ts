@@ -46,8 +46,10 @@ interface Removed {
 /**
  * Takes away from the page, before any of its scripts runs, every API newer than the
  * floor that this Chromium has: a property is deleted; a constructor the floor's
- * interface gained later throws, keeping its prototype for `instanceof`. The one behaviour
- * the app's code could lean on, module workers (80), throws as it did before then.
+ * interface gained later throws, keeping its prototype for `instanceof`. Two behaviours
+ * the app's code could lean on throw as they did before then: module workers (80), and a
+ * "byob" reader of a fetch's body, which is a byte stream only from 116 (the reader type
+ * came with 89).
  */
 async function takeAwayNewerApis(page: Page): Promise<void> {
   const removals: Removal[] = newerApis(FLOOR).map(({ kind, owner, name }) => ({
@@ -113,6 +115,22 @@ async function takeAwayNewerApis(page: Page): Promise<void> {
       ClassicWorker.prototype = NativeWorker.prototype;
       scope.Worker = ClassicWorker;
     }
+    const getReader = ReadableStream.prototype.getReader as (
+      this: ReadableStream,
+      options?: { mode?: string },
+    ) => unknown;
+    Object.defineProperty(ReadableStream.prototype, "getReader", {
+      value: function (this: ReadableStream, options?: { mode?: string }) {
+        if (options?.mode === "byob") {
+          throw new TypeError(
+            "Failed to execute 'getReader' on 'ReadableStream': Invalid mode is specified",
+          );
+        }
+        return getReader.call(this, options);
+      },
+      writable: true,
+      configurable: true,
+    });
     Object.defineProperty(scope, "__takenAway", { value: report });
   }, removals);
 }
