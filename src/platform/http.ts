@@ -47,9 +47,9 @@ export interface FetchHttpOptions {
  * which a plain static server doesn't answer, and on Android the native proxy can't hand
  * the page a 304 at all (`WebResourceResponse` refuses statuses 300 to 399; the request
  * then fails as a network error). Leaving it to the browser's HTTP cache
- * (`cache: "no-cache"`) works, but Chromium then hands a cached 50 MB body to the page in
- * one piece, a main-thread task of 0.1 s here and 0.6 to 1 s on a CPU six times slower,
- * at every fetch: the archive is never stored there (`no-store`). (A server should send it
+ * (`cache: "no-cache"`) works, but Chromium then hands a cached body to the page in one
+ * piece, one long main-thread task at every fetch (docs/BENCHMARKS.md has the figures):
+ * the archive is never stored there (`no-store`). (A server should send it
  * `Cache-Control: no-store` too: an answer Chromium may keep comes in long tasks even so.)
  */
 export function createFetchHttp(
@@ -120,8 +120,8 @@ export function announcedLength(header: string | null): number | null {
 
 /**
  * The whole body, read chunk by chunk into one buffer, so a large archive arrives in many
- * short tasks: `arrayBuffer()` assembles all of it in one task when the last byte is in
- * (about 50 ms for 50 MB). The announced length sizes the first buffer; without one it
+ * short tasks: `arrayBuffer()` assembles all of it in one long task when the last byte is
+ * in. The announced length sizes the first buffer; without one it
  * starts at a megabyte and grows.
  */
 async function readBody(response: Response): Promise<Uint8Array> {
