@@ -1,9 +1,18 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import { blobInSlices } from "../utils/blob";
 import type { DirectoryEntry, Directories, Files } from "./types";
-import { renameWebEntries } from "./webStore";
+import { putWebFile, renameWebEntries } from "./webStore";
+
+/**
+ * The app's own native method (FileSyncPlugin.java): syncs each file's data
+ * (`FileDescriptor.sync`) and each folder's entries (`Os.fsync`) to the storage device.
+ * Capacitor's Filesystem plugin never syncs what it writes.
+ */
+export interface FileSyncPlugin {
+  sync(options: { paths: string[] }): Promise<void>;
+}
 
 /** Where a path lives for the Filesystem plugin: one of its directories and a relative path. */
 export interface Location {
@@ -36,7 +45,10 @@ function webPath({ directory, path }: Location): string {
  * relative path: the browser implementation can't address its roots any other way
  * (it has no entry for `/CACHE` itself, so `readdir` of it by absolute path fails).
  */
-export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") {
+export function createCapacitorFiles(
+  isWeb = Capacitor.getPlatform() === "web",
+  fileSync: FileSyncPlugin = registerPlugin<FileSyncPlugin>("FileSync"),
+) {
   const roots = new Map<Directory, Promise<string>>();
   const rootOf = (directory: Directory): Promise<string> => {
     let uri = roots.get(directory);
@@ -96,6 +108,7 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
           name: entry.name,
           path: `${directory}/${entry.name}`,
           isFile: entry.type === "file",
+          size: entry.type === "file" ? entry.size : 0,
         });
       }
       return result;
@@ -119,8 +132,11 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
     async writeBytes(path, bytes) {
       const location = await locate(path);
       if (isWeb) {
-        // A Blob is the browser's fast path (no base64 round trip), made in time slices.
-        await Filesystem.writeFile({ ...location, data: await blobInSlices(bytes) });
+        // A Blob is the browser's fast path (no base64 round trip), made in time slices. It
+        // goes into the plugin's store in a strict transaction of the app's own: the
+        // plugin's writeFile commits relaxed, and a power cut after it can leave the entry
+        // with a blob file of no bytes.
+        await putWebFile(webPath(location), await blobInSlices(bytes));
         return;
       }
       // Native takes base64, and each call is one bridge message that Android parses whole on
@@ -176,6 +192,11 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
     },
     async removeDirectory(path) {
       await Filesystem.rmdir({ ...(await locate(path)), recursive: true });
+    },
+    async sync(paths) {
+      // In a browser the app's writes and moves commit strictly: nothing is left to sync.
+      if (isWeb || paths.length === 0) return;
+      await fileSync.sync({ paths: [...paths] });
     },
   };
 
