@@ -77,12 +77,18 @@ export interface Device {
   /** FLAG_KEEP_SCREEN_ON, as the keep-awake plugin left it. */
   isKeptAwake(): boolean;
   /**
-   * A power cut: counts the Filesystem calls from now on, and from the one numbered `call`
-   * (1-based) the native side runs and answers nothing more. Settles when the power goes;
-   * `null` only counts.
+   * A power cut: counts the file calls (Filesystem and FileSync) on the image cache from now
+   * on, and from the one numbered `call` (1-based) the native side runs and answers nothing
+   * more. With `loseUnsynced`, every file whose data was not synced then loses it, cut to 0
+   * bytes or to a shorter length drawn from `seed`; without, it is a killed process, whose
+   * writes the system still completes. Settles when the power goes; `null` only counts.
    */
-  cutPowerAt(call: number | null): Promise<void>;
-  /** The Filesystem calls counted since `cutPowerAt`, paths relative to the cache. */
+  cutPowerAt(call: number | null, options?: { loseUnsynced?: boolean; seed?: number }): Promise<void>;
+  /** The files whose data has not been synced since it was written, as absolute paths. */
+  unsyncedFiles(): string[];
+  /** The system writes back all it holds, as it does within half a minute of a write. */
+  writeBack(): void;
+  /** The file calls counted since `cutPowerAt`, paths relative to the cache. */
   fileCalls(): string[];
   /** Whether the app called `App.exitApp`. */
   hasExited(): boolean;

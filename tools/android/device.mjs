@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { createBridge } from "./bridge.mjs";
 import { createLocalServer } from "./local-server.mjs";
 import { createAppPlugin } from "./plugins/app.mjs";
+import { createPageCache } from "./page-cache.mjs";
+import { createFileSyncPlugin } from "./plugins/file-sync.mjs";
 import { createFilesystemPlugin } from "./plugins/filesystem.mjs";
 import { createKeepAwakePlugin } from "./plugins/keep-awake.mjs";
 import { createPreferencesPlugin } from "./plugins/preferences.mjs";
@@ -81,8 +83,11 @@ export async function startDevice(options = {}) {
     onExit: () => (state.exited = true),
   };
   const app = createAppPlugin(appHost);
-  const power = createPowerSwitch(folders);
-  bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders), true));
+  const pageCache = createPageCache();
+  const power = createPowerSwitch(folders, pageCache);
+  bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders, pageCache), true));
+  // MainActivity registers the app's own plugins (FileSyncPlugin.java).
+  bridge.register("FileSync", power.wrap(createFileSyncPlugin(pageCache), true));
   bridge.register("Preferences", power.wrap(createPreferencesPlugin(folders.data), false));
   bridge.register("App", power.wrap(app.methods, false));
   bridge.register("KeepAwake", power.wrap(createKeepAwakePlugin(window), false));
@@ -130,7 +135,9 @@ export async function startDevice(options = {}) {
     pressBack: () => app.pressBack(),
     listenerCount: (pluginId, event) => bridge.listenerCount(pluginId, event),
     isKeptAwake: () => window.keptAwake,
-    cutPowerAt: (call) => power.cutAt(call),
+    cutPowerAt: (call, options) => power.cutAt(call, options),
+    unsyncedFiles: () => pageCache.unsynced(),
+    writeBack: () => pageCache.writtenBack(),
     fileCalls: () => power.calls.slice(),
     hasExited: () => state.exited,
     close: () =>
@@ -143,26 +150,31 @@ export async function startDevice(options = {}) {
 }
 
 /**
- * A power cut for crash tests: from the chosen Filesystem call on the image cache on
- * (counted from `cutAt`), the native side runs nothing more and answers nothing, as a
- * device that lost power between two calls. The calls are recorded with their paths
+ * A power cut for crash tests: from the chosen file call on the image cache on (counted
+ * from `cutAt`), the native side runs nothing more and answers nothing, as a device that
+ * lost power between two calls; with `loseUnsynced`, the data the page cache had not yet
+ * written back is lost too (page-cache.mjs). The calls are recorded with their paths
  * relative to the cache.
  * @param {import("./device.d.mts").DeviceFolders} folders
+ * @param {import("./page-cache.mjs").PageCache} pageCache
  */
-function createPowerSwitch(folders) {
+function createPowerSwitch(folders, pageCache) {
   const state = {
     armed: false,
     off: false,
     cutAtCall: Infinity,
+    loseUnsynced: false,
+    seed: 1,
     /** @type {() => void} */ onCut: () => {},
     /** @type {string[]} */ calls: [],
   };
+  const cacheUri = `file://${folders.internalCache}`;
   const label = (/** @type {Record<string, unknown>} */ data) =>
-    [data.path, data.from, data.to]
+    [data.path, data.from, data.to, ...(Array.isArray(data.paths) ? data.paths : [])]
       .filter((p) => typeof p === "string")
       .map((p) =>
         String(p)
-          .replace(`file://${folders.internalCache}`, "")
+          .replace(cacheUri, "")
           .replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/g, "<uuid>"),
       )
       .join(" ");
@@ -179,11 +191,16 @@ function createPowerSwitch(folders) {
         wrapped[name] = (call) => {
           if (state.off) return undefined;
           // The image cache's calls only: the log's come in between at their own pace.
-          const onCache = call.data?.directory === "CACHE" || call.data?.toDirectory === "CACHE";
+          const paths = Array.isArray(call.data?.paths) ? call.data.paths : [];
+          const onCache =
+            call.data?.directory === "CACHE" ||
+            call.data?.toDirectory === "CACHE" ||
+            paths.some((/** @type {unknown} */ p) => typeof p === "string" && (p === cacheUri || p.startsWith(cacheUri + "/")));
           if (counted && state.armed && onCache) {
             state.calls.push(`${name} ${label(call.data ?? {})}`.trim());
             if (state.calls.length === state.cutAtCall) {
               state.off = true;
+              if (state.loseUnsynced) pageCache.cut(state.seed);
               state.onCut();
               return undefined;
             }
@@ -194,15 +211,18 @@ function createPowerSwitch(folders) {
       return wrapped;
     },
     /**
-     * Counts the Filesystem calls from now on; the one numbered `call` (1-based) and all
-     * after it never run. Settles when the power goes (never, for a `call` of null).
+     * Counts the file calls from now on; the one numbered `call` (1-based) and all after it
+     * never run. Settles when the power goes (never, for a `call` of null).
      * @param {number | null} call
+     * @param {{ loseUnsynced?: boolean, seed?: number }} [options]
      * @returns {Promise<void>}
      */
-    cutAt(call) {
+    cutAt(call, options = {}) {
       state.armed = true;
       state.calls.length = 0;
       state.cutAtCall = call ?? Infinity;
+      state.loseUnsynced = options.loseUnsynced === true;
+      state.seed = options.seed ?? 1;
       return new Promise((resolve) => (state.onCut = resolve));
     },
   };

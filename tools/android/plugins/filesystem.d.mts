@@ -1,5 +1,6 @@
 // Types for filesystem.mjs.
 import type { DeviceFolders } from "../device.mjs";
+import type { PageCache } from "../page-cache.mjs";
 
 /** A PluginCall as the bridge hands it to a plugin method. */
 export interface PluginCallLike {
@@ -12,4 +13,5 @@ export interface PluginCallLike {
 /** The Filesystem plugin's methods over the device's folders. */
 export function createFilesystemPlugin(
   folders: Omit<DeviceFolders, "root" | "data" | "preferences">,
+  pageCache?: PageCache | null,
 ): Record<string, (call: PluginCallLike) => Promise<void>>;
