@@ -15,6 +15,11 @@ export interface DeviceOptions {
   isDebug?: boolean;
   /** The Capacitor config; defaults to the project's capacitor.config.ts. */
   config?: { android?: { loggingBehavior?: string }; loggingBehavior?: string; plugins?: Record<string, Record<string, unknown>> };
+  /**
+   * Whether FileSync really syncs (the default); false answers every sync at once, for
+   * measuring what the syncs cost.
+   */
+  syncFiles?: boolean;
   /** Where the native side's own log lines go; dropped by default. */
   log?: (line: string) => void;
 }
@@ -90,6 +95,8 @@ export interface Device {
   writeBack(): void;
   /** The file calls counted since `cutPowerAt`, paths relative to the cache. */
   fileCalls(): string[];
+  /** When each of those calls came (`performance.now()` of this process). */
+  fileCallTimes(): number[];
   /** Whether the app called `App.exitApp`. */
   hasExited(): boolean;
   close(): Promise<void>;

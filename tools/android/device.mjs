@@ -87,7 +87,8 @@ export async function startDevice(options = {}) {
   const power = createPowerSwitch(folders, pageCache);
   bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders, pageCache), true));
   // MainActivity registers the app's own plugins (FileSyncPlugin.java).
-  bridge.register("FileSync", power.wrap(createFileSyncPlugin(pageCache), true));
+  const fileSync = options.syncFiles === false ? { sync: (/** @type {{ resolve(): void }} */ call) => call.resolve() } : createFileSyncPlugin(pageCache);
+  bridge.register("FileSync", power.wrap(fileSync, true));
   bridge.register("Preferences", power.wrap(createPreferencesPlugin(folders.data), false));
   bridge.register("App", power.wrap(app.methods, false));
   bridge.register("KeepAwake", power.wrap(createKeepAwakePlugin(window), false));
@@ -139,6 +140,7 @@ export async function startDevice(options = {}) {
     unsyncedFiles: () => pageCache.unsynced(),
     writeBack: () => pageCache.writtenBack(),
     fileCalls: () => power.calls.slice(),
+    fileCallTimes: () => power.times.slice(),
     hasExited: () => state.exited,
     close: () =>
       new Promise((ok) => {
@@ -167,6 +169,7 @@ function createPowerSwitch(folders, pageCache) {
     seed: 1,
     /** @type {() => void} */ onCut: () => {},
     /** @type {string[]} */ calls: [],
+    /** @type {number[]} */ times: [],
   };
   const cacheUri = `file://${folders.internalCache}`;
   const label = (/** @type {Record<string, unknown>} */ data) =>
@@ -180,6 +183,7 @@ function createPowerSwitch(folders, pageCache) {
       .join(" ");
   return {
     calls: state.calls,
+    times: state.times,
     /**
      * @param {Record<string, (call: any) => unknown>} methods
      * @param {boolean} counted  whether these calls are counted (the file system's)
@@ -198,6 +202,7 @@ function createPowerSwitch(folders, pageCache) {
             paths.some((/** @type {unknown} */ p) => typeof p === "string" && (p === cacheUri || p.startsWith(cacheUri + "/")));
           if (counted && state.armed && onCache) {
             state.calls.push(`${name} ${label(call.data ?? {})}`.trim());
+            state.times.push(performance.now());
             if (state.calls.length === state.cutAtCall) {
               state.off = true;
               if (state.loseUnsynced) pageCache.cut(state.seed);
@@ -220,6 +225,7 @@ function createPowerSwitch(folders, pageCache) {
     cutAt(call, options = {}) {
       state.armed = true;
       state.calls.length = 0;
+      state.times.length = 0;
       state.cutAtCall = call ?? Infinity;
       state.loseUnsynced = options.loseUnsynced === true;
       state.seed = options.seed ?? 1;
