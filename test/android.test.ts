@@ -357,7 +357,14 @@ describe("the app's own file sync", () => {
     // The page's method and its one option, as the stand-in answers them.
     expect(plugin).toMatch(/@PluginMethod\s+public void sync\(PluginCall call\)/);
     expect(methodBody("sync", plugin)).toContain('call.getArray("paths")');
-    expect(read("tools/android/plugins/file-sync.mjs")).toMatch(/call\.data\.paths/);
+    // Relative to the Filesystem plugin's two directories of the app, as the page locates them.
+    expect(methodBody("sync", plugin)).toContain('directory(call.getString("directory"))');
+    expect(methodBody("directory", plugin)).toMatch(
+      /"CACHE"\.equals\(name\)\) \{\s*return getContext\(\)\.getCacheDir\(\);[\s\S]*"EXTERNAL"\.equals\(name\)\) \{\s*return getContext\(\)\.getExternalFilesDir\(null\);/,
+    );
+    expect(read("tools/android/plugins/file-sync.mjs")).toContain(
+      "const { directory, paths } = call.data;",
+    );
   });
 
   it("syncs a file's data through its descriptor and a folder's entries with fsync, every one closed", () => {
@@ -375,7 +382,6 @@ describe("the app's own file sync", () => {
     );
     // Every import the source uses is there (nothing compiles it here).
     for (const name of [
-      "Uri",
       "ErrnoException",
       "Os",
       "OsConstants",

@@ -138,9 +138,10 @@ const harness = {
     return result;
   },
 
+  /** The image cache's regular files, as the Android road lists them. */
   async cacheNames(): Promise<string[]> {
     const dir = await platform.directories.cache();
-    return (await platform.files.list(dir)).map((e) => e.name);
+    return (await platform.files.list(dir)).filter((e) => e.isFile).map((e) => e.name);
   },
 
   /** Every path the browser file system holds, verbatim. */

@@ -46,7 +46,8 @@ const OLD_DELETES = (call: string, prefix: string) =>
     .sort()
     .map((name) => `${call} ${prefix}<uuid>_${name}`);
 /** The first sync: the staged files, the record and the staging folder (and the cache's). */
-const SYNC_STAGED = `sync ${staged("/staging/").join(" ")} /staging/complete.json /staging`;
+const SYNC_STAGED = (prefix: string) =>
+  `sync ${staged(`${prefix}staging/`).join(" ")} ${prefix}staging/complete.json ${prefix}staging`;
 
 /** In the browser: the calls of the page's file service; the whole set moves in one transaction. */
 export const SWAP = [
@@ -54,7 +55,7 @@ export const SWAP = [
   "createDirectory /staging",
   ...staged("writeBytes /staging/"),
   "writeBytes /staging/complete.json",
-  SYNC_STAGED,
+  SYNC_STAGED("/"),
   "exists",
   "list",
   ...OLD_DELETES("delete", "/"),
@@ -73,7 +74,7 @@ export const SWAP_NATIVE = [
   "mkdir staging",
   ...staged("writeFile staging/"),
   "writeFile staging/complete.json",
-  SYNC_STAGED,
+  SYNC_STAGED(""),
   // Whether the cache exists, then its listing: the root of a directory is read either way.
   "readdir",
   "readdir",
@@ -88,7 +89,7 @@ export const SWAP_NATIVE = [
   "deleteFile record/set.json",
   "stat record/set.json",
   "rename staging/complete.json record/set.json",
-  "sync /record",
+  "sync record",
   "rmdir staging",
 ];
 

@@ -11,7 +11,8 @@ import { putWebFile, renameWebEntries } from "./webStore";
  * Capacitor's Filesystem plugin never syncs what it writes.
  */
 export interface FileSyncPlugin {
-  sync(options: { paths: string[] }): Promise<void>;
+  /** `paths` relative to `directory` ("" for the directory itself), as Filesystem takes them. */
+  sync(options: { directory: Directory; paths: string[] }): Promise<void>;
 }
 
 /** Where a path lives for the Filesystem plugin: one of its directories and a relative path. */
@@ -196,7 +197,17 @@ export function createCapacitorFiles(
     async sync(paths) {
       // In a browser the app's writes and moves commit strictly: nothing is left to sync.
       if (isWeb || paths.length === 0) return;
-      await fileSync.sync({ paths: [...paths] });
+      // By directory and relative path, as the Filesystem plugin takes them: a name may hold
+      // "%", "#" or "?", which a file:// URI would have to escape.
+      const byDirectory = new Map<Directory, string[]>();
+      for (const path of paths) {
+        const { directory, path: relative } = await locate(path);
+        if (directory === undefined) throw new Error(`Not in the app's directories: ${path}`);
+        byDirectory.set(directory, [...(byDirectory.get(directory) ?? []), relative]);
+      }
+      for (const [directory, relative] of byDirectory) {
+        await fileSync.sync({ directory, paths: relative });
+      }
     },
   };
 

@@ -87,7 +87,7 @@ export async function startDevice(options = {}) {
   const power = createPowerSwitch(folders, pageCache);
   bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders, pageCache), true));
   // MainActivity registers the app's own plugins (FileSyncPlugin.java).
-  const fileSync = options.syncFiles === false ? { sync: (/** @type {{ resolve(): void }} */ call) => call.resolve() } : createFileSyncPlugin(pageCache);
+  const fileSync = options.syncFiles === false ? { sync: (/** @type {{ resolve(): void }} */ call) => call.resolve() } : createFileSyncPlugin(folders, pageCache);
   bridge.register("FileSync", power.wrap(fileSync, true));
   bridge.register("Preferences", power.wrap(createPreferencesPlugin(folders.data), false));
   bridge.register("App", power.wrap(app.methods, false));
@@ -171,13 +171,12 @@ function createPowerSwitch(folders, pageCache) {
     /** @type {string[]} */ calls: [],
     /** @type {number[]} */ times: [],
   };
-  const cacheUri = `file://${folders.internalCache}`;
   const label = (/** @type {Record<string, unknown>} */ data) =>
     [data.path, data.from, data.to, ...(Array.isArray(data.paths) ? data.paths : [])]
       .filter((p) => typeof p === "string")
       .map((p) =>
         String(p)
-          .replace(cacheUri, "")
+          .replace(`file://${folders.internalCache}`, "")
           .replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/g, "<uuid>"),
       )
       .join(" ");
@@ -195,11 +194,7 @@ function createPowerSwitch(folders, pageCache) {
         wrapped[name] = (call) => {
           if (state.off) return undefined;
           // The image cache's calls only: the log's come in between at their own pace.
-          const paths = Array.isArray(call.data?.paths) ? call.data.paths : [];
-          const onCache =
-            call.data?.directory === "CACHE" ||
-            call.data?.toDirectory === "CACHE" ||
-            paths.some((/** @type {unknown} */ p) => typeof p === "string" && (p === cacheUri || p.startsWith(cacheUri + "/")));
+          const onCache = call.data?.directory === "CACHE" || call.data?.toDirectory === "CACHE";
           if (counted && state.armed && onCache) {
             state.calls.push(`${name} ${label(call.data ?? {})}`.trim());
             state.times.push(performance.now());

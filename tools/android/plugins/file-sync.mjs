@@ -1,26 +1,25 @@
 // FileSync, as the app's own android/app/src/main/java/com/velmora/display/FileSyncPlugin.java
-// does it: each path (absolute, or a file:// URI) synced to the storage device, a file's
-// data through a descriptor opened for reading, a folder's entries by fsync on the folder
-// opened read-only. Real fsyncs on this disk; the page cache model hears of each.
+// does it: each path, relative to the cache or the external files folder ("" is the folder
+// itself), synced to the storage device, a file's data through a descriptor opened for
+// reading, a folder's entries by fsync on the folder opened read-only. Real fsyncs on this
+// disk; the page cache model hears of each.
 import { closeSync, fsyncSync, openSync } from "node:fs";
-import { filePath, uriDecode } from "../java.mjs";
+import { join } from "node:path";
 
 /**
+ * @param {{ internalCache: string, externalFiles: string }} folders
  * @param {import("../page-cache.mjs").PageCache | null} pageCache
  */
-export function createFileSyncPlugin(pageCache) {
-  /** Uri.parse(path).getPath() for a file:// URI; a plain path as it is. */
-  const toFile = (/** @type {string} */ path) => {
-    if (!path.startsWith("file:")) return filePath(path);
-    const rest = path.slice("file:".length).split(/[?#]/)[0] ?? "";
-    return filePath(uriDecode(rest.startsWith("//") ? rest.slice(rest.indexOf("/", 2) >>> 0) : rest));
-  };
+export function createFileSyncPlugin(folders, pageCache) {
   return {
     /** @param {import("./filesystem.d.mts").PluginCallLike} call */
     async sync(call) {
-      const paths = call.data.paths;
-      if (!Array.isArray(paths)) {
-        call.reject("Must provide paths");
+      const { directory, paths } = call.data;
+      // getCacheDir() and getExternalFilesDir(null).
+      const base =
+        directory === "CACHE" ? folders.internalCache : directory === "EXTERNAL" ? folders.externalFiles : null;
+      if (base === null || !Array.isArray(paths)) {
+        call.reject("Must provide a directory (CACHE or EXTERNAL) and paths");
         return;
       }
       if (!paths.every((p) => typeof p === "string")) {
@@ -28,7 +27,7 @@ export function createFileSyncPlugin(pageCache) {
         return;
       }
       for (const path of paths) {
-        const file = toFile(path);
+        const file = path === "" ? base : join(base, path);
         try {
           const fd = openSync(file, "r");
           try {

@@ -1,6 +1,5 @@
 package com.velmora.display;
 
-import android.net.Uri;
 import android.system.ErrnoException;
 import android.system.Os;
 import android.system.OsConstants;
@@ -24,23 +23,26 @@ import org.json.JSONException;
  *
  * A file's data is synced as AtomicFile does it (FileUtils.sync: FileDescriptor.sync); a
  * folder's entries, the names created, renamed and deleted in it, by fsync on the folder
- * opened read-only. Paths are absolute, or file:// URIs as the page has them.
+ * opened read-only. Paths are relative to one of the app's directories, as the Filesystem
+ * plugin takes them ("" is the directory itself): a name may hold any character the cache's
+ * names hold ("%", "#", "?"), which a URI would have to escape.
  */
 @CapacitorPlugin(name = "FileSync")
 public class FileSyncPlugin extends Plugin {
 
     @PluginMethod
     public void sync(PluginCall call) {
+        File base = directory(call.getString("directory"));
         JSArray paths = call.getArray("paths");
-        if (paths == null) {
-            call.reject("Must provide paths");
+        if (base == null || paths == null) {
+            call.reject("Must provide a directory (CACHE or EXTERNAL) and paths");
             return;
         }
         String path = null;
         try {
             for (int i = 0; i < paths.length(); i++) {
                 path = paths.getString(i);
-                sync(toFile(path));
+                sync(path.isEmpty() ? base : new File(base, path));
             }
             call.resolve();
         } catch (JSONException e) {
@@ -50,8 +52,15 @@ public class FileSyncPlugin extends Plugin {
         }
     }
 
-    private static File toFile(String path) {
-        return path.startsWith("file:") ? new File(Uri.parse(path).getPath()) : new File(path);
+    /** The Filesystem plugin's Directory.Cache and Directory.External. */
+    private File directory(String name) {
+        if ("CACHE".equals(name)) {
+            return getContext().getCacheDir();
+        }
+        if ("EXTERNAL".equals(name)) {
+            return getContext().getExternalFilesDir(null);
+        }
+        return null;
     }
 
     /** fsync needs no write access: a file is synced through a descriptor opened for reading. */
