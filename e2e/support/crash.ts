@@ -119,10 +119,9 @@ export type Cut = "killed" | "power cut";
  */
 async function showOldSet(road: Road, page: Page): Promise<void> {
   await openHarness(page);
-  // The calls are counted from here on only to know when the start's check of the old
-  // set's digests is done: its reads must not fall among the swap's calls.
-  if (road.device) void road.device.cutPowerAt(null);
-  else await page.evaluate(() => window.harness.armCrash(null));
+  // In the browser the calls are counted from here on only to know when the start's check
+  // of the old set's digests is done: its reads must not fall among the swap's calls.
+  if (!road.device) await page.evaluate(() => window.harness.armCrash(null));
   await page.evaluate(
     async ({ files, url }) => {
       await window.harness.seedSet(files);
@@ -138,12 +137,14 @@ async function showOldSet(road: Road, page: Page): Promise<void> {
     },
   );
   await expect(page.locator(".slide-image")).toBeVisible();
-  const reads = async () =>
-    (road.device
-      ? road.device.fileCalls()
-      : await page.evaluate(() => window.harness.crashOps())
-    ).filter((call) => /^read\w* .*old-/.test(call)).length;
-  await expect.poll(reads).toBe(OLD.length);
+  // On Android the check reads through the WebView's local server, no file call.
+  if (!road.device) {
+    const reads = async () =>
+      (await page.evaluate(() => window.harness.crashOps())).filter((call) =>
+        /^readBytes .*old-/.test(call),
+      ).length;
+    await expect.poll(reads).toBe(OLD.length);
+  }
   road.device?.writeBack();
 }
 

@@ -122,6 +122,16 @@ export function createCapacitorFiles(
       return typeof data === "string" ? data : await data.text();
     },
     async readBytes(path) {
+      if (!isWeb && path.startsWith("file://")) {
+        // The WebView serves the app's files itself, as it serves the slides: the bytes come
+        // as they are, where the bridge would carry each file as one base64 string (tens of
+        // MB of Java heap for a 10 MB image). Never from the HTTP cache: these are the bytes
+        // on disk now.
+        const local = path.slice("file://".length).split("/").map(encodeURIComponent).join("/");
+        const response = await fetch(Capacitor.convertFileSrc(local), { cache: "no-store" });
+        if (!response.ok) throw new Error(`File could not be read (${response.status}): ${path}`);
+        return new Uint8Array(await response.arrayBuffer());
+      }
       const { data } = await Filesystem.readFile(await locate(path));
       return typeof data === "string"
         ? base64ToBytes(data)
