@@ -132,9 +132,8 @@ export class Feed {
     const unchecked = this.unchecked;
     this.unchecked = null;
     if (unchecked !== null && unchecked.files.length > 0) {
-      this.withCache(() => this.checkDigests(unchecked.directory, unchecked.files)).catch(
-        (err: unknown) => void Logger.log(`Error downloading images: ${describeError(err)}`),
-      );
+      // Every failure to read a file is a fault it reports: nothing is left to catch.
+      this.withCache(() => this.checkDigests(unchecked.directory, unchecked.files)).catch(() => {});
     }
   }
 
@@ -152,11 +151,10 @@ export class Feed {
     if (this.screen.isDisposed() || !sameAsShown()) return;
     const damaged = await damagedFiles(this.platform.files, directory, recorded);
     if (damaged.length === 0 || this.screen.isDisposed() || !sameAsShown()) return;
-    void Logger.log(`${DAMAGED}${damaged.join("; ")}. ${REFETCH}`);
+    const faults = damaged.map(({ file, fault }) => `${file}: ${fault}`);
+    void Logger.log(`${DAMAGED}${faults.join("; ")}. ${REFETCH}`);
     this.known.forget();
-    const bad = new Set(
-      damaged.map((fault) => `${directory}/${fault.slice(0, fault.indexOf(": "))}`),
-    );
+    const bad = new Set(damaged.map(({ file }) => `${directory}/${file}`));
     this.showSet(paths.filter((path) => !bad.has(path)));
     void this.run();
   }

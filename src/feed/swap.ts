@@ -137,6 +137,12 @@ export async function checkCache(files: Files, directory: string): Promise<Cache
   return { kind: "recorded", record, paths, faults };
 }
 
+/** A recorded file whose bytes are not the recorded ones, and what is wrong. */
+export interface Damaged {
+  file: string;
+  fault: string;
+}
+
 /**
  * The files of `recordedFiles` in `directory` whose bytes don't match their recorded digest, each
  * read and hashed on the shared time slices, one after the other; a file that can't be
@@ -147,17 +153,18 @@ export async function damagedFiles(
   directory: string,
   recordedFiles: readonly RecordedFile[],
   subtle?: SubtleDigest | null,
-): Promise<string[]> {
-  const damaged: string[] = [];
+): Promise<Damaged[]> {
+  const damaged: Damaged[] = [];
   for (const recorded of recordedFiles) {
     await yieldIfSliceOver();
+    const { file } = recorded;
     try {
-      const data = await files.readBytes(joinPath(directory, recorded.file));
+      const data = await files.readBytes(joinPath(directory, file));
       if (data.length !== recorded.size || (await sha256Hex(data, subtle)) !== recorded.sha256) {
-        damaged.push(`${recorded.file}: content differs from the record`);
+        damaged.push({ file, fault: "content differs from the record" });
       }
     } catch (err) {
-      damaged.push(`${recorded.file}: ${describeError(err)}`);
+      damaged.push({ file, fault: describeError(err) });
     }
   }
   return damaged;
