@@ -59,7 +59,10 @@ test("a cached file whose bytes changed on disk is never shown after a restart, 
       .toEqual([
         `Cached images do not match the record of their set: ${green}: content differs from the record. Downloading the set again now.`,
       ]);
-    await expect.poll(() => log.some((l) => l.startsWith("Updated images: ["))).toBe(true);
+    // The damaged file leaves the slideshow at once (two slides), then the fetch brings all three.
+    const updates = () =>
+      log.filter((l) => l.startsWith("Updated images: [")).map((l) => l.split(", ").length);
+    await expect.poll(updates).toEqual([2, 3]);
     expect(server.requests.length).toBe(requests + 1);
     expect(log.filter((l) => l.startsWith("Showing image") && l.includes(green))).toEqual([]);
     expect((await road.cacheNames(page)).map((n) => n.slice(37)).sort()).toEqual(

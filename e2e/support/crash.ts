@@ -26,10 +26,14 @@ export const tools = needTools("python3", "pkill");
 const CYAN: Rgb = [0, 255, 255];
 const GREY: Rgb = [128, 128, 128];
 const WHITE: Rgb = [255, 255, 255];
+const ORANGE: Rgb = [255, 128, 0];
+const PURPLE: Rgb = [128, 0, 255];
 const OLD: [string, Rgb][] = [
   ["old-red.png", RED],
   ["old-green.png", GREEN],
   ["old-blue.png", BLUE],
+  ["old-orange.png", ORANGE],
+  ["old-purple.png", PURPLE],
 ];
 const NEW: [string, Rgb][] = [
   ["new-magenta.png", MAGENTA],
