@@ -137,6 +137,7 @@ export class _FullScreenImageDisplayState {
       this._startSlideShow();
     }
     this._startDownloadTimer();
+    this._feed.started();
   }
 
   dispose(): void {
@@ -271,8 +272,9 @@ export class _FullScreenImageDisplayState {
    * Stages the images in the staging folder of `directory`, sealed as a complete set;
    * answers the names written (see {@link stageImages}).
    */
-  _unzipImages(images: readonly ArchiveImage[], directory: string): Promise<string[]> {
-    return stageImages(this.platform, images, directory);
+  async _unzipImages(images: readonly ArchiveImage[], directory: string): Promise<string[]> {
+    const record = await stageImages(this.platform, images, directory);
+    return record.files.map(({ file }) => file);
   }
 
   // ---- Dialogs ---------------------------------------------------------------------

@@ -338,8 +338,62 @@ describe("Android 17's local network permission", () => {
     expect(plugin).toMatch(/@PluginMethod\s+public void check\(PluginCall call\)/);
     expect(plugin).toMatch(/@PluginMethod\s+public void request\(PluginCall call\)/);
     expect(methodBody("onCreate")).toMatch(
-      /^\s*registerPlugin\(LocalNetworkPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/,
+      /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(LocalNetworkPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
     );
+  });
+});
+
+describe("the app's own file sync", () => {
+  const plugin = javaSource("FileSyncPlugin");
+
+  it("is registered before the bridge is built, under the name the page calls", () => {
+    expect(plugin).toMatch(
+      /@CapacitorPlugin\(\s*name = "FileSync"\s*\)\s*public class FileSyncPlugin extends Plugin\b/,
+    );
+    expect(read("src/platform/files.ts")).toContain('registerPlugin<FileSyncPlugin>("FileSync")');
+    expect(methodBody("onCreate")).toMatch(
+      /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(FileSyncPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
+    );
+    // The page's method and its one option, as the stand-in answers them.
+    expect(plugin).toMatch(/@PluginMethod\s+public void sync\(PluginCall call\)/);
+    expect(methodBody("sync", plugin)).toContain('call.getArray("paths")');
+    // Relative to the Filesystem plugin's two directories of the app, as the page locates them.
+    expect(methodBody("sync", plugin)).toContain('directory(call.getString("directory"))');
+    expect(methodBody("directory", plugin)).toMatch(
+      /"CACHE"\.equals\(name\)\) \{\s*return getContext\(\)\.getCacheDir\(\);[\s\S]*"EXTERNAL"\.equals\(name\)\) \{\s*return getContext\(\)\.getExternalFilesDir\(null\);/,
+    );
+    expect(read("tools/android/plugins/file-sync.mjs")).toContain(
+      "const { directory, paths } = call.data;",
+    );
+  });
+
+  it("syncs a file's data through its descriptor and a folder's entries with fsync, every one closed", () => {
+    const body =
+      /private static void sync\(File file\)[^{]*\{([\s\S]*)\}\s*\}\s*$/.exec(plugin)?.[1] ?? "";
+    expect(body).toMatch(
+      /if \(file\.isDirectory\(\)\) \{\s*FileDescriptor fd = Os\.open\(file\.getPath\(\), OsConstants\.O_RDONLY, 0\);\s*try \{\s*Os\.fsync\(fd\);\s*\} finally \{\s*Os\.close\(fd\);\s*\}\s*return;\s*\}/,
+    );
+    expect(body).toMatch(
+      /try \(FileInputStream stream = new FileInputStream\(file\)\) \{\s*stream\.getFD\(\)\.sync\(\);\s*\}/,
+    );
+    // A failure reaches the page: nothing is swallowed.
+    expect(methodBody("sync", plugin)).toMatch(
+      /catch \(IOException \| ErrnoException e\) \{\s*call\.reject\(/,
+    );
+    // Every import the source uses is there (nothing compiles it here).
+    for (const name of [
+      "ErrnoException",
+      "Os",
+      "OsConstants",
+      "JSArray",
+      "File",
+      "FileDescriptor",
+      "FileInputStream",
+      "IOException",
+      "JSONException",
+    ]) {
+      expect(plugin).toMatch(new RegExp(`^import [\\w.]+\\.${name};$`, "m"));
+    }
   });
 });
 

@@ -32,7 +32,10 @@ async function screenWithOldSet(url: string) {
   screen.state._baseUrl = url;
   const oldImages = [...screen.state._images];
   const cacheNames = async () =>
-    (await screen.memory.files.list(screen.memory.cache)).map((e) => e.name).sort();
+    (await screen.memory.files.list(screen.memory.cache))
+      .filter((e) => e.isFile)
+      .map((e) => e.name)
+      .sort();
   return { ...screen, oldImages, cacheNames };
 }
 
@@ -50,7 +53,9 @@ describe("a fetch cycle", () => {
     await state._downloadAndUnzipImages();
 
     expect(server.requests).toEqual(["/Api/Restaurant/Quorvia/GetImages/3000"]);
-    const names = (await memory.files.list(memory.cache)).map((e) => e.name);
+    const names = (await memory.files.list(memory.cache))
+      .filter((e) => e.isFile)
+      .map((e) => e.name);
     expect(names.map((n) => UUID_NAME.exec(n)?.[1]).sort()).toEqual(["a.png", "b.jpg"]);
     const written = state._images.map((p) => p.slice(memory.cache.length + 1));
     expect(written.map((n) => UUID_NAME.exec(n)?.[1])).toEqual(["a.png", "b.jpg"]);
@@ -306,7 +311,7 @@ describe("overlapping cycles", () => {
     }
     await Promise.all(cycles);
     expect(most).toBe(1);
-    expect((await memory.files.list(memory.cache)).length).toBe(2);
+    expect((await memory.files.list(memory.cache)).filter((e) => e.isFile).length).toBe(2);
     expect(state._images).toHaveLength(2);
     state.dispose();
   });
@@ -364,7 +369,8 @@ describe("the slideshow during a cache swap", () => {
     const held = state._currentIndex;
     await vi.advanceTimersByTimeAsync(3000);
     expect(state._currentIndex).toBe(held);
-    await vi.advanceTimersByTimeAsync(2000);
+    // The last image's move, and the record's.
+    await vi.advanceTimersByTimeAsync(4000);
     await cycle;
     const messages = await logMessages(memory);
     const swap = messages.slice(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { settleSwap } from "../src/feed/staging";
+import { recordBytes, type SetRecord } from "../src/feed/record";
+import { recordPath, settleSwap } from "../src/feed/staging";
 import { MemoryFiles } from "../src/platform/testing/memory";
 
 /** A cache as a cut left it: files directly inside, and what the staging folder holds. */
@@ -10,7 +11,13 @@ interface Left {
 }
 
 const NEW = ["n1.png", "n2.png", "n3.png"];
-const sealed = JSON.stringify({ files: NEW });
+/** Each file holds its own name, as {@link leftBehind} writes it. */
+const record: SetRecord = {
+  url: "http://127.0.0.1:1/Api/Restaurant/Quorvia/GetImages/3000",
+  validators: { etag: '"v1"', lastModified: null, contentLength: 120 },
+  files: NEW.map((file) => ({ file, name: file, size: file.length, sha256: "0".repeat(64) })),
+};
+const sealed = new TextDecoder().decode(recordBytes(record));
 
 async function leftBehind({ cache, staged, manifest }: Left): Promise<MemoryFiles> {
   const files = new MemoryFiles();
@@ -18,7 +25,11 @@ async function leftBehind({ cache, staged, manifest }: Left): Promise<MemoryFile
   for (const name of cache) await files.writeText(`/cache/${name}`, name);
   if (staged !== null) {
     await files.createDirectory("/cache/staging");
-    for (const name of staged) await files.writeText(`/cache/staging/${name}`, name);
+    for (const name of staged) {
+      // A name ending in "!" stands for a staged file that a cut left empty.
+      const empty = name.endsWith("!");
+      await files.writeText(`/cache/staging/${name.replace(/!$/, "")}`, empty ? "" : name);
+    }
     if (manifest !== undefined) await files.writeText("/cache/staging/complete.json", manifest);
   }
   return files;
@@ -37,6 +48,30 @@ describe("settling an interrupted swap at start", () => {
     [
       "a manifest cut short",
       { cache: ["o1.png"], staged: NEW, manifest: sealed.slice(0, 20) },
+      "discarded",
+      ["o1.png"],
+    ],
+    [
+      "an empty manifest (its data lost)",
+      { cache: ["o1.png"], staged: NEW, manifest: "" },
+      "discarded",
+      ["o1.png"],
+    ],
+    [
+      "the old manifest's form, names only",
+      { cache: ["o1.png"], staged: NEW, manifest: JSON.stringify({ files: NEW }) },
+      "discarded",
+      ["o1.png"],
+    ],
+    [
+      "sealed, but a staged file empty (its data lost): the old set is kept",
+      { cache: ["o1.png", "o2.png"], staged: ["n1.png", "n2.png!", "n3.png"], manifest: sealed },
+      "discarded",
+      ["o1.png", "o2.png"],
+    ],
+    [
+      "sealed, but a file named in it neither staged nor moved",
+      { cache: ["o1.png"], staged: ["n1.png", "n2.png"], manifest: sealed },
       "discarded",
       ["o1.png"],
     ],
@@ -69,14 +104,19 @@ describe("settling an interrupted swap at start", () => {
     const files = await leftBehind(left);
     const settled = await settleSwap(files, "/cache");
     expect(settled.kind).toBe(kind);
-    expect(files.paths()).toEqual(["/cache", ...kept.map((name) => `/cache/${name}`)].sort());
+    const finished = kind === "finished";
+    const record = finished ? ["/cache/record", recordPath("/cache")] : [];
+    expect(files.paths()).toEqual(
+      ["/cache", ...record, ...kept.map((name) => `/cache/${name}`)].sort(),
+    );
     for (const name of kept) expect(await files.readText(`/cache/${name}`)).toBe(name);
+    if (finished) expect(await files.readText(recordPath("/cache"))).toBe(sealed);
     // Settling again, as after a cut during the settling, changes nothing more.
     expect((await settleSwap(files, "/cache")).kind).toBe("none");
   });
 
   it("a cut during the settling itself comes to the same end at the next start", async () => {
-    for (let cutAt = 0; cutAt < 8; cutAt++) {
+    for (let cutAt = 0; cutAt < 10; cutAt++) {
       const files = await leftBehind({
         cache: ["o1.png", "o2.png"],
         staged: NEW,
@@ -86,7 +126,9 @@ describe("settling an interrupted swap at start", () => {
       await settleSwap(files, "/cache").catch(() => {});
       files.heal();
       await settleSwap(files, "/cache");
-      expect(files.paths()).toEqual(["/cache", ...NEW.map((name) => `/cache/${name}`)]);
+      expect(files.paths()).toEqual(
+        ["/cache", "/cache/record", recordPath("/cache"), ...NEW.map((n) => `/cache/${n}`)].sort(),
+      );
     }
   });
 });

@@ -74,7 +74,10 @@ async function screenShowingSet(validation: Validation) {
   const writes = vi.spyOn(screen.memory.files, "writeBytes");
   const deletes = vi.spyOn(screen.memory.files, "delete");
   const cacheNames = async () =>
-    (await screen.memory.files.list(screen.memory.cache)).map((e) => e.name).sort();
+    (await screen.memory.files.list(screen.memory.cache))
+      .filter((e) => e.isFile)
+      .map((e) => e.name)
+      .sort();
   return { ...screen, server, writes, deletes, cacheNames };
 }
 
@@ -167,7 +170,8 @@ describe("what the known set can't vouch for is fetched whole", () => {
       "HEAD 200",
       "GET 200",
     ]);
-    expect(writes).toHaveBeenCalledTimes(4);
+    // Four images and the record of the set.
+    expect(writes).toHaveBeenCalledTimes(4 + 1);
     expect(state._images).toHaveLength(4);
     state.dispose();
   });
@@ -203,23 +207,59 @@ describe("what the known set can't vouch for is fetched whole", () => {
     state.dispose();
   });
 
-  it("a restart knows nothing: its first fetch writes the set once, the next keeps it", async () => {
-    const first = await screenShowingSet("etag");
+  it.each<[Validation, string[]]>([
+    ["etag", ["GET 200", "HEAD 200", "HEAD 200"]],
+    ["last-modified", ["GET 200", "HEAD 200", "HEAD 200"]],
+    // No validators to ask with: the archive comes again, and its set is known by digest.
+    ["none", ["GET 200", "GET 200", "GET 200"]],
+  ])(
+    "a restart costs nothing (%s): the set comes back in the archive's order, and is neither downloaded nor written again",
+    async (validation, requests) => {
+      const first = await screenShowingSet(validation);
+      const order = first.state._images.slice();
+      first.state.dispose();
+      // The same storage, a new screen: what a restart of the app sees. The listing's order
+      // is not the archive's: a device lists a folder in its own order.
+      const reversed = first.memory.files.list.bind(first.memory.files);
+      first.memory.files.list = async (dir) => (await reversed(dir)).reverse();
+      const { state } = await createScreen({ restartOn: first.memory });
+      state._baseUrl = first.server.url;
+      await state._loadCachedImages();
+      expect(state._images).toEqual(order);
+      const writes = vi.spyOn(first.memory.files, "writeBytes");
+      const deletes = vi.spyOn(first.memory.files, "delete");
+      await state._downloadAndUnzipImages();
+      await state._downloadAndUnzipImages();
+      expect(writes).not.toHaveBeenCalled();
+      expect(deletes).not.toHaveBeenCalled();
+      expect(first.server.seen.map((r) => `${r.method} ${r.status}`)).toEqual(requests);
+      const downloaded = first.server.seen.slice(1).reduce((sum, r) => sum + r.bytes, 0);
+      expect(downloaded).toBe(validation === "none" ? 2 * first.server.seen[0]!.bytes : 0);
+      expect(state._images).toEqual(order);
+      state.dispose();
+    },
+  );
+
+  it("keeps no password on disk: the record names its source without credentials, and still applies after a restart", async () => {
+    const server = await archiveServer("etag");
+    open.push(server);
+    server.serve(pythonZip(SET));
+    const credentialed = server.url.replace("http://", "http://menu:s3cret%21@");
+    const first = await createScreen({ http: createFetchHttp() });
+    first.state._baseUrl = credentialed;
+    await first.state._downloadAndUnzipImages();
+    const record = await first.memory.files.readText(`${first.memory.cache}/record/set.json`);
+    expect(record).toContain(`${server.url}/Api/`);
+    expect(record).not.toContain("s3cret");
     first.state.dispose();
-    // The same storage, a new screen: what a restart of the app sees.
     const { state } = await createScreen({ restartOn: first.memory });
-    state._baseUrl = first.server.url;
+    state._baseUrl = credentialed;
     await state._loadCachedImages();
-    const writes = vi.spyOn(first.memory.files, "writeBytes");
     await state._downloadAndUnzipImages();
-    expect(writes).toHaveBeenCalledTimes(3);
-    await state._downloadAndUnzipImages();
-    expect(writes).toHaveBeenCalledTimes(3);
-    expect(first.server.seen.map((r) => `${r.method} ${r.status}`)).toEqual([
-      "GET 200",
-      "GET 200",
-      "HEAD 200",
-    ]);
+    expect(server.seen.map((r) => `${r.method} ${r.status}`)).toEqual(["GET 200", "HEAD 200"]);
+    expect(
+      server.seen.every((r) => r.headers.authorization === `Basic ${btoa("menu:s3cret!")}`),
+    ).toBe(true);
     state.dispose();
   });
 });

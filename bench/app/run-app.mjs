@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { soakChart } from "../lib/svg.mjs";
 import { DEFAULT_OUT, buildApp, launchChromium, round, startAppServer } from "./common.mjs";
+import { measureDurable } from "./durable.mjs";
 import { measureFeed } from "./feed.mjs";
 import { ensureInputs } from "./inputs.mjs";
 import { measureSlides } from "./slides.mjs";
@@ -12,7 +13,14 @@ import { measureSoak } from "./soak.mjs";
 import { measureStart } from "./start.mjs";
 import { measureSwap } from "./swap.mjs";
 
-export const MEASUREMENTS = /** @type {const} */ (["feed", "start", "slides", "soak", "swap"]);
+export const MEASUREMENTS = /** @type {const} */ ([
+  "feed",
+  "start",
+  "slides",
+  "soak",
+  "swap",
+  "durable",
+]);
 
 /**
  * Builds what the measurements load (when the sources changed), makes the inputs (when
@@ -69,6 +77,7 @@ export async function runApp({ out, say = () => {}, only = MEASUREMENTS, runs, s
       slides: (c) => measureSlides(c),
       soak: (c) => measureSoak(c, soak),
       swap: (c) => measureSwap(c, { runs: Math.max(3, runs ?? 3), out: out ?? DEFAULT_OUT }),
+      durable: (c) => measureDurable(c, { runs: Math.max(3, runs ?? 3), out: out ?? DEFAULT_OUT }),
     };
     for (const name of MEASUREMENTS) {
       if (!only.includes(name)) continue;

@@ -28,19 +28,21 @@ import { CHROMIUM_FLAGS, ROOT, chromiumPath, median, round, sleep } from "./comm
 export const BASELINE_COMMIT = "8db84c5";
 
 /**
- * Builds the app of {@link BASELINE_COMMIT} from git into `<out>/baseline` (once), with the
- * working tree's node_modules.
+ * Builds the app of `commit` ({@link BASELINE_COMMIT} by default) from git into
+ * `<out>/<folder>` (once), with the working tree's node_modules.
  * @param {string} out
  * @param {(line: string) => void} say
+ * @param {string} [commit]
+ * @param {string} [folder]
  */
-function buildBaseline(out, say) {
-  const dist = join(out, "baseline", "dist");
+export function buildBaseline(out, say, commit = BASELINE_COMMIT, folder = "baseline") {
+  const dist = join(out, folder, "dist");
   if (existsSync(join(dist, "index.html"))) return dist;
-  const src = join(out, "baseline", "src");
-  rmSync(join(out, "baseline"), { recursive: true, force: true });
+  const src = join(out, folder, "src");
+  rmSync(join(out, folder), { recursive: true, force: true });
   mkdirSync(src, { recursive: true });
-  say(`building the app of ${BASELINE_COMMIT} into bench/out/app/baseline`);
-  const archive = execFileSync("git", ["archive", "--format=tar", BASELINE_COMMIT], {
+  say(`building the app of ${commit} into bench/out/app/${folder}`);
+  const archive = execFileSync("git", ["archive", "--format=tar", commit], {
     cwd: ROOT,
     maxBuffer: 1 << 30,
   });
@@ -58,7 +60,7 @@ function buildBaseline(out, say) {
  * A proxy in front of `upstream` that counts the body bytes it passes to the browser.
  * @param {string} upstream
  */
-async function countingProxy(upstream) {
+export async function countingProxy(upstream) {
   const target = new URL(upstream);
   const counter = { bodyBytes: 0 };
   const server = createServer((req, res) => {
@@ -99,7 +101,7 @@ async function countingProxy(upstream) {
  * Records every IndexedDB put and delete of an image cache key, with its time: what a
  * swap does to the browser file system, whatever code does it.
  */
-function storeProbe() {
+export function storeProbe() {
   /** @type {[number, string, string][]} */
   const calls = [];
   /** @type {StoreWindow} */ (window).__store = calls;
@@ -135,7 +137,7 @@ function storeProbe() {
  * @param {import("playwright-core").Page} page
  * @param {{ baseUrl: string, slideSeconds: number }} settings
  */
-async function save(page, { baseUrl, slideSeconds }) {
+export async function save(page, { baseUrl, slideSeconds }) {
   const dialog = page.getByRole("dialog", { name: "Settings" });
   if (!(await dialog.isVisible())) await page.mouse.click(200, 200);
   await dialog.getByLabel("Base URL").fill(baseUrl);
@@ -150,7 +152,7 @@ async function save(page, { baseUrl, slideSeconds }) {
  * @param {(line: string) => boolean} match
  * @param {number} after
  */
-async function logged(page, match, after) {
+export async function logged(page, match, after) {
   for (const started = Date.now(); Date.now() - started < 120_000; await sleep(20)) {
     const log = await page.evaluate(() => /** @type {StoreWindow} */ (window).__log);
     const hit = log.find(([at, line]) => at >= after && match(line));
@@ -159,7 +161,7 @@ async function logged(page, match, after) {
   throw new Error("the log line never came");
 }
 
-const cycleEnd = (/** @type {string} */ line) =>
+export const cycleEnd = (/** @type {string} */ line) =>
   line === "Restarting slideshow..." ||
   line.startsWith("Images unchanged: ") ||
   line.startsWith("Error downloading images: ");
@@ -170,8 +172,9 @@ const cycleEnd = (/** @type {string} */ line) =>
  * @param {string} first  server of the first set
  * @param {string} second  server of the second fetch: another set, or the same
  * @param {() => void} [between]  called once the first set is on screen
+ * @param {(() => void)[]} [initScripts]  run in the page before the app, after the probe
  */
-async function twoFetches(appUrl, first, second, between = () => {}) {
+export async function twoFetches(appUrl, first, second, between = () => {}, initScripts = []) {
   const profile = mkdtempSync(join(tmpdir(), "velmora-swap-bench-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -181,6 +184,7 @@ async function twoFetches(appUrl, first, second, between = () => {}) {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(storeProbe);
+    for (const script of initScripts) await page.addInitScript(script);
     await page.goto(appUrl);
     const t0 = await save(page, { baseUrl: first, slideSeconds: 1 });
     await logged(page, (l) => l === "Restarting slideshow...", t0);
@@ -194,7 +198,9 @@ async function twoFetches(appUrl, first, second, between = () => {}) {
       log: /** @type {StoreWindow} */ (window).__log,
     }));
     const during = store.filter(([at]) => at >= t1);
-    const cacheKey = (/** @type {string} */ key) => !key.startsWith("/CACHE/staging");
+    // The set's record moves in after the images: the window ends with the last image.
+    const cacheKey = (/** @type {string} */ key) =>
+      !key.startsWith("/CACHE/staging") && !key.startsWith("/CACHE/record");
     const firstDelete = during.find(([, op, key]) => op === "delete" && cacheKey(key));
     const lastPut = during.filter(([, op, key]) => op === "put" && cacheKey(key)).at(-1);
     const shownBefore = log

@@ -1,3 +1,5 @@
+import { moveIntoCache } from "../../src/feed/staging";
+import { stageImages } from "../../src/feed/swap";
 import { main, renderWithErrorHook } from "../../src/main";
 import type { Files } from "../../src/platform/types";
 import { createCapacitorPlatform } from "../../src/platform/capacitor";
@@ -5,6 +7,24 @@ import { filesContract } from "../../src/platform/testing/files.contract";
 import { Logger } from "../../src/utils/logger";
 
 const platform = createCapacitorPlatform();
+
+/**
+ * When the page's last strict IndexedDB transaction committed (wall-clock ms): what a
+ * power cut keeps in the browser is what a strict commit put on the disk. Every
+ * transaction of this page is watched, the app's and the file plugin's alike.
+ */
+let lastStrictCommit = 0;
+const openTransaction = IDBDatabase.prototype.transaction;
+IDBDatabase.prototype.transaction = function (
+  this: IDBDatabase,
+  ...args: Parameters<IDBDatabase["transaction"]>
+): IDBTransaction {
+  const transaction = openTransaction.apply(this, args);
+  if (args[2]?.durability === "strict") {
+    transaction.addEventListener("complete", () => (lastStrictCommit = Date.now()));
+  }
+  return transaction;
+};
 
 function Thrower(): never {
   throw new Error("Render failed on purpose");
@@ -84,9 +104,44 @@ const harness = {
     return paths;
   },
 
+  /**
+   * Lays out a set in the image cache as a swap of the app leaves it, record and all, as a
+   * previous run would have.
+   */
+  async seedSet(files: [name: string, base64: string][]): Promise<void> {
+    const dir = await platform.directories.cache();
+    const images = files.map(([name, base64]) => ({
+      name,
+      data: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+    }));
+    const record = await stageImages(platform, images, dir);
+    await moveIntoCache(
+      platform.files,
+      dir,
+      record.files.map(({ file }) => file),
+    );
+  },
+
+  lastStrictCommit(): number {
+    return lastStrictCommit;
+  },
+
+  /** The image cache's regular files and their bytes in base64. */
+  async cacheFiles(): Promise<[name: string, base64: string][]> {
+    const dir = await platform.directories.cache();
+    const result: [string, string][] = [];
+    for (const entry of await platform.files.list(dir)) {
+      if (!entry.isFile) continue;
+      const bytes = await platform.files.readBytes(entry.path);
+      result.push([entry.name, btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""))]);
+    }
+    return result;
+  },
+
+  /** The image cache's regular files, as the Android road lists them. */
   async cacheNames(): Promise<string[]> {
     const dir = await platform.directories.cache();
-    return (await platform.files.list(dir)).map((e) => e.name);
+    return (await platform.files.list(dir)).filter((e) => e.isFile).map((e) => e.name);
   },
 
   /** Every path the browser file system holds, verbatim. */

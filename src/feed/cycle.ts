@@ -2,16 +2,28 @@ import type { Platform } from "../platform/types";
 import { Exception, describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
 import { readZip } from "../zip/zip";
-import { KnownSet } from "./knownSet";
+import { KnownSet, sourceOf, validatorsOf } from "./knownSet";
 import { imagesOf } from "./names";
-import { clearCache, commitStaged, listCache, settleCache, stageImages } from "./swap";
+import type { RecordedFile } from "./record";
+import {
+  checkCache,
+  clearCache,
+  commitStaged,
+  damagedFiles,
+  settleCache,
+  listCache,
+  stageImages,
+} from "./swap";
 
 /** The path under the base URL that serves a report's archive. */
 export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
 
 const MS_PER_MINUTE = 60_000n;
-/** How long after a swap the new set's fingerprint is worked out. */
-const DIGEST_DELAY_MS = 10_000;
+
+/** How a check of the cache at start begins its one log line of what it found wrong. */
+const DAMAGED = "Cached images do not match the record of their set: ";
+/** And how it ends it. */
+const REFETCH = "Downloading the set again now.";
 
 /** Shows a base URL with any password in it masked, for the log. */
 export function maskBaseUrl(url: string): string {
@@ -63,7 +75,10 @@ export class Feed {
   private cycle: Cycle | null = null;
   /** The validators and fingerprint of the set on screen. */
   private readonly known = new KnownSet();
-  private digestTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the start found wrong with the cache: a fetch is then due at once. */
+  private damagedAtStart = false;
+  /** The recorded files on screen at start whose digests are still to be checked. */
+  private unchecked: { directory: string; files: RecordedFile[] } | null = null;
   /** Serialises the cycles' work on the image cache. */
   private cacheLock: Promise<void> = Promise.resolve();
 
@@ -74,13 +89,74 @@ export class Feed {
 
   /**
    * The cached set at start: a swap a power cut interrupted is settled first, then the
-   * cache's regular files are listed.
+   * cache is checked against the record of its set. With a record, the slides are its
+   * files in the archive's order, less any that is missing or of another size than
+   * recorded; without one, the cache's regular files as listed. What is wrong is logged,
+   * and {@link started} then fetches at once.
    */
   async cachedSet(): Promise<string[]> {
     const { files } = this.platform;
     const directory = await this.platform.directories.cache();
     await settleCache(files, directory);
-    return listCache(files, directory);
+    const found = await checkCache(files, directory);
+    if (found.kind === "listed") return found.paths;
+    if (found.kind === "unreadable") {
+      this.damagedAtStart = true;
+      void Logger.log(`${DAMAGED}the record of the set can't be read. ${REFETCH}`);
+      return found.paths;
+    }
+    const whole = new Set(found.paths);
+    this.unchecked = {
+      directory,
+      files: found.record.files.filter(({ file }) => whole.has(`${directory}/${file}`)),
+    };
+    if (found.faults.length > 0) {
+      this.damagedAtStart = true;
+      void Logger.log(`${DAMAGED}${found.faults.join("; ")}. ${REFETCH}`);
+    } else {
+      this.known.rememberRecord(found.record);
+    }
+    return found.paths;
+  }
+
+  /**
+   * The slideshow has started on the cached set: a cache the start found damaged is
+   * fetched again at once, and the digests of the files on screen are checked on the
+   * shared time slices, in the order they are shown.
+   */
+  started(): void {
+    if (this.damagedAtStart) {
+      this.damagedAtStart = false;
+      void this.run();
+    }
+    const unchecked = this.unchecked;
+    this.unchecked = null;
+    if (unchecked !== null && unchecked.files.length > 0) {
+      // Every failure to read a file is a fault it reports: nothing is left to catch.
+      this.withCache(() => this.checkDigests(unchecked.directory, unchecked.files)).catch(() => {});
+    }
+  }
+
+  /**
+   * Checks the bytes of the files on screen against their recorded digests. A damaged file
+   * leaves the slideshow, the set is no longer taken as the server's, and a fetch runs.
+   * A set replaced meanwhile is not checked.
+   */
+  private async checkDigests(directory: string, recorded: RecordedFile[]): Promise<void> {
+    const paths = recorded.map(({ file }) => `${directory}/${file}`);
+    const sameAsShown = () => {
+      const shown = this.screen.shown();
+      return shown.length === paths.length && shown.every((p, i) => p === paths[i]);
+    };
+    if (this.screen.isDisposed() || !sameAsShown()) return;
+    const damaged = await damagedFiles(this.platform.files, directory, recorded);
+    if (damaged.length === 0 || this.screen.isDisposed() || !sameAsShown()) return;
+    const faults = damaged.map(({ file, fault }) => `${file}: ${fault}`);
+    void Logger.log(`${DAMAGED}${faults.join("; ")}. ${REFETCH}`);
+    this.known.forget();
+    const bad = new Set(damaged.map(({ file }) => `${directory}/${file}`));
+    this.showSet(paths.filter((path) => !bad.has(path)));
+    void this.run();
   }
 
   /**
@@ -137,10 +213,9 @@ export class Feed {
     });
   }
 
-  /** Stops what runs: the cycle in flight (unless it is writing the cache) and the digest. */
+  /** Stops what runs: the cycle in flight (unless it is writing the cache). */
   dispose(): void {
-    if (this.digestTimer !== null) clearTimeout(this.digestTimer);
-    this.digestTimer = null;
+    this.unchecked = null;
     this.cycle?.abort.abort(new Exception("The screen was closed."));
   }
 
@@ -185,17 +260,20 @@ export class Feed {
         this.known.forget();
         // Written beside the cache first: a failure here (a full disk) leaves the old set
         // as it is, and a power cut leaves nothing that the next start can't settle.
-        const staged = await stageImages(this.platform, images, cache);
+        const record = await stageImages(this.platform, images, cache, {
+          url: sourceOf(url),
+          validators: validatorsOf(response),
+        });
         cacheTouched = true;
         // The old files are about to go: hold the slide on screen (decoded already) until
         // the new set is in place, rather than advance to a file that no longer exists and
         // flash "Failed to load image.". The new set restarts the slideshow.
         this.screen.holdSlide();
         await clearCache(files, cache);
+        const staged = record.files.map(({ file }) => file);
         const { paths, logged } = await commitStaged(files, cache, staged);
-        this.known.remember(url, response, images);
+        this.known.rememberRecord(record);
         this.showSet(paths);
-        this.prepareDigest();
         await logged;
       });
     } catch (err) {
@@ -217,18 +295,6 @@ export class Feed {
     void Logger.log(`Images unchanged: ${shown.length} files kept.`);
     this.screen.keepSet();
     return true;
-  }
-
-  /**
-   * Works out the fingerprint of the set just shown once its first slides are on screen,
-   * for the next fetch's comparison.
-   */
-  private prepareDigest(): void {
-    if (this.digestTimer !== null) clearTimeout(this.digestTimer);
-    this.digestTimer = setTimeout(() => {
-      this.digestTimer = null;
-      this.known.prepare().catch(() => {});
-    }, DIGEST_DELAY_MS);
   }
 
   /** Runs `work` once no other cycle is working on the image cache. */

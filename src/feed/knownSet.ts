@@ -1,6 +1,7 @@
 import type { HttpResponse, HttpUnchanged, Validators } from "../platform/types";
 import { sha256Hex, type SubtleDigest } from "./digest";
 import type { ArchiveImage } from "./names";
+import type { SetRecord } from "./record";
 
 /** A set as the comparison sees it: a cheap shape first, then its digest. */
 interface Fingerprint {
@@ -12,7 +13,7 @@ interface Fingerprint {
 
 /** What the app knows of the set on screen: where it came from and what it holds. */
 interface Known {
-  /** The URL whose answer the set is. */
+  /** The URL whose answer the set is, as {@link sourceOf} gives it. */
   url: string;
   /** The validators of that answer, for the next conditional request. */
   validators: Validators;
@@ -53,17 +54,41 @@ export async function setDigest(
   for (const image of images) {
     parts.push([image.name, image.data.length, await sha256Hex(image.data, subtle)]);
   }
+  return digestOfParts(parts, subtle);
+}
+
+/** The set's digest from each image's [name, size, digest], in order. */
+function digestOfParts(
+  parts: readonly [string, number, string][],
+  subtle?: SubtleDigest | null,
+): Promise<string> {
   return sha256Hex(new TextEncoder().encode(JSON.stringify(parts)), subtle);
+}
+
+/**
+ * A URL as the source of a set: without the credentials it may carry. They name no other
+ * archive, and the set's record, which keeps the source on disk, must never hold a
+ * password.
+ */
+export function sourceOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = "";
+    parsed.password = "";
+    return parsed.href;
+  } catch {
+    // Never fetched, so never recorded: `get` fails on a URL that doesn't parse.
+    return url.replace(/^([a-zA-Z][a-zA-Z\d+.-]*:\/\/)[^/?#@]*@/, "$1");
+  }
 }
 
 /**
  * The validators and the fingerprint of the set on screen, so that a fetch cycle can tell
  * an archive that brings nothing new and leave the cache and the slideshow alone.
  *
- * Nothing is kept across a restart: the first cycle after one downloads and writes the set
- * once. A comparison against the files on disk would not spare that write, because the
- * slides of a restart come in the listing's order, not the archive's, and the order is part
- * of a set.
+ * Across a restart it comes back from the set's record (record.ts), once the cache has been
+ * checked against it: the first request then carries the recorded validators, and an
+ * archive built anew with the same images is still the same set.
  */
 export class KnownSet {
   private known: Known | null = null;
@@ -75,7 +100,7 @@ export class KnownSet {
   /** The validators to send with a request for `url`, or `null` when none apply. */
   validatorsFor(url: string): Validators | null {
     const known = this.known;
-    if (known === null || known.url !== url) return null;
+    if (known === null || known.url !== sourceOf(url)) return null;
     const { etag, lastModified } = known.validators;
     return etag === null && lastModified === null ? null : known.validators;
   }
@@ -102,19 +127,34 @@ export class KnownSet {
 
   /**
    * The set on screen is now the answer `response` from `url`, holding `images`. Its digest
-   * is worked out later ({@link prepare}), or when a comparison first needs it.
+   * is worked out when a comparison first needs it.
    */
   remember(url: string, response: HttpResponse, images: readonly ArchiveImage[]): void {
-    this.known = { url, validators: validatorsOf(response), set: this.fingerprintOf(images) };
+    this.known = {
+      url: sourceOf(url),
+      validators: validatorsOf(response),
+      set: this.fingerprintOf(images),
+    };
   }
 
   /**
-   * Works out the digest of the set on screen, so that the next comparison finds it done
-   * and the images' bytes can go. Started well after a swap: the digest takes main-thread
-   * slices, and the first slide of the new set should not wait behind them.
+   * The set on screen is the one `record` describes, as the cache holds it: after a swap
+   * that wrote it, or at start once the cache matched it.
    */
-  async prepare(): Promise<void> {
-    await this.known?.set.digest();
+  rememberRecord(record: SetRecord): void {
+    const parts = record.files.map(({ name, size, sha256 }): [string, number, string] => [
+      name,
+      size,
+      sha256,
+    ]);
+    this.known = {
+      url: record.url,
+      validators: record.validators,
+      set: {
+        shape: JSON.stringify(parts.map(([name, size]) => [name, size])),
+        digest: once(() => digestOfParts(parts, this.subtle)),
+      },
+    };
   }
 
   /**
@@ -126,7 +166,7 @@ export class KnownSet {
     const known = this.known;
     if (
       known === null ||
-      known.url !== url ||
+      known.url !== sourceOf(url) ||
       known.validators.etag !== sent.etag ||
       known.validators.lastModified !== sent.lastModified
     ) {
@@ -146,7 +186,8 @@ export class KnownSet {
   }
 }
 
-function validatorsOf(response: HttpResponse): Validators {
+/** The validators an answer gives for the next conditional request. */
+export function validatorsOf(response: HttpResponse): Validators {
   return {
     etag: response.etag,
     lastModified: response.lastModified,

@@ -1,20 +1,24 @@
-import type { Files } from "../platform/types";
+import type { DirectoryEntry, Files } from "../platform/types";
 import { joinPath } from "../utils/paths";
+import { fileFault, parseRecord, recordBytes, type SetRecord } from "./record";
 
 /**
  * A swap of the image cache that a power cut can't catch half-way.
  *
  * The new files are written into a folder inside the cache, which the slide listing
- * doesn't look into; a manifest written last says that the folder holds a complete set
- * and names its files in order. Only then are the old files deleted and the new ones
- * moved in by rename, so the stretch in which a cut leaves a mix holds metadata
- * operations only. At the next start {@link settleSwap} finishes a swap whose manifest
- * is there, or throws the staged files away, so the cache holds the whole old set or the
- * whole new set.
+ * doesn't look into; the set's record (record.ts), written last, says that the folder
+ * holds a complete set and names its files in order. The staged files, the record and
+ * the folder are then synced to the storage device, and only then are the old files
+ * deleted and the new ones moved in by rename: the stretch in which a cut leaves a mix
+ * holds metadata operations only, over data already on the device. The cache folder is
+ * synced after the moves, and the record moves beside the cache, where it describes the
+ * set until the next swap. At the next start {@link settleSwap} finishes a swap whose
+ * record is there, whole, with every file it names, or throws the staged files away, so
+ * the cache holds the whole old set or the whole new set.
  *
- * Limits: no flush to the storage device is requested (the platforms offer none), so a
- * cut may still lose writes the device had not yet stored; the order of the steps is what
- * keeps the set whole.
+ * A sync matters because neither platform's file calls make their data durable: a write
+ * answers once the system has the data, which reaches the flash seconds later, and a cut
+ * in between leaves a file of no bytes, or fewer, under its new name.
  */
 
 /** The folder inside the cache that new files are written to first. */
@@ -23,13 +27,20 @@ const STAGING_FOLDER = "staging";
 /** Written last into the staging folder: the set is complete and these are its files. */
 const MANIFEST_NAME = "complete.json";
 
-interface Manifest {
-  files: string[];
-}
+/** The folder inside the cache that keeps the record of the set in the cache. */
+const RECORD_FOLDER = "record";
+
+/** The record's name in its folder. */
+const RECORD_NAME = "set.json";
 
 /** The staging folder's path inside `cache`. */
 export function stagingPath(cache: string): string {
   return joinPath(cache, STAGING_FOLDER);
+}
+
+/** The path of the record of the set in `cache`. */
+export function recordPath(cache: string): string {
+  return joinPath(joinPath(cache, RECORD_FOLDER), RECORD_NAME);
 }
 
 /** Removes the staging folder and what it holds, if it is there. */
@@ -49,15 +60,27 @@ export async function beginStaging(files: Files, cache: string): Promise<string>
   return staging;
 }
 
-/** Writes the manifest that marks the staged set as complete: `names`, in order. */
-export async function sealStaging(files: Files, cache: string, names: string[]): Promise<void> {
-  const manifest: Manifest = { files: names };
-  await files.writeText(joinPath(stagingPath(cache), MANIFEST_NAME), JSON.stringify(manifest));
+/**
+ * Writes the record that marks the staged set as complete, then has the device hold the
+ * staged files, the record and the staging folder: when this answers, the new set
+ * survives a power cut, and the old one may go.
+ */
+export async function sealStaging(files: Files, cache: string, record: SetRecord): Promise<void> {
+  const staging = stagingPath(cache);
+  const manifest = joinPath(staging, MANIFEST_NAME);
+  await files.writeBytes(manifest, recordBytes(record));
+  await files.sync([
+    ...record.files.map(({ file }) => joinPath(staging, file)),
+    manifest,
+    staging,
+    cache,
+  ]);
 }
 
 /**
  * Moves the staged files `names` into the cache, in order (where the platform can, all in
- * one step), and removes the staging folder; answers their paths in the cache.
+ * one step), syncs the cache folder, puts the staged record in place of the old one and
+ * removes the staging folder; answers the files' paths in the cache.
  */
 export async function moveIntoCache(
   files: Files,
@@ -66,27 +89,40 @@ export async function moveIntoCache(
 ): Promise<string[]> {
   const staging = stagingPath(cache);
   await files.renameAll(names.map((name) => [joinPath(staging, name), joinPath(cache, name)]));
-  await endStaging(files, cache);
+  await files.sync([cache]);
+  await installRecord(files, cache);
+  await files.removeDirectory(staging);
   return names.map((name) => joinPath(cache, name));
 }
 
-/** Deletes the manifest, then the staging folder: a half-removed folder reads as unfinished. */
-async function endStaging(files: Files, cache: string): Promise<void> {
-  await files.delete(joinPath(stagingPath(cache), MANIFEST_NAME));
-  await files.removeDirectory(stagingPath(cache));
+/**
+ * Moves the staged record beside the cache, over the old one. The old one goes first (a
+ * move never replaces a file): a cut in between leaves the staged record, and the next
+ * start finishes the swap. The staging folder without it reads as unfinished, and holds
+ * nothing by then.
+ */
+async function installRecord(files: Files, cache: string): Promise<void> {
+  const record = recordPath(cache);
+  const folder = joinPath(cache, RECORD_FOLDER);
+  if (!(await files.exists(folder))) await files.createDirectory(folder);
+  else if (await files.exists(record)) await files.delete(record);
+  await files.renameAll([[joinPath(stagingPath(cache), MANIFEST_NAME), record]]);
+  await files.sync([folder, cache]);
 }
 
-/** The names a manifest lists, or `null` when there is none or it can't be read whole. */
-async function readManifest(files: Files, cache: string): Promise<string[] | null> {
-  const path = joinPath(stagingPath(cache), MANIFEST_NAME);
+/**
+ * The record at `path`: `null` when there is none, `"unreadable"` when there is a file
+ * that is not one whole record (cut short by a cut, emptied, damaged).
+ */
+export async function readRecord(
+  files: Files,
+  path: string,
+): Promise<SetRecord | "unreadable" | null> {
   if (!(await files.exists(path))) return null;
   try {
-    const parsed = JSON.parse(await files.readText(path)) as Partial<Manifest>;
-    const names = parsed.files;
-    if (!Array.isArray(names) || !names.every((n) => typeof n === "string")) return null;
-    return names;
+    return parseRecord(await files.readText(path)) ?? "unreadable";
   } catch {
-    return null;
+    return "unreadable";
   }
 }
 
@@ -95,36 +131,60 @@ export type Settled =
   { kind: "none" } | { kind: "finished"; files: number } | { kind: "discarded"; files: number };
 
 /**
- * Settles a swap that a crash interrupted, before the cache is listed. With a manifest the
- * swap is finished: cache files it doesn't name are the old set's and go, the staged files
- * move in. Without one the staged files go and the old set stays. Running it again after a
- * crash inside it comes to the same end.
+ * Settles a swap that a crash interrupted, before the cache is listed. With a whole
+ * record whose every file is there, staged or already moved, at its recorded size, the
+ * swap is finished: cache files it doesn't name are the old set's and go, the staged
+ * files move in. Otherwise the staged files go and the old set stays: an old file is
+ * never deleted for a new set that isn't all there. Running it again after a crash inside
+ * it comes to the same end.
  */
 export async function settleSwap(files: Files, cache: string): Promise<Settled> {
   const staging = stagingPath(cache);
   if (!(await files.exists(staging))) return { kind: "none" };
-  const names = await readManifest(files, cache);
-  if (names === null) {
-    const left = (await files.list(staging)).length;
+  const record = await readRecord(files, joinPath(staging, MANIFEST_NAME));
+  const stagedEntries = await files.list(staging);
+  const cacheEntries = await files.list(cache);
+  if (
+    record === null ||
+    record === "unreadable" ||
+    !isAllThere(record, stagedEntries, cacheEntries)
+  ) {
+    const left = stagedEntries.filter((e) => e.name !== MANIFEST_NAME).length;
     await files.removeDirectory(staging);
     return { kind: "discarded", files: left };
   }
-  const wanted = new Set(names);
+  const wanted = new Set(record.files.map(({ file }) => file));
   const inCache = new Set<string>();
-  for (const entry of await files.list(cache)) {
+  for (const entry of cacheEntries) {
     if (!entry.isFile) continue;
     if (wanted.has(entry.name)) inCache.add(entry.name);
     else await files.delete(entry.path);
   }
   // A name already in the cache was moved before the crash (and a copy left behind, where a
   // platform moves by copying): its staged copy only goes. One staged no more is in place.
-  const staged = new Set((await files.list(staging)).map((e) => e.name));
+  const staged = new Set(stagedEntries.map((e) => e.name));
   const moves: string[] = [];
-  for (const name of names) {
-    if (!staged.has(name)) continue;
-    if (inCache.has(name)) await files.delete(joinPath(staging, name));
-    else moves.push(name);
+  for (const { file } of record.files) {
+    if (!staged.has(file)) continue;
+    if (inCache.has(file)) await files.delete(joinPath(staging, file));
+    else moves.push(file);
   }
   await moveIntoCache(files, cache, moves);
-  return { kind: "finished", files: names.length };
+  return { kind: "finished", files: record.files.length };
+}
+
+/** Whether every file of `record` is staged or in the cache, at its recorded size. */
+function isAllThere(
+  record: SetRecord,
+  staged: readonly DirectoryEntry[],
+  inCache: readonly DirectoryEntry[],
+): boolean {
+  const byName = (entries: readonly DirectoryEntry[]) => new Map(entries.map((e) => [e.name, e]));
+  const stagedByName = byName(staged);
+  const cacheByName = byName(inCache);
+  return record.files.every(
+    (recorded) =>
+      fileFault(recorded, stagedByName.get(recorded.file)) === null ||
+      fileFault(recorded, cacheByName.get(recorded.file)) === null,
+  );
 }

@@ -1,10 +1,20 @@
-import type { Files, Platform } from "../platform/types";
+import type { DirectoryEntry, Files, Platform, Validators } from "../platform/types";
 import { describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
 import { joinPath } from "../utils/paths";
 import { yieldIfSliceOver } from "../utils/slice";
+import { sha256Hex, type SubtleDigest } from "./digest";
 import type { ArchiveImage } from "./names";
-import { beginStaging, moveIntoCache, removeStaging, sealStaging, settleSwap } from "./staging";
+import { fileFault, type RecordedFile, type SetRecord } from "./record";
+import {
+  beginStaging,
+  moveIntoCache,
+  readRecord,
+  recordPath,
+  removeStaging,
+  sealStaging,
+  settleSwap,
+} from "./staging";
 
 /**
  * The image cache's side of a fetch cycle, with the log lines of each step: the new set is
@@ -53,30 +63,111 @@ export async function clearCache(files: Files, directory: string): Promise<void>
   await Logger.log("Cache cleared.");
 }
 
+/** Where a set came from: the URL and its answer's validators. */
+export interface SetSource {
+  url: string;
+  validators: Validators;
+}
+
+/** The source of a set staged by hand, with nothing to validate it against. */
+const NO_SOURCE: SetSource = {
+  url: "",
+  validators: { etag: null, lastModified: null, contentLength: null },
+};
+
 /**
  * Writes each image into the staging folder of `directory` under a fresh UUID and "_" and
- * its name, in archive order, then the manifest that marks the set complete; answers the
- * names written. On a failure the staging folder goes, and the cache is as it was.
+ * its name, in archive order, then the record that marks the set complete, and has the
+ * device hold them; answers the record. On a failure the staging folder goes, and the
+ * cache is as it was.
  */
 export async function stageImages(
   { files, uuid }: Pick<Platform, "files" | "uuid">,
   images: readonly ArchiveImage[],
   directory: string,
-): Promise<string[]> {
+  source: SetSource = NO_SOURCE,
+  subtle?: SubtleDigest | null,
+): Promise<SetRecord> {
   const staging = await beginStaging(files, directory);
-  const names: string[] = [];
+  const recorded: RecordedFile[] = [];
   try {
     for (const image of images) {
-      const name = `${uuid.v4()}_${image.name}`;
-      await files.writeBytes(joinPath(staging, name), image.data);
-      names.push(name);
+      const file = `${uuid.v4()}_${image.name}`;
+      const sha256 = await sha256Hex(image.data, subtle);
+      await files.writeBytes(joinPath(staging, file), image.data);
+      recorded.push({ file, name: image.name, size: image.data.length, sha256 });
     }
-    await sealStaging(files, directory, names);
+    const record: SetRecord = { url: source.url, validators: source.validators, files: recorded };
+    await sealStaging(files, directory, record);
+    return record;
   } catch (err) {
     await removeStaging(files, directory).catch(() => {});
     throw err;
   }
-  return names;
+}
+
+/** What the start found in the cache. */
+export type CacheCheck =
+  /** A set with a record: the files of it that are whole, in the archive's order. */
+  | { kind: "recorded"; record: SetRecord; paths: string[]; faults: string[] }
+  /** No record: the cache's regular files as listed (a cache from before records). */
+  | { kind: "listed"; paths: string[] }
+  /** A record that can't be read: the listing, which nothing vouches for. */
+  | { kind: "unreadable"; paths: string[] };
+
+/**
+ * The cached set at start, checked against its record: the recorded files that are there
+ * at their recorded size, in the record's order, and what is wrong with the others. A file
+ * the system removed (a cache folder is cleared when space runs short) counts as missing.
+ */
+export async function checkCache(files: Files, directory: string): Promise<CacheCheck> {
+  const record = await readRecord(files, recordPath(directory));
+  const entries = await files.list(directory);
+  const listed = entries.filter((e) => e.isFile).map((e) => e.path);
+  if (record === null) return { kind: "listed", paths: listed };
+  if (record === "unreadable") return { kind: "unreadable", paths: listed };
+  const byName = new Map<string, DirectoryEntry>(entries.map((e) => [e.name, e]));
+  const paths: string[] = [];
+  const faults: string[] = [];
+  for (const recorded of record.files) {
+    const fault = fileFault(recorded, byName.get(recorded.file));
+    if (fault === null) paths.push(joinPath(directory, recorded.file));
+    else faults.push(`${recorded.file}: ${fault}`);
+  }
+  return { kind: "recorded", record, paths, faults };
+}
+
+/** A recorded file whose bytes are not the recorded ones, and what is wrong. */
+export interface Damaged {
+  file: string;
+  fault: string;
+}
+
+/**
+ * The files of `recordedFiles` in `directory` whose bytes don't match their recorded digest, each
+ * read and hashed on the shared time slices, one after the other; a file that can't be
+ * read counts too.
+ */
+export async function damagedFiles(
+  files: Files,
+  directory: string,
+  recordedFiles: readonly RecordedFile[],
+  subtle?: SubtleDigest | null,
+): Promise<Damaged[]> {
+  const damaged: Damaged[] = [];
+  for (const recorded of recordedFiles) {
+    await yieldIfSliceOver();
+    const { file } = recorded;
+    try {
+      const data = await files.readBytes(joinPath(directory, file));
+      if (data.length !== recorded.size || (await sha256Hex(data, subtle)) !== recorded.sha256) {
+        damaged.push({ file, fault: "content differs from the record" });
+      }
+    } catch (err) {
+      damaged.push({ file, fault: describeError(err) });
+    }
+  }
+  return damaged;
 }
 
 /**

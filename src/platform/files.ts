@@ -1,10 +1,20 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import { blobInSlices } from "../utils/blob";
 import type { DirectoryEntry, Directories, Files } from "./types";
-import { renameWebEntries } from "./webStore";
 import { Exception } from "../utils/exception";
+import { putWebFile, renameWebEntries } from "./webStore";
+
+/**
+ * The app's own native method (FileSyncPlugin.java): syncs each file's data
+ * (`FileDescriptor.sync`) and each folder's entries (`Os.fsync`) to the storage device.
+ * Capacitor's Filesystem plugin never syncs what it writes.
+ */
+export interface FileSyncPlugin {
+  /** `paths` relative to `directory` ("" for the directory itself), as Filesystem takes them. */
+  sync(options: { directory: Directory; paths: string[] }): Promise<void>;
+}
 
 /** Where a path lives for the Filesystem plugin: one of its directories and a relative path. */
 export interface Location {
@@ -37,7 +47,10 @@ function webPath({ directory, path }: Location): string {
  * relative path: the browser implementation can't address its roots any other way
  * (it has no entry for `/CACHE` itself, so `readdir` of it by absolute path fails).
  */
-export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") {
+export function createCapacitorFiles(
+  isWeb = Capacitor.getPlatform() === "web",
+  fileSync: FileSyncPlugin = registerPlugin<FileSyncPlugin>("FileSync"),
+) {
   const roots = new Map<Directory, Promise<string>>();
   const rootOf = (directory: Directory): Promise<string> => {
     let uri = roots.get(directory);
@@ -97,6 +110,7 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
           name: entry.name,
           path: `${directory}/${entry.name}`,
           isFile: entry.type === "file",
+          size: entry.type === "file" ? entry.size : 0,
         });
       }
       return result;
@@ -109,6 +123,17 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
       return typeof data === "string" ? data : await data.text();
     },
     async readBytes(path) {
+      if (!isWeb && path.startsWith("file://")) {
+        // The WebView serves the app's files itself, as it serves the slides: the bytes come
+        // as they are, where the bridge would carry each file as one base64 string (tens of
+        // MB of Java heap for a 10 MB image). Never from the HTTP cache: these are the bytes
+        // on disk now.
+        const local = path.slice("file://".length).split("/").map(encodeURIComponent).join("/");
+        const response = await fetch(Capacitor.convertFileSrc(local), { cache: "no-store" });
+        if (!response.ok)
+          throw new Exception(`File could not be read (${response.status}): ${path}`);
+        return new Uint8Array(await response.arrayBuffer());
+      }
       const { data } = await Filesystem.readFile(await locate(path));
       return typeof data === "string"
         ? base64ToBytes(data)
@@ -120,8 +145,11 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
     async writeBytes(path, bytes) {
       const location = await locate(path);
       if (isWeb) {
-        // A Blob is the browser's fast path (no base64 round trip), made in time slices.
-        await Filesystem.writeFile({ ...location, data: await blobInSlices(bytes) });
+        // A Blob is the browser's fast path (no base64 round trip), made in time slices. It
+        // goes into the plugin's store in a strict transaction of the app's own: the
+        // plugin's writeFile commits relaxed, and a power cut after it can leave the entry
+        // with a blob file of no bytes.
+        await putWebFile(webPath(location), await blobInSlices(bytes));
         return;
       }
       // Native takes base64, and each call is one bridge message that Android parses whole on
@@ -177,6 +205,21 @@ export function createCapacitorFiles(isWeb = Capacitor.getPlatform() === "web") 
     },
     async removeDirectory(path) {
       await Filesystem.rmdir({ ...(await locate(path)), recursive: true });
+    },
+    async sync(paths) {
+      // In a browser the app's writes and moves commit strictly: nothing is left to sync.
+      if (isWeb || paths.length === 0) return;
+      // By directory and relative path, as the Filesystem plugin takes them: a name may hold
+      // "%", "#" or "?", which a file:// URI would have to escape.
+      const byDirectory = new Map<Directory, string[]>();
+      for (const path of paths) {
+        const { directory, path: relative } = await locate(path);
+        if (directory === undefined) throw new Exception(`Not in the app's directories: ${path}`);
+        byDirectory.set(directory, [...(byDirectory.get(directory) ?? []), relative]);
+      }
+      for (const [directory, relative] of byDirectory) {
+        await fileSync.sync({ directory, paths: relative });
+      }
     },
   };
 

@@ -20,6 +20,8 @@ export interface DirectoryEntry {
   name: string;
   path: string;
   isFile: boolean;
+  /** A file's length in bytes (0 for a directory). */
+  size: number;
 }
 
 /** A flat view of the file system: regular files and directories. */
@@ -51,6 +53,13 @@ export interface Files {
   renameAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void>;
   /** Removes a directory and everything inside it. */
   removeDirectory(path: string): Promise<void>;
+  /**
+   * Has the storage device hold the files and folders at `paths` as they are now: a file's
+   * data, a folder's entries (the names created, renamed or deleted in it). Until then a
+   * power cut may lose what was written, even after the write answered. Where every write
+   * is already durable when it answers (the browser's own transactions), it does nothing.
+   */
+  sync(paths: readonly string[]): Promise<void>;
 }
 
 /** A key-value store that keeps each value with its type, across restarts. */

@@ -38,6 +38,75 @@ function openWebDatabase(): Promise<IDBDatabase> {
 }
 
 /**
+ * The options of every readwrite transaction the app opens itself. Chromium commits a
+ * transaction with "relaxed" durability unless asked: the commit answers before the data
+ * reaches the disk, and a power cut then loses it, blob files and all. A "strict" commit
+ * answers once the data is on the disk. Browsers without the option ignore it.
+ */
+const STRICT: IDBTransactionOptions = { durability: "strict" };
+
+/** The plugin's roots ("/CACHE") have no entry of their own. */
+const isRoot = (folder: string): boolean => /^\/[A-Z]+$/.test(folder);
+
+/**
+ * Writes a file entry of the web implementation's store as its `writeFile` lays one out
+ * (a Blob content, its size, the times), in a strict transaction: when it answers, the
+ * bytes are on the disk. Fails, changing nothing, when the path is a directory or its
+ * folder doesn't exist.
+ */
+export async function putWebFile(path: string, content: Blob): Promise<void> {
+  const db = await openWebDatabase();
+  const folder = path.slice(0, path.lastIndexOf("/"));
+  await inTransaction(db, (store, fail) => {
+    const occupied = store.get(path);
+    const parent = store.get(folder);
+    parent.onsuccess = () => {
+      if ((occupied.result as WebEntry | undefined)?.type === "directory") {
+        return fail("The supplied path is a directory.");
+      }
+      const parentEntry = parent.result as WebEntry | undefined;
+      if (parentEntry?.type !== "directory" && !isRoot(folder)) {
+        return fail("Parent directory must exist");
+      }
+      const now = Date.now();
+      const entry: WebEntry = {
+        path,
+        folder,
+        type: "file",
+        size: content.size,
+        ctime: now,
+        mtime: now,
+        content,
+      };
+      store.put(entry);
+    };
+  });
+}
+
+/** Runs `work` in one strict readwrite transaction on the store; settles when it commits. */
+function inTransaction(
+  db: IDBDatabase,
+  work: (store: IDBObjectStore, fail: (message: string) => void) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const transaction = db.transaction("FileStorage", "readwrite", STRICT);
+    const store = transaction.objectStore("FileStorage");
+    let failure: Error | null = null;
+    const fail = (message: string): void => {
+      failure ??= new Exception(message);
+      transaction.abort();
+    };
+    work(store, fail);
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () =>
+      reject(failure ?? transaction.error ?? new Exception("Write aborted"));
+    transaction.onerror = () => {
+      // Reported once more through onabort.
+    };
+  });
+}
+
+/**
  * Moves file entries of the web implementation's store from one key to another, all in one
  * transaction: it commits whole or not at all. Each content (a Blob or a string) moves as
  * it is, with its times. Fails, changing nothing, when a source is no file, a target exists
@@ -45,14 +114,7 @@ function openWebDatabase(): Promise<IDBDatabase> {
  */
 export async function renameWebEntries(moves: [from: string, to: string][]): Promise<void> {
   const db = await openWebDatabase();
-  await new Promise<void>((resolve, reject) => {
-    const transaction = db.transaction("FileStorage", "readwrite");
-    const store = transaction.objectStore("FileStorage");
-    let failure: Error | null = null;
-    const fail = (message: string): void => {
-      failure ??= new Exception(message);
-      transaction.abort();
-    };
+  await inTransaction(db, (store, fail) => {
     for (const [from, to] of moves) {
       const folder = to.slice(0, to.lastIndexOf("/"));
       const source = store.get(from);
@@ -60,24 +122,16 @@ export async function renameWebEntries(moves: [from: string, to: string][]): Pro
       const parent = store.get(folder);
       // Requests of one transaction complete in order: the three answers are in by now.
       parent.onsuccess = () => {
-        if (failure) return;
         const entry = source.result as WebEntry | undefined;
         if (entry?.type !== "file") return fail("File does not exist.");
         if (target.result !== undefined) return fail(`Destination exists: ${to}`);
         const parentEntry = parent.result as WebEntry | undefined;
-        // The plugin's roots ("/CACHE") have no entry of their own.
-        if (parentEntry?.type !== "directory" && !/^\/[A-Z]+$/.test(folder)) {
+        if (parentEntry?.type !== "directory" && !isRoot(folder)) {
           return fail("Parent directory must exist");
         }
         store.put({ ...entry, path: to, folder });
         store.delete(from);
       };
     }
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () =>
-      reject(failure ?? transaction.error ?? new Exception("Rename aborted"));
-    transaction.onerror = () => {
-      // Reported once more through onabort.
-    };
   });
 }

@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { createBridge } from "./bridge.mjs";
 import { createLocalServer } from "./local-server.mjs";
 import { createAppPlugin } from "./plugins/app.mjs";
+import { createPageCache } from "./page-cache.mjs";
+import { createFileSyncPlugin } from "./plugins/file-sync.mjs";
 import { createFilesystemPlugin } from "./plugins/filesystem.mjs";
 import { createKeepAwakePlugin } from "./plugins/keep-awake.mjs";
 import { createPreferencesPlugin } from "./plugins/preferences.mjs";
@@ -25,6 +27,8 @@ import { createPreferencesPlugin } from "./plugins/preferences.mjs";
  * @property {boolean} [isDebug]  a debug build (the default) or a release build: decides what
  *   "debug" logging means
  * @property {CapacitorConfig} [config]  defaults to the project's capacitor.config.ts
+ * @property {boolean} [syncFiles]  whether FileSync really syncs (the default); false answers
+ *   every sync at once, for measuring what the syncs cost
  * @property {(line: string) => void} [log]  where the native side's own log lines go; dropped
  *   by default
  */
@@ -69,11 +73,20 @@ import { createPreferencesPlugin } from "./plugins/preferences.mjs";
  * @property {(pluginId: string, event: string) => number} listenerCount  how many listeners the
  *   page has on a plugin's event (`"App"`, `"backButton"`)
  * @property {() => boolean} isKeptAwake  FLAG_KEEP_SCREEN_ON, as the keep-awake plugin left it
- * @property {(call: number | null) => Promise<void>} cutPowerAt  a power cut: counts the
- *   Filesystem calls from now on, and from the one numbered `call` (1-based) the native side
- *   runs and answers nothing more. Settles when the power goes; `null` only counts
- * @property {() => string[]} fileCalls  the Filesystem calls counted since `cutPowerAt`, paths
+ * @property {(call: number | null, options?: { loseUnsynced?: boolean, seed?: number }) => Promise<void>} cutPowerAt
+ *   a power cut: counts the file calls (Filesystem and FileSync) on the image cache from now
+ *   on, and from the one numbered `call` (1-based) the native side runs and answers nothing
+ *   more. With `loseUnsynced`, every file whose data was not synced then loses it, cut to 0
+ *   bytes or to a shorter length drawn from `seed`; without, it is a killed process, whose
+ *   writes the system still completes. Settles when the power goes; `null` only counts
+ * @property {() => string[]} unsyncedFiles  the files whose data has not been synced since it
+ *   was written, as absolute paths
+ * @property {() => void} writeBack  the system writes back all it holds, as it does within
+ *   half a minute of a write
+ * @property {() => string[]} fileCalls  the file calls counted since `cutPowerAt`, paths
  *   relative to the cache
+ * @property {() => number[]} fileCallTimes  when each of those calls came (`performance.now()`
+ *   of this process)
  * @property {() => boolean} hasExited  whether the app called `App.exitApp`
  * @property {() => Promise<void>} close
  */
@@ -157,8 +170,12 @@ export async function startDevice(options = {}) {
     onExit: () => (state.exited = true),
   };
   const app = createAppPlugin(appHost);
-  const power = createPowerSwitch(folders);
-  bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders), true));
+  const pageCache = createPageCache();
+  const power = createPowerSwitch(folders, pageCache);
+  bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders, pageCache), true));
+  // MainActivity registers the app's own plugins (FileSyncPlugin.java).
+  const fileSync = options.syncFiles === false ? { sync: (/** @type {{ resolve(): void }} */ call) => call.resolve() } : createFileSyncPlugin(folders, pageCache);
+  bridge.register("FileSync", power.wrap(fileSync, true));
   bridge.register("Preferences", power.wrap(createPreferencesPlugin(folders.data), false));
   bridge.register("App", power.wrap(app.methods, false));
   bridge.register("KeepAwake", power.wrap(createKeepAwakePlugin(window), false));
@@ -206,8 +223,11 @@ export async function startDevice(options = {}) {
     pressBack: () => app.pressBack(),
     listenerCount: (pluginId, event) => bridge.listenerCount(pluginId, event),
     isKeptAwake: () => window.keptAwake,
-    cutPowerAt: (call) => power.cutAt(call),
+    cutPowerAt: (call, options) => power.cutAt(call, options),
+    unsyncedFiles: () => pageCache.unsynced(),
+    writeBack: () => pageCache.writtenBack(),
     fileCalls: () => power.calls.slice(),
+    fileCallTimes: () => power.times.slice(),
     hasExited: () => state.exited,
     close: () =>
       new Promise((ok) => {
@@ -219,22 +239,27 @@ export async function startDevice(options = {}) {
 }
 
 /**
- * A power cut for crash tests: from the chosen Filesystem call on the image cache on
- * (counted from `cutAt`), the native side runs nothing more and answers nothing, as a
- * device that lost power between two calls. The calls are recorded with their paths
+ * A power cut for crash tests: from the chosen file call on the image cache on (counted
+ * from `cutAt`), the native side runs nothing more and answers nothing, as a device that
+ * lost power between two calls; with `loseUnsynced`, the data the page cache had not yet
+ * written back is lost too (page-cache.mjs). The calls are recorded with their paths
  * relative to the cache.
  * @param {DeviceFolders} folders
+ * @param {import("./page-cache.mjs").PageCache} pageCache
  */
-function createPowerSwitch(folders) {
+function createPowerSwitch(folders, pageCache) {
   const state = {
     armed: false,
     off: false,
     cutAtCall: Infinity,
+    loseUnsynced: false,
+    seed: 1,
     /** @type {() => void} */ onCut: () => {},
     /** @type {string[]} */ calls: [],
+    /** @type {number[]} */ times: [],
   };
   const label = (/** @type {Record<string, unknown>} */ data) =>
-    [data.path, data.from, data.to]
+    [data.path, data.from, data.to, ...(Array.isArray(data.paths) ? data.paths : [])]
       .filter((p) => typeof p === "string")
       .map((p) =>
         String(p)
@@ -244,6 +269,7 @@ function createPowerSwitch(folders) {
       .join(" ");
   return {
     calls: state.calls,
+    times: state.times,
     /**
      * @param {PluginMethods} methods
      * @param {boolean} counted  whether these calls are counted (the file system's)
@@ -258,8 +284,10 @@ function createPowerSwitch(folders) {
           const onCache = call.data?.directory === "CACHE" || call.data?.toDirectory === "CACHE";
           if (counted && state.armed && onCache) {
             state.calls.push(`${name} ${label(call.data ?? {})}`.trim());
+            state.times.push(performance.now());
             if (state.calls.length === state.cutAtCall) {
               state.off = true;
+              if (state.loseUnsynced) pageCache.cut(state.seed);
               state.onCut();
               return undefined;
             }
@@ -270,15 +298,19 @@ function createPowerSwitch(folders) {
       return wrapped;
     },
     /**
-     * Counts the Filesystem calls from now on; the one numbered `call` (1-based) and all
-     * after it never run. Settles when the power goes (never, for a `call` of null).
+     * Counts the file calls from now on; the one numbered `call` (1-based) and all after it
+     * never run. Settles when the power goes (never, for a `call` of null).
      * @param {number | null} call
+     * @param {{ loseUnsynced?: boolean, seed?: number }} [options]
      * @returns {Promise<void>}
      */
-    cutAt(call) {
+    cutAt(call, options = {}) {
       state.armed = true;
       state.calls.length = 0;
+      state.times.length = 0;
       state.cutAtCall = call ?? Infinity;
+      state.loseUnsynced = options.loseUnsynced === true;
+      state.seed = options.seed ?? 1;
       return new Promise((resolve) => (state.onCut = resolve));
     },
   };

@@ -77,6 +77,31 @@ export const filesContract: FilesContractCase[] = [
     },
   },
   {
+    name: "a listing gives each file's length in bytes, and a sync of what is there answers",
+    async run(files, dir) {
+      const sizes: [string, number][] = [
+        ["empty.bin", 0],
+        ["one.bin", 1],
+        ["all.bin", 256],
+        ["big.bin", 3 * 1024 * 1024 + 5],
+      ];
+      for (const [name, size] of sizes) {
+        await files.writeBytes(`${dir}/${name}`, new Uint8Array(size).fill(0xe9));
+      }
+      await files.createDirectory(`${dir}/sub`);
+      const listed = await files.list(dir);
+      equal(
+        listed
+          .filter((e) => e.isFile)
+          .map((e) => [e.name, e.size])
+          .sort(),
+        [...sizes].sort(),
+        "sizes",
+      );
+      await files.sync([...sizes.map(([name]) => `${dir}/${name}`), `${dir}/sub`, dir]);
+    },
+  },
+  {
     name: "exists tells files, folders and missing paths apart; delete removes one file",
     async run(files, dir) {
       await files.writeBytes(`${dir}/x.png`, Uint8Array.of(1));

@@ -20,7 +20,8 @@ export type FileOperation =
   | "delete"
   | "createDirectory"
   | "rename"
-  | "removeDirectory";
+  | "removeDirectory"
+  | "sync";
 
 interface Fault {
   operation: FileOperation;
@@ -66,6 +67,9 @@ export class MemoryFiles implements Files {
   heal(): void {
     this.faults.length = 0;
   }
+
+  /** The paths of every `sync` call, in order. */
+  readonly synced: string[][] = [];
 
   /** Every stored path, sorted: what a test inspects after the fact. */
   paths(): string[] {
@@ -117,6 +121,7 @@ export class MemoryFiles implements Files {
           name: path.slice(directory.length + 1),
           path,
           isFile: node.kind === "file",
+          size: node.kind === "file" ? node.data.length : 0,
         });
       }
     }
@@ -167,6 +172,14 @@ export class MemoryFiles implements Files {
 
   async renameAll(moves: readonly (readonly [from: string, to: string])[]): Promise<void> {
     for (const [from, to] of moves) await this.rename(from, to);
+  }
+
+  async sync(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      this.check("sync", path);
+      if (!this.nodes.has(path)) throw new Error(`No such file or directory: ${path}`);
+    }
+    this.synced.push([...paths]);
   }
 
   async removeDirectory(path: string): Promise<void> {

@@ -131,9 +131,11 @@ function directoryOrder(names, seed) {
  * The Filesystem plugin over the device's folders.
  * @param {Record<FolderName, string>} folders absolute folders for internalCache, internalFiles,
  *   externalCache, externalFiles, externalStorage and documents
+ * @param {import("../page-cache.mjs").PageCache | null} [pageCache] told of every write,
+ *   rename and delete, for a power cut in a crash test (the Java syncs nothing)
  * @returns {import("../bridge.mjs").PluginMethods}
  */
-export function createFilesystemPlugin(folders) {
+export function createFilesystemPlugin(folders, pageCache = null) {
   /**
    * IONFILEUriHelper.resolveUri, for local files (no content:// provider here).
    * @param {string} path
@@ -221,6 +223,7 @@ export function createFilesystemPlugin(folders) {
       if ((await readdir(file)).length > 0 && !recursive) throw new FileError("cannotDeleteChildren");
       await rm(file, { recursive: true });
     } else await unlink(file);
+    pageCache?.removed(file);
   }
 
   /**
@@ -263,6 +266,7 @@ export function createFilesystemPlugin(folders) {
       } else await handle.write(encode(data, encoding));
     } finally {
       await handle.close();
+      pageCache?.written(filePath(path));
     }
   }
 
@@ -337,12 +341,17 @@ export function createFilesystemPlugin(folders) {
     async rename(call) {
       const [from, to] = await pair(call);
       if (from.type === "directory") {
-        await prepare(from.fullPath, to.fullPath, true, (a, b) => rename(a, b));
+        await prepare(from.fullPath, to.fullPath, true, async (a, b) => {
+          await rename(a, b);
+          pageCache?.moved(a, b);
+        });
       } else {
         // renameFile: the destination is deleted first, then File.renameTo.
         await prepare(from.fullPath, to.fullPath, false, async (a, b) => {
           await rm(b, { force: true });
           await rename(a, b);
+          pageCache?.removed(b);
+          pageCache?.moved(a, b);
         });
       }
     },
@@ -350,7 +359,12 @@ export function createFilesystemPlugin(folders) {
       const [from, to] = await pair(call);
       if (from.type === "directory") {
         await prepare(from.fullPath, to.fullPath, true, (a, b) => cp(a, b, { recursive: true, errorOnExist: true, force: false }));
-      } else await prepare(from.fullPath, to.fullPath, false, (a, b) => copyFile(a, b));
+      } else {
+        await prepare(from.fullPath, to.fullPath, false, async (a, b) => {
+          await copyFile(a, b);
+          pageCache?.written(b);
+        });
+      }
       return { uri: to.uri };
     },
   };

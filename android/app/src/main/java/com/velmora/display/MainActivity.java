@@ -39,6 +39,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins go to the bridge before BridgeActivity builds it.
         registerPlugin(LocalNetworkPlugin.class);
+        registerPlugin(FileSyncPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
 
