@@ -273,6 +273,8 @@ const ALLOWED: Record<string, string> = {
   "api.RTCIceCandidate.priority": "React's own event-priority records",
   "api.MediaSource.handle": "SlideView's own record of a decoded slide",
   "api.Navigator.preferences": "the app's platform.preferences",
+  "api.ServiceWorkerRegistration.sync":
+    "the app's own Files.sync and the FileSync plugin's method; the app registers no service worker",
   "api.scheduler":
     "utils/slice.ts reads globalThis.scheduler and calls yield only when typeof says it is a function",
 };
