@@ -5,13 +5,16 @@
  * Records when the first `selector` element is on screen: when it appears (or, with
  * `onLoad`, when it has loaded), two animation frames later, at `performance.now()`
  * (milliseconds since the navigation started). Also keeps every long task and the time
- * of every click.
+ * of every click, and from the first appearance on checks every animation frame: one
+ * that shows no `selector` image, or one not fully loaded, is a blank frame.
  * @param {{ selector: string, onLoad: boolean }} options
  */
 export function paintProbe({ selector, onLoad }) {
   const probe = {
     /** @type {number | null} */ appearedAt: null,
     /** @type {number | null} */ paintedAt: null,
+    frames: 0,
+    blankFrames: 0,
     /** @type {number | null} */ clickedAt: null,
     /** @type {[number, number][]} */ longTasks: [],
     /** @type {[number, string][]} */ log: [],
@@ -35,6 +38,15 @@ export function paintProbe({ selector, onLoad }) {
   const painted = () => {
     if (probe.appearedAt !== null) return;
     probe.appearedAt = performance.now();
+    const frame = () => {
+      const image = document.querySelector(selector);
+      probe.frames++;
+      if (!(image instanceof HTMLImageElement) || !image.complete || image.naturalWidth === 0) {
+        probe.blankFrames++;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         probe.paintedAt = performance.now();

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { closeSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { READ_CASES } from "../lib/inputs.mjs";
+import { READ_CASES, READ_CASE_WRITERS } from "../lib/inputs.mjs";
 import { median, round } from "../lib/stats.mjs";
 
 const JS_READERS = ["ours", "fflate", "jszip", "zipjs"];
@@ -68,6 +68,10 @@ export async function measureRead({ browser, appUrl, inputs, runs, diagnose = fa
   const context = await browser.newContext();
   try {
     for (const name of READ_CASES) {
+      if (name in inputs.missing) {
+        notes[`read.${name}`] = inputs.missing[name];
+        continue;
+      }
       // A fresh page per case, so one case's garbage and worker pools don't weigh on the next.
       const page = await context.newPage();
       await page.goto(`${appUrl}/__bench__/`);
@@ -107,6 +111,8 @@ export async function measureRead({ browser, appUrl, inputs, runs, diagnose = fa
         ...(diagnose && {
           ours_without_stream_ms: round(median(timed.ms.ours_without_stream ?? []), 1),
         }),
+        writer: READ_CASE_WRITERS[name],
+        contents: inputs.contents[name] ?? null,
         files: reference?.files ?? null,
         bytes: reference?.bytes ?? null,
         archive_bytes: inputs.files[`data/${name}.zip`]?.bytes ?? null,
