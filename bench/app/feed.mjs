@@ -178,6 +178,7 @@ async function measureAtRate(ctx, serverUrl, runs, rate, shape) {
   );
   for (const task of traced.worst) {
     say(`  task of ${task.ms} ms at +${task.at_ms} ms: ${task.top}`);
+    say(`    in the page's code: ${task.code}`);
   }
   return { toPaint, longest, longestAfterClick, downloaded, updated, blankFrames, traced };
 }
@@ -226,7 +227,8 @@ export async function measureFeed(ctx, { runs = 3 } = {}) {
       [`${slowKey}.longest_task_after_click_ms`]: round(median(slow.longestAfterClick)),
       [`${slowKey}.longest_task_traced_ms`]: round(slow.traced.longest),
       [`${slowKey}.worst_traced_task`]: slow.traced.worst[0]
-        ? `${slow.traced.worst[0].ms} ms: ${slow.traced.worst[0].top}`
+        ? `${slow.traced.worst[0].ms} ms at +${slow.traced.worst[0].at_ms} ms: ` +
+          slow.traced.worst[0].code
         : null,
       [`${slowKey}.blank_frames`]: slow.blankFrames,
       [`${slowKey}.download_ms`]: round(median(slow.downloaded)),

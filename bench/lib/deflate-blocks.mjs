@@ -44,21 +44,23 @@ export function emptyTally() {
  * @param {ArrayLike<number>} lengths
  */
 function huffmanTable(lengths) {
-  let bits = 1;
-  for (let i = 0; i < lengths.length; i++) bits = Math.max(bits, lengths[i]);
+  const list = Array.from(lengths);
+  const bits = Math.max(1, ...list);
+  /** @type {number[]} */
   const counts = new Array(bits + 1).fill(0);
-  for (let i = 0; i < lengths.length; i++) if (lengths[i] > 0) counts[lengths[i]]++;
+  for (const len of list) if (len > 0) counts[len] = (counts[len] ?? 0) + 1;
+  /** @type {number[]} */
   const next = new Array(bits + 2).fill(0);
   for (let len = 1, code = 0; len <= bits; len++) {
-    code = (code + counts[len - 1]) << 1;
+    code = (code + (counts[len - 1] ?? 0)) << 1;
     next[len] = code;
   }
   // The first code of length 1 is 0: the loop above shifts in counts[0], kept at 0.
   const table = new Uint32Array(1 << bits);
-  for (let symbol = 0; symbol < lengths.length; symbol++) {
-    const len = lengths[symbol];
+  for (const [symbol, len] of list.entries()) {
     if (len === 0) continue;
-    const code = next[len]++;
+    const code = next[len] ?? 0;
+    next[len] = code + 1;
     let reversed = 0;
     for (let i = 0; i < len; i++) reversed |= ((code >>> i) & 1) << (len - 1 - i);
     for (let j = reversed; j < table.length; j += 1 << len) table[j] = (symbol << 4) | len;
@@ -83,7 +85,7 @@ export function tallyDeflateBlocks(data, tally) {
   // Past the end it reads zeros; `consumed` tells a stream that ran over.
   const fill = () => {
     while (count <= 24) {
-      buffer |= (pos < data.length ? data[pos] : 0) << count;
+      buffer |= (data[pos] ?? 0) << count;
       pos++;
       count += 8;
     }
@@ -101,7 +103,7 @@ export function tallyDeflateBlocks(data, tally) {
   /** @param {{ table: Uint32Array, mask: number }} code */
   const decode = (code) => {
     fill();
-    const entry = code.table[buffer & code.mask];
+    const entry = code.table[buffer & code.mask] ?? 0;
     const len = entry & 15;
     if (len === 0) throw new Error("invalid Huffman code");
     buffer >>>= len;
@@ -134,9 +136,11 @@ export function tallyDeflateBlocks(data, tally) {
         const literalCount = bits(5) + 257;
         const distanceCount = bits(5) + 1;
         const lengthCount = bits(4) + 4;
+        /** @type {number[]} */
         const codeLengths = new Array(19).fill(0);
-        for (let i = 0; i < lengthCount; i++) codeLengths[CODE_LENGTH_ORDER[i]] = bits(3);
+        for (const index of CODE_LENGTH_ORDER.slice(0, lengthCount)) codeLengths[index] = bits(3);
         const lengthCode = huffmanTable(codeLengths);
+        /** @type {number[]} */
         const lengths = [];
         while (lengths.length < literalCount + distanceCount) {
           const symbol = decode(lengthCode);
@@ -159,9 +163,9 @@ export function tallyDeflateBlocks(data, tally) {
         }
         if (symbol === 256) break;
         const index = symbol - 257;
-        out += LENGTH_BASE[index] + bits(LENGTH_EXTRA[index]);
+        out += (LENGTH_BASE[index] ?? 0) + bits(LENGTH_EXTRA[index] ?? 0);
         const distance = decode(distances);
-        bits(DISTANCE_EXTRA[distance]);
+        bits(DISTANCE_EXTRA[distance] ?? 0);
       }
     } else {
       throw new Error("invalid block type 3");

@@ -17,7 +17,7 @@ import { drawPicture, photoSpec } from "./picture.mjs";
 import { seeded } from "./stats.mjs";
 
 /** Bump when anything below changes what is generated. */
-const INPUTS_VERSION = 5;
+const INPUTS_VERSION = 6;
 
 /** Pages drawing pictures at once. */
 const DRAWING_PAGES = 5;
@@ -53,8 +53,8 @@ async function drawAll(browser, dir, jobs) {
       Array.from({ length: DRAWING_PAGES }, async () => {
         const page = await context.newPage();
         await page.setContent("<!doctype html><title>drawing</title>");
-        while (next < jobs.length) {
-          const { name, spec } = jobs[next++];
+        for (let job = jobs[next++]; job !== undefined; job = jobs[next++]) {
+          const { name, spec } = job;
           const base64 = await page.evaluate(drawPicture, spec);
           const path = join(dir, name);
           writeFileSync(path, Buffer.from(base64, "base64"));
@@ -72,7 +72,7 @@ async function drawAll(browser, dir, jobs) {
  * The archivers beside Python: each writes `zip` from `files` (names in `dir`), or says
  * why it can't. Info-ZIP's zip stores an entry that doesn't shrink; bsdtar and 7-Zip
  * deflate at their defaults.
- * @type {Record<string, { command: string, probe: string[], args: (zip: string, files: string[]) => string[] }>}
+ * @type {Record<"infozip" | "bsdtar" | "7z", { command: string, probe: string[], args: (zip: string, files: string[]) => string[] }>}
  */
 const ARCHIVERS = {
   infozip: {
@@ -269,8 +269,8 @@ export const PHOTO_WIDTH = 1920;
 export const PHOTO_HEIGHT = 1080;
 const APP_PHOTO_SEED = 5000;
 /** The text-heavy boards of the feed's text shape: uncompressed, so they deflate as text. */
-const BOARD_WIDTH = 800;
-const BOARD_HEIGHT = 600;
+const BOARD_WIDTH = 640;
+const BOARD_HEIGHT = 480;
 const BOARD_SEED = 8000;
 export const SLIDE_COUNT = 10;
 
@@ -394,8 +394,9 @@ export async function ensureAppInputs(out, browser, say) {
     for (const name of feedNames) {
       writeFileSync(join(feedDir, name), readFileSync(join(photosDir, name)));
     }
-    writeFileSync(join(staticDir, photoNames[0]), readFileSync(join(photosDir, photoNames[0])));
-    writeFileSync(join(staticDir, "index.html"), staticHtml(photoNames[0]));
+    const first = photoName(1);
+    writeFileSync(join(staticDir, first), readFileSync(join(photosDir, first)));
+    writeFileSync(join(staticDir, "index.html"), staticHtml(first));
 
     say("writing the feed's archives with Python's zipfile and Info-ZIP zip");
     const zlibPhotos = join(archivesDir, "zlib_photos.zip");
@@ -421,7 +422,7 @@ export async function ensureAppInputs(out, browser, say) {
       ...boardNames.map((name) => `boards/${name}`),
       ...feedNames.map((name) => `feed/3000/${name}`),
       ...archives.map((path) => `feed-archives/${path.slice(archivesDir.length + 1)}`),
-      `static/${photoNames[0]}`,
+      `static/${photoName(1)}`,
       "static/index.html",
     ];
     manifest = { version: INPUTS_VERSION, files: hashes(out, rels) };

@@ -101,9 +101,9 @@ export async function drawPicture(spec) {
     for (let x = 0; x < width; x++) {
       const from = (y * width + x) * 4;
       const to = row + x * 3;
-      bmp[to] = Math.max(24, data[from + 2]);
-      bmp[to + 1] = Math.max(24, data[from + 1]);
-      bmp[to + 2] = Math.max(24, data[from]);
+      bmp[to] = Math.max(24, data[from + 2] ?? 0);
+      bmp[to + 1] = Math.max(24, data[from + 1] ?? 0);
+      bmp[to + 2] = Math.max(24, data[from] ?? 0);
     }
   }
   return toBase64(bmp);
@@ -139,9 +139,8 @@ export async function drawPicture(spec) {
     // Fine detail in a few related tones, mostly in the lower part; the sky stays smooth.
     const palette = Array.from({ length: 4 }, () => [0, 0, 0].map(() => 40 + random() * 180));
     for (let i = 0; i < spec.detail; i++) {
-      const [r, g, b] = palette[Math.floor(random() * palette.length)].map(
-        (c) => c + (random() - 0.5) * 50,
-      );
+      const tone = palette[Math.floor(random() * palette.length)] ?? [128, 128, 128];
+      const [r = 0, g = 0, b = 0] = tone.map((c) => c + (random() - 0.5) * 50);
       ctx.strokeStyle = `rgba(${r | 0}, ${g | 0}, ${b | 0}, ${0.3 + random() * 0.5})`;
       ctx.lineWidth = 1 + random() * 3;
       ctx.beginPath();
@@ -163,7 +162,7 @@ export async function drawPicture(spec) {
     for (let i = 0; i < data.length; i += 4) {
       const shade = (random() - 0.5) * grain;
       for (let c = 0; c < 3; c++) {
-        const value = data[i + c] + shade + (random() - 0.5) * grain * 0.5;
+        const value = (data[i + c] ?? 0) + shade + (random() - 0.5) * grain * 0.5;
         data[i + c] = value < 24 ? 24 : value;
       }
     }

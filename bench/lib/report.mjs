@@ -38,6 +38,12 @@ const isNumber = (v) => typeof v === "number" && Number.isFinite(v);
 export function evaluateTargets({ results, ratios }) {
   /** @type {Target[]} */
   const targets = [];
+  /**
+   * @param {string} figure
+   * @param {any} value
+   * @param {string} target
+   * @param {(v: any) => boolean | null} test
+   */
   const add = (figure, value, target, test) => {
     const measured = value !== undefined && value !== null;
     targets.push({

@@ -69,7 +69,7 @@ export async function measureRead({ browser, appUrl, inputs, runs, diagnose = fa
   try {
     for (const name of READ_CASES) {
       if (name in inputs.missing) {
-        notes[`read.${name}`] = inputs.missing[name];
+        notes[`read.${name}`] = inputs.missing[name] ?? "not measured";
         continue;
       }
       // A fresh page per case, so one case's garbage and worker pools don't weigh on the next.

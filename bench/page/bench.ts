@@ -204,7 +204,14 @@ async function logBurst(count: number): Promise<LogBurst> {
   return { ms, rewrites, lost, rejected, orderKept, lines: lines.length };
 }
 
-const bench = { readers: Object.keys(readers), timeReads, logBurst };
+/** One read of the archive at `url` by `name`, untimed: for a profiler or a trace. */
+async function readOnce(url: string, name: string): Promise<ReadOutcome> {
+  const reader = readers[name];
+  if (!reader) throw new Error(`no reader ${name}`);
+  return reader(await loadArchive(url));
+}
+
+const bench = { readers: Object.keys(readers), timeReads, readOnce, logBurst };
 
 declare global {
   interface Window {

@@ -41,12 +41,6 @@ export const MAX_DECOMPRESSED_TOTAL = 512 * 2 ** 20;
  */
 const MAX_PLAUSIBLE_RATIO = 1032;
 /**
- * For the native stream, whose output arrives in chunks, the up-front allocation trusts
- * the declared size only up to this many times the compressed size (images hardly
- * compress, text about 3x) and grows from there.
- */
-const NATIVE_PREALLOCATION_RATIO = 8;
-/**
  * Deflate data up to this size is inflated by fflate in one step, where the platform's
  * stream would be the other choice: below it the stream's fixed cost per entry dominates
  * (archives of 1000 text entries of 2.6 to 10 KiB deflated: 4 KiB is where the stream
@@ -65,11 +59,14 @@ const AT_ONCE_MAX_OUTPUT = 1024 * 1024;
  * output (every byte out is a decoded symbol or a copy), so the next piece's input is
  * sized from the output per input byte seen so far.
  */
-const PIECE_OUTPUT = 128 * 1024;
-/** The first piece's input, before any output is seen, and the bounds of any piece's. */
-const FIRST_PIECE_INPUT = 16 * 1024;
+const PIECE_OUTPUT = 256 * 1024;
+/**
+ * The first piece's input, before any output is seen (text-heavy pictures inflate tenfold),
+ * and the bounds of any piece's.
+ */
+const FIRST_PIECE_INPUT = 4 * 1024;
 const MIN_PIECE_INPUT = 1024;
-const MAX_PIECE_INPUT = 128 * 1024;
+const MAX_PIECE_INPUT = 256 * 1024;
 /** Stored blocks copied between two looks at the clock (64 KiB at most each). */
 const STORED_BLOCKS_PER_STEP = 16;
 
@@ -310,6 +307,21 @@ async function inflatePieces(
   return concat(chunks, total);
 }
 
+/** The last piece queued by {@link inTurn}. */
+let lastPiece: Promise<void> = Promise.resolve();
+
+/**
+ * Runs the pieces of all the streams in flight one after another. Chromium inflates a
+ * stream's chunk on the main thread when it is written, so pieces written by several
+ * streams at once would run in one task; in turn, each piece is followed by a look at
+ * the clock.
+ */
+function inTurn(piece: () => Promise<void>): Promise<void> {
+  const run = lastPiece.then(piece);
+  lastPiece = run.then(ignore, ignore);
+  return run;
+}
+
 /**
  * Inflates with the platform's `DecompressionStream`, written one piece at a time as the
  * output comes: the stream inflates each written chunk in one go, so a piece is one step
@@ -330,9 +342,11 @@ async function inflateWithStream(
     let offset = 0;
     while (offset < compressed.length) {
       const end = Math.min(compressed.length, offset + nextPieceInput(offset, produced));
-      await writer.write(compressed.subarray(offset, end) as Uint8Array<ArrayBuffer>);
+      await inTurn(async () => {
+        if (isSliceOver()) await nextSlice();
+        await writer.write(compressed.subarray(offset, end) as Uint8Array<ArrayBuffer>);
+      });
       offset = end;
-      if (isSliceOver()) await nextSlice();
     }
     await writer.close();
   };
@@ -340,7 +354,7 @@ async function inflateWithStream(
   write().catch(ignore);
   const initialSize = Math.min(
     record.uncompressedSize,
-    compressed.length * NATIVE_PREALLOCATION_RATIO + 65536,
+    compressed.length * MAX_PLAUSIBLE_RATIO,
     budget.remaining,
   );
   let read: { buffer: Uint8Array; length: number };

@@ -159,6 +159,8 @@ async function readEntries(
             inFlight.delete(task);
           });
         inFlight.add(task);
+        // Starting a stream allocates its output and takes its first steps at once.
+        sinceClock += compressed.length;
         if (inFlight.size >= MAX_IN_FLIGHT) await Promise.race(inFlight);
       } else {
         const read = readByPlan(plan, compressed, record, budget);
@@ -170,12 +172,11 @@ async function readEntries(
       fail(index, error);
     }
     if (
-      ((index + 1) % ENTRIES_BETWEEN_CLOCK_READS === 0 ||
-        sinceClock >= BYTES_BETWEEN_CLOCK_READS) &&
-      isSliceOver()
+      (index + 1) % ENTRIES_BETWEEN_CLOCK_READS === 0 ||
+      sinceClock >= BYTES_BETWEEN_CLOCK_READS
     ) {
       sinceClock = 0;
-      await nextSlice();
+      if (isSliceOver()) await nextSlice();
     }
   }
   // Let every stream settle before answering, so none is left working for nothing.
