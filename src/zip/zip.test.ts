@@ -581,8 +581,10 @@ describe("time slices", () => {
 
   const random = prng(11);
   const noise = Uint8Array.from({ length: 3 * 2 ** 20 }, () => Math.floor(random() * 256));
-  // What zlib writes for a JPEG that shrinks by a little: dynamic Huffman blocks.
+  // What zlib writes for a JPEG that shrinks by a little: dynamic Huffman blocks. The
+  // stream's share is short enough that fflate would once have inflated it in one step.
   const skewed = noise.map((b) => (b < 16 ? 0 : b));
+  const shortSkewed = skewed.subarray(0, 1536 * 1024);
   const text = wordText(9 * 2 ** 20, 12);
   it.each([
     {
@@ -597,10 +599,12 @@ describe("time slices", () => {
       raw: noise,
     },
     {
-      what: "3 MiB of barely shrinking dynamic Huffman blocks, through the platform's stream",
-      entries: () => [{ name: "skewed", method: 8, data: new Uint8Array(deflateRawSync(skewed)) }],
+      what: "1.5 MiB of barely shrinking dynamic Huffman blocks, through the platform's stream",
+      entries: () => [
+        { name: "skewed", method: 8, data: new Uint8Array(deflateRawSync(shortSkewed)) },
+      ],
       hideNative: false,
-      raw: skewed,
+      raw: shortSkewed,
     },
     {
       what: "3 MiB of barely shrinking dynamic Huffman blocks, through fflate",
