@@ -99,6 +99,7 @@ export interface Decompressors {
   bzip2OffThread: boolean;
 }
 
+/** What this platform offers, for {@link planRead}. */
 export function probeDecompressors(): Decompressors {
   return { nativeInflate: hasNativeInflate(), bzip2OffThread: decodesBzip2OffThread() };
 }
@@ -445,6 +446,7 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
+/** An error's message, or the value as a string. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

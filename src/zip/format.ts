@@ -36,6 +36,7 @@ const LOCAL_FILE_HEADER_SIZE = 30;
 const ZIP64_EXTRA_FIELD_ID = 0x0001;
 const UINT32_MAX = 0xffffffff;
 
+/** Compression methods the reader knows: stored, deflate, bzip2. */
 export const METHOD_STORED = 0;
 export const METHOD_DEFLATE = 8;
 export const METHOD_BZIP2 = 12;
