@@ -70,10 +70,5 @@ export default tseslint.config(
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
-  // Two bench scripts not type-checked yet: each starts with `// @ts-nocheck`.
-  {
-    files: ["bench/app/inputs.mjs", "bench/measure/read.mjs"],
-    rules: { "@typescript-eslint/ban-ts-comment": ["error", { "ts-nocheck": false }] },
-  },
   ...layers,
 );

@@ -1,11 +1,14 @@
-"""Builds the archives of the read benchmark from the generated photos, with zipfile.
+"""Writes the benchmarks' archives with zipfile, as servers written in Python do.
 
-    python3 bench/make_archives.py <data folder>
+    python3 bench/make_archives.py read <data folder>
+    python3 bench/make_archives.py files <zip> stored|deflate|bzip2 <level> <file>...
 
-Reads <data>/photos/p01.jpg ... and writes into <data>:
+`read` reads <data>/photos/p01.jpg ... and writes into <data>:
 
   jpeg_stored.zip     the first 40 photos, stored
-  jpeg_deflated.zip   the same 40, deflated (zlib level 6)
+  jpeg_deflated.zip   the same 40, deflated at zlib's default level 6
+  photos_python1.zip  the same 40, deflated at level 1
+  photos_python9.zip  the same 40, deflated at level 9
   text_2000.zip       2,000 seeded English-like text files, 1 to 12 KiB, deflated
   bzip2.zip           the first 10 photos and 200 of the text files, bzip2
   zip64_70000.zip     70,000 tiny deflated files: more than 65,535 entries, so zipfile
@@ -51,20 +54,34 @@ def text_file(rng: random.Random, size: int) -> bytes:
     return "".join(out).encode()[:size]
 
 
-def write(path: Path, entries: list[tuple[str, bytes]], method: int) -> None:
+def write(
+    path: Path, entries: list[tuple[str, bytes]], method: int, level: int | None = None
+) -> None:
+    """`level` None: the method's default (6 for deflate, 9 for bzip2)."""
     with zipfile.ZipFile(path, "w", allowZip64=True) as archive:
         for name, data in entries:
-            archive.writestr(info(name, method), data)
+            archive.writestr(info(name, method), data, compresslevel=level)
 
 
-def main() -> None:
-    data = Path(sys.argv[1])
+METHODS = {"stored": zipfile.ZIP_STORED, "deflate": zipfile.ZIP_DEFLATED, "bzip2": zipfile.ZIP_BZIP2}
+
+
+def files(zip_path: str, method: str, level: str, paths: list[str]) -> None:
+    """One archive of the given files, each under its own name, fixed times and attributes."""
+    entries = [(Path(p).name, Path(p).read_bytes()) for p in paths]
+    write(Path(zip_path), entries, METHODS[method], int(level))
+
+
+def read(folder: str) -> None:
+    data = Path(folder)
     photos = sorted((data / "photos").glob("p*.jpg"))
     if len(photos) < PHOTOS:
         sys.exit(f"need {PHOTOS} photos in {data / 'photos'}, found {len(photos)}")
     images = [(p.name, p.read_bytes()) for p in photos[:PHOTOS]]
     write(data / "jpeg_stored.zip", images, zipfile.ZIP_STORED)
-    write(data / "jpeg_deflated.zip", images, zipfile.ZIP_DEFLATED)
+    write(data / "jpeg_deflated.zip", images, zipfile.ZIP_DEFLATED, 6)
+    write(data / "photos_python1.zip", images, zipfile.ZIP_DEFLATED, 1)
+    write(data / "photos_python9.zip", images, zipfile.ZIP_DEFLATED, 9)
 
     rng = random.Random(20240101)
     texts = [(f"t{i:04d}.txt", text_file(rng, rng.randint(1024, 12 * 1024))) for i in range(2000)]
@@ -76,4 +93,9 @@ def main() -> None:
 
 
 if __name__ == "__main__":
-    main()
+    if sys.argv[1:2] == ["read"] and len(sys.argv) == 3:
+        read(sys.argv[2])
+    elif sys.argv[1:2] == ["files"] and len(sys.argv) >= 5:
+        files(sys.argv[2], sys.argv[3], sys.argv[4], sys.argv[5:])
+    else:
+        sys.exit(__doc__)

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { launchChromium, startBenchServer } from "./lib/browser.mjs";
 import { buildBenchPage } from "./lib/build.mjs";
-import { ensureInputs, READ_CASES } from "./lib/inputs.mjs";
+import { ensureInputs, FEED_SHAPES, READ_CASES } from "./lib/inputs.mjs";
 import { evaluateTargets, formatTable, updateDocs } from "./lib/report.mjs";
 import { median, round } from "./lib/stats.mjs";
 import { soakChart } from "./lib/svg.mjs";
@@ -155,6 +155,12 @@ function ratios(results, detail) {
     );
     out[`read.${name}.ours_vs_unzip`] = round(ratio(ours, results[`read.${name}.unzip_ms`]), 2);
   }
+  const stored = results["feed.stored.throttled6.save_to_first_paint_ms"];
+  for (const shape of Object.keys(FEED_SHAPES)) {
+    const paint = results[`feed.${shape}.throttled6.save_to_first_paint_ms`];
+    if (shape === "stored" || paint === undefined) continue;
+    out[`feed.${shape}.throttled6.paint_vs_stored`] = round(ratio(paint, stored), 2);
+  }
   if (results["start.app_ms"] !== undefined) {
     // The app measurements' own ratio (each app run against the static run beside it)
     // where they give one; else the ratio of the two medians.
@@ -209,7 +215,7 @@ async function main() {
     const browser = await launchChromium({ exposeGc: true });
     chromiumVersion = browser.version();
     try {
-      inputs = await ensureInputs(OUT, browser, `${server.url}/__bench__/`, say);
+      inputs = await ensureInputs(OUT, browser, say);
       for (const name of benchSections) {
         const t0 = Date.now();
         const measure = name === "read" ? measureRead : measureLog;

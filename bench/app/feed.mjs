@@ -1,7 +1,12 @@
 // Save to first paint: the built app on an empty cache, the settings dialog filled in and
-// saved, against the reference image server on ~50 MB of 40 photo-like JPEGs. Times the
-// click to the first new image on screen, and the longest main-thread task meanwhile.
+// saved, against a server of one archive shape: the reference image server on ~40 MB of
+// 40 photo-like JPEGs (stored), and archives as other servers write them (./inputs.mjs,
+// FEED_SHAPES). Times the click to the first new image on screen, the longest main-thread
+// task meanwhile, and the frames that showed no whole image.
 import { startImageServer } from "../../tools/image-server/server.mjs";
+import { fixed } from "../../tools/image-server/variants.mjs";
+import { readFileSync } from "node:fs";
+import { FEED_SHAPES } from "../lib/inputs.mjs";
 import { median, round, sleep } from "./common.mjs";
 import { paintProbe } from "./probes.mjs";
 import { tracedLongestTask } from "./trace.mjs";
@@ -21,7 +26,7 @@ export const THROTTLE_RATE = 6;
  * @typedef {object} AppContext
  * @property {import("playwright-core").Browser} browser
  * @property {string} origin  where the app, the harness and the static page are served
- * @property {import("./inputs.mjs").AppInputs} inputs
+ * @property {import("../lib/inputs.mjs").AppInputs} inputs
  * @property {(line: string) => void} say
  */
 
@@ -32,6 +37,8 @@ export const THROTTLE_RATE = 6;
  * @property {[number, number][]} longTasks  [start, duration] overlapping the cycle
  * @property {[number, string][]} log
  * @property {Awaited<ReturnType<typeof tracedLongestTask>>} [traced]  the traced run's tasks
+ * @property {number} frames  animation frames from the first image's appearance on
+ * @property {number} blankFrames  of those, frames without a whole image
  */
 
 /**
@@ -83,6 +90,8 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
           paintedAt: p.paintedAt,
           longTasks: p.longTasks,
           log: p.log,
+          frames: p.frames,
+          blankFrames: p.blankFrames,
         };
       });
       const { clickedAt, paintedAt } = probe;
@@ -92,7 +101,14 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
       const longTasks = probe.longTasks.filter(
         ([start, duration]) => start + duration >= clickedAt && start <= to,
       );
-      run = { clickedAt, paintedAt, longTasks, log: probe.log };
+      run = {
+        clickedAt,
+        paintedAt,
+        longTasks,
+        log: probe.log,
+        frames: probe.frames,
+        blankFrames: probe.blankFrames,
+      };
       return { from: clickedAt, to };
     };
     if (trace) {
@@ -112,10 +128,11 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
  * @param {string} serverUrl
  * @param {number} runs
  * @param {number} rate
+ * @param {string} shape
  */
-async function measureAtRate(ctx, serverUrl, runs, rate) {
+async function measureAtRate(ctx, serverUrl, runs, rate, shape) {
   const { say } = ctx;
-  const label = rate === 1 ? "feed" : `feed at ${rate}x`;
+  const label = `feed ${shape}${rate === 1 ? "" : ` at ${rate}x`}`;
   /** @type {number[]} */
   const toPaint = [];
   /** @type {number[]} */
@@ -126,8 +143,10 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
   const downloaded = [];
   /** @type {number[]} */
   const updated = [];
+  let blankFrames = 0;
   for (let i = 0; i < runs; i++) {
     const run = await oneRun(ctx, serverUrl, { rate });
+    blankFrames += run.blankFrames;
     const from = run.clickedAt;
     const longestTask = Math.max(0, ...run.longTasks.map((t) => t[1]));
     toPaint.push(run.paintedAt - from);
@@ -153,7 +172,7 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
     say(
       `${label} run ${i + 1}: first paint ${Math.round(run.paintedAt - from)} ms after the ` +
         `click (${phases}); ${run.longTasks.length} long tasks, longest ` +
-        `${Math.round(longestTask)} ms` +
+        `${Math.round(longestTask)} ms, ${run.blankFrames} blank of ${run.frames} frames` +
         (run.longTasks.length > 0
           ? ` (${run.longTasks.map(([start, ms]) => `${Math.round(ms)} at +${Math.round(start - from)}`).join(", ")})`
           : ""),
@@ -169,50 +188,79 @@ async function measureAtRate(ctx, serverUrl, runs, rate) {
   );
   for (const task of traced.worst) {
     say(`  task of ${task.ms} ms at +${task.at_ms} ms: ${task.top}`);
+    say(`    in the page's code: ${task.code}`);
   }
-  return { toPaint, longest, longestAfterClick, downloaded, updated, traced };
+  return { toPaint, longest, longestAfterClick, downloaded, updated, blankFrames, traced };
 }
 
 /**
- * The feed at full speed and with the CPU throttled {@link THROTTLE_RATE} times
- * (`feed.throttled6.*`).
+ * The feed on every archive shape, at full speed and with the CPU throttled
+ * {@link THROTTLE_RATE} times: `feed.<shape>.*` and `feed.<shape>.throttled6.*`.
  * @param {AppContext} ctx
  * @param {{ runs?: number }} [options]
  * @returns {Promise<Record<string, number | string | null>>}
  */
 export async function measureFeed(ctx, { runs = 3 } = {}) {
-  const { inputs } = ctx;
-  const server = await startImageServer({ root: inputs.feedRoot, port: 0, log: () => {} });
-  let full;
-  let slow;
-  try {
-    full = await measureAtRate(ctx, server.url, runs, 1);
-    slow = await measureAtRate(ctx, server.url, runs, THROTTLE_RATE);
-  } finally {
-    await server.close();
+  const { inputs, say } = ctx;
+  /** @type {Record<string, number | string | null>} */
+  const figures = {};
+  for (const shape of Object.keys(FEED_SHAPES)) {
+    const archive = shape === "stored" ? null : inputs.feedArchives[shape];
+    if (archive && archive.path === null) {
+      figures[`note.feed.${shape}`] = `not measured: ${archive.contents}`;
+      continue;
+    }
+    const server = archive?.path
+      ? await fixed(readFileSync(archive.path))
+      : await startImageServer({ root: inputs.feedRoot, port: 0, log: () => {} });
+    say(`feed ${shape}: ${FEED_SHAPES[shape]}${archive ? ` (${archive.contents})` : ""}`);
+    let full;
+    let slow;
+    try {
+      full = await measureAtRate(ctx, server.url, runs, 1, shape);
+      slow = await measureAtRate(ctx, server.url, runs, THROTTLE_RATE, shape);
+    } finally {
+      await server.close();
+    }
+    const key = `feed.${shape}`;
+    const slowKey = `${key}.throttled${THROTTLE_RATE}`;
+    Object.assign(figures, {
+      [`${key}.save_to_first_paint_ms`]: round(median(full.toPaint)),
+      [`${key}.longest_task_ms`]: round(median(full.longest)),
+      [`${key}.longest_task_after_click_ms`]: round(median(full.longestAfterClick)),
+      [`${key}.longest_task_traced_ms`]: round(full.traced.longest),
+      [`${key}.blank_frames`]: full.blankFrames,
+      [`${key}.download_ms`]: round(median(full.downloaded)),
+      [`${key}.written_ms`]: round(median(full.updated)),
+      [`${slowKey}.save_to_first_paint_ms`]: round(median(slow.toPaint)),
+      [`${slowKey}.longest_task_ms`]: round(median(slow.longest)),
+      [`${slowKey}.longest_task_after_click_ms`]: round(median(slow.longestAfterClick)),
+      [`${slowKey}.longest_task_traced_ms`]: round(slow.traced.longest),
+      [`${slowKey}.worst_traced_task`]: slow.traced.worst[0]
+        ? `${slow.traced.worst[0].ms} ms at +${slow.traced.worst[0].at_ms} ms: ` +
+          slow.traced.worst[0].code
+        : null,
+      [`${slowKey}.blank_frames`]: slow.blankFrames,
+      [`${slowKey}.download_ms`]: round(median(slow.downloaded)),
+      [`${slowKey}.written_ms`]: round(median(slow.updated)),
+      [`${key}.archive_mb`]: round(
+        (archive?.path ? readFileSync(archive.path).length : inputs.feedBytes) / 1e6,
+      ),
+      [`${key}.files_mb`]: round((archive ? archive.bytes : inputs.feedBytes) / 1e6),
+    });
+    if (archive) figures[`note.feed.${shape}`] = `${FEED_SHAPES[shape]}: ${archive.contents}`;
   }
-  const slowKey = `feed.throttled${THROTTLE_RATE}`;
-  return {
-    "feed.save_to_first_paint_ms": round(median(full.toPaint)),
-    "feed.longest_task_ms": round(median(full.longest)),
-    "feed.longest_task_traced_ms": round(full.traced.longest),
-    "feed.download_ms": round(median(full.downloaded)),
-    "feed.written_ms": round(median(full.updated)),
-    [`${slowKey}.save_to_first_paint_ms`]: round(median(slow.toPaint)),
-    [`${slowKey}.longest_task_ms`]: round(median(slow.longest)),
-    [`${slowKey}.longest_task_traced_ms`]: round(slow.traced.longest),
-    [`${slowKey}.longest_task_after_click_ms`]: round(median(slow.longestAfterClick)),
-    [`${slowKey}.download_ms`]: round(median(slow.downloaded)),
-    [`${slowKey}.written_ms`]: round(median(slow.updated)),
-    "feed.archive_mb": round(inputs.feedBytes / 1e6),
-    "note.feed":
-      "longest_task_ms: the longest task a long-task observer saw (50 ms and more) from the " +
-      "click to 1 s after the first paint, median of the runs; 0 when none reached 50 ms. " +
-      "longest_task_traced_ms: the longest main-thread task of any length in one more run " +
-      "under a Chromium trace (which slows the page a little). " +
-      `throttled${THROTTLE_RATE}: the same runs with the CPU slowed ${THROTTLE_RATE} times ` +
-      "(Emulation.setCPUThrottlingRate); its longest_task_after_click_ms leaves out the " +
-      "click's own task (the input, React's event dispatch and render), which begins before " +
-      "the click listener runs.",
-  };
+  figures["note.feed"] =
+    "per archive shape (stored: the reference server; the others as FEED_SHAPES in " +
+    "bench/lib/inputs.mjs). longest_task_ms: the longest task a long-task observer saw " +
+    "(50 ms and more) from the click to 1 s after the first paint, median of the runs; 0 " +
+    "when none reached 50 ms; longest_task_after_click_ms leaves out the click's own task " +
+    "(the input, React's event dispatch and render), which begins before the click " +
+    "listener runs. longest_task_traced_ms: the longest main-thread task of any length in " +
+    "one more run under a Chromium trace (which slows the page a little). blank_frames: " +
+    "animation frames from the first image's appearance to 1 s after its paint that showed " +
+    "no whole image, summed over the runs. " +
+    `throttled${THROTTLE_RATE}: the same runs with the CPU slowed ${THROTTLE_RATE} times ` +
+    "(Emulation.setCPUThrottlingRate).";
+  return figures;
 }

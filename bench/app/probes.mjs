@@ -5,6 +5,8 @@
  * @typedef {object} PaintProbe
  * @property {number | null} appearedAt
  * @property {number | null} paintedAt
+ * @property {number} frames  animation frames from the first appearance on
+ * @property {number} blankFrames  of those, frames that showed no whole image
  * @property {number | null} clickedAt
  * @property {[number, number][]} longTasks  [start, duration]
  * @property {[number, string][]} log  [time, entry without its time stamp]
@@ -47,12 +49,21 @@
  * Records when the first `selector` element is on screen: when it appears (or, with
  * `onLoad`, when it has loaded), two animation frames later, at `performance.now()`
  * (milliseconds since the navigation started). Also keeps every long task and the time
- * of every click.
+ * of every click, and from the first appearance on checks every animation frame: one
+ * that shows no `selector` image, or one not fully loaded, is a blank frame.
  * @param {{ selector: string, onLoad: boolean }} options
  */
 export function paintProbe({ selector, onLoad }) {
   /** @type {PaintProbe} */
-  const probe = { appearedAt: null, paintedAt: null, clickedAt: null, longTasks: [], log: [] };
+  const probe = {
+    appearedAt: null,
+    paintedAt: null,
+    frames: 0,
+    blankFrames: 0,
+    clickedAt: null,
+    longTasks: [],
+    log: [],
+  };
   /** @type {ProbeWindow} */ (window).__probe = probe;
   try {
     new PerformanceObserver((list) => {
@@ -71,6 +82,15 @@ export function paintProbe({ selector, onLoad }) {
   const painted = () => {
     if (probe.appearedAt !== null) return;
     probe.appearedAt = performance.now();
+    const frame = () => {
+      const image = document.querySelector(selector);
+      probe.frames++;
+      if (!(image instanceof HTMLImageElement) || !image.complete || image.naturalWidth === 0) {
+        probe.blankFrames++;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         probe.paintedAt = performance.now();

@@ -7,7 +7,7 @@ import { soakChart } from "../lib/svg.mjs";
 import { DEFAULT_OUT, buildApp, launchChromium, round, startAppServer } from "./common.mjs";
 import { measureDurable } from "./durable.mjs";
 import { measureFeed } from "./feed.mjs";
-import { ensureInputs } from "./inputs.mjs";
+import { ensureAppInputs } from "../lib/inputs.mjs";
 import { measureSlides } from "./slides.mjs";
 import { measureSoak } from "./soak.mjs";
 import { measureStart } from "./start.mjs";
@@ -32,7 +32,7 @@ export async function prepareApp({ out = DEFAULT_OUT, say = () => {} } = {}) {
   const build = buildApp(out, say);
   const browser = await launchChromium();
   try {
-    const inputs = await ensureInputs(out, browser, say);
+    const inputs = await ensureAppInputs(out, browser, say);
     const server = await startAppServer(build, inputs);
     return {
       browser,

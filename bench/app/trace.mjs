@@ -22,7 +22,7 @@
  * @property {number} [lineNumber]
  * @property {number} [columnNumber]
  * @property {number} [startTime]
- * @property {{ nodes?: { id: number, callFrame?: { functionName?: string, url?: string, lineNumber?: number, columnNumber?: number } }[], samples?: number[] }} [cpuProfile]
+ * @property {{ nodes?: { id: number, parent?: number, callFrame?: { functionName?: string, url?: string, lineNumber?: number, columnNumber?: number } }[], samples?: number[] }} [cpuProfile]
  * @property {number[]} [timeDeltas]
  */
 
@@ -34,7 +34,7 @@
  * @param {import("playwright-core").Page} page
  * @param {() => Promise<{ from: number, to: number }>} work  the window, in the page's
  *   `performance.now()` milliseconds
- * @returns {Promise<{ longest: number, over50: number, tasks: number, worst: { at_ms: number, ms: number, top: string }[] }>}
+ * @returns {Promise<{ longest: number, over50: number, tasks: number, worst: { at_ms: number, ms: number, top: string, code: string }[] }>}
  */
 export async function tracedLongestTask(browser, page, work) {
   await browser.startTracing(page, {
@@ -90,6 +90,7 @@ export async function tracedLongestTask(browser, page, work) {
   // of the run's log who wants to know where a long task comes from.
   const worst = long.sort((a, b) => b.dur - a.dur).slice(0, 5);
   const samples = profileSamples(events, main);
+  const maps = await sourceMaps(samples.app);
   const inside = worst.map((task) => {
     /** @type {Map<string, number>} */
     const byName = new Map();
@@ -111,10 +112,22 @@ export async function tracedLongestTask(browser, page, work) {
       byName.set(key, (byName.get(key) ?? 0) + samples.interval / 1000);
     }
     const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    // The page's own code the samples were in (their innermost frame from its bundles),
+    // by the source names its source maps give.
+    /** @type {Map<string, number>} */
+    const byAppFrame = new Map();
+    samples.forEach(([time], i) => {
+      if (time < task.ts || time > task.ts + task.dur) return;
+      const frame = samples.app[i];
+      const key = frame ? originalName(frame, maps) : "(no page code)";
+      byAppFrame.set(key, (byAppFrame.get(key) ?? 0) + samples.interval / 1000);
+    });
+    const app = [...byAppFrame].sort((a, b) => b[1] - a[1]).slice(0, 5);
     return {
       at_ms: Math.round((task.ts - from) / 1000),
       ms: Math.round(task.dur / 1000),
       top: top.map(([name, ms]) => `${name} ${Math.round(ms)}`).join(", "),
+      code: app.map(([name, ms]) => `${name} ${Math.round(ms)}`).join(", "),
     };
   });
   return { longest, over50, tasks, worst: inside };
@@ -129,8 +142,12 @@ export async function tracedLongestTask(browser, page, work) {
 function profileSamples(events, thread) {
   /** @type {Map<number, string>} */
   const names = new Map();
-  /** @type {[number, string][] & { interval: number }} */
-  const out = Object.assign([], { interval: 0 });
+  /** @type {Map<number, number>} */
+  const parents = new Map();
+  /** @type {Map<number, { url: string, line: number, column: number, name: string }>} */
+  const frames = new Map();
+  /** @type {[number, string][] & { interval: number, app: ({ url: string, line: number, column: number, name: string } | null)[] }} */
+  const out = Object.assign([], { interval: 0, app: [] });
   const profile = events.find(
     (e) => e.name === "Profile" && `${e.pid}:${e.tid}` === thread && e.args?.data?.startTime,
   );
@@ -143,6 +160,13 @@ function profileSamples(events, thread) {
     const data = e.args?.data ?? {};
     for (const node of data.cpuProfile?.nodes ?? []) {
       const frame = node.callFrame ?? {};
+      if (node.parent !== undefined) parents.set(node.id, node.parent);
+      frames.set(node.id, {
+        url: String(frame.url ?? ""),
+        line: frame.lineNumber ?? -1,
+        column: frame.columnNumber ?? -1,
+        name: frame.functionName ?? "",
+      });
       const file = String(frame.url ?? "")
         .split("/")
         .pop();
@@ -160,8 +184,115 @@ function profileSamples(events, thread) {
       },
     );
   }
-  for (const pair of out) pair[1] = names.get(Number(pair[1])) ?? pair[1];
+  /** @type {Map<number, { url: string, line: number, column: number, name: string } | null>} */
+  const appFrames = new Map();
+  /** The innermost frame of the page's own scripts on a sample's stack. */
+  const appFrame = (/** @type {number} */ id) => {
+    if (appFrames.has(id)) return appFrames.get(id) ?? null;
+    /** @type {{ url: string, line: number, column: number, name: string } | null} */
+    let found = null;
+    for (let at = /** @type {number | undefined} */ (id); at !== undefined; at = parents.get(at)) {
+      const frame = frames.get(at);
+      if (frame && /^https?:.*\/assets\/[^/]+\.js$/.test(frame.url)) {
+        found = frame;
+        break;
+      }
+    }
+    appFrames.set(id, found);
+    return found;
+  };
+  out.app = [];
+  for (const pair of out) {
+    const id = Number(pair[1]);
+    out.app.push(appFrame(id));
+    pair[1] = names.get(id) ?? pair[1];
+  }
   const [first, last] = [out[0], out.at(-1)];
   if (first && last && out.length > 1) out.interval = (last[0] - first[0]) / (out.length - 1);
   return out;
+}
+
+/**
+ * The source maps of the scripts `frames` come from, fetched from the loopback server
+ * that serves them (`<script>.map`); a script without one is left out.
+ * @param {({ url: string } | null)[]} frames
+ * @returns {Promise<Map<string, Map<number, [number, string, number, string | undefined][]>>>}
+ */
+async function sourceMaps(frames) {
+  /** @type {Map<string, Map<number, [number, string, number, string | undefined][]>>} */
+  const maps = new Map();
+  const urls = new Set(frames.flatMap((frame) => (frame ? [frame.url] : [])));
+  for (const url of urls) {
+    try {
+      const response = await fetch(`${url}.map`);
+      if (response.ok) maps.set(url, decodeMappings(await response.json()));
+    } catch {
+      // no map: the frame keeps its bundled name
+    }
+  }
+  return maps;
+}
+
+const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/**
+ * A source map's mappings by generated line (0-based): [generated column, source, original
+ * line (1-based), name] segments in column order.
+ * @param {{ sources: string[], names?: string[], mappings: string }} map
+ */
+function decodeMappings(map) {
+  /** @type {Map<number, [number, string, number, string | undefined][]>} */
+  const lines = new Map();
+  let source = 0;
+  let line = 0;
+  let name = 0;
+  map.mappings.split(";").forEach((text, generatedLine) => {
+    /** @type {[number, string, number, string | undefined][]} */
+    const segments = [];
+    let column = 0;
+    for (const segment of text.split(",")) {
+      if (segment === "") continue;
+      /** @type {number[]} */
+      const values = [];
+      let value = 0;
+      let shift = 0;
+      for (const char of segment) {
+        const digit = BASE64.indexOf(char);
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += values[0] ?? 0;
+      if (values.length < 4) continue;
+      source += values[1] ?? 0;
+      line += values[2] ?? 0;
+      if (values.length > 4) name += values[4] ?? 0;
+      const file = String(map.sources[source] ?? "?").replace(/^(\.\.\/)+/, "");
+      segments.push([column, file, line + 1, values.length > 4 ? map.names?.[name] : undefined]);
+    }
+    if (segments.length > 0) lines.set(generatedLine, segments);
+  });
+  return lines;
+}
+
+/**
+ * A frame's function by its source: the file and line its source map gives, or the
+ * bundled name where there is no map.
+ * @param {{ url: string, line: number, column: number, name: string }} frame
+ * @param {Map<string, Map<number, [number, string, number, string | undefined][]>>} maps
+ */
+function originalName(frame, maps) {
+  const bundled = `${frame.name || "(anonymous)"}@${frame.url.split("/").pop()}`;
+  const segments = maps.get(frame.url)?.get(frame.line);
+  if (!segments) return bundled;
+  let found = segments[0];
+  for (const segment of segments) {
+    if (segment[0] > frame.column) break;
+    found = segment;
+  }
+  return found ? `${frame.name || "(anonymous)"} ${found[1]}:${found[2]}` : bundled;
 }

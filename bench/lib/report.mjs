@@ -1,15 +1,21 @@
 // The run's report: which targets hold, the tables printed and put into docs/BENCHMARKS.md.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { READ_CASES } from "./inputs.mjs";
+import { FEED_SHAPES, READ_CASES, READ_CASE_WRITERS } from "./inputs.mjs";
 
 const READERS = ["ours", "fflate", "jszip", "zipjs", "unzip"];
 const JS_PEERS = ["fflate", "jszip", "zipjs"];
 
-/**
- * "At or ahead of" a peer: within this factor of it. Medians of the same reader move by a
- * few percent from run to run on a shared machine, so a closer result is a tie.
- */
-export const TIE = 1.05;
+/** Ours against the best JS peer on every read case: at or ahead of it. */
+const PEER_TARGET = 1.0;
+/** Ours against Info-ZIP's `unzip -p` on the deflated photo cases. */
+const UNZIP_TARGET = 1.5;
+/** The deflated photo cases, held to {@link UNZIP_TARGET}. */
+const DEFLATED_PHOTO_CASES = READ_CASES.filter(
+  (name) => name === "jpeg_deflated" || name.startsWith("photos_"),
+);
+/** Save to first paint at 6x on any shape, against the stored archive's. */
+const PAINT_VS_STORED_TARGET = 1.5;
+const FEED_TASK_TARGET_MS = 50;
 
 const BEGIN = "<!-- bench:begin (written by npm run bench) -->";
 const END = "<!-- bench:end -->";
@@ -96,35 +102,40 @@ export function evaluateTargets({ results, ratios }) {
       add(
         `read.${name}.ours_vs_best_js_peer`,
         ratios[`read.${name}.ours_vs_best_js_peer`],
-        `≤ ${TIE} (at or ahead of ${peers.join(", ")})`,
-        (v) => v <= TIE,
+        `≤ ${PEER_TARGET} (at or ahead of ${peers.join(", ")})`,
+        (v) => v <= PEER_TARGET,
       );
     }
   }
-  if (results["read.jpeg_deflated.ours_ms"] !== undefined) {
+  for (const name of DEFLATED_PHOTO_CASES) {
+    if (results[`read.${name}.ours_ms`] === undefined) continue;
     add(
-      "read.jpeg_deflated.ours_vs_unzip",
-      ratios["read.jpeg_deflated.ours_vs_unzip"],
-      "≤ 2.5",
-      (v) => v <= 2.5,
+      `read.${name}.ours_vs_unzip`,
+      ratios[`read.${name}.ours_vs_unzip`],
+      `≤ ${UNZIP_TARGET}`,
+      (v) => v <= UNZIP_TARGET,
     );
   }
-  if ("feed.longest_task_ms" in results) {
-    add("feed.longest_task_ms", results["feed.longest_task_ms"], "≤ 50 ms", (v) => v <= 50);
-  }
-  if ("feed.throttled6.longest_task_ms" in results) {
-    add(
-      "feed.throttled6.longest_task_ms",
-      results["feed.throttled6.longest_task_ms"],
-      "≤ 50 ms (CPU 6x slower)",
-      (v) => v <= 50,
-    );
-    add(
-      "feed.throttled6.save_to_first_paint_ms",
-      results["feed.throttled6.save_to_first_paint_ms"],
-      "≤ 4300 ms (CPU 6x slower)",
-      (v) => v <= 4300,
-    );
+  for (const shape of Object.keys(FEED_SHAPES)) {
+    const key = `feed.${shape}`;
+    if (!(`${key}.save_to_first_paint_ms` in results)) continue;
+    for (const rate of ["", ".throttled6"]) {
+      add(
+        `${key}${rate}.longest_task_after_click_ms`,
+        results[`${key}${rate}.longest_task_after_click_ms`],
+        `≤ ${FEED_TASK_TARGET_MS} ms${rate ? " (CPU 6x slower)" : ""}`,
+        (v) => v <= FEED_TASK_TARGET_MS,
+      );
+      add(`${key}${rate}.blank_frames`, results[`${key}${rate}.blank_frames`], "0", (v) => v === 0);
+    }
+    if (shape !== "stored") {
+      add(
+        `${key}.throttled6.paint_vs_stored`,
+        ratios[`${key}.throttled6.paint_vs_stored`],
+        `≤ ${PAINT_VS_STORED_TARGET} (Save to first paint at 6x, against stored)`,
+        (v) => v <= PAINT_VS_STORED_TARGET,
+      );
+    }
   }
   if ("start.app_ms" in results) {
     add("start.app_vs_static_page", ratios["start.app_vs_static_page"], "≤ 1.3", (v) => v <= 1.3);
@@ -224,6 +235,55 @@ export function formatTable(report) {
             ...READERS.map((reader) => results[`read.${name}.${reader}_ms`]),
             ratios[`read.${name}.ours_vs_best_js_peer`],
             ratios[`read.${name}.ours_vs_unzip`],
+          ]),
+        ),
+    );
+  }
+  const contents = /** @type {Record<string, { contents?: string } | undefined>} */ (
+    report.detail?.read ?? {}
+  );
+  if (cases.length > 0) {
+    parts.push(
+      "What each read archive holds (entries by method; deflate blocks by their share of " +
+        "the compressed bytes, and how many):\n\n" +
+        table(
+          ["case", "written by", "holds"],
+          cases.map((name) => [name, READ_CASE_WRITERS[name], contents[name]?.contents]),
+        ),
+    );
+  }
+  const shapes = Object.keys(FEED_SHAPES).filter(
+    (shape) => results[`feed.${shape}.save_to_first_paint_ms`] !== undefined,
+  );
+  if (shapes.length > 0) {
+    const at = (/** @type {string} */ shape, /** @type {string} */ figure) =>
+      results[`feed.${shape}.${figure}`];
+    parts.push(
+      "Fetch to screen per archive shape (ms; longest task: after the click's own task, " +
+        "0 when none reached 50 ms; traced: the longest of any length in a traced run):\n\n" +
+        table(
+          [
+            "shape",
+            "Save to paint",
+            "longest task",
+            "traced",
+            "6x: Save to paint",
+            "6x / stored",
+            "6x: longest task",
+            "6x: traced",
+            "blank frames",
+          ],
+          shapes.map((shape) => [
+            shape,
+            at(shape, "save_to_first_paint_ms"),
+            at(shape, "longest_task_after_click_ms"),
+            at(shape, "longest_task_traced_ms"),
+            at(shape, "throttled6.save_to_first_paint_ms"),
+            ratios[`feed.${shape}.throttled6.paint_vs_stored`] ?? (shape === "stored" ? 1 : null),
+            at(shape, "throttled6.longest_task_after_click_ms"),
+            at(shape, "throttled6.longest_task_traced_ms"),
+            Number(at(shape, "blank_frames") ?? 0) +
+              Number(at(shape, "throttled6.blank_frames") ?? 0),
           ]),
         ),
     );

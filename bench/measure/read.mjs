@@ -1,10 +1,9 @@
-// @ts-nocheck
 // 1. Archive reading in Chromium: the app's reader against fflate, JSZip and zip.js on the
 // same bytes in the same page, and Info-ZIP's unzip as the floor.
 import { spawnSync } from "node:child_process";
 import { closeSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { READ_CASES } from "../lib/inputs.mjs";
+import { READ_CASES, READ_CASE_WRITERS } from "../lib/inputs.mjs";
 import { median, round } from "../lib/stats.mjs";
 
 const JS_READERS = ["ours", "fflate", "jszip", "zipjs"];
@@ -69,6 +68,10 @@ export async function measureRead({ browser, appUrl, inputs, runs, diagnose = fa
   const context = await browser.newContext();
   try {
     for (const name of READ_CASES) {
+      if (name in inputs.missing) {
+        notes[`read.${name}`] = inputs.missing[name] ?? "not measured";
+        continue;
+      }
       // A fresh page per case, so one case's garbage and worker pools don't weigh on the next.
       const page = await context.newPage();
       await page.goto(`${appUrl}/__bench__/`);
@@ -92,7 +95,7 @@ export async function measureRead({ browser, appUrl, inputs, runs, diagnose = fa
           notes[key] = `cannot read this archive: ${timed.errors[reader]}`;
           continue;
         }
-        results[key] = round(median(timed.ms[reader]), 1);
+        results[key] = round(median(timed.ms[reader] ?? []), 1);
         if (reference && (outcome.files !== reference.files || outcome.bytes !== reference.bytes)) {
           notes[key] =
             `read ${outcome.files} files, ${outcome.bytes} bytes; ours read ` +
@@ -108,6 +111,8 @@ export async function measureRead({ browser, appUrl, inputs, runs, diagnose = fa
         ...(diagnose && {
           ours_without_stream_ms: round(median(timed.ms.ours_without_stream ?? []), 1),
         }),
+        writer: READ_CASE_WRITERS[name],
+        contents: inputs.contents[name] ?? null,
         files: reference?.files ?? null,
         bytes: reference?.bytes ?? null,
         archive_bytes: inputs.files[`data/${name}.zip`]?.bytes ?? null,

@@ -1,5 +1,5 @@
-// The benchmark page: the app's own ZIP reader and log, the peer ZIP libraries, and a
-// seeded photo generator, all reached through `window.bench` by bench/run.mjs.
+// The benchmark page: the app's own ZIP reader and log and the peer ZIP libraries, all
+// reached through `window.bench` by bench/run.mjs.
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
 import { unzipSync } from "fflate";
 import JSZip from "jszip";
@@ -7,7 +7,6 @@ import { createCapacitorPlatform } from "../../src/platform/capacitor";
 import type { Files } from "../../src/platform/types";
 import { readZip } from "../../src/zip/zip";
 import { Logger, MAX_LOG_LINES } from "../../src/utils/logger";
-import { seeded } from "../lib/stats.mjs";
 
 /** What one read gave: regular files and their bytes in all, to check the readers agree. */
 interface ReadOutcome {
@@ -158,100 +157,6 @@ async function timeReads(url: string, names: string[], runs: number): Promise<Ti
   return result;
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/**
- * A photo-like picture from `seed`: a sky-to-ground gradient, soft blobs of colour,
- * a few hard-edged shapes and fine grain, so JPEG has real detail to code. No pixel
- * is darker than 24 in any channel: a screenshot can tell the picture from the black
- * page behind it. Returns the JPEG's bytes as base64.
- */
-async function drawPhoto(
-  seed: number,
-  width: number,
-  height: number,
-  quality: number,
-  grain: number,
-  detail: number,
-): Promise<string> {
-  const random = seeded(seed);
-  const colour = (alpha: number) =>
-    `rgba(${Math.floor(random() * 256)}, ${Math.floor(random() * 256)}, ${Math.floor(
-      random() * 256,
-    )}, ${alpha})`;
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
-  const sky = ctx.createLinearGradient(0, 0, width * random(), height);
-  sky.addColorStop(0, colour(1));
-  sky.addColorStop(0.55, colour(1));
-  sky.addColorStop(1, colour(1));
-  ctx.fillStyle = sky;
-  ctx.fillRect(0, 0, width, height);
-  for (let i = 0; i < 40; i++) {
-    const x = random() * width;
-    const y = random() * height;
-    const r = 60 + random() * 500;
-    const blob = ctx.createRadialGradient(x, y, 0, x, y, r);
-    blob.addColorStop(0, colour(0.8));
-    blob.addColorStop(1, colour(0));
-    ctx.fillStyle = blob;
-    ctx.fillRect(x - r, y - r, 2 * r, 2 * r);
-  }
-  for (let i = 0; i < 25; i++) {
-    ctx.fillStyle = colour(0.35 + random() * 0.5);
-    ctx.beginPath();
-    const x = random() * width;
-    const y = random() * height;
-    ctx.moveTo(x, y);
-    for (let k = 0; k < 5; k++) ctx.lineTo(x + (random() - 0.5) * 600, y + (random() - 0.5) * 600);
-    ctx.closePath();
-    ctx.fill();
-  }
-  // Fine detail in a few related tones, as foliage or gravel give a real photo, mostly in
-  // the lower part of the picture; the sky stays smooth.
-  const palette = Array.from({ length: 4 }, () => [0, 0, 0].map(() => 40 + random() * 180));
-  for (let i = 0; i < detail; i++) {
-    const [r, g, b] = palette[Math.floor(random() * palette.length)]!.map(
-      (c) => c + (random() - 0.5) * 50,
-    ) as [number, number, number];
-    ctx.strokeStyle = `rgba(${r | 0}, ${g | 0}, ${b | 0}, ${0.3 + random() * 0.5})`;
-    ctx.lineWidth = 1 + random() * 3;
-    ctx.beginPath();
-    const x = random() * width;
-    const y = height * (0.15 + 0.85 * Math.sqrt(random()));
-    ctx.moveTo(x, y);
-    ctx.quadraticCurveTo(
-      x + (random() - 0.5) * 40,
-      y + (random() - 0.5) * 40,
-      x + (random() - 0.5) * 60,
-      y + (random() - 0.5) * 60,
-    );
-    ctx.stroke();
-  }
-  const image = ctx.getImageData(0, 0, width, height);
-  const data = image.data;
-  for (let i = 0; i < data.length; i += 4) {
-    const shade = (random() - 0.5) * grain;
-    for (let c = 0; c < 3; c++) {
-      const value = data[i + c]! + shade + (random() - 0.5) * grain * 0.5;
-      data[i + c] = value < 24 ? 24 : value;
-    }
-  }
-  ctx.putImageData(image, 0, 0);
-  const blob = await new Promise<Blob>((done, fail) =>
-    canvas.toBlob((b) => (b ? done(b) : fail(new Error("toBlob failed"))), "image/jpeg", quality),
-  );
-  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
-}
-
 interface LogBurst {
   ms: number;
   rewrites: number;
@@ -299,7 +204,14 @@ async function logBurst(count: number): Promise<LogBurst> {
   return { ms, rewrites, lost, rejected, orderKept, lines: lines.length };
 }
 
-const bench = { readers: Object.keys(readers), timeReads, drawPhoto, logBurst };
+/** One read of the archive at `url` by `name`, untimed: for a profiler or a trace. */
+async function readOnce(url: string, name: string): Promise<ReadOutcome> {
+  const reader = readers[name];
+  if (!reader) throw new Error(`no reader ${name}`);
+  return reader(await loadArchive(url));
+}
+
+const bench = { readers: Object.keys(readers), timeReads, readOnce, logBurst };
 
 declare global {
   interface Window {

@@ -4,6 +4,7 @@ import { constants, deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import expected from "../../test/fixtures/zip/expected.json";
 import { runClockFast, turnsDuring } from "../../test/support/turns";
+import { storedBlocksLength } from "./decompress";
 import { readZip, ZipFormatError, type ZipEntry } from "./zip";
 
 const FIXTURES = new URL("../../test/fixtures/zip/", import.meta.url);
@@ -286,6 +287,64 @@ describe.each([
       );
     });
   });
+
+  describe("deflate block types", () => {
+    // zlib (as Python's zipfile, Java, .NET and Go servers use it) picks a block type per
+    // block: stored where coding doesn't pay, as for most of a JPEG, fixed or dynamic
+    // Huffman elsewhere, often in one entry.
+    const random = prng(21);
+    const noise = Uint8Array.from({ length: 200 * 1024 }, () => Math.floor(random() * 256));
+    // Bytes with a skewed distribution: dynamic Huffman blocks that shrink by a few percent.
+    const skewed = noise.map((b) => (b < 16 ? 0 : b));
+    const words = wordText(100 * 1024, 22);
+    const cases = [
+      { blocks: "stored only (level 0)", raw: words, options: { level: 0 } },
+      { blocks: "stored, from zlib's default level on noise", raw: noise, options: {} },
+      { blocks: "stored then dynamic", raw: new Uint8Array([...noise, ...words]), options: {} },
+      { blocks: "dynamic, barely shrinking", raw: skewed, options: {} },
+      { blocks: "fixed", raw: words, options: { strategy: constants.Z_FIXED } },
+      { blocks: "one empty stored block", raw: new Uint8Array(0), options: { level: 0 } },
+    ];
+
+    it.each(cases)("reads $blocks, with trailing bytes or without", async ({ raw, options }) => {
+      const deflated = new Uint8Array(deflateRawSync(raw, options));
+      for (const trailing of [new Uint8Array(0), bytesOf("trailing bytes")]) {
+        const data = new Uint8Array([...deflated, ...trailing]);
+        const [entry] = await readZip(
+          buildZip([{ name: "a", method: 8, data, uncompressedSize: raw.length }]),
+        );
+        expect(sha256(entry!.data), `${trailing.length} trailing`).toBe(sha256(raw));
+      }
+    });
+
+    it("fails on a stream of stored blocks that ends early", async () => {
+      const deflated = new Uint8Array(deflateRawSync(words, { level: 0 }));
+      const data = deflated.subarray(0, deflated.length - 200);
+      expect(
+        await failureOf(
+          readZip(buildZip([{ name: "a", method: 8, data, uncompressedSize: words.length }])),
+        ),
+      ).toBe('FormatException: Invalid deflate data in "a": unexpected EOF');
+    });
+  });
+});
+
+describe("storedBlocksLength", () => {
+  const words = wordText(150 * 1024, 23);
+  const stored = new Uint8Array(deflateRawSync(words, { level: 0 }));
+  it.each([
+    { stream: "stored blocks (level 0)", data: stored, length: words.length },
+    { stream: "a coded stream", data: new Uint8Array(deflateRawSync(words)), length: null },
+    { stream: "stored blocks cut short", data: stored.subarray(0, 70_000), length: null },
+    {
+      stream: "a LEN that NLEN doesn't match",
+      data: patched(stored, (view) => view.setUint8(3, view.getUint8(3) ^ 1)),
+      length: null,
+    },
+    { stream: "nothing", data: new Uint8Array(0), length: null },
+  ])("measures $stream", ({ data, length }) => {
+    expect(storedBlocksLength(data)).toBe(length);
+  });
 });
 
 describe("bzip2", () => {
@@ -522,7 +581,10 @@ describe("time slices", () => {
 
   const random = prng(11);
   const noise = Uint8Array.from({ length: 3 * 2 ** 20 }, () => Math.floor(random() * 256));
-  // Past the 8 MiB fflate inflates in one step.
+  // What zlib writes for a JPEG that shrinks by a little: dynamic Huffman blocks. The
+  // stream's share is short enough that fflate would once have inflated it in one step.
+  const skewed = noise.map((b) => (b < 16 ? 0 : b));
+  const shortSkewed = skewed.subarray(0, 1536 * 1024);
   const text = wordText(9 * 2 ** 20, 12);
   it.each([
     {
@@ -531,10 +593,24 @@ describe("time slices", () => {
       hideNative: false,
     },
     {
-      what: "3 MiB of incompressible deflate data, which fflate inflates",
+      what: "3 MiB of incompressible deflate data, stored blocks copied out",
       entries: () => [{ name: "noise", method: 8, data: new Uint8Array(deflateRawSync(noise)) }],
       hideNative: false,
       raw: noise,
+    },
+    {
+      what: "1.5 MiB of barely shrinking dynamic Huffman blocks, through the platform's stream",
+      entries: () => [
+        { name: "skewed", method: 8, data: new Uint8Array(deflateRawSync(shortSkewed)) },
+      ],
+      hideNative: false,
+      raw: shortSkewed,
+    },
+    {
+      what: "3 MiB of barely shrinking dynamic Huffman blocks, through fflate",
+      entries: () => [{ name: "skewed", method: 8, data: new Uint8Array(deflateRawSync(skewed)) }],
+      hideNative: true,
+      raw: skewed,
     },
     {
       what: "9 MiB of text through fflate, without the platform's stream",

@@ -1,0 +1,381 @@
+/**
+ * The ZIP format as this reader knows it: the end records (ZIP64 included), the central
+ * directory's records and their names. Nothing here decompresses; `./decompress` does.
+ *
+ * Limits and choices:
+ * - Single-disk archives only: a spanned or split archive fails.
+ * - No data in front of the archive (self-extracting stubs): offsets are used as written.
+ * - Local headers are used only to find an entry's data (their name and extra-field
+ *   lengths). Names, sizes and attributes come from the central directory, so archives
+ *   written with data descriptors read like any other.
+ * - Every offset and length is checked against the archive's size before it is used.
+ */
+import { isSliceOver, nextSlice } from "../utils/slice";
+
+/**
+ * The failure of reading an archive: a malformed or hostile archive, an entry the reader
+ * doesn't support, or data that doesn't decompress. Its description (`String(err)`) reads
+ * "FormatException: " and the message.
+ */
+export class ZipFormatError extends Error {
+  override name = "FormatException";
+}
+
+// EOCD: end of central directory record.
+const EOCD_SIGNATURE = 0x06054b50;
+const EOCD_SIZE = 22;
+const MAX_COMMENT_LENGTH = 0xffff;
+const ZIP64_EOCD_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_EOCD_LOCATOR_SIZE = 20;
+const ZIP64_EOCD_SIGNATURE = 0x06064b50;
+const ZIP64_EOCD_SIZE = 56;
+const CENTRAL_DIRECTORY_SIGNATURE = 0x02014b50;
+const CENTRAL_DIRECTORY_RECORD_SIZE = 46;
+const LOCAL_FILE_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_FILE_HEADER_SIZE = 30;
+const ZIP64_EXTRA_FIELD_ID = 0x0001;
+const UINT32_MAX = 0xffffffff;
+
+/** Compression methods the reader knows: stored, deflate, bzip2. */
+export const METHOD_STORED = 0;
+export const METHOD_DEFLATE = 8;
+export const METHOD_BZIP2 = 12;
+/** General purpose bit 0: the entry is encrypted. */
+export const FLAG_ENCRYPTED = 0x0001;
+const MADE_BY_UNIX = 3;
+const UNIX_TYPE_NONE = 0x0;
+const UNIX_TYPE_REGULAR = 0x8;
+const UNIX_TYPE_SYMLINK = 0xa;
+
+/**
+ * Central-directory records read between two looks at the clock: about 0.1 ms here, so
+ * a step stays short on a slow CPU and the clock costs nothing next to it.
+ */
+const RECORDS_PER_BATCH = 256;
+
+const EMPTY = new Uint8Array(0);
+// ignoreBOM keeps a leading U+FEFF in a name: the bytes are the name.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** One central-directory record, as much of it as reading needs. */
+export interface CentralDirectoryRecord {
+  name: string;
+  isFile: boolean;
+  isSymbolicLink: boolean;
+  generalPurposeBitFlag: number;
+  compressionMethod: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  /** Where the entry's data starts: after its local header, name and extra field. */
+  dataStart: number;
+  /** A symbolic link's target once it is read; empty for every other entry. */
+  data: Uint8Array;
+}
+
+/** What the central directory says: the records to read, and every symbolic link. */
+export interface CentralDirectory {
+  /** The surviving records in order, the later of two with one name in the earlier one's place. */
+  records: CentralDirectoryRecord[];
+  /** Every symbolic link, a replaced one too: one that can't be read fails the archive. */
+  symbolicLinks: CentralDirectoryRecord[];
+}
+
+/**
+ * Walks the central directory in batches, giving the event loop a turn between them.
+ * Every record's local header is checked here, whether its bytes will be read or not.
+ */
+export async function readCentralDirectory(bytes: Uint8Array): Promise<CentralDirectory> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = bytes.length;
+  const eocd = findEndOfCentralDirectory(bytes, view);
+
+  // 4 - number of this disk
+  let numberOfThisDisk = view.getUint16(eocd + 4, true);
+  // 6 - number of the disk with the start of the central directory
+  let diskWhereCentralDirectoryStarts = view.getUint16(eocd + 6, true);
+  // 10 - total number of entries in the central directory
+  let totalNumberOfEntries = view.getUint16(eocd + 10, true);
+  // 12 - size of the central directory (unused: the entry count bounds the walk)
+  // 16 - offset of start of central directory
+  let offsetOfStartOfCentralDirectory = view.getUint32(eocd + 16, true);
+
+  const locator = eocd - ZIP64_EOCD_LOCATOR_SIZE;
+  if (locator >= 0 && view.getUint32(locator, true) === ZIP64_EOCD_LOCATOR_SIGNATURE) {
+    // The locator is written only with a ZIP64 EOCD, whose values then stand for the
+    // EOCD's (which may hold 0xFFFF or 0xFFFFFFFF in their place).
+    // 4 - number of the disk with the start of the zip64 EOCD
+    const diskWithZip64Eocd = view.getUint32(locator + 4, true);
+    // 8 - relative offset of the zip64 EOCD
+    const zip64Eocd = readUint64(view, locator + 8);
+    // 16 - total number of disks
+    const totalNumberOfDisks = view.getUint32(locator + 16, true);
+    if (diskWithZip64Eocd !== 0 || totalNumberOfDisks > 1) throw multiDisk();
+    if (zip64Eocd + ZIP64_EOCD_SIZE > locator) {
+      throw new ZipFormatError("ZIP64 end of central directory record is out of range");
+    }
+    if (view.getUint32(zip64Eocd, true) !== ZIP64_EOCD_SIGNATURE) {
+      throw new ZipFormatError("Invalid ZIP64 end of central directory record signature");
+    }
+    // 4 - size of zip64 EOCD (8 bytes), 12 - version made by, 14 - version needed to extract
+    // 16 - number of this disk
+    numberOfThisDisk = view.getUint32(zip64Eocd + 16, true);
+    // 20 - number of the disk with the start of the central directory
+    diskWhereCentralDirectoryStarts = view.getUint32(zip64Eocd + 20, true);
+    // 24 - number of entries in the central directory on this disk (8 bytes)
+    // 32 - total number of entries in the central directory
+    totalNumberOfEntries = readUint64(view, zip64Eocd + 32);
+    // 40 - size of the central directory (8 bytes)
+    // 48 - offset of start of central directory
+    offsetOfStartOfCentralDirectory = readUint64(view, zip64Eocd + 48);
+  }
+  if (numberOfThisDisk !== 0 || diskWhereCentralDirectoryStarts !== 0) throw multiDisk();
+  if (
+    offsetOfStartOfCentralDirectory > length ||
+    totalNumberOfEntries * CENTRAL_DIRECTORY_RECORD_SIZE > length - offsetOfStartOfCentralDirectory
+  ) {
+    throw new ZipFormatError("Central directory is out of range");
+  }
+
+  const walk: Walk = {
+    bytes,
+    view,
+    position: offsetOfStartOfCentralDirectory,
+    remaining: totalNumberOfEntries,
+    records: [],
+    indexByName: new Map(),
+    symbolicLinks: [],
+  };
+  for (;;) {
+    walkRecords(walk, RECORDS_PER_BATCH);
+    if (walk.remaining === 0) break;
+    if (isSliceOver()) await nextSlice();
+  }
+  return { records: walk.records, symbolicLinks: walk.symbolicLinks };
+}
+
+/** The state of a walk through the central directory, done in batches. */
+interface Walk {
+  bytes: Uint8Array;
+  view: DataView;
+  /** The next record's offset. */
+  position: number;
+  /** Records still to read. */
+  remaining: number;
+  records: CentralDirectoryRecord[];
+  indexByName: Map<string, number>;
+  symbolicLinks: CentralDirectoryRecord[];
+}
+
+/** Reads up to `count` central-directory records; synchronous, so it stays fast. */
+function walkRecords(walk: Walk, count: number): void {
+  const { bytes, view, records, indexByName } = walk;
+  const length = bytes.length;
+  const batch = Math.min(count, walk.remaining);
+  let p = walk.position;
+  for (let i = 0; i < batch; i++) {
+    if (p + CENTRAL_DIRECTORY_RECORD_SIZE > length) {
+      throw new ZipFormatError("Central directory record is out of range");
+    }
+    // 0 - central file header signature
+    if (view.getUint32(p, true) !== CENTRAL_DIRECTORY_SIGNATURE) {
+      throw new ZipFormatError("Invalid central directory file header signature");
+    }
+    // 4 - version made by
+    const versionMadeBy = view.getUint16(p + 4, true);
+    // 6 - version needed to extract
+    // 8 - general purpose bit flag
+    const generalPurposeBitFlag = view.getUint16(p + 8, true);
+    // 10 - compression method
+    const compressionMethod = view.getUint16(p + 10, true);
+    // 12 - last mod file time, 14 - last mod file date, 16 - crc-32
+    // 20 - compressed size
+    let compressedSize = view.getUint32(p + 20, true);
+    // 24 - uncompressed size
+    let uncompressedSize = view.getUint32(p + 24, true);
+    // 28 - file name length
+    const fileNameLength = view.getUint16(p + 28, true);
+    // 30 - extra field length
+    const extraFieldLength = view.getUint16(p + 30, true);
+    // 32 - file comment length
+    const fileCommentLength = view.getUint16(p + 32, true);
+    // 34 - disk number start, 36 - internal file attributes
+    // 38 - external file attributes
+    const externalFileAttributes = view.getUint32(p + 38, true);
+    // 42 - relative offset of local header
+    let relativeOffsetOfLocalHeader = view.getUint32(p + 42, true);
+
+    const fileNameStart = p + CENTRAL_DIRECTORY_RECORD_SIZE;
+    const extraFieldStart = fileNameStart + fileNameLength;
+    const extraFieldEnd = extraFieldStart + extraFieldLength;
+    const next = extraFieldEnd + fileCommentLength;
+    if (next > length) throw new ZipFormatError("Central directory record is out of range");
+
+    if (
+      uncompressedSize === UINT32_MAX ||
+      compressedSize === UINT32_MAX ||
+      relativeOffsetOfLocalHeader === UINT32_MAX
+    ) {
+      // The ZIP64 extended information holds, in this order, only the values whose
+      // 32-bit fields are 0xFFFFFFFF.
+      const field = findExtraField(view, extraFieldStart, extraFieldEnd, ZIP64_EXTRA_FIELD_ID);
+      if (field === null) {
+        throw new ZipFormatError("Missing ZIP64 extended information extra field");
+      }
+      let q = field.start;
+      const take = (): number => {
+        if (q + 8 > field.end) {
+          throw new ZipFormatError("ZIP64 extended information extra field is too short");
+        }
+        const value = readUint64(view, q);
+        q += 8;
+        return value;
+      };
+      // 0 - original uncompressed file size
+      if (uncompressedSize === UINT32_MAX) uncompressedSize = take();
+      // 8 - size of compressed data
+      if (compressedSize === UINT32_MAX) compressedSize = take();
+      // 16 - offset of local header record
+      if (relativeOffsetOfLocalHeader === UINT32_MAX) relativeOffsetOfLocalHeader = take();
+    }
+
+    const local = relativeOffsetOfLocalHeader;
+    if (local + LOCAL_FILE_HEADER_SIZE > length) {
+      throw new ZipFormatError("Local file header is out of range");
+    }
+    // 0 - local file header signature
+    if (view.getUint32(local, true) !== LOCAL_FILE_HEADER_SIGNATURE) {
+      throw new ZipFormatError("Invalid Zip Signature");
+    }
+    // 26 - file name length, 28 - extra field length
+    const dataStart =
+      local +
+      LOCAL_FILE_HEADER_SIZE +
+      view.getUint16(local + 26, true) +
+      view.getUint16(local + 28, true);
+    if (dataStart + compressedSize > length) {
+      throw new ZipFormatError("Zip entry data is out of range");
+    }
+
+    const name = decodeName(bytes, fileNameStart, extraFieldStart);
+    const unixFileType = externalFileAttributes >>> 28;
+    const isUnix = versionMadeBy >>> 8 === MADE_BY_UNIX;
+    const record: CentralDirectoryRecord = {
+      name,
+      isFile: isUnix
+        ? unixFileType === UNIX_TYPE_REGULAR || unixFileType === UNIX_TYPE_NONE
+        : !name.endsWith("/"),
+      isSymbolicLink: isUnix && unixFileType === UNIX_TYPE_SYMLINK,
+      generalPurposeBitFlag,
+      compressionMethod,
+      compressedSize,
+      uncompressedSize,
+      dataStart,
+      data: EMPTY,
+    };
+    if (record.isSymbolicLink) walk.symbolicLinks.push(record);
+
+    // Of two entries with the same name the later one stands in the earlier one's place.
+    const earlier = indexByName.get(name);
+    if (earlier === undefined) {
+      indexByName.set(name, records.length);
+      records.push(record);
+    } else {
+      records[earlier] = record;
+    }
+    p = next;
+  }
+  walk.position = p;
+  walk.remaining -= batch;
+}
+
+/**
+ * The EOCD's offset, scanning back from the end over at most a maximal comment. A
+ * signature whose comment length reaches exactly to the end wins over a later one,
+ * which may be part of a comment; failing that, the last signature stands (an archive
+ * with bytes appended).
+ */
+function findEndOfCentralDirectory(bytes: Uint8Array, view: DataView): number {
+  const lowest = Math.max(0, bytes.length - EOCD_SIZE - MAX_COMMENT_LENGTH);
+  let last = -1;
+  for (let i = bytes.length - EOCD_SIZE; i >= lowest; i--) {
+    if (bytes[i] !== 0x50 || view.getUint32(i, true) !== EOCD_SIGNATURE) continue;
+    // 20 - .ZIP file comment length
+    if (i + EOCD_SIZE + view.getUint16(i + 20, true) === bytes.length) return i;
+    if (last < 0) last = i;
+  }
+  if (last < 0) throw new ZipFormatError("Could not find End of Central Directory Record");
+  return last;
+}
+
+/** The data of the first extra field with `id`, or `null`. A malformed tail ends the search. */
+function findExtraField(
+  view: DataView,
+  start: number,
+  end: number,
+  id: number,
+): { start: number; end: number } | null {
+  for (let q = start; q + 4 <= end;) {
+    // 0 - header ID, 2 - data size
+    const dataStart = q + 4;
+    const dataEnd = dataStart + view.getUint16(q + 2, true);
+    if (dataEnd > end) return null;
+    if (view.getUint16(q, true) === id) return { start: dataStart, end: dataEnd };
+    q = dataEnd;
+  }
+  return null;
+}
+
+/** A little-endian 64-bit value; exact up to 2^53, which is past any archive held in memory. */
+function readUint64(view: DataView, offset: number): number {
+  return view.getUint32(offset, true) + view.getUint32(offset + 4, true) * 0x100000000;
+}
+
+/** A name's bytes as UTF-8, or else one character per byte (ISO 8859-1). */
+function decodeName(bytes: Uint8Array, start: number, end: number): string {
+  let ascii = true;
+  for (let i = start; i < end; i++) {
+    if (bytes[i]! > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  let name: string;
+  if (ascii) {
+    name = latin1(bytes, start, end);
+  } else {
+    try {
+      name = utf8.decode(bytes.subarray(start, end));
+    } catch {
+      name = latin1(bytes, start, end);
+    }
+  }
+  return name.includes("\\") ? name.replace(/\\/g, "/") : name;
+}
+
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  let text = "";
+  if (end - start <= 64) {
+    // Most names are short: a loop beats apply() on a subarray (in Chromium 120 vs 180 ns).
+    for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
+    return text;
+  }
+  for (let i = start; i < end; i += 4096) {
+    const chunk = bytes.subarray(i, Math.min(end, i + 4096));
+    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
+  }
+  return text;
+}
+
+function multiDisk(): ZipFormatError {
+  return new ZipFormatError("Multi-disk zip files are not supported");
+}
+
+/** Whether a symbolic link's target reads as UTF-8. */
+export function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    utf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
