@@ -49,7 +49,7 @@ const MAX_PLAUSIBLE_RATIO = 1032;
 const AT_ONCE_MAX_INPUT_BESIDE_STREAM = 4 * 1024;
 /**
  * Without the platform's stream, fflate inflates this much input in one step: Huffman
- * decoding of 32 KiB is well under a millisecond here, a few on a CPU six times slower.
+ * decoding of 32 KiB stays a short step even on a slow CPU (docs/BENCHMARKS.md).
  */
 const AT_ONCE_MAX_INPUT = 32 * 1024;
 /** A one-step inflation's output, at most: more inflates in pieces. */

@@ -48,8 +48,8 @@ const UNIX_TYPE_REGULAR = 0x8;
 const UNIX_TYPE_SYMLINK = 0xa;
 
 /**
- * Central-directory records read between two looks at the clock: about 0.1 ms here, so
- * a step stays short on a slow CPU and the clock costs nothing next to it.
+ * Central-directory records read between two looks at the clock: few enough that a step
+ * stays short on a slow CPU, enough that the clock costs nothing next to it.
  */
 const RECORDS_PER_BATCH = 256;
 

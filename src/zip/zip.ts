@@ -59,8 +59,8 @@ export interface ZipEntry {
 
 /**
  * Entries decompressing alongside the steps here at once (platform streams, bzip2 decodes
- * in workers): Node runs streams on its thread pool (40 entries of 600 KB: 4x faster than
- * one at a time), Chromium gains 1.3x.
+ * in workers): Node runs streams on its thread pool and Chromium off the main thread, so
+ * several at once finish sooner than one at a time (docs/BENCHMARKS.md has the gain).
  */
 const MAX_IN_FLIGHT = 8;
 /**
