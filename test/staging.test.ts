@@ -44,7 +44,7 @@ describe("settling an interrupted swap at start", () => {
       "discarded",
       ["o1.png", "o2.png"],
     ],
-    ["an empty staging folder", { cache: ["o1.png"], staged: [] }, "discarded", ["o1.png"]],
+    ["an empty staging folder", { cache: ["o1.png"], staged: [] }, "none", ["o1.png"]],
     [
       "a manifest cut short",
       { cache: ["o1.png"], staged: NEW, manifest: sealed.slice(0, 20) },

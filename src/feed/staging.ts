@@ -141,8 +141,14 @@ export type Settled =
 export async function settleSwap(files: Files, cache: string): Promise<Settled> {
   const staging = stagingPath(cache);
   if (!(await files.exists(staging))) return { kind: "none" };
-  const record = await readRecord(files, joinPath(staging, MANIFEST_NAME));
   const stagedEntries = await files.list(staging);
+  if (stagedEntries.length === 0) {
+    // A cut before the first staged write, or after the record moved out and before the
+    // folder went: there is nothing to finish or throw away, nor anything to report.
+    await files.removeDirectory(staging);
+    return { kind: "none" };
+  }
+  const record = await readRecord(files, joinPath(staging, MANIFEST_NAME));
   const cacheEntries = await files.list(cache);
   if (
     record === null ||
