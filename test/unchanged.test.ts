@@ -240,6 +240,31 @@ describe("what the known set can't vouch for is fetched whole", () => {
     },
   );
 
+  it("an archive built anew around the same set: the record takes its validators, so a restart still downloads nothing", async () => {
+    const first = await screenShowingSet("etag");
+    const shown = first.state._images.slice();
+    first.server.serve(pythonZip(SET, "ZIP_STORED"));
+    await first.state._downloadAndUnzipImages();
+    expect(first.state._images).toEqual(shown);
+    // The images stay; the record alone is written again.
+    expect(first.writes).toHaveBeenCalledTimes(1);
+    expect(first.deletes).toHaveBeenCalledTimes(1);
+    first.state.dispose();
+    const { state } = await createScreen({ restartOn: first.memory });
+    state._baseUrl = first.server.url;
+    await state._loadCachedImages();
+    expect(state._images).toEqual(shown);
+    await state._downloadAndUnzipImages();
+    expect(first.server.seen.map((r) => `${r.method} ${r.status}`)).toEqual([
+      "GET 200",
+      "HEAD 200",
+      "GET 200",
+      "HEAD 200",
+    ]);
+    expect(first.server.seen.at(-1)!.bytes).toBe(0);
+    state.dispose();
+  });
+
   it("keeps no password on disk: the record names its source without credentials, and still applies after a restart", async () => {
     const server = await archiveServer("etag");
     open.push(server);

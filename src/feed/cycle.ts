@@ -1,10 +1,11 @@
-import type { Platform } from "../platform/types";
+import type { Files, Platform, Validators } from "../platform/types";
 import { Exception, describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
 import { readZip } from "../zip/zip";
 import { KnownSet, sourceOf, validatorsOf } from "./knownSet";
 import { imagesOf } from "./names";
-import type { RecordedFile } from "./record";
+import type { RecordedFile, SetRecord } from "./record";
+import { replaceRecord } from "./staging";
 import {
   checkCache,
   clearCache,
@@ -79,6 +80,8 @@ export class Feed {
   private damagedAtStart = false;
   /** The recorded files on screen at start whose digests are still to be checked. */
   private unchecked: { directory: string; files: RecordedFile[] } | null = null;
+  /** The record of the set on screen, when the cache holds it whole. */
+  private record: SetRecord | null = null;
   /** Serialises the cycles' work on the image cache. */
   private cacheLock: Promise<void> = Promise.resolve();
 
@@ -115,6 +118,7 @@ export class Feed {
       void Logger.log(`${DAMAGED}${found.faults.join("; ")}. ${REFETCH}`);
     } else {
       this.known.rememberRecord(found.record);
+      this.record = found.record;
     }
     return found.paths;
   }
@@ -154,6 +158,7 @@ export class Feed {
     const faults = damaged.map(({ file, fault }) => `${file}: ${fault}`);
     void Logger.log(`${DAMAGED}${faults.join("; ")}. ${REFETCH}`);
     this.known.forget();
+    this.record = null;
     const bad = new Set(damaged.map(({ file }) => `${directory}/${file}`));
     this.showSet(paths.filter((path) => !bad.has(path)));
     void this.run();
@@ -254,10 +259,12 @@ export class Feed {
         // The same set may come in other bytes (an archive built anew, with other times).
         if ((await this.known.isSameSet(images)) && (await this.keepSet(cache, () => true))) {
           this.known.remember(url, response, images);
+          await this.refreshRecord(files, cache, sourceOf(url), validatorsOf(response));
           return;
         }
         cycle.writing = true;
         this.known.forget();
+        this.record = null;
         // Written beside the cache first: a failure here (a full disk) leaves the old set
         // as it is, and a power cut leaves nothing that the next start can't settle.
         const record = await stageImages(this.platform, images, cache, {
@@ -273,6 +280,7 @@ export class Feed {
         const staged = record.files.map(({ file }) => file);
         const { paths, logged } = await commitStaged(files, cache, staged);
         this.known.rememberRecord(record);
+        this.record = record;
         this.showSet(paths);
         await logged;
       });
@@ -282,6 +290,34 @@ export class Feed {
         await this.showWhatIsOnDisk(directory);
       }
     }
+  }
+
+  /**
+   * The set on screen came again from `url` with other validators (an archive built anew
+   * around the same images): the record takes them, so that the first fetch after a
+   * restart asks with the ones the server now sends and downloads nothing.
+   */
+  private async refreshRecord(
+    files: Files,
+    cache: string,
+    url: string,
+    validators: Validators,
+  ): Promise<void> {
+    const record = this.record;
+    if (record === null) return;
+    const old = record.validators;
+    // The length counts only beside a Last-Modified: that is the one check it is part of.
+    if (
+      record.url === url &&
+      old.etag === validators.etag &&
+      old.lastModified === validators.lastModified &&
+      (validators.lastModified === null || old.contentLength === validators.contentLength)
+    ) {
+      return;
+    }
+    const refreshed: SetRecord = { ...record, url, validators };
+    await replaceRecord(files, cache, refreshed);
+    this.record = refreshed;
   }
 
   /**

@@ -96,6 +96,20 @@ export async function moveIntoCache(
 }
 
 /**
+ * Replaces the record of the set in `cache` with `record`, which names the same files (the
+ * same set, come again with new validators), by the staged rule: a cut leaves the old
+ * record or the new one, and the next start finishes the change.
+ */
+export async function replaceRecord(files: Files, cache: string, record: SetRecord): Promise<void> {
+  const staging = await beginStaging(files, cache);
+  const manifest = joinPath(staging, MANIFEST_NAME);
+  await files.writeBytes(manifest, recordBytes(record));
+  await files.sync([manifest, staging, cache]);
+  await installRecord(files, cache);
+  await files.removeDirectory(staging);
+}
+
+/**
  * Moves the staged record beside the cache, over the old one. The old one goes first (a
  * move never replaces a file): a cut in between leaves the staged record, and the next
  * start finishes the swap. The staging folder without it reads as unfinished, and holds
