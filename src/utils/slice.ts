@@ -66,14 +66,16 @@ let channel: MessageChannel | undefined;
 
 /**
  * A macrotask turn, so rendering and input get their share during long work: a bare
- * `await` only drains microtasks. Node has `setImmediate`; Chromium `scheduler.yield()`,
- * made for this. Elsewhere a message on one channel kept for the purpose: `setTimeout`
- * is clamped to 4 ms once nested, and a new channel each time costs a pipe of its own.
+ * `await` only drains microtasks. Chromium has `scheduler.yield()`, made for this, and it
+ * comes first: a page may carry a `setImmediate` polyfill (JSZip's posts a string message
+ * to the window and matches it in a listener), a dearer turn. Node has `setImmediate`.
+ * Elsewhere a message on one channel kept for the purpose: `setTimeout` is clamped to
+ * 4 ms once nested, and a new channel each time costs a pipe of its own.
  */
 export function yieldToEventLoop(): Promise<void> {
-  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
   const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
   if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
   if (!channel) {
     channel = new MessageChannel();
     channel.port1.onmessage = () => waiting.shift()?.();
