@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { png } from "../../scripts/png.mjs";
 import { buildZip } from "../../tools/image-server/server.mjs";
 import { archiveContents, describeContents } from "./deflate-blocks.mjs";
-import { drawPicture, photoSpec } from "./picture.mjs";
+import { drawPicture, photoRecipe } from "./picture.mjs";
 import { seeded } from "./stats.mjs";
 
 /** Bump when anything below changes what is generated. */
@@ -42,7 +42,7 @@ const found = (command, args) => spawnSync(command, args, { stdio: "ignore" }).e
  * Draws pictures with the one drawer, a few pages at once, into `dir`.
  * @param {import("playwright-core").Browser} browser
  * @param {string} dir
- * @param {{ name: string, spec: import("./picture.mjs").PictureSpec }[]} jobs
+ * @param {{ name: string, recipe: import("./picture.mjs").PictureRecipe }[]} jobs
  */
 async function drawAll(browser, dir, jobs) {
   mkdirSync(dir, { recursive: true });
@@ -54,8 +54,8 @@ async function drawAll(browser, dir, jobs) {
         const page = await context.newPage();
         await page.setContent("<!doctype html><title>drawing</title>");
         for (let job = jobs[next++]; job !== undefined; job = jobs[next++]) {
-          const { name, spec } = job;
-          const base64 = await page.evaluate(drawPicture, spec);
+          const { name, recipe } = job;
+          const base64 = await page.evaluate(drawPicture, recipe);
           const path = join(dir, name);
           writeFileSync(path, Buffer.from(base64, "base64"));
           utimesSync(path, FILE_TIME, FILE_TIME);
@@ -224,7 +224,7 @@ export async function ensureInputs(out, browser, say) {
     photos,
     names.map((name, i) => ({
       name,
-      spec: photoSpec(READ_PHOTO_SEED + i + 1, ...readPhotoSize(i + 1)),
+      recipe: photoRecipe(READ_PHOTO_SEED + i + 1, ...readPhotoSize(i + 1)),
     })),
   );
 
@@ -367,7 +367,7 @@ export async function ensureAppInputs(out, browser, say) {
     await drawAll(browser, photosDir, [
       ...photoNames.map((name, i) => ({
         name,
-        spec: photoSpec(APP_PHOTO_SEED + i + 1, PHOTO_WIDTH, PHOTO_HEIGHT),
+        recipe: photoRecipe(APP_PHOTO_SEED + i + 1, PHOTO_WIDTH, PHOTO_HEIGHT),
       })),
     ]);
     await drawAll(
@@ -375,7 +375,7 @@ export async function ensureAppInputs(out, browser, say) {
       boardsDir,
       boardNames.map((name, i) => ({
         name,
-        spec: {
+        recipe: {
           kind: /** @type {const} */ ("board"),
           format: /** @type {const} */ ("bmp"),
           seed: BOARD_SEED + i + 1,

@@ -3,7 +3,7 @@
 // serialises it), so everything it uses is inside it.
 
 /**
- * @typedef {object} PictureSpec
+ * @typedef {object} PictureRecipe
  * @property {"photo" | "board"} kind  photo-like, or lines of text on flat panels
  * @property {"jpeg" | "bmp"} format  jpeg: Chromium's encoder at `quality`; bmp: an
  *   uncompressed 24-bit BMP, which deflates as its content does
@@ -21,11 +21,11 @@
  * shapes, fine detail, grain and lines of text for a photo; flat panels and many lines of
  * text for a board. No pixel is darker than 24 in any channel, so a screenshot tells the
  * picture from the black page behind it. Returns the file's bytes as base64.
- * @param {PictureSpec} spec
+ * @param {PictureRecipe} recipe
  * @returns {Promise<string>}
  */
-export async function drawPicture(spec) {
-  let state = spec.seed >>> 0;
+export async function drawPicture(recipe) {
+  let state = recipe.seed >>> 0;
   // mulberry32
   const random = () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -34,7 +34,7 @@ export async function drawPicture(spec) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-  const { width, height } = spec;
+  const { width, height } = recipe;
   const channel = () => 24 + Math.floor(random() * 232);
   const colour = (/** @type {number} */ alpha) =>
     `rgba(${channel()}, ${channel()}, ${channel()}, ${alpha})`;
@@ -58,24 +58,24 @@ export async function drawPicture(spec) {
     }
   };
 
-  if (spec.kind === "board") {
+  if (recipe.kind === "board") {
     ctx.fillStyle = colour(1);
     ctx.fillRect(0, 0, width, height);
     for (let i = 0; i < 4; i++) {
       ctx.fillStyle = colour(1);
       ctx.fillRect(random() * width, random() * height, random() * width, random() * height);
     }
-    printLines(spec.textLines, `rgb(${channel()}, ${channel()}, ${channel()})`);
+    printLines(recipe.textLines, `rgb(${channel()}, ${channel()}, ${channel()})`);
   } else {
     drawPhoto();
   }
-  if (spec.format === "jpeg") {
+  if (recipe.format === "jpeg") {
     /** @type {Blob} */
     const blob = await new Promise((done, fail) =>
       canvas.toBlob(
         (b) => (b ? done(b) : fail(new Error("toBlob failed"))),
         "image/jpeg",
-        spec.quality,
+        recipe.quality,
       ),
     );
     return toBase64(new Uint8Array(await blob.arrayBuffer()));
@@ -138,7 +138,7 @@ export async function drawPicture(spec) {
     }
     // Fine detail in a few related tones, mostly in the lower part; the sky stays smooth.
     const palette = Array.from({ length: 4 }, () => [0, 0, 0].map(() => 40 + random() * 180));
-    for (let i = 0; i < spec.detail; i++) {
+    for (let i = 0; i < recipe.detail; i++) {
       const tone = palette[Math.floor(random() * palette.length)] ?? [128, 128, 128];
       const [r = 0, g = 0, b = 0] = tone.map((c) => c + (random() - 0.5) * 50);
       ctx.strokeStyle = `rgba(${r | 0}, ${g | 0}, ${b | 0}, ${0.3 + random() * 0.5})`;
@@ -155,10 +155,10 @@ export async function drawPicture(spec) {
       );
       ctx.stroke();
     }
-    printLines(spec.textLines, "rgba(250, 250, 240, 0.9)");
+    printLines(recipe.textLines, "rgba(250, 250, 240, 0.9)");
     const image = ctx.getImageData(0, 0, width, height);
     const data = image.data;
-    const grain = spec.grain;
+    const grain = recipe.grain;
     for (let i = 0; i < data.length; i += 4) {
       const shade = (random() - 0.5) * grain;
       for (let c = 0; c < 3; c++) {
@@ -180,16 +180,16 @@ export async function drawPicture(spec) {
 }
 
 /**
- * The photos' specs, one per seed, varied the way a real set varies: JPEG quality 80 to
+ * The photos' recipes, one per seed, varied the way a real set varies: JPEG quality 80 to
  * 95, from smooth to grainy, with and without printed text, so the files run from about
  * 0.3 to 3 MB.
  * @param {number} seed
  * @param {number} width
  * @param {number} height
- * @returns {PictureSpec}
+ * @returns {PictureRecipe}
  */
-export function photoSpec(seed, width, height) {
-  // The spec's own choices come from a generator apart from the drawing's.
+export function photoRecipe(seed, width, height) {
+  // The recipe's own choices come from a generator apart from the drawing's.
   let state = (seed * 2654435761) >>> 0;
   const random = () => {
     state = (state + 0x6d2b79f5) >>> 0;
