@@ -76,7 +76,10 @@ async function sample(page, cdp) {
           : content instanceof Blob
             ? content.size
             : 0,
-      files: keys.filter((key) => String(key).startsWith("/CACHE/")).length,
+      // The set's record (a folder and its file) is no slide: every other key is.
+      files: keys.filter(
+        (key) => String(key).startsWith("/CACHE/") && !String(key).startsWith("/CACHE/record"),
+      ).length,
       objectUrls: /** @type {ProbeWindow} */ (window).__objectUrls().live,
       elements: document.getElementsByTagName("*").length,
     };
@@ -372,7 +375,8 @@ export async function measureSoak(
         "(heap_growth_engine_cache_bytes) and the page's data (heap_growth_data_bytes; " +
         "heap_growth_data_pct against its size at the baseline). heap_growth_from_hour1_pct " +
         "counts the engine's warm-up as well. dom_nodes: CDP " +
-        "Memory.getDOMCounters after collection. files: IndexedDB keys under /CACHE/. " +
+        "Memory.getDOMCounters after collection. files: IndexedDB keys under /CACHE/, less the " +
+        "set's record (/CACHE/record and its file). " +
         "The clock runs one fetch interval per step; each fetch then runs to its end.",
     };
   } finally {
