@@ -8,7 +8,7 @@
 // - a restart with an unchanged set: the bytes the server sent and the files written into
 //   the cache by the first fetch after it, this app against the one before the set's record
 //   (PREVIOUS_COMMIT), on both roads.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, copyFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -21,6 +21,7 @@ import {
   countingProxy,
   cycleEnd,
   logged,
+  renamedFeed,
   save,
   storeProbe,
   twoFetches,
@@ -185,15 +186,7 @@ export async function measureDurable(ctx, { runs = 3, out }) {
   const dist = buildApp(out, say).app;
   const previousDist = buildBaseline(out, say, PREVIOUS_COMMIT, "previous");
   const previousServer = await startStaticServer({ mounts: { "/": previousDist }, port: 0 });
-  // The swap bench's second 40-photo set: the same pictures under other names.
-  const otherRoot = join(out, "feed-renamed");
-  const otherDir = join(otherRoot, "3000");
-  if (!existsSync(otherDir)) {
-    mkdirSync(otherDir, { recursive: true });
-    for (const name of readdirSync(join(inputs.feedRoot, "3000"))) {
-      copyFileSync(join(inputs.feedRoot, "3000", name), join(otherDir, `other-${name}`));
-    }
-  }
+  const otherRoot = renamedFeed(out, inputs.feedRoot);
   const feed = await startImageServer({ root: inputs.feedRoot, port: 0, log: () => {} });
   const other = await startImageServer({ root: otherRoot, port: 0, log: () => {} });
   const proxy = await countingProxy(feed.url);

@@ -98,6 +98,25 @@ export async function countingProxy(upstream) {
  */
 
 /**
+ * A second 40-photo set beside the feed's: the same pictures under other names, so every
+ * file of a swap changes. Made once under `out`; answers its root (report 3000 inside).
+ * @param {string} out
+ * @param {string} feedRoot
+ * @returns {string}
+ */
+export function renamedFeed(out, feedRoot) {
+  const otherRoot = join(out, "feed-renamed");
+  const otherDir = join(otherRoot, "3000");
+  if (!existsSync(otherDir)) {
+    mkdirSync(otherDir, { recursive: true });
+    for (const name of readdirSync(join(feedRoot, "3000"))) {
+      copyFileSync(join(feedRoot, "3000", name), join(otherDir, `other-${name}`));
+    }
+  }
+  return otherRoot;
+}
+
+/**
  * Records every IndexedDB put and delete of an image cache key, with its time: what a
  * swap does to the browser file system, whatever code does it.
  */
@@ -230,15 +249,7 @@ export async function measureSwap(ctx, { runs = 3, out }) {
   const { inputs, say } = ctx;
   const baselineDist = buildBaseline(out, say);
   const baselineServer = await startStaticServer({ mounts: { "/": baselineDist }, port: 0 });
-  // A second 40-photo set: the same pictures under other names, so every file changes.
-  const otherRoot = join(out, "feed-renamed");
-  const otherDir = join(otherRoot, "3000");
-  if (!existsSync(otherDir)) {
-    mkdirSync(otherDir, { recursive: true });
-    for (const name of readdirSync(join(inputs.feedRoot, "3000"))) {
-      copyFileSync(join(inputs.feedRoot, "3000", name), join(otherDir, `other-${name}`));
-    }
-  }
+  const otherRoot = renamedFeed(out, inputs.feedRoot);
   const feed = await startImageServer({ root: inputs.feedRoot, port: 0, log: () => {} });
   const other = await startImageServer({ root: otherRoot, port: 0, log: () => {} });
   const proxy = await countingProxy(feed.url);
