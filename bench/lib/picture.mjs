@@ -2,6 +2,8 @@
 // drawn on a canvas in Chromium from a seed. `drawPicture` runs in the page (Playwright
 // serialises it), so everything it uses is inside it.
 
+import { seeded } from "./stats.mjs";
+
 /**
  * @typedef {object} PictureRecipe
  * @property {"photo" | "board"} kind  photo-like, or lines of text on flat panels
@@ -189,15 +191,9 @@ export async function drawPicture(recipe) {
  * @returns {PictureRecipe}
  */
 export function photoRecipe(seed, width, height) {
-  // The recipe's own choices come from a generator apart from the drawing's.
-  let state = (seed * 2654435761) >>> 0;
-  const random = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  // The recipe's own choices come from a generator apart from the drawing's (which runs in
+  // the page, so it carries its own copy).
+  const random = seeded((seed * 2654435761) >>> 0);
   return {
     kind: "photo",
     seed,
