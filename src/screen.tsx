@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Feed, maskBaseUrl } from "./feed/cycle";
+import { Feed } from "./feed/cycle";
 import type { ArchiveImage } from "./feed/names";
 import { clearCache, stageImages } from "./feed/swap";
 import type { Platform } from "./platform/types";
@@ -8,6 +8,7 @@ import { LogDialog } from "./ui/LogDialog";
 import { SettingsDialog } from "./ui/SettingsDialog";
 import { SlideView } from "./ui/SlideView";
 import { TextEditingController } from "./ui/TextController";
+import { maskPassword } from "./utils/credentials";
 import { describeError } from "./utils/exception";
 import { parseInt64 } from "./utils/integers";
 import { Logger } from "./utils/logger";
@@ -180,7 +181,7 @@ export class _FullScreenImageDisplayState {
 
   private _settingsLine(): string {
     return (
-      `BaseUrl=${maskBaseUrl(this._baseUrl)}, ReportId=${this._reportId}, ` +
+      `BaseUrl=${maskPassword(this._baseUrl)}, ReportId=${this._reportId}, ` +
       `Interval=${this._interval}, SlideDuration=${this._slideDuration}`
     );
   }

@@ -1,8 +1,9 @@
 import type { Files, Platform, Validators } from "../platform/types";
+import { maskPassword, withoutCredentials } from "../utils/credentials";
 import { Exception, describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
 import { readZip } from "../zip/zip";
-import { KnownSet, sourceOf, validatorsOf } from "./knownSet";
+import { KnownSet, validatorsOf } from "./knownSet";
 import { imagesOf } from "./names";
 import type { RecordedFile, SetRecord } from "./record";
 import { replaceRecord } from "./staging";
@@ -25,11 +26,6 @@ const MS_PER_MINUTE = 60_000n;
 const DAMAGED = "Cached images do not match the record of their set: ";
 /** And how it ends it. */
 const REFETCH = "Downloading the set again now.";
-
-/** Shows a base URL with any password in it masked, for the log. */
-export function maskBaseUrl(url: string): string {
-  return url.replace(/^([a-zA-Z][a-zA-Z\d+.-]*:\/\/[^/?#@:]*):[^/?#@]*@/, "$1:***@");
-}
 
 /** What the feed reads from the screen and tells it: the settings in force and the slideshow. */
 export interface FeedScreen {
@@ -233,7 +229,7 @@ export class Feed {
       directory = await this.platform.directories.cache();
       const cache = directory;
       const baseUrl = this.screen.baseUrl();
-      void Logger.log(`Attempting to download images from ${maskBaseUrl(baseUrl)}...`);
+      void Logger.log(`Attempting to download images from ${maskPassword(baseUrl)}...`);
       const url = `${baseUrl}${IMAGES_PATH}${this.screen.reportId()}`;
       const validators = this.known.validatorsFor(url);
       let answer = await this.platform.http.get(url, { signal, validators });
@@ -259,7 +255,7 @@ export class Feed {
         // The same set may come in other bytes (an archive built anew, with other times).
         if ((await this.known.isSameSet(images)) && (await this.keepSet(cache, () => true))) {
           this.known.remember(url, response, images);
-          await this.refreshRecord(files, cache, sourceOf(url), validatorsOf(response));
+          await this.refreshRecord(files, cache, withoutCredentials(url), validatorsOf(response));
           return;
         }
         cycle.writing = true;
@@ -268,7 +264,7 @@ export class Feed {
         // Written beside the cache first: a failure here (a full disk) leaves the old set
         // as it is, and a power cut leaves nothing that the next start can't settle.
         const record = await stageImages(this.platform, images, cache, {
-          url: sourceOf(url),
+          url: withoutCredentials(url),
           validators: validatorsOf(response),
         });
         cacheTouched = true;

@@ -1,3 +1,4 @@
+import { withoutCredentials } from "../utils/credentials";
 import type { HttpResponse, HttpUnchanged, Validators } from "../platform/types";
 import { sha256Hex, type SubtleDigest } from "./digest";
 import type { ArchiveImage } from "./names";
@@ -13,7 +14,7 @@ interface Fingerprint {
 
 /** What the app knows of the set on screen: where it came from and what it holds. */
 interface Known {
-  /** The URL whose answer the set is, as {@link sourceOf} gives it. */
+  /** The URL whose answer the set is, as {@link withoutCredentials} gives it. */
   url: string;
   /** The validators of that answer, for the next conditional request. */
   validators: Validators;
@@ -66,23 +67,6 @@ function digestOfParts(
 }
 
 /**
- * A URL as the source of a set: without the credentials it may carry. They name no other
- * archive, and the set's record, which keeps the source on disk, must never hold a
- * password.
- */
-export function sourceOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.username = "";
-    parsed.password = "";
-    return parsed.href;
-  } catch {
-    // Never fetched, so never recorded: `get` fails on a URL that doesn't parse.
-    return url.replace(/^([a-zA-Z][a-zA-Z\d+.-]*:\/\/)[^/?#@]*@/, "$1");
-  }
-}
-
-/**
  * The validators and the fingerprint of the set on screen, so that a fetch cycle can tell
  * an archive that brings nothing new and leave the cache and the slideshow alone.
  *
@@ -100,7 +84,7 @@ export class KnownSet {
   /** The validators to send with a request for `url`, or `null` when none apply. */
   validatorsFor(url: string): Validators | null {
     const known = this.known;
-    if (known === null || known.url !== sourceOf(url)) return null;
+    if (known === null || known.url !== withoutCredentials(url)) return null;
     const { etag, lastModified } = known.validators;
     return etag === null && lastModified === null ? null : known.validators;
   }
@@ -131,7 +115,7 @@ export class KnownSet {
    */
   remember(url: string, response: HttpResponse, images: readonly ArchiveImage[]): void {
     this.known = {
-      url: sourceOf(url),
+      url: withoutCredentials(url),
       validators: validatorsOf(response),
       set: this.fingerprintOf(images),
     };
@@ -166,7 +150,7 @@ export class KnownSet {
     const known = this.known;
     if (
       known === null ||
-      known.url !== sourceOf(url) ||
+      known.url !== withoutCredentials(url) ||
       known.validators.etag !== sent.etag ||
       known.validators.lastModified !== sent.lastModified
     ) {

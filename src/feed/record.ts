@@ -10,7 +10,7 @@ import type { DirectoryEntry, Validators } from "../platform/types";
  * what order, and which of them the device lost or damaged.
  */
 export interface SetRecord {
-  /** The URL whose answer the set is, without credentials (see `sourceOf`). */
+  /** The URL whose answer the set is, without credentials (see `withoutCredentials`). */
   url: string;
   /** That answer's validators, for the first request after a restart. */
   validators: Validators;

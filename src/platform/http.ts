@@ -1,3 +1,4 @@
+import { basicAuthorization, splitCredentials } from "../utils/credentials";
 import { readStreamInto } from "../utils/streams";
 import type { Http, Validators } from "./types";
 
@@ -58,16 +59,9 @@ export function createFetchHttp(
 ): Http {
   return {
     async get(url, options = {}) {
-      const parsed = new URL(url);
+      const { url: parsed, credentials } = splitCredentials(url);
       const headers = new Headers();
-      if (parsed.username !== "" || parsed.password !== "") {
-        const user = decodeURIComponent(parsed.username);
-        const password = decodeURIComponent(parsed.password);
-        const token = btoa(String.fromCharCode(...new TextEncoder().encode(`${user}:${password}`)));
-        headers.set("Authorization", `Basic ${token}`);
-        parsed.username = "";
-        parsed.password = "";
-      }
+      if (credentials) headers.set("Authorization", basicAuthorization(credentials));
       const { validators, signal } = options;
       const init = { headers, cache: "no-store", signal } as const;
       if (validators) {
