@@ -164,3 +164,53 @@ export function parseStatus(text) {
   }
   return { screen, name, version, set, interval, up, painted, failed, last };
 }
+
+/**
+ * `value` as a status when it is one that `parseStatus` could have given (the same types
+ * and bounds), else null: for statuses read back from a file rather than the wire.
+ * @param {unknown} value
+ * @returns {ScreenStatus | null}
+ */
+export function checkStatus(value) {
+  if (typeof value !== "object" || value === null) return null;
+  const { screen, name, version, set, interval, up, painted, failed, last } =
+    /** @type {Record<string, unknown>} */ (value);
+  /** @param {unknown} n @param {number} max @returns {n is number} */
+  const isInteger = (n, max) =>
+    Number.isSafeInteger(n) && /** @type {number} */ (n) >= 0 && /** @type {number} */ (n) <= max;
+  if (
+    typeof screen !== "string" ||
+    !SCREEN_ID.test(screen) ||
+    !(name === null || (typeof name === "string" && name !== "" && !CONTROL.test(name))) ||
+    typeof version !== "string" ||
+    !/^[\x20-\x7e]*$/.test(version) ||
+    version.length > STATUS_LIMITS.version ||
+    !(
+      set === null ||
+      (typeof set === "string" && /^[\x20-\x7e]+$/.test(set) && set.length <= STATUS_LIMITS.set)
+    ) ||
+    !isInteger(interval, STATUS_LIMITS.interval) ||
+    !isInteger(up, STATUS_LIMITS.up) ||
+    !isInteger(painted, STATUS_LIMITS.count) ||
+    !isInteger(failed, STATUS_LIMITS.count)
+  ) {
+    return null;
+  }
+  const end = last === null ? null : CYCLE_ENDS.find((known) => known === last);
+  if (end === undefined) return null;
+  // Every character of a name's header form gives at most one byte of the name.
+  if (typeof name === "string" && new TextEncoder().encode(name).length > STATUS_LIMITS.name) {
+    return null;
+  }
+  return {
+    screen,
+    name: /** @type {string | null} */ (name),
+    version,
+    set,
+    interval,
+    up,
+    painted,
+    failed,
+    last: end,
+  };
+}
