@@ -19,6 +19,7 @@
 // it has the set in hand, and its next status tells whether it went on screen. A client
 // without a status shows the set its If-None-Match names, if it sends one.
 
+import { formatDuration } from "./format.mjs";
 import { opaqueTag, shows } from "./model.mjs";
 
 /** The app's default fetch interval, for clients that don't say theirs. */
@@ -70,18 +71,6 @@ const RANK = { red: 0, amber: 1, green: 2 };
  * @property {number} untracked  Requests of screens past the number kept.
  * @property {number} refused  Status values refused.
  */
-
-/**
- * A duration for a reason or a cell: "40 s", "12 min", "5 h", "3 days".
- * @param {number} ms
- */
-export function formatDuration(ms) {
-  const s = Math.max(0, Math.round(ms / 1000));
-  if (s < 90) return `${s} s`;
-  if (s < 90 * 60) return `${Math.round(s / 60)} min`;
-  if (s < 48 * 3600) return `${Math.round(s / 3600)} h`;
-  return `${Math.round(s / 86400)} days`;
-}
 
 /**
  * @param {import("./model.mjs").ServedSet} a
@@ -221,4 +210,28 @@ export function snapshot(model, now) {
   const counts = { green: 0, amber: 0, red: 0 };
   for (const row of rows) counts[row.state]++;
   return { now, counts, screens: rows, untracked: model.untracked, refused: model.refused };
+}
+
+/**
+ * The snapshot as the JSON of `/status.json` and `fleet-status --json` give it: times as
+ * ISO 8601 strings in UTC.
+ * @param {Snapshot} view
+ */
+export function snapshotData(view) {
+  const iso = (/** @type {number} */ ms) => new Date(ms).toISOString();
+  return {
+    now: iso(view.now),
+    counts: view.counts,
+    screens: view.screens.map((row) => ({
+      ...row,
+      lastSeen: iso(row.lastSeen),
+      set: {
+        ...row.set,
+        behindSince: row.set.behindSince === null ? null : iso(row.set.behindSince),
+      },
+      history: row.history.map(([time, outcome]) => [iso(time), outcome]),
+    })),
+    untracked: view.untracked,
+    refused: view.refused,
+  };
 }
