@@ -11,13 +11,12 @@
 //
 // Plain and gzipped files, in any order: they are read in the order of their first lines.
 
-import { rename, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { readLogs } from "./access-log.mjs";
 import { FleetModel } from "./model.mjs";
 import { statusPage } from "./page.mjs";
 import { snapshot, snapshotData } from "./state.mjs";
+import { writeWhole } from "./status-file.mjs";
 import { statusText } from "./text.mjs";
 
 const USAGE = "usage: npm run fleet-status -- [--json] [--html <file>] [--at <time>] <log files…>";
@@ -59,18 +58,6 @@ export function parseArguments(argv) {
 }
 
 /**
- * Writes `text` to `path` whole or not at all: a mailer that picks the file up never reads
- * half of it.
- * @param {string} path
- * @param {string} text
- */
-async function writeWhole(path, text) {
-  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
-  await writeFile(temporary, text);
-  await rename(temporary, path);
-}
-
-/**
  * Runs the command; resolves with its exit status.
  * @param {string[]} argv
  * @param {{ out?: (text: string) => void, err?: (text: string) => void, now?: () => number }} [io]
@@ -103,6 +90,7 @@ export async function fleetStatus(argv, io = {}) {
     out(statusText(view));
   }
   if (options.html !== null) {
+    // Whole or not at all: a mailer that picks the file up never reads half of it.
     try {
       await writeWhole(options.html, statusPage(view));
     } catch (error) {
