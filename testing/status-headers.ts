@@ -3,7 +3,10 @@
 // side's reader (tools/image-server/fleet/status-header.test.ts) must read `parsed` back from
 // it and refuse every value of `refused`.
 import type { ScreenStatus } from "../src/feed/status";
-import type { ScreenStatus as ReadStatus } from "../tools/image-server/fleet/status-header.mjs";
+import {
+  parseStatus,
+  type ScreenStatus as ReadStatus,
+} from "../tools/image-server/fleet/status-header.mjs";
 
 export const SCREEN = "1b4e28ba-2fa1-4d2b-9e3a-7c1f0a6d5e42";
 
@@ -64,6 +67,17 @@ export function steadyHeader(changes: Record<string, string | null> = {}): strin
     }
   }
   return members.join(", ");
+}
+
+/** A request's status fields for the fleet model, as the server reads `header` (none: null). */
+export function carrying(header: string | null): {
+  statusSent: boolean;
+  screenStatus: ReadStatus | null;
+} {
+  return {
+    statusSent: header !== null,
+    screenStatus: header === null ? null : parseStatus(header),
+  };
 }
 
 export interface WrittenCase {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nginxPath, startNginx, type Nginx } from "../../../e2e/support/nginx";
-import { SCREEN, steadyHeader } from "../../../testing/status-headers";
+import { SCREEN, carrying, steadyHeader } from "../../../testing/status-headers";
 import { exportArchives } from "../export.mjs";
 import { readLogs } from "./access-log.mjs";
 import type { FleetRequest } from "./model.mjs";
@@ -78,11 +78,11 @@ describe.skipIf(NGINX === null)("nginx's access log in the velmora_status format
 
     const head = await send(url, "HEAD", `${IMAGES}3000`, { "Velmora-Status": good });
     const etag = head.etag!;
-    expected.push({ method: "HEAD", status: 200, complete: true, etag, statusHeader: good });
+    expected.push({ method: "HEAD", status: 200, complete: true, etag, ...carrying(good) });
     await send(url, "GET", `${IMAGES}3000`, { "Velmora-Status": good });
-    expected.push({ method: "GET", status: 200, complete: true, etag, statusHeader: good });
+    expected.push({ method: "GET", status: 200, complete: true, etag, ...carrying(good) });
     await send(url, "GET", `${IMAGES}3000`, { "Velmora-Status": good, "If-None-Match": etag });
-    expected.push({ method: "GET", status: 304, etag, ifNoneMatch: etag, statusHeader: good });
+    expected.push({ method: "GET", status: 304, etag, ifNoneMatch: etag, ...carrying(good) });
     // Rotated the way logrotate does with delaycompress: moved, reopened, gzipped later.
     await rename(log, files.rotated);
     await nginx.reopenLogs();
@@ -92,10 +92,10 @@ describe.skipIf(NGINX === null)("nginx's access log in the velmora_status format
       method: "GET",
       status: 200,
       userAgent: 'Agent\t"quoted" \\ café <b>',
-      statusHeader: null,
+      ...carrying(null),
     });
     await send(url, "HEAD", `${IMAGES}3000`, { "Velmora-Status": hostile });
-    expected.push({ method: "HEAD", status: 200, statusHeader: hostile });
+    expected.push({ method: "HEAD", status: 200, statusSent: true, screenStatus: null });
     await send(url, "GET", `${IMAGES}9999`, { "Velmora-Status": good });
     expected.push({ method: "GET", status: 404, etag: null, target: `${IMAGES}9999` });
     await send(url, "OPTIONS", `${IMAGES}3000`, { "Access-Control-Request-Method": "GET" });
@@ -117,7 +117,7 @@ describe.skipIf(NGINX === null)("nginx's access log in the velmora_status format
     const lines = (await readFile(log, "utf8")).split("\n");
     const cutShort = lines.findIndex((line) => line.includes("\tGET\t"));
     const aborted = { method: "GET", status: 200, complete: false };
-    const last = { method: "HEAD", target: `${IMAGES}3001?x=1`, statusHeader: small };
+    const last = { method: "HEAD", target: `${IMAGES}3001?x=1`, ...carrying(small) };
     expected.push(...(cutShort === 0 ? [aborted, last] : [last, aborted]));
     await appendFile(log, garbage.join("\n") + "\n");
   }, 60_000);
@@ -144,8 +144,7 @@ describe.skipIf(NGINX === null)("nginx's access log in the velmora_status format
       expect(read[i]!.time).toBeGreaterThanOrEqual(read[i - 1]!.time);
     expect(new Set(read.map((r) => r.address))).toEqual(new Set(["127.0.0.1"]));
     expect(Math.abs(read[0]!.time - Date.now())).toBeLessThan(60_000);
-    // The screen's header comes back whole, for the one parser to read.
-    expect(read[0]!.statusHeader).toContain(`screen="${SCREEN}"`);
+    expect(read[0]!.screenStatus?.screen).toBe(SCREEN);
   });
 
   it("leaves out lines after a given time", async () => {

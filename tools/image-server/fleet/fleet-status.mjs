@@ -8,18 +8,21 @@
 //   --html <file>  also the page, as /status shows it, as one file to serve or mail
 //   --at <time>    judge the fleet at this time (ISO 8601, e.g. 2026-12-20T14:00 for local
 //                  time or with Z or an offset) rather than now; later lines are left out
+//   --threads <n>  read a large log on n threads (default: one less than the cores, at
+//                  most eight; 1 reads it on one)
 //
 // Plain and gzipped files, in any order: they are read in the order of their first lines.
 
 import { pathToFileURL } from "node:url";
-import { readLogs } from "./access-log.mjs";
+import { readLogsInto } from "./log-threads.mjs";
 import { FleetModel } from "./model.mjs";
 import { statusPage } from "./page.mjs";
 import { snapshot, snapshotData } from "./state.mjs";
 import { writeWhole } from "./status-file.mjs";
 import { statusText } from "./text.mjs";
 
-const USAGE = "usage: npm run fleet-status -- [--json] [--html <file>] [--at <time>] <log files…>";
+const USAGE =
+  "usage: npm run fleet-status -- [--json] [--html <file>] [--at <time>] [--threads <n>] <log files…>";
 const MOMENT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/;
 
 /** An error in how the command was called: told with the usage. */
@@ -27,7 +30,7 @@ class UsageError extends Error {}
 
 /**
  * @param {string[]} argv
- * @returns {{ json: boolean, html: string | null, at: number | null, files: string[] }}
+ * @returns {{ json: boolean, html: string | null, at: number | null, threads: number | null, files: string[] }}
  */
 export function parseArguments(argv) {
   let json = false;
@@ -35,16 +38,21 @@ export function parseArguments(argv) {
   let html = null;
   /** @type {number | null} */
   let at = null;
+  /** @type {number | null} */
+  let threads = null;
   /** @type {string[]} */
   const files = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = /** @type {string} */ (argv[i]);
     if (arg === "--json") json = true;
-    else if (arg === "--html" || arg === "--at") {
+    else if (arg === "--html" || arg === "--at" || arg === "--threads") {
       const value = argv[++i];
       if (value === undefined) throw new UsageError(`${arg} needs a value`);
       if (arg === "--html") html = value;
-      else {
+      else if (arg === "--threads") {
+        threads = /^[1-9][0-9]?$/.test(value) ? Number(value) : NaN;
+        if (!Number.isInteger(threads)) throw new UsageError(`not a number of threads: ${value}`);
+      } else {
         const time = MOMENT.test(value) ? Date.parse(value.replace(" ", "T")) : NaN;
         if (!Number.isFinite(time)) throw new UsageError(`not a time: ${value}`);
         at = time;
@@ -54,7 +62,7 @@ export function parseArguments(argv) {
     else files.push(arg);
   }
   if (files.length === 0) throw new UsageError("no log file given");
-  return { json, html, at, files };
+  return { json, html, at, threads, files };
 }
 
 /**
@@ -78,7 +86,10 @@ export async function fleetStatus(argv, io = {}) {
   const model = new FleetModel();
   let counts;
   try {
-    counts = await readLogs(options.files, (request) => model.observe(request), { until: now });
+    counts = await readLogsInto(model, options.files, {
+      until: now,
+      ...(options.threads === null ? {} : { threads: options.threads }),
+    });
   } catch (error) {
     err(`fleet-status: ${/** @type {Error} */ (error).message}\n`);
     return 3;

@@ -8,10 +8,14 @@
 //
 // Everything it holds is bounded, whatever arrives: at most MAX_SCREENS screens (a request of
 // one more is counted, not kept), MAX_HISTORY requests of one screen within 24 hours, the
-// last MAX_SETS sets of MAX_REPORTS reports, and every text cut to its bound. A screen not
-// seen for FORGET_AFTER_MS is dropped.
+// status reports of its last MAX_RECENT requests, the last MAX_SETS sets of MAX_REPORTS
+// reports, and every text cut to its bound. A screen not seen for FORGET_AFTER_MS is dropped.
+//
+// What it keeps of a run of requests doesn't depend on how the run is cut: a model fed one
+// part of a log can be folded into the model of the part before it (`absorb`) and gives
+// what one model fed both would. That is how a long log is read on several threads.
 
-import { checkStatus, parseStatus } from "./status-header.mjs";
+import { checkStatus } from "./status-header.mjs";
 
 /** Screens kept at most. */
 export const MAX_SCREENS = 10_000;
@@ -20,8 +24,11 @@ export const MAX_HISTORY = 2_880;
 /** The reports, and sets of one report, kept at most. */
 export const MAX_REPORTS = 1_000;
 export const MAX_SETS = 32;
-/** The requests of the last interval kept per screen, for the slides it painted then. */
-const MAX_RECENT = 64;
+/**
+ * The status reports kept per screen, for the slides it painted in its last interval: more
+ * requests than these within one interval count only these.
+ */
+export const MAX_RECENT = 64;
 export const HISTORY_MS = 24 * 3600_000;
 /** A screen not seen for 30 days is no longer listed. */
 export const FORGET_AFTER_MS = 30 * 24 * 3600_000;
@@ -45,7 +52,9 @@ const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,
  * @property {string | null} ifNoneMatch  As sent.
  * @property {string | null} etag  The ETag the answer carried.
  * @property {string | null} lastModified  The Last-Modified the answer carried.
- * @property {string | null} statusHeader  The `Velmora-Status` value, null when none came.
+ * @property {boolean} statusSent  Whether a `Velmora-Status` header came with it.
+ * @property {import("./status-header.mjs").ScreenStatus | null} screenStatus  What that
+ *   said, as `parseStatus` reads it: null when none came, or when it was refused.
  */
 
 /**
@@ -85,7 +94,7 @@ const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,
  * One screen: known by its status's id, or, when its requests carry none, by address and
  * user agent.
  * @typedef {object} Screen
- * @property {string} key
+ * @property {string} key  The id, or a tab, the address, a tab and the user agent.
  * @property {string | null} id
  * @property {string} address
  * @property {string} userAgent
@@ -93,10 +102,15 @@ const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,
  * @property {import("./status-header.mjs").ScreenStatus | null} status  The latest one read.
  * @property {boolean} refused  Whether its latest request carried a status that was refused.
  * @property {string | null} heldTag  A header-less client's If-None-Match: the set it holds.
- * @property {{ time: number, painted: number, failed: number }[]} recent
- * @property {number[]} times  The 24-hour history, oldest first, from `start` on.
+ * @property {{ time: number, painted: number, failed: number }[]} recent  The status reports
+ *   of its requests with one, in the order they came: the last MAX_RECENT count
+ *   (`recentReports`), and older ones are let go of now and then.
+ * @property {number[]} times  The 24-hour history, in the order the requests came, from
+ *   `start` on.
  * @property {Outcome[]} outcomes
  * @property {number} start
+ * @property {number} newest  The time of its newest request.
+ * @property {number} requests  All its requests.
  */
 
 /** @param {string | null} etag */
@@ -127,6 +141,98 @@ export function shows(shown, set) {
 const cut = (text, max) => (text.length > max ? text.slice(0, max) : text);
 
 /**
+ * `text` as a string of its own. A piece cut from a larger string (a line of a log read a
+ * megabyte at a time) keeps all of that alive as long as it is kept.
+ * @param {string} text
+ */
+const own = (text) => (text.length < 16 ? text : (" " + text).slice(1));
+
+/**
+ * `status` with strings of its own: the previous status, updated, when its strings are the
+ * same.
+ * @param {import("./status-header.mjs").ScreenStatus} status
+ * @param {import("./status-header.mjs").ScreenStatus | null} previous
+ * @returns {import("./status-header.mjs").ScreenStatus}
+ */
+function ownStatus(status, previous) {
+  if (
+    previous !== null &&
+    status.screen === previous.screen &&
+    status.name === previous.name &&
+    status.version === previous.version &&
+    status.set === previous.set
+  ) {
+    // The same screen, name, version and set as before: only the counts change.
+    previous.interval = status.interval;
+    previous.up = status.up;
+    previous.painted = status.painted;
+    previous.failed = status.failed;
+    previous.last = status.last;
+    return previous;
+  }
+  /** @param {string | null} text */
+  const copy = (text) => (text === null ? null : own(text));
+  return {
+    screen: own(status.screen),
+    name: copy(status.name),
+    version: own(status.version),
+    set: copy(status.set),
+    interval: status.interval,
+    up: status.up,
+    painted: status.painted,
+    failed: status.failed,
+    last: status.last,
+  };
+}
+
+/**
+ * Adds a mark to a screen's 24-hour history, and lets go of those that fell out of it: the
+ * oldest past MAX_HISTORY, and those more than 24 hours before its newest request.
+ * @param {Screen} screen
+ * @param {number} time
+ * @param {Outcome} outcome
+ */
+function addHistory(screen, time, outcome) {
+  const { times } = screen;
+  times.push(time);
+  screen.outcomes.push(outcome);
+  const newest = Math.max(time, screen.newest);
+  screen.newest = newest;
+  while (
+    screen.start < times.length &&
+    (times.length - screen.start > MAX_HISTORY ||
+      /** @type {number} */ (times[screen.start]) < newest - HISTORY_MS)
+  ) {
+    screen.start++;
+  }
+  if (screen.start > 256 && screen.start * 2 > times.length) {
+    times.splice(0, screen.start);
+    screen.outcomes.splice(0, screen.start);
+    screen.start = 0;
+  }
+}
+
+/**
+ * A screen's last MAX_RECENT status reports, oldest first.
+ * @param {Screen} screen
+ */
+export function recentReports(screen) {
+  return screen.recent.length > MAX_RECENT ? screen.recent.slice(-MAX_RECENT) : screen.recent;
+}
+
+/**
+ * Adds a status report to a screen's last ones (`recentReports` gives them).
+ * @param {Screen} screen
+ * @param {Screen["recent"][number]} report
+ */
+function addRecent(screen, report) {
+  screen.recent.push(report);
+  // Let go of the older ones now and then, not at every report.
+  if (screen.recent.length >= 2 * MAX_RECENT)
+    screen.recent.splice(0, screen.recent.length - MAX_RECENT);
+}
+
+/**
  * @param {FleetRequest} request
  * @param {import("./status-header.mjs").ScreenStatus | null} status
  * @returns {Outcome}
@@ -153,6 +259,15 @@ export class FleetModel {
   #untracked = 0;
   /** Status values refused. */
   #refused = 0;
+  #maxScreens;
+
+  /**
+   * @param {{ maxScreens?: number }} [options]  `maxScreens`: MAX_SCREENS unless the model
+   *   holds a bounded part of a log, to be absorbed into one that keeps the bound.
+   */
+  constructor({ maxScreens = MAX_SCREENS } = {}) {
+    this.#maxScreens = maxScreens;
+  }
 
   /**
    * Takes one request into the fleet. Only GET and HEAD requests for a set count; anything
@@ -162,39 +277,43 @@ export class FleetModel {
    */
   observe(request) {
     if (request.method !== "GET" && request.method !== "HEAD") return false;
-    const query = request.target.indexOf("?");
-    const path = query < 0 ? request.target : request.target.slice(0, query);
-    const route = IMAGES_ROUTE.exec(path);
-    if (route === null) return false;
-    const report = path;
+    const report = this.#routeOf(request.target);
+    if (report === null) return false;
 
-    const etag = request.etag;
-    const lastModified = request.lastModified;
+    const { etag, lastModified, time } = request;
     if (
       (request.status === 200 || request.status === 304) &&
       (etag !== null || lastModified !== null)
     ) {
-      this.noteServedSet(report, { etag, lastModified }, request.time);
+      // Nearly every answer carries the set the one before it did.
+      const latest = this.#reports.get(report)?.at(-1);
+      const known =
+        latest !== undefined &&
+        latest.etag === etag &&
+        (etag !== null || latest.lastModified === lastModified) &&
+        (latest.lastModified !== null || lastModified === null);
+      if (!known) this.noteServedSet(report, { etag, lastModified }, time);
     }
 
-    const status = request.statusHeader === null ? null : parseStatus(request.statusHeader);
-    const refused = request.statusHeader !== null && status === null;
+    const status = request.screenStatus;
+    const refused = request.statusSent && status === null;
     if (refused) this.#refused++;
     const address = cut(request.address, MAX_ADDRESS);
     const userAgent = cut(request.userAgent, MAX_USER_AGENT);
-    const key = status !== null ? `id ${status.screen}` : `client ${address} ${userAgent}`;
+    // A screen id never holds a tab: a client without a status can't pass for a screen.
+    const key = status !== null ? status.screen : `\t${address}\t${userAgent}`;
     let screen = this.#screens.get(key);
     if (screen === undefined) {
-      if (this.#screens.size >= MAX_SCREENS) {
+      if (this.#screens.size >= this.#maxScreens) {
         this.#untracked++;
         return true;
       }
       screen = {
-        key,
-        id: status?.screen ?? null,
-        address,
-        userAgent,
-        last: /** @type {LastRequest} */ ({ time: -Infinity }),
+        key: own(key),
+        id: status === null ? null : own(status.screen),
+        address: own(address),
+        userAgent: own(userAgent),
+        last: { time: -Infinity, method: "", status: 0, complete: false, report, delivered: null },
         status: null,
         refused: false,
         heldTag: null,
@@ -202,69 +321,61 @@ export class FleetModel {
         times: [],
         outcomes: [],
         start: 0,
+        newest: -Infinity,
+        requests: 0,
       };
-      this.#screens.set(key, screen);
+      this.#screens.set(screen.key, screen);
     }
 
-    const outcome = outcomeOf(request, status);
-    this.#remember(screen, request.time, outcome);
-    if (request.time < screen.last.time) return true; // an older line: its mark is all it adds
-    screen.address = address;
-    screen.userAgent = userAgent;
-    screen.last = {
-      time: request.time,
-      method: request.method,
-      status: request.status,
-      complete: request.complete,
-      report,
-      delivered:
-        request.method === "GET" && request.status === 200 && request.complete
-          ? { etag, lastModified }
-          : null,
-    };
-    screen.refused = refused;
+    screen.requests++;
+    addHistory(screen, time, outcomeOf(request, status));
     if (status !== null) {
-      screen.status = status;
-      screen.recent.push({ time: request.time, painted: status.painted, failed: status.failed });
-      const interval = Math.max(1, status.interval) * 60_000;
-      let drop = 0;
-      while (
-        drop < screen.recent.length - 1 &&
-        (screen.recent.length - drop > MAX_RECENT ||
-          /** @type {{ time: number }} */ (screen.recent[drop]).time <= request.time - interval)
-      ) {
-        drop++;
-      }
-      if (drop > 0) screen.recent.splice(0, drop);
-    } else {
-      const tags = request.ifNoneMatch?.split(",") ?? [];
-      screen.heldTag = tags.length === 1 ? opaqueTag(/** @type {string} */ (tags[0]).trim()) : null;
+      addRecent(screen, { time, painted: status.painted, failed: status.failed });
+    }
+    if (time < screen.last.time) return true; // an older line: its marks are all it adds
+    if (screen.address !== address) screen.address = own(address);
+    if (screen.userAgent !== userAgent) screen.userAgent = own(userAgent);
+    const last = screen.last;
+    last.time = time;
+    last.method = request.method === "GET" ? "GET" : "HEAD";
+    last.status = request.status;
+    last.complete = request.complete;
+    last.report = report;
+    last.delivered =
+      request.method === "GET" && request.status === 200 && request.complete
+        ? {
+            etag: etag === null ? null : own(etag),
+            lastModified: lastModified === null ? null : own(lastModified),
+          }
+        : null;
+    screen.refused = refused;
+    if (status !== null) screen.status = ownStatus(status, screen.status);
+    else {
+      const tags = request.ifNoneMatch === null ? [] : request.ifNoneMatch.split(",");
+      const held = tags.length === 1 ? opaqueTag(/** @type {string} */ (tags[0]).trim()) : null;
+      if (screen.heldTag !== held) screen.heldTag = held === null ? null : own(cut(held, 256));
     }
     return true;
   }
 
+  /** @type {Map<string, string | null>} Each request target's report route, or null. */
+  #routes = new Map();
+
   /**
-   * Adds a request's mark to the screen's 24-hour history.
-   * @param {Screen} screen
-   * @param {number} time
-   * @param {Outcome} outcome
+   * The report route (base path and id) a request target asks for, or null when it asks for
+   * none. Screens ask for the same few targets again and again.
+   * @param {string} target
    */
-  #remember(screen, time, outcome) {
-    screen.times.push(time);
-    screen.outcomes.push(outcome);
-    const newest = Math.max(time, screen.last.time);
-    while (
-      screen.start < screen.times.length &&
-      (screen.times.length - screen.start > MAX_HISTORY ||
-        /** @type {number} */ (screen.times[screen.start]) < newest - HISTORY_MS)
-    ) {
-      screen.start++;
+  #routeOf(target) {
+    let route = this.#routes.get(target);
+    if (route === undefined) {
+      const query = target.indexOf("?");
+      const path = query < 0 ? target : target.slice(0, query);
+      route = path.length <= 512 && IMAGES_ROUTE.test(path) ? own(path) : null;
+      if (this.#routes.size >= 4096) this.#routes.clear();
+      this.#routes.set(own(target), route);
     }
-    if (screen.start > 1024 && screen.start * 2 > screen.times.length) {
-      screen.times.splice(0, screen.start);
-      screen.outcomes.splice(0, screen.start);
-      screen.start = 0;
-    }
+    return route;
   }
 
   /**
@@ -279,7 +390,7 @@ export class FleetModel {
     if (sets === undefined) {
       if (this.#reports.size >= MAX_REPORTS) return;
       sets = [];
-      this.#reports.set(route, sets);
+      this.#reports.set(own(route), sets);
     }
     const latest = sets.at(-1);
     const same =
@@ -287,14 +398,14 @@ export class FleetModel {
       (set.etag !== null ? latest.etag === set.etag : latest.lastModified === set.lastModified);
     if (same) {
       if (latest.fingerprint === null && set.fingerprint) latest.fingerprint = set.fingerprint;
-      if (latest.lastModified === null) latest.lastModified = set.lastModified;
+      if (latest.lastModified === null && set.lastModified !== null) {
+        latest.lastModified = own(set.lastModified);
+      }
       return;
     }
-    // A line logged a little out of order around a change is no change of its own.
-    if (latest !== undefined && time < latest.since) return;
     sets.push({
-      etag: set.etag,
-      lastModified: set.lastModified,
+      etag: set.etag === null ? null : own(set.etag),
+      lastModified: set.lastModified === null ? null : own(set.lastModified),
       fingerprint: set.fingerprint ?? null,
       since: time,
     });
@@ -324,12 +435,136 @@ export class FleetModel {
     return { screens: [...this.#screens.values()], reports: this.#reports };
   }
 
+  /**
+   * This model as a part of a log for `absorb`: as `toJSON`, with the screens' histories and
+   * status reports packed into typed arrays, which pass between threads as bytes.
+   */
+  toPart() {
+    const screens = [...this.#screens.values()];
+    let marks = 0;
+    let reports = 0;
+    for (const screen of screens) {
+      marks += screen.times.length - screen.start;
+      reports += recentReports(screen).length;
+    }
+    const times = new Float64Array(marks);
+    const outcomes = new Uint8Array(marks);
+    const recent = new Float64Array(reports * 3);
+    let m = 0;
+    let r = 0;
+    const meta = screens.map((screen) => {
+      for (let i = screen.start; i < screen.times.length; i++) {
+        times[m] = /** @type {number} */ (screen.times[i]);
+        outcomes[m++] = OUTCOMES.indexOf(screen.outcomes[i]);
+      }
+      for (const report of recentReports(screen)) {
+        recent[r++] = report.time;
+        recent[r++] = report.painted;
+        recent[r++] = report.failed;
+      }
+      const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
+      return {
+        key,
+        id,
+        address,
+        userAgent,
+        last,
+        status,
+        refused,
+        heldTag,
+        requests,
+        marks: screen.times.length - screen.start,
+        reports: recentReports(screen).length,
+      };
+    });
+    return {
+      screens: meta,
+      times,
+      outcomes,
+      recent,
+      reports: [...this.#reports],
+      untracked: this.#untracked,
+      refused: this.#refused,
+    };
+  }
+
+  /**
+   * Folds in `part`: the model (as `toPart` gives it) of the requests that came right after
+   * the ones this model has seen. The result is what this model would be had it seen those
+   * requests itself.
+   * @param {ReturnType<FleetModel["toPart"]>} part
+   */
+  absorb(part) {
+    this.#refused += part.refused;
+    this.#untracked += part.untracked;
+    for (const [route, sets] of part.reports) {
+      for (const set of sets) this.noteServedSet(route, set, set.since);
+    }
+    let m = 0;
+    let r = 0;
+    for (const later of part.screens) {
+      let screen = this.#screens.get(later.key);
+      const marks = m;
+      const reports = r;
+      m += later.marks;
+      r += later.reports * 3;
+      if (screen === undefined) {
+        if (this.#screens.size >= this.#maxScreens) {
+          this.#untracked += later.requests;
+          continue;
+        }
+        const { key, id, address, userAgent, last, status, refused, heldTag } = later;
+        screen = {
+          key,
+          id,
+          address,
+          userAgent,
+          last,
+          status,
+          refused,
+          heldTag,
+          recent: [],
+          times: [],
+          outcomes: [],
+          start: 0,
+          newest: -Infinity,
+          requests: 0,
+        };
+        this.#screens.set(later.key, screen);
+      }
+      screen.requests += later.requests;
+      for (let i = marks; i < m; i++) {
+        addHistory(
+          screen,
+          /** @type {number} */ (part.times[i]),
+          /** @type {Outcome} */ (OUTCOMES[/** @type {number} */ (part.outcomes[i])]),
+        );
+      }
+      for (let i = reports; i < r; i += 3) {
+        addRecent(screen, {
+          time: /** @type {number} */ (part.recent[i]),
+          painted: /** @type {number} */ (part.recent[i + 1]),
+          failed: /** @type {number} */ (part.recent[i + 2]),
+        });
+      }
+      if (later.last.time >= screen.last.time) {
+        screen.last = later.last;
+        screen.address = later.address;
+        screen.userAgent = later.userAgent;
+        screen.status = later.status;
+        screen.refused = later.refused;
+        screen.heldTag = later.heldTag;
+      }
+    }
+  }
+
   /** The whole state as plain data, for the status file. */
   toJSON() {
     return {
       version: 1,
       screens: [...this.#screens.values()].map((screen) => ({
         ...screen,
+        recent: recentReports(screen),
         times: screen.times.slice(screen.start),
         outcomes: screen.outcomes.slice(screen.start),
         start: 0,
@@ -386,7 +621,7 @@ const isCount = (value) => typeof value === "number" && Number.isSafeInteger(val
 const isTime = (value) => typeof value === "number" && Number.isFinite(value);
 /** @param {unknown} value @returns {value is string | null} */
 const isText = (value) => value === null || typeof value === "string";
-/** @type {unknown[]} */
+/** @type {readonly unknown[]} */
 const OUTCOMES = ["ok", "new", "failed", "error"];
 
 /**
@@ -440,13 +675,11 @@ function readScreen(entry) {
     delivered = { etag, lastModified };
   }
   const status = s.status === null ? null : readStatus(s.status);
-  if (
-    status !== null
-      ? key !== `id ${status.screen}` || id !== status.screen
-      : !key.startsWith("client ")
-  ) {
+  if (status !== null ? key !== status.screen || id !== status.screen : !key.startsWith("\t")) {
     throw notAFile();
   }
+  const requests = s.requests;
+  if (!isCount(requests)) throw notAFile();
   return {
     key,
     id,
@@ -471,6 +704,8 @@ function readScreen(entry) {
     times,
     outcomes,
     start: 0,
+    newest: Math.max(last.time, ...times),
+    requests,
   };
 }
 

@@ -1,7 +1,7 @@
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_FLAGS, chromiumPath } from "../../../scripts/chromium.mjs";
-import { SCREEN, steadyHeader } from "../../../testing/status-headers";
+import { SCREEN, carrying, steadyHeader } from "../../../testing/status-headers";
 import { FleetModel, type FleetRequest } from "./model.mjs";
 import { statusPage } from "./page.mjs";
 import { snapshot } from "./state.mjs";
@@ -21,7 +21,7 @@ function request(changes: Partial<FleetRequest>): FleetRequest {
     ifNoneMatch: null,
     etag: '"abc-1"',
     lastModified: null,
-    statusHeader: null,
+    ...carrying(null),
     ...changes,
   };
 }
@@ -50,19 +50,19 @@ describe("the status page", () => {
     const escapedName = hostile.name.replace(/"/g, '\\"').replace(/\u202e/, "%e2%80%ae");
     model.observe(
       request({
-        statusHeader: steadyHeader({
-          name: `"${escapedName}"`,
-          version: `"${hostile.version}"`,
-          set: `"${hostile.set}"`,
-        }),
+        ...carrying(
+          steadyHeader({
+            name: `"${escapedName}"`,
+            version: `"${hostile.version}"`,
+            set: `"${hostile.set}"`,
+          }),
+        ),
         address: hostile.address,
       }),
     );
     model.observe(request({ userAgent: hostile.userAgent, address: "10.0.0.8" }));
     model.observe(request({ target: hostile.basePath + ROUTE, address: "10.0.0.9" }));
-    model.observe(
-      request({ statusHeader: `screen="${SCREEN}", name="<b>"`, address: "10.0.0.10" }),
-    );
+    model.observe(request({ ...carrying(`screen="${SCREEN}", name="<b>"`), address: "10.0.0.10" }));
     const html = statusPage(snapshot(model, NOW), { refreshSeconds: 30 });
 
     const page = await browser.newPage();
@@ -101,12 +101,12 @@ describe("the status page", () => {
 
   it("draws one mark per request of the last 24 hours, coloured by its outcome", async () => {
     const model = new FleetModel();
-    const header = steadyHeader({ set: '"abc-1"' });
-    model.observe(request({ time: NOW - 25 * 3600_000, statusHeader: header })); // too old
-    model.observe(request({ time: NOW - 3 * 3600_000, statusHeader: header }));
-    model.observe(request({ time: NOW - 2 * 3600_000, statusHeader: header, method: "GET" }));
-    model.observe(request({ time: NOW - 3600_000, statusHeader: header, status: 500 }));
-    model.observe(request({ time: NOW - 60_000, statusHeader: steadyHeader({ failed: "1" }) }));
+    const header = carrying(steadyHeader({ set: '"abc-1"' }));
+    model.observe(request({ time: NOW - 25 * 3600_000, ...header })); // too old
+    model.observe(request({ time: NOW - 3 * 3600_000, ...header }));
+    model.observe(request({ time: NOW - 2 * 3600_000, ...header, method: "GET" }));
+    model.observe(request({ time: NOW - 3600_000, ...header, status: 500 }));
+    model.observe(request({ time: NOW - 60_000, ...carrying(steadyHeader({ failed: "1" })) }));
     const page = await browser.newPage();
     try {
       await page.setContent(statusPage(snapshot(model, NOW)));

@@ -20,7 +20,7 @@
 // without a status shows the set its If-None-Match names, if it sends one.
 
 import { formatDuration } from "./format.mjs";
-import { opaqueTag, shows } from "./model.mjs";
+import { opaqueTag, recentReports, shows } from "./model.mjs";
 
 /** The app's default fetch interval, for clients that don't say theirs. */
 export const DEFAULT_INTERVAL_MINUTES = 5;
@@ -126,7 +126,7 @@ export function rowOf(screen, sets, now) {
   if (status !== null) {
     painted = 0;
     failed = 0;
-    for (const r of screen.recent) {
+    for (const r of recentReports(screen)) {
       if (r.time > last.time - interval) {
         painted += r.painted;
         failed += r.failed;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SCREEN, steadyHeader } from "../../../testing/status-headers";
+import { SCREEN, carrying, steadyHeader } from "../../../testing/status-headers";
 import { FleetModel, type FleetRequest } from "./model.mjs";
 import { snapshot } from "./state.mjs";
 
@@ -26,13 +26,13 @@ function at(
     ifNoneMatch: null,
     etag: CURRENT,
     lastModified: "Sun, 20 Dec 2026 08:00:00 GMT",
-    statusHeader: steadyHeader({ set: '"abc-1"', painted: "20", ...header }),
+    ...carrying(steadyHeader({ set: '"abc-1"', painted: "20", ...header })),
     ...request,
   };
 }
 
 const steady = [at(0), at(5), at(10)];
-const bare = { statusHeader: null };
+const bare = carrying(null);
 
 // Each case: the requests, the time it is judged at (minutes after T0), the colour, and the
 // first reason when it is not green.
@@ -75,11 +75,7 @@ const cases: [string, FleetRequest[], number, "green" | "amber" | "red", string?
   ],
   [
     "showing an older set",
-    [
-      at(0),
-      at(3, {}, { etag: NEWER, address: "10.0.0.8", statusHeader: null }),
-      at(5, {}, { etag: NEWER }),
-    ],
+    [at(0), at(3, {}, { etag: NEWER, address: "10.0.0.8", ...bare }), at(5, {}, { etag: NEWER })],
     6,
     "amber",
     "behind the server's set",

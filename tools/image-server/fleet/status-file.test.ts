@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SCREEN, steadyHeader } from "../../../testing/status-headers";
+import { SCREEN, carrying, steadyHeader } from "../../../testing/status-headers";
 import { FleetModel, type FleetRequest } from "./model.mjs";
 import { snapshot } from "./state.mjs";
 import { StatusFile, readStatusFile } from "./status-file.mjs";
@@ -24,7 +24,7 @@ function request(minutesAgo: number, changes: Partial<FleetRequest> = {}): Fleet
     ifNoneMatch: null,
     etag: '"abc-1"',
     lastModified: null,
-    statusHeader: steadyHeader({ name: '"Caf%c3%a9 \\"2\\""', set: '"abc-1"' }),
+    ...carrying(steadyHeader({ name: '"Caf%c3%a9 \\"2\\""', set: '"abc-1"' })),
     ...changes,
   };
 }
@@ -42,7 +42,7 @@ describe("the status file", () => {
     const model = new FleetModel();
     model.observe(request(12));
     model.observe(request(7, { method: "GET", etag: '"abc-2"' }));
-    model.observe(request(2, { statusHeader: null, address: "10.0.0.8", ifNoneMatch: '"abc-1"' }));
+    model.observe(request(2, { ...carrying(null), address: "10.0.0.8", ifNoneMatch: '"abc-1"' }));
     const path = join(work, "fleet.json");
     const file = new StatusFile(path, model, { delayMs: 10 });
     file.changed();
@@ -76,7 +76,7 @@ describe("the status file", () => {
         model.observe({ time: ${NOW} + i, address: "10.0.0." + (i % 250), userAgent: "a" + i,
           method: "HEAD", target: "/Api/Restaurant/Quorvia/GetImages/3000", status: 200,
           complete: true, ifNoneMatch: null, etag: '"e' + i + '"', lastModified: null,
-          statusHeader: null });
+          statusSent: false, screenStatus: null });
         await writeWhole(${JSON.stringify(path)}, JSON.stringify(model.toJSON()));
         if (i === 20) process.stdout.write("writing\\n");
       }`;
@@ -102,7 +102,7 @@ describe("the status file", () => {
     await file.flush();
     const before = await readFile(path, "utf8");
     await mkdir(`${path}.tmp`); // the temporary file can't be opened for writing
-    model.observe(request(0, { address: "10.0.0.9", statusHeader: null }));
+    model.observe(request(0, { address: "10.0.0.9", ...carrying(null) }));
     file.changed();
     await file.flush();
     expect(errors).toHaveLength(1);

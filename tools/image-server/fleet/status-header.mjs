@@ -112,12 +112,110 @@ function decodeName(text) {
 }
 
 /**
+ * The form the app writes, with `quote` for its quotes: its members in its order, its
+ * separators, strings without escapes. Every value it matches, once its lengths check out
+ * (`fromAppForm`), is a dictionary the general parse reads the same; a test holds the two to
+ * that. It is only the quick way to the same answer.
+ * @param {string} quote
+ */
+function appForm(quote) {
+  const string = `${quote}([ !#-\\[\\]-~]*)${quote}`;
+  const uuid = "([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})";
+  return new RegExp(
+    `^screen=${quote}${uuid}${quote}(?:, name=${string})?, version=${string}(?:, set=${string})?, ` +
+      "interval=([0-9]+), up=([0-9]+), painted=([0-9]+), failed=([0-9]+)" +
+      `(?:, last=(${CYCLE_ENDS.join("|")}))?$`,
+  );
+}
+const APP_FORM = appForm('"');
+/** The same as nginx logs it, every quote escaped as `\x22`. */
+const LOGGED_APP_FORM = appForm("\\\\x22");
+
+/**
+ * The status an app-form match gives, or undefined when a length is past its bound or a
+ * part doesn't check out: the general parse decides then.
+ * @param {RegExpExecArray} match
+ * @returns {ScreenStatus | null | undefined}
+ */
+function fromAppForm(match) {
+  const [
+    ,
+    screen = "",
+    nameText,
+    version = "",
+    set,
+    interval = "",
+    up = "",
+    painted = "",
+    failed = "",
+    last,
+  ] = match;
+  if (
+    version.length > STATUS_LIMITS.version ||
+    (set !== undefined && (set === "" || set.length > STATUS_LIMITS.set)) ||
+    (nameText !== undefined && (nameText === "" || nameText.length > STATUS_LIMITS.name)) ||
+    interval.length > 7 ||
+    up.length > 12 ||
+    painted.length > 9 ||
+    failed.length > 9
+  ) {
+    return undefined;
+  }
+  // Printable ASCII only: a name without escapes is a name as it stands.
+  const name =
+    nameText === undefined ? null : nameText.indexOf("%") < 0 ? nameText : decodeName(nameText);
+  if (name === undefined) return undefined;
+  return {
+    screen,
+    name,
+    version,
+    set: set ?? null,
+    interval: Number(interval),
+    up: Number(up),
+    painted: Number(painted),
+    failed: Number(failed),
+    last: /** @type {CycleEnd | undefined} */ (last) ?? null,
+  };
+}
+
+/**
  * The status a `Velmora-Status` value carries, or null when it is not one (see above).
  * @param {string | null | undefined} text
  * @returns {ScreenStatus | null}
  */
 export function parseStatus(text) {
   if (typeof text !== "string" || text.length > STATUS_LIMITS.bytes) return null;
+  const match = APP_FORM.exec(text);
+  const quick = match === null ? undefined : fromAppForm(match);
+  return quick !== undefined ? quick : parseStatusValue(text);
+}
+
+/**
+ * What `parseStatus` gives for the value that nginx logged as `field` (its escapes
+ * undone), when the field is in the app's form; undefined when it is not, and the caller
+ * has to undo the escapes and ask `parseStatus`.
+ * @param {string} field
+ * @returns {ScreenStatus | null | undefined}
+ */
+export function parseLoggedStatus(field) {
+  // Every quote takes three more characters in the log than on the wire: at least six.
+  if (field.length > STATUS_LIMITS.bytes + 3 * 12) return undefined;
+  const match = LOGGED_APP_FORM.exec(field);
+  if (match === null) return undefined;
+  // Two quotes for each string member: screen and version, and name and set when there.
+  const quotes = 4 + (match[2] === undefined ? 0 : 2) + (match[4] === undefined ? 0 : 2);
+  if (field.length - 3 * quotes > STATUS_LIMITS.bytes) return null;
+  return fromAppForm(match);
+}
+
+/**
+ * `parseStatus` by the general dictionary parse alone, whatever the form: what
+ * `parseStatus` gives for any value.
+ * @param {string} text
+ * @returns {ScreenStatus | null}
+ */
+export function parseStatusValue(text) {
+  if (text.length > STATUS_LIMITS.bytes) return null;
   const members = parseDictionary(text, { distinctKeys: true });
   if (members === null) return null;
 
