@@ -20,6 +20,7 @@ describe("parseStatus", () => {
 /** A value as nginx's default log escaping writes it. */
 const asLogged = (value: string) =>
   value.replace(
+    // eslint-disable-next-line no-control-regex
     /["\\\u0000-\u001f\u007f-\uffff]/g,
     (c) => "\\x" + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0"),
   );
