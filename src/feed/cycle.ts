@@ -84,7 +84,7 @@ class CycleFailure {
   ) {}
 }
 
-/** Runs `step`; a failure of it ends the cycle as `end`. */
+/** Runs `work`, one step of a cycle: a failure of it ends the cycle as `end`. */
 async function step<T>(end: CycleEnd, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
