@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
-import { Feed } from "./feed/cycle";
+import { Feed, type CacheOperations, type FeedSettings } from "./feed/cycle";
 import type { ArchiveImage } from "./feed/names";
-import { clearCache, stageImages } from "./feed/swap";
+import type { SetRecord } from "./feed/record";
+import { clearCache, unzipImages, type SetSource } from "./feed/swap";
 import type { Platform } from "./platform/types";
 import type { DialogNavigator, DialogRoute } from "./ui/navigator";
 import { LogDialog } from "./ui/LogDialog";
@@ -24,7 +25,6 @@ export interface BuildContext {
 export const DEFAULT_BASE_URL = "http://127.0.0.1:8068";
 
 const MS_PER_SECOND = 1000n;
-const MS_PER_MINUTE = 60_000n;
 
 /** How the state reaches the world beyond its platform: frames, the clock. */
 export interface ScreenHost {
@@ -48,7 +48,7 @@ const browserHost: ScreenHost = {
  * dialogs' text controllers, and every operation on them. A plain class: React only
  * renders what `build` returns and re-renders after `setState`.
  */
-export class _FullScreenImageDisplayState {
+export class _FullScreenImageDisplayState implements CacheOperations {
   _images: string[] = [];
   _currentIndex = 0;
   _slideTimer: PeriodicTimer | null = null;
@@ -80,17 +80,16 @@ export class _FullScreenImageDisplayState {
     readonly platform: Platform,
     private readonly host: ScreenHost = browserHost,
   ) {
-    this._feed = new Feed(platform, {
-      baseUrl: () => this._baseUrl,
-      reportId: () => this._reportId,
-      interval: () => this._interval,
-      shown: () => this._images,
-      showSet: (files) => this._showNewSet(files),
-      keepSet: () => this._keepSlideShow(),
-      holdSlide: () => this._holdSlide(),
-      isDisposed: () => this._disposed,
-      now: () => host.now(),
-    });
+    this._feed = new Feed(
+      platform,
+      {
+        showSet: (files) => this._showNewSet(files),
+        keepSet: () => this._keepSlideShow(),
+        holdSlide: () => this._holdSlide(),
+      },
+      this,
+      () => host.now(),
+    );
   }
 
   /** Applies a change at once and schedules a rebuild of the screen. */
@@ -138,7 +137,7 @@ export class _FullScreenImageDisplayState {
       this._startSlideShow();
     }
     this._startDownloadTimer();
-    this._feed.started();
+    this._feed.started(this._settings());
   }
 
   dispose(): void {
@@ -177,6 +176,11 @@ export class _FullScreenImageDisplayState {
     await prefs.setInt("interval", this._interval);
     await prefs.setInt("slideDuration", this._slideDuration);
     await Logger.log(`Settings saved: ${this._settingsLine()}`);
+  }
+
+  /** The settings a fetch cycle runs with. */
+  private _settings(): FeedSettings {
+    return { baseUrl: this._baseUrl, reportId: this._reportId };
   }
 
   private _settingsLine(): string {
@@ -251,9 +255,7 @@ export class _FullScreenImageDisplayState {
 
   _startDownloadTimer(): void {
     this._downloadTimer?.cancel();
-    this._downloadTimer = startPeriodicTimer(this._interval * MS_PER_MINUTE, () =>
-      this._feed.tick(),
-    );
+    this._downloadTimer = this._feed.startTimer(this._interval, () => this._settings());
   }
 
   /**
@@ -261,21 +263,28 @@ export class _FullScreenImageDisplayState {
    * before the image cache changes. Never fails.
    */
   _downloadAndUnzipImages(): Promise<void> {
-    return this._feed.run();
+    return this._feed.run(this._settings());
   }
 
-  /** Deletes the regular files directly inside `directory`; logs every failure, passes none on. */
+  /**
+   * The swap's step that deletes the old set: the regular files directly inside `directory`
+   * (see {@link clearCache}). Logs every failure, passes none on.
+   */
   _clearCache(directory: string): Promise<void> {
     return clearCache(this.platform.files, directory);
   }
 
   /**
-   * Stages the images in the staging folder of `directory`, sealed as a complete set;
-   * answers the names written (see {@link stageImages}).
+   * The swap's step that writes the new set: each image under a fresh unique name, in the
+   * staging folder of `directory`, sealed by the record of the set it answers (see
+   * {@link unzipImages}).
    */
-  async _unzipImages(images: readonly ArchiveImage[], directory: string): Promise<string[]> {
-    const record = await stageImages(this.platform, images, directory);
-    return record.files.map(({ file }) => file);
+  _unzipImages(
+    images: readonly ArchiveImage[],
+    directory: string,
+    source?: SetSource,
+  ): Promise<SetRecord> {
+    return unzipImages(this.platform, images, directory, source);
   }
 
   // ---- Dialogs ---------------------------------------------------------------------

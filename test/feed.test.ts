@@ -81,7 +81,7 @@ describe("a fetch cycle", () => {
       ],
       memory.cache,
     );
-    expect(again.some((p) => written.includes(p.slice(memory.cache.length + 1)))).toBe(false);
+    expect(again.files.some(({ file }) => written.includes(file))).toBe(false);
     state.dispose();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { recordPath } from "../src/feed/staging";
+import { recordPath } from "../src/feed/swap";
 import { createFetchHttp } from "../src/platform/http";
 import type { MemoryFiles } from "../src/platform/testing/memory";
 import * as servers from "../tools/image-server/variants.mjs";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { recordBytes, type SetRecord } from "../src/feed/record";
-import { recordPath, settleSwap } from "../src/feed/staging";
+import { recordPath, settleSwap } from "../src/feed/swap";
 import { MemoryFiles } from "../src/platform/testing/memory";
 
 /** A cache as a cut left it: files directly inside, and what the staging folder holds. */

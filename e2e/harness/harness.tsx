@@ -1,5 +1,4 @@
-import { moveIntoCache } from "../../src/feed/staging";
-import { stageImages } from "../../src/feed/swap";
+import { moveIn, unzipImages } from "../../src/feed/swap";
 import { main, renderWithErrorHook } from "../../src/main";
 import type { Files } from "../../src/platform/types";
 import { createCapacitorPlatform } from "../../src/platform/capacitor";
@@ -114,8 +113,8 @@ const harness = {
       name,
       data: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
     }));
-    const record = await stageImages(platform, images, dir);
-    await moveIntoCache(
+    const record = await unzipImages(platform, images, dir);
+    await moveIn(
       platform.files,
       dir,
       record.files.map(({ file }) => file),
