@@ -1,12 +1,12 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { recordPath } from "../src/feed/swap";
-import { createFetchHttp } from "../src/platform/http";
-import type { MemoryFiles } from "../src/platform/testing/memory";
+import { recordPath } from "./feed/swap";
+import { createFetchHttp } from "./platform/http";
+import type { MemoryFiles } from "./platform/testing/memory";
 import * as servers from "../tools/image-server/variants.mjs";
 import type { TestServer } from "../tools/image-server/variants.mjs";
-import { createScreen, logMessages } from "./support/screen";
-import { describeWith } from "./support/tools";
-import { pythonZip } from "./support/zips";
+import { createScreen, logMessages } from "../testing/screen";
+import { describeWith } from "../test/support/tools";
+import { pythonZip } from "../test/support/zips";
 
 const describe = describeWith("python3");
 
