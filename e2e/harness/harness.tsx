@@ -1,8 +1,8 @@
 import { moveIntoCache } from "../../src/feed/staging";
 import { stageImages } from "../../src/feed/swap";
 import { main, renderWithErrorHook } from "../../src/main";
-import type { Files } from "../../src/platform/types";
 import { createCapacitorPlatform } from "../../src/platform/capacitor";
+import type { Files } from "../../src/platform/files";
 import { filesContract } from "../../src/platform/testing/files.contract";
 import { Logger } from "../../src/utils/logger";
 

@@ -1,4 +1,4 @@
-import type { Files } from "../types";
+import type { Files } from "../files";
 
 /**
  * What the app relies on from a file system, as plain async cases so that the same

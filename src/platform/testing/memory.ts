@@ -1,15 +1,10 @@
+import type { Console } from "../console";
+import type { DirectoryEntry, Files } from "../files";
+import type { Http, HttpResponse } from "../http";
+import type { ImageHandle, ImageUrls } from "../imageUrls";
+import type { Platform } from "../platform";
+import type { Preferences } from "../preferences";
 import { uuidV4 } from "../uuid";
-import type {
-  Console,
-  DirectoryEntry,
-  Files,
-  Http,
-  HttpResponse,
-  ImageHandle,
-  ImageUrls,
-  Platform,
-  Preferences,
-} from "../types";
 
 /** The file operations a test can make fail. */
 export type FileOperation =
