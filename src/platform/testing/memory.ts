@@ -188,10 +188,14 @@ export class MemoryFiles implements Files {
   }
 }
 
-/** Preferences kept in a `Map`, typed as the real store keeps them. */
+/**
+ * Preferences kept in a `Map`, typed as the real store keeps them. Instances made on one
+ * `values` share it, as the app's runs share the device's store.
+ */
 export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string | bigint>();
   private failures = 0;
+
+  constructor(readonly values = new Map<string, string | bigint>()) {}
 
   /** Makes the next `count` operations fail. */
   fail(count = 1): void {
