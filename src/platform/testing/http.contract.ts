@@ -196,6 +196,7 @@ export const httpContract: HttpContractCase[] = [
       const route = httpContractRoutes()[row.path]!;
       const answer = await http.get(origin + row.path, { validators: row.validators });
       if (row.unchanged(traits)) {
+        if (answer.status !== "unchanged") fail(`expected "unchanged", got ${answer.status}`);
         equal(
           answer,
           { status: "unchanged", etag: route.etag ?? null, lastModified: route.lastModified },
