@@ -10,7 +10,7 @@ type Results = { name: string; error: string | null }[];
 
 function expectHeld(results: Results): void {
   expect(results.length).toBeGreaterThan(0);
-  for (const result of results) expect(result, result.name).toEqual({ ...result, error: null });
+  expect(results.filter((result) => result.error !== null)).toEqual([]);
 }
 
 test("the road's file system holds to the files contract", async ({ page }) => {

@@ -15,5 +15,5 @@ test("the Filesystem plugin lays out its IndexedDB store as the app's own writes
   await openHarness(page);
   const results = await page.evaluate(() => window.harness.runWebLayoutContract());
   expect(results.length).toBeGreaterThan(0);
-  for (const result of results) expect(result, result.name).toEqual({ ...result, error: null });
+  expect(results.filter((result) => result.error !== null)).toEqual([]);
 });
