@@ -1,4 +1,4 @@
-import { createServer, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { basicAuthorization } from "../../utils/credentials";
 import { httpContractRoutes, type HttpContractSite } from "./http.contract";
@@ -11,7 +11,7 @@ const CORS = {
 
 /** Listens on 127.0.0.1 at a free port; `close` ends every connection still open. */
 async function listen(
-  handle: (request: import("node:http").IncomingMessage, response: ServerResponse) => void,
+  handle: (request: IncomingMessage, response: ServerResponse) => void,
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server = createServer(handle);
