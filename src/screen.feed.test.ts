@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { createFetchHttp } from "./platform/http";
+import { createFetchHttp } from "./platform/http/web";
 import * as servers from "../tools/image-server/variants.mjs";
 import type { TestServer } from "../tools/image-server/variants.mjs";
 import { createScreen, logMessages, settle } from "../testing/screen";

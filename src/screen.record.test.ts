@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { recordPath } from "./feed/swap";
-import { createFetchHttp } from "./platform/http";
+import { createFetchHttp } from "./platform/http/web";
 import type { MemoryFiles } from "./platform/testing/memory";
 import * as servers from "../tools/image-server/variants.mjs";
 import type { TestServer } from "../tools/image-server/variants.mjs";

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, expect, it, vi } from "vitest";
-import { createFetchHttp } from "./platform/http";
+import { createFetchHttp } from "./platform/http/web";
 import { createScreen, logMessages } from "../testing/screen";
 import { describeWith } from "../test/support/tools";
 import { pythonZip, type ZipSource } from "../test/support/zips";

@@ -47,6 +47,3 @@ export interface HttpGetOptions {
 export interface Http {
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse | HttpUnchanged>;
 }
-
-// The old home of the fetch implementation, for the importers that still name it.
-export { announcedLength, createFetchHttp, type FetchHttpOptions } from "./web";
