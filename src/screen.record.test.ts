@@ -79,7 +79,10 @@ describe("the cache checked against the record of its set at start", () => {
   ])("leaves out %s, says so in one line and fetches at once", async (_what, damage, fault) => {
     const { state, memory, server, paths, requestsBefore, logged } = await restartAfter(damage);
     const name = paths[1]!.slice(paths[1]!.lastIndexOf("/") + 1);
+    // The whole set, fetched again: a damaged file found by its digest leaves the slides
+    // first, so the first new list on screen may be the two whole files.
     await vi.waitFor(async () => {
+      expect(state._images).toHaveLength(3);
       const added = (await logMessages(memory)).slice(logged);
       expect(added).toContain("Updated images: [" + state._images.join(", ") + "]");
     });
