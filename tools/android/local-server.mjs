@@ -6,7 +6,7 @@
 // itself, for `http://localhost/...` on a device, and fails; here the socket is dropped,
 // which the page sees as the same network error.
 import { createReadStream } from "node:fs";
-import { readFile, realpath, stat } from "node:fs/promises";
+import { open, readFile, realpath, stat } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { join, normalize, sep } from "node:path";
@@ -73,7 +73,11 @@ function respond(res, status, mime, encoding, headers, body) {
   res.writeHead(status, REASONS[status] ?? "OK", out);
   if (body === null || body === undefined) res.end();
   else if (typeof body === "string" || Buffer.isBuffer(body)) res.end(body);
-  else body.pipe(res);
+  else {
+    // A read that fails part-way ends the answer short, as a broken stream does in the WebView.
+    body.on("error", () => res.destroy());
+    body.pipe(res);
+  }
 }
 
 /**
@@ -91,7 +95,9 @@ function isDocumentRequest(req) {
  */
 export function createLocalServer(options) {
   /**
-   * AndroidProtocolHandler.openProxiedFile: canonical path inside an allowed root, or null.
+   * AndroidProtocolHandler.openProxiedFile: the file, opened, when its canonical path is inside
+   * an allowed root, else null. Opened here, as the Java's FileInputStream is: a file deleted
+   * after this answers whole from the open handle, one deleted before it is a 404.
    * @param {string} path
    */
   async function openProxiedFile(path) {
@@ -99,8 +105,12 @@ export function createLocalServer(options) {
       const canonical = await realpath(path.slice(FILE_START.length));
       const roots = await Promise.all(options.allowedRoots.map((r) => realpath(r).catch(() => null)));
       if (!roots.some((root) => root && (canonical === root || canonical.startsWith(root + sep)))) return null;
-      if (!(await stat(canonical)).isFile()) return null;
-      return canonical;
+      const handle = await open(canonical);
+      if (!(await handle.stat()).isFile()) {
+        await handle.close();
+        return null;
+      }
+      return handle.createReadStream();
     } catch {
       return null;
     }
@@ -147,7 +157,7 @@ export function createLocalServer(options) {
     if (path.startsWith(FILE_START) || path.startsWith(CONTENT_START)) {
       const file = path.startsWith(FILE_START) ? await openProxiedFile(path) : null;
       const headers = { ...defaults, "Content-Security-Policy": SANDBOX };
-      respond(res, file ? 200 : 404, mimeType(path), null, headers, file ? createReadStream(file) : null);
+      respond(res, file ? 200 : 404, mimeType(path), null, headers, file);
       return;
     }
     if (path === "/cordova.js") {
