@@ -152,12 +152,15 @@ export function storeProbe() {
  * @param {{ baseUrl: string, slideSeconds: number }} settings
  */
 export async function save(page, { baseUrl, slideSeconds }) {
+  // A tap anywhere, not on `.slide`: on an empty cache the settings open only after the first
+  // frame, and until then there is no slide; the tap does nothing and the fill waits.
+  const dialog = page.getByRole("dialog", { name: "Settings" });
+  if (!(await dialog.isVisible())) await page.mouse.click(200, 200);
   let clickedAt = 0;
   await saveSettings(
     page,
     { baseUrl, slideSeconds: String(slideSeconds) },
     {
-      tapSlide: !(await page.getByRole("dialog", { name: "Settings" }).isVisible()),
       beforeSave: async () => {
         clickedAt = await page.evaluate(() => performance.now());
       },
