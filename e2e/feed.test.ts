@@ -8,7 +8,7 @@ import { consoleLog, needs, openHarness, pixelsAt, seedCache } from "./support/a
 import { solid, MAGENTA } from "./support/png";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
-import { saveSettings } from "./support/settings";
+import { saveSettings } from "../testing/settings.mjs";
 
 // A version-4 UUID, "_" and the entry's name.
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_(.+)$/;

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { consoleLog, needs } from "./support/app";
 import { GREEN, RED, solid } from "./support/png";
 import { expect, test } from "./support/road";
-import { saveSettings } from "./support/settings";
+import { saveSettings } from "../testing/settings.mjs";
 
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/3000";
 const LAST_MODIFIED = "Sun, 20 Dec 2026 09:00:00 GMT";

@@ -7,7 +7,7 @@ import { WRITE_CHUNK_BYTES } from "../src/platform/files/native";
 import { consoleLog, needs, openHarness } from "./support/app";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
-import { saveSettings } from "./support/settings";
+import { saveSettings } from "../testing/settings.mjs";
 
 // What only the Android road has: the device's own folders and files, the WebView's local
 // server for slides, native HTTP through the interceptor, and the plugin bridge's messages.

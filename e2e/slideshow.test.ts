@@ -1,5 +1,5 @@
 import { consoleLog, openHarness, pixelsAt, seedCache } from "./support/app";
-import { png } from "../scripts/png.mjs";
+import { png } from "../testing/png.mjs";
 import { BLUE, GREEN, MAGENTA, RED, YELLOW, fourColours, solid, type Rgb } from "./support/png";
 import { expect, test } from "./support/road";
 

@@ -5,8 +5,8 @@ import type { MemoryFiles } from "./platform/testing/memory";
 import * as servers from "../tools/image-server/variants.mjs";
 import type { TestServer } from "../tools/image-server/variants.mjs";
 import { createScreen, logMessages } from "../testing/screen";
-import { describeWith } from "../test/support/tools";
-import { pythonZip } from "../test/support/zips";
+import { describeWith } from "../testing/describeWith";
+import { pythonZip } from "../testing/zips";
 
 const describe = describeWith("python3");
 

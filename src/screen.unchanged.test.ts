@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { afterEach, expect, it, vi } from "vitest";
 import { createFetchHttp } from "./platform/http/web";
 import { createScreen, logMessages } from "../testing/screen";
-import { describeWith } from "../test/support/tools";
-import { pythonZip, type ZipSource } from "../test/support/zips";
+import { describeWith } from "../testing/describeWith";
+import { pythonZip, type ZipSource } from "../testing/zips";
 
 const describe = describeWith("python3");
 

@@ -2,15 +2,19 @@
 // must do. Nothing here builds an APK: the files that carry each promise are read instead.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import config from "../capacitor.config";
-import { onPath } from "../scripts/tools.mjs";
-import { describeWith } from "./support/tools";
+import { describeWith } from "../testing/describeWith";
+import { startLoopbackServer, type LoopbackServer } from "../testing/server.mjs";
+import { onPath } from "../testing/tools.mjs";
+import { createFileSyncPlugin } from "../tools/android/plugins/file-sync.mjs";
+import { invoke } from "../tools/android/testing";
 import { LOCAL_NETWORK_STATES } from "../src/platform/localNetwork";
 import { createNativeHttp, NATIVE_HTTP_OFF } from "../src/platform/http/native";
 
@@ -226,27 +230,100 @@ describe("the manifest", () => {
   });
 });
 
-/** A Java source of the app without comments. */
+const JAVA_PACKAGE = `${MAIN}/java/com/velmora/display`;
+
+/** A string or character literal of Java, a comment, or a text block. */
+const JAVA_LITERAL_OR_COMMENT =
+  /"""[\s\S]*?"""|"(?:\\.|[^"\\\n])*"|'(?:\\.|[^'\\\n])*'|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g;
+
+/** A Java source of the app without comments; its string literals stay as they are. */
 const javaSource = (name: string): string =>
-  read(`${MAIN}/java/com/velmora/display/${name}.java`)
-    .replace(/\/\*[\s\S]*?\*\//g, "")
-    .replace(/\/\/.*$/gm, "");
+  read(`${JAVA_PACKAGE}/${name}.java`).replace(JAVA_LITERAL_OR_COMMENT, (token) =>
+    token.startsWith("/") ? " " : token,
+  );
 
 /** MainActivity's source without comments, and the body of one of its methods. */
 const activitySource = javaSource("MainActivity");
 
+/**
+ * Where the bracket at `open` in `source` is closed; brackets inside literals and comments
+ * don't count.
+ */
+function closing(source: string, open: number): number {
+  const masked = source.replace(JAVA_LITERAL_OR_COMMENT, (token) => "_".repeat(token.length));
+  const [opening, closer] = masked[open] === "(" ? ["(", ")"] : ["{", "}"];
+  let depth = 0;
+  for (let i = open; i < masked.length; i++) {
+    if (masked[i] === opening) depth++;
+    if (masked[i] === closer && --depth === 0) return i;
+  }
+  throw new Error(`unclosed ${opening} at ${open}`);
+}
+
 function methodBody(name: string, source = activitySource): string {
   const start = new RegExp(`\\b${name}\\s*\\([^)]*\\)\\s*\\{`).exec(source);
   if (!start) throw new Error(`no method ${name}`);
-  let depth = 0;
-  for (let i = start.index + start[0].length - 1; i < source.length; i++) {
-    if (source[i] === "{") depth++;
-    if (source[i] === "}" && --depth === 0) {
-      return source.slice(start.index + start[0].length, i);
+  const open = start.index + start[0].length - 1;
+  return source.slice(open + 1, closing(source, open));
+}
+
+/**
+ * The app's own plugins, by the name the page calls: the classes in the app's package that
+ * carry `@CapacitorPlugin(name = ...)`.
+ */
+function javaPlugins(): Map<string, string> {
+  const plugins = new Map<string, string>();
+  for (const file of readdirSync(`${ROOT}/${JAVA_PACKAGE}`).filter((f) => f.endsWith(".java"))) {
+    const source = javaSource(file.slice(0, -".java".length));
+    for (const annotation of source.matchAll(/@CapacitorPlugin\s*\(/g)) {
+      const open = annotation.index + annotation[0].length - 1;
+      const end = closing(source, open);
+      const name = /\bname\s*=\s*"([^"]+)"/.exec(source.slice(open, end))?.[1];
+      const className = /^\s*public\s+class\s+(\w+)\s+extends\s+Plugin\b/.exec(
+        source.slice(end + 1),
+      )?.[1];
+      if (name === undefined || className === undefined) {
+        throw new Error(`${file}: a @CapacitorPlugin without a name or a Plugin class`);
+      }
+      plugins.set(name, className);
     }
   }
-  throw new Error(`${name} never ends`);
+  return plugins;
 }
+
+/** The plugin names the page registers itself (`registerPlugin("...")` anywhere in src/). */
+function pagePlugins(): string[] {
+  const names: string[] = [];
+  const sources = readdirSync(`${ROOT}/src`, { recursive: true, encoding: "utf8" }).filter(
+    (path) => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path),
+  );
+  for (const path of sources) {
+    for (const [, name] of read(`src/${path}`).matchAll(
+      /\bregisterPlugin(?:<[^>]*>)?\(\s*"([^"]+)"/g,
+    )) {
+      names.push(name!);
+    }
+  }
+  return names.sort();
+}
+
+describe("the app's own plugins", () => {
+  it("are registered in MainActivity before the bridge is built, each under the name the page registers", () => {
+    const plugins = javaPlugins();
+    expect([...plugins.keys()].sort()).toEqual(pagePlugins());
+    expect([...plugins.keys()]).toEqual(expect.arrayContaining(["FileSync", "LocalNetwork"]));
+    // onCreate's statements up to the one that builds the bridge.
+    const statements = methodBody("onCreate")
+      .split(";")
+      .map((statement) => statement.replace(/\s+/g, " ").trim());
+    const built = statements.indexOf("super.onCreate(savedInstanceState)");
+    expect(built).toBeGreaterThan(-1);
+    const registered = statements
+      .slice(0, built)
+      .map((statement) => /^registerPlugin\((\w+)\.class\)$/.exec(statement)?.[1]);
+    expect(registered).toEqual(expect.arrayContaining([...plugins.values()]));
+  });
+});
 
 describe("MainActivity", () => {
   it("hides both system bars, immersive sticky", () => {
@@ -322,7 +399,7 @@ describe("Android 17's local network permission", () => {
     expect(plugin.match(/requestPermission\w*\(/g)).toEqual(["requestPermissionForAlias("]);
   });
 
-  it("answers the page with the states the page knows, under the name it registers", () => {
+  it("answers the page with the states the page knows", () => {
     const states = [
       ...read(
         "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/PermissionState.java",
@@ -331,32 +408,15 @@ describe("Android 17's local network permission", () => {
     expect([...states, JSON.parse(constant("NOT_REQUIRED")!)].sort()).toEqual(
       [...LOCAL_NETWORK_STATES].sort(),
     );
-    expect(plugin).toMatch(/@CapacitorPlugin\(\s*name = "LocalNetwork"/);
-    expect(read("src/platform/capacitor.ts")).toContain(
-      'registerPlugin<LocalNetworkPlugin>("LocalNetwork")',
-    );
     expect(plugin).toMatch(/@PluginMethod\s+public void check\(PluginCall call\)/);
     expect(plugin).toMatch(/@PluginMethod\s+public void request\(PluginCall call\)/);
-    expect(methodBody("onCreate")).toMatch(
-      /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(LocalNetworkPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
-    );
   });
 });
 
 describe("the app's own file sync", () => {
   const plugin = javaSource("FileSyncPlugin");
 
-  it("is registered before the bridge is built, under the name the page calls", () => {
-    expect(plugin).toMatch(
-      /@CapacitorPlugin\(\s*name = "FileSync"\s*\)\s*public class FileSyncPlugin extends Plugin\b/,
-    );
-    expect(read("src/platform/capacitor.ts")).toContain(
-      'registerPlugin<FileSyncPlugin>("FileSync")',
-    );
-    expect(methodBody("onCreate")).toMatch(
-      /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(FileSyncPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
-    );
-    // The page's method and its one option, as the stand-in answers them.
+  it("takes the page's method and its options as the stand-in does", async () => {
     expect(plugin).toMatch(/@PluginMethod\s+public void sync\(PluginCall call\)/);
     expect(methodBody("sync", plugin)).toContain('call.getArray("paths")');
     // Relative to the Filesystem plugin's two directories of the app, as the page locates them.
@@ -364,9 +424,18 @@ describe("the app's own file sync", () => {
     expect(methodBody("directory", plugin)).toMatch(
       /"CACHE"\.equals\(name\)\) \{\s*return getContext\(\)\.getCacheDir\(\);[\s\S]*"EXTERNAL"\.equals\(name\)\) \{\s*return getContext\(\)\.getExternalFilesDir\(null\);/,
     );
-    expect(read("tools/android/plugins/file-sync.mjs")).toContain(
-      "const { directory, paths } = call.data;",
-    );
+    // The stand-in answers a call with the same two options: each directory, itself synced.
+    const folder = mkdtempSync(join(tmpdir(), "velmora-sync-"));
+    try {
+      const standIn = createFileSyncPlugin({ internalCache: folder, externalFiles: folder }, null);
+      for (const directory of ["CACHE", "EXTERNAL"]) {
+        expect(await invoke(standIn, "sync", { directory, paths: [""] })).toEqual({
+          data: undefined,
+        });
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("syncs a file's data through its descriptor and a folder's entries with fsync, every one closed", () => {
@@ -452,23 +521,19 @@ describe("what the app relies on in Capacitor and its plugins", () => {
 });
 
 describe("native HTTP", () => {
-  let server: Server;
+  let server: LoopbackServer;
   let base: string;
   const seen: { url?: string; headers: IncomingHttpHeaders }[] = [];
 
   beforeAll(async () => {
-    server = createServer((request, response) => {
+    server = await startLoopbackServer((request, response) => {
       seen.push({ url: request.url, headers: request.headers });
       if (request.url === "/stall") return; // never answers
       response.writeHead(404, { "Content-Type": "text/plain" }).end("no such report");
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    base = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = `127.0.0.1:${server.port}`;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => server.close());
 
   /** A scope as the bridge leaves it: the page's `fetch` replaced, the WebView's kept. */
   function bridged() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FILLED_IN } from "../../test/support/newerApis";
+import { FILLED_IN } from "../../testing/newerApis";
 import { installLegacyGlobals, type LegacyScope } from "./legacy";
 
 /**

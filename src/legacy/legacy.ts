@@ -13,7 +13,7 @@
  *   with it as its modules load).
  *
  * The app's own code avoids newer APIs or checks for them where it can;
- * test/webview.test.ts scans for them.
+ * test/bundle.test.ts scans for them.
  */
 
 /** The globals this module fills in, as far as it touches them. */

@@ -136,7 +136,12 @@ export function deviceFolders(root) {
 export async function startDevice(options = {}) {
   const root = resolve(options.root ?? mkdtempSync(join(tmpdir(), "velmora-device-")));
   const folders = deviceFolders(root);
-  for (const dir of [folders.internalCache, folders.internalFiles, folders.externalCache, folders.externalFiles]) {
+  for (const dir of [
+    folders.internalCache,
+    folders.internalFiles,
+    folders.externalCache,
+    folders.externalFiles,
+  ]) {
     mkdirSync(dir, { recursive: true });
   }
   // The WebView keeps its own HTTP cache in the app's cache folder: a folder the app must
@@ -147,7 +152,9 @@ export async function startDevice(options = {}) {
   const config = options.config ?? (await loadConfig());
   const isDebug = options.isDebug ?? true;
   // CapConfig: loggingBehavior "debug" (the default) logs in debug builds only.
-  const behaviour = String(config.android?.loggingBehavior ?? config.loggingBehavior ?? "debug").toLowerCase();
+  const behaviour = String(
+    config.android?.loggingBehavior ?? config.loggingBehavior ?? "debug",
+  ).toLowerCase();
   const loggingEnabled = behaviour === "production" ? true : behaviour === "none" ? false : isDebug;
   const log = options.log ?? (() => {});
   const window = { keptAwake: false };
@@ -174,7 +181,10 @@ export async function startDevice(options = {}) {
   const power = createPowerSwitch(folders, pageCache);
   bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders, pageCache), true));
   // MainActivity registers the app's own plugins (FileSyncPlugin.java).
-  const fileSync = options.syncFiles === false ? { sync: (/** @type {{ resolve(): void }} */ call) => call.resolve() } : createFileSyncPlugin(folders, pageCache);
+  const fileSync =
+    options.syncFiles === false
+      ? { sync: (/** @type {{ resolve(): void }} */ call) => call.resolve() }
+      : createFileSyncPlugin(folders, pageCache);
   bridge.register("FileSync", power.wrap(fileSync, true));
   bridge.register("Preferences", power.wrap(createPreferencesPlugin(folders.data), false));
   bridge.register("App", power.wrap(app.methods, false));
@@ -182,11 +192,18 @@ export async function startDevice(options = {}) {
 
   const webDir = resolve(PROJECT, options.webDir ?? "dist");
   const assets = [{ prefix: "/", dir: webDir }];
-  for (const [prefix, dir] of Object.entries(options.mounts ?? {})) assets.push({ prefix, dir: resolve(PROJECT, dir) });
+  for (const [prefix, dir] of Object.entries(options.mounts ?? {}))
+    assets.push({ prefix, dir: resolve(PROJECT, dir) });
   const local = createLocalServer({
     assets,
     // AndroidProtocolHandler.getAllowedRoots.
-    allowedRoots: [folders.internalFiles, folders.internalCache, folders.externalStorage, folders.externalFiles, folders.externalCache],
+    allowedRoots: [
+      folders.internalFiles,
+      folders.internalCache,
+      folders.externalStorage,
+      folders.externalFiles,
+      folders.externalCache,
+    ],
     httpEnabled: config.plugins?.CapacitorHttp?.enabled === true,
     script: (localUrl) => bridge.script(localUrl),
     traffic,
@@ -315,4 +332,3 @@ function createPowerSwitch(folders, pageCache) {
     },
   };
 }
-

@@ -1,7 +1,7 @@
 // The body of a GET through `fetch`, as the app reads it: in time slices, whatever the
 // platform says its length is.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { turnsDuring } from "../../../test/support/turns";
+import { turnsDuring } from "../../../testing/turns";
 import { announcedLength, createFetchHttp } from "./web";
 
 afterEach(() => vi.restoreAllMocks());

@@ -2,7 +2,7 @@
  * The web platform's APIs that the oldest WebView the app serves lacks, read from MDN's
  * compatibility data (@mdn/browser-compat-data, pinned): every `javascript.builtins.*` and
  * `api.*` feature whose WebView Android version (Chrome Android's where WebView has none)
- * is above the floor, or unknown. What the bundle check looks for (test/webview.test.ts)
+ * is above the floor, or unknown. What the bundle check looks for (test/bundle.test.ts)
  * and what the old-WebView run takes away from the browser (e2e/webview.test.ts).
  *
  * A feature is one of three kinds, by how code names it:

@@ -17,7 +17,7 @@ import {
   floorMemberNames,
   newerApis,
   type NewerApi,
-} from "./support/newerApis";
+} from "../testing/newerApis";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const FLOOR = config.android?.minWebViewVersion ?? 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { reactErrorHook } from "../src/main";
-import { createMemoryPlatform } from "../src/platform/testing/memory";
-import { Logger } from "../src/utils/logger";
+import { reactErrorHook } from "./main";
+import { createMemoryPlatform } from "./platform/testing/memory";
+import { Logger } from "./utils/logger";
 
 // A start whose log can't be set up runs in the browser: e2e/startup.test.ts.
 describe("start-up", () => {
