@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
-import { createServer, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingHttpHeaders } from "node:http";
 import { afterEach, expect, it, vi } from "vitest";
 import { createFetchHttp } from "./platform/http/web";
 import { createScreen, logMessages } from "../testing/screen";
+import { startLoopbackServer } from "../testing/server.mjs";
 import { describeWith } from "../testing/describeWith";
 import { pythonZip, type ZipSource } from "../testing/zips";
 
@@ -21,7 +21,7 @@ async function archiveServer(validation: Validation) {
   let modified = new Date("2026-01-01T00:00:00Z");
   const seen: { method: string; status: number; headers: IncomingHttpHeaders; bytes: number }[] =
     [];
-  const server = createServer((req, res) => {
+  const server = await startLoopbackServer((req, res) => {
     const etag = `"${createHash("sha256").update(body).digest("hex").slice(0, 32)}"`;
     const headers: Record<string, string> = { "Content-Type": "application/zip" };
     if (validation === "etag") headers.ETag = etag;
@@ -37,15 +37,14 @@ async function archiveServer(validation: Validation) {
     res.writeHead(status, fresh ? headers : { ...headers, "Content-Length": body.length });
     res.end(fresh ? undefined : body);
   });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: server.url,
     seen,
     serve(archive: Uint8Array) {
       body = archive;
       modified = new Date(modified.getTime() + 1000);
     },
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+    close: server.close,
   };
 }
 
@@ -194,11 +193,10 @@ describe("what the known set can't vouch for is fetched whole", () => {
   });
 
   it("a 304 to a request that sent no validators is an HTTP error", async () => {
-    const server = createServer((_req, res) => res.writeHead(304).end());
-    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-    open.push({ close: () => new Promise<void>((ok) => server.close(() => ok())) });
+    const server = await startLoopbackServer((_req, res) => res.writeHead(304).end());
+    open.push(server);
     const { state, memory } = await createScreen({ http: createFetchHttp() });
-    state._baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    state._baseUrl = server.url;
     await state._downloadAndUnzipImages();
     expect((await logMessages(memory)).at(-1)).toBe(
       "Error downloading images: Exception: HTTP Error: 304",

@@ -2,8 +2,7 @@
 // permission is asked for. The plugin and the blocked network are stand-ins (there is no
 // Android here): test/android.test.ts holds the plugin's states to the Java, and the
 // first group below shows that a real failed fetch is a TypeError too.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { startLoopbackServer, type LoopbackServer } from "../../testing/server.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createLocalNetworkAccess,
@@ -14,30 +13,25 @@ import {
 } from "./localNetwork";
 import { createNativeHttp, FETCH_FAILURE_CAUSES } from "./http/native";
 
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 let closedPort: number;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  server = await startLoopbackServer((request, response) => {
     if (request.url === "/moved") {
       response.writeHead(301, { Location: `https://${request.headers.host}/` }).end();
       return;
     }
     response.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.url;
   // A port that was free a moment ago: nothing listens there, so connecting is refused.
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  closedPort = (probe.address() as AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
+  const probe = await startLoopbackServer(() => {});
+  closedPort = probe.port;
+  await probe.close();
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 /** What a rejection reads as in the log. */
 async function failureOf(promise: Promise<unknown>): Promise<string> {

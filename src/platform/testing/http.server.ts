@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { startLoopbackServer } from "../../../testing/server.mjs";
 import { basicAuthorization } from "../../utils/credentials";
 import { httpContractRoutes, type HttpContractSite } from "./http.contract";
 
@@ -13,21 +13,8 @@ const CORS = {
 async function listen(
   handle: (request: IncomingMessage, response: ServerResponse) => void,
 ): Promise<{ origin: string; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer(handle);
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
+  const { url, close } = await startLoopbackServer(handle);
+  return { origin: url, close };
 }
 
 /**
