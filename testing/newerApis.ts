@@ -172,4 +172,6 @@ export const FILLED_IN: Record<string, string> = {
   "api.reportError": "reportError",
   "api.AbortSignal.reason": "AbortSignal.prototype.reason",
   "api.AbortSignal.throwIfAborted": "AbortSignal.prototype.throwIfAborted",
+  "api.Blob.text": "Blob.prototype.text",
+  "api.Blob.arrayBuffer": "Blob.prototype.arrayBuffer",
 };
