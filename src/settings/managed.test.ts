@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { takeLaunchValues } from "../platform/managedConfiguration/web";
 import { applyOutsideValues, settingsLine, type Settings, type SettingKey } from "./managed";
 
 const STORED: Settings = {
@@ -12,6 +13,8 @@ const FROM = "the managed configuration";
 interface Row {
   stored?: Partial<Settings>;
   values: Record<string, string>;
+  /** Where the values came from; the managed configuration unless said. */
+  from?: string;
   /** The settings that differ from the stored ones afterwards. */
   changes: Partial<Settings>;
   set: SettingKey[];
@@ -19,6 +22,10 @@ interface Row {
   log: string[];
   screenName?: string | null;
 }
+
+const launch = (query: string) => ({
+  ...takeLaunchValues(`http://127.0.0.1:5173/${query}`).values,
+});
 
 const saved = (settings: Partial<Settings>) =>
   `Settings saved: ${settingsLine({ ...STORED, ...settings })}`;
@@ -125,9 +132,52 @@ describe("settings set from outside", () => {
       "an empty screen name is none",
       { values: { screenName: " " }, changes: {}, set: [], log: [], screenName: null },
     ],
+    [
+      "a launch URL sets up a fresh profile, its password masked in the log",
+      {
+        values: launch(
+          "?baseUrl=http%3A%2F%2Fkiosk%3Ap%2526w%40menu.lan&reportId=0x10&interval=1&slideDuration=9",
+        ),
+        from: "the launch URL",
+        changes: {
+          baseUrl: "http://kiosk:p%26w@menu.lan",
+          reportId: 16n,
+          interval: 1n,
+          slideDuration: 9n,
+        },
+        set: ["baseUrl", "reportId", "interval", "slideDuration"],
+        log: [
+          "Settings saved: BaseUrl=http://kiosk:***@menu.lan, ReportId=16, Interval=1, SlideDuration=9",
+        ],
+      },
+    ],
+    [
+      "the same launch URL at the next boot changes nothing",
+      {
+        stored: { baseUrl: "http://menu.lan", reportId: 16n },
+        values: launch("?baseUrl=http%3A%2F%2Fmenu.lan&reportId=16"),
+        from: "the launch URL",
+        changes: { baseUrl: "http://menu.lan", reportId: 16n },
+        set: ["baseUrl", "reportId"],
+        log: [],
+      },
+    ],
+    [
+      "a launch URL's refused values are named as its own",
+      {
+        values: launch("?baseUrl=menu.lan&slideDuration=5s"),
+        from: "the launch URL",
+        changes: {},
+        set: [],
+        log: [
+          "Ignored baseUrl from the launch URL: it is not an http or https URL.",
+          'Ignored slideDuration from the launch URL: "5s" is not an integer.',
+        ],
+      },
+    ],
   ])("%s", (_, row) => {
     const current = { ...STORED, ...row.stored };
-    const outcome = applyOutsideValues(current, row.values, FROM);
+    const outcome = applyOutsideValues(current, row.values, row.from ?? FROM);
     expect(outcome.settings).toEqual({ ...STORED, ...row.changes });
     expect([...outcome.set].sort()).toEqual([...row.set].sort());
     const log = [
