@@ -52,7 +52,7 @@ export interface SettingsDialogProps {
   interval: TextEditingController;
   slideDuration: TextEditingController;
   /** The fields the device's management sets: read-only, with a note under each. */
-  managed?: ReadonlySet<SettingsField>;
+  managedFields?: ReadonlySet<SettingsField>;
   onShowLogs(): void;
   onSave(): void;
   onDismiss(): void;
@@ -60,7 +60,7 @@ export interface SettingsDialogProps {
 
 /** The operator's one control: the four settings, the log, and Save. */
 export function SettingsDialog(props: SettingsDialogProps) {
-  const isManaged = (field: SettingsField) => props.managed?.has(field) ?? false;
+  const isManaged = (field: SettingsField) => props.managedFields?.has(field) ?? false;
   return (
     <Dialog
       title="Settings"
