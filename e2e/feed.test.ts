@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { FETCH_FAILURE_CAUSES } from "../src/platform/nativeHttp";
+import { FETCH_FAILURE_CAUSES } from "../src/platform/http/native";
 import { fixed, reset, status } from "../tools/image-server/variants.mjs";
 import { consoleLog, needs, openHarness, pixelsAt, seedCache } from "./support/app";
 import { solid, MAGENTA } from "./support/png";

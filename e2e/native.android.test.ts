@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { WRITE_CHUNK_BYTES } from "../src/platform/files";
+import { WRITE_CHUNK_BYTES } from "../src/platform/files/native";
 import { consoleLog, needs, openHarness } from "./support/app";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";

@@ -121,11 +121,3 @@ test.describe("the slideshow", () => {
       .toHaveLength(1);
   });
 });
-
-test("the Capacitor file system of the road holds to the files contract", async ({ page }) => {
-  await openHarness(page);
-  const results = await page.evaluate(() => window.harness.runFilesContract());
-  expect(results.length).toBeGreaterThan(0);
-  for (const result of results)
-    expect(result, result.name).toEqual({ name: result.name, error: null });
-});

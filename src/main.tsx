@@ -9,7 +9,7 @@ import {
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { describeError } from "./utils/exception";
-import type { Platform } from "./platform/types";
+import type { Platform } from "./platform/platform";
 import { _FullScreenImageDisplayState, type BuildContext, type ScreenHost } from "./screen";
 import { DialogNavigator } from "./ui/navigator";
 import { Logger } from "./utils/logger";

@@ -3,7 +3,7 @@ import { Feed, type CacheOperations, type FeedSettings } from "./feed/cycle";
 import type { ArchiveImage } from "./feed/names";
 import type { SetRecord } from "./feed/record";
 import { clearCache, unzipImages, type SetSource } from "./feed/swap";
-import type { Platform } from "./platform/types";
+import type { Platform } from "./platform/platform";
 import type { DialogNavigator, DialogRoute } from "./ui/navigator";
 import { LogDialog } from "./ui/LogDialog";
 import { SettingsDialog } from "./ui/SettingsDialog";

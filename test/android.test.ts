@@ -12,7 +12,7 @@ import config from "../capacitor.config";
 import { onPath } from "../scripts/tools.mjs";
 import { describeWith } from "./support/tools";
 import { LOCAL_NETWORK_STATES } from "../src/platform/localNetwork";
-import { createNativeHttp, NATIVE_HTTP_OFF } from "../src/platform/nativeHttp";
+import { createNativeHttp, NATIVE_HTTP_OFF } from "../src/platform/http/native";
 import { MANAGED_KEYS } from "../src/settings/managed";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -351,7 +351,9 @@ describe("the app's own file sync", () => {
     expect(plugin).toMatch(
       /@CapacitorPlugin\(\s*name = "FileSync"\s*\)\s*public class FileSyncPlugin extends Plugin\b/,
     );
-    expect(read("src/platform/files.ts")).toContain('registerPlugin<FileSyncPlugin>("FileSync")');
+    expect(read("src/platform/capacitor.ts")).toContain(
+      'registerPlugin<FileSyncPlugin>("FileSync")',
+    );
     expect(methodBody("onCreate")).toMatch(
       /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(FileSyncPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
     );

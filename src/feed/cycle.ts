@@ -1,4 +1,5 @@
-import type { HttpResponse, Platform, Validators } from "../platform/types";
+import type { HttpResponse, Validators } from "../platform/http";
+import type { Platform } from "../platform/platform";
 import { maskPassword, withoutCredentials } from "../utils/credentials";
 import { Exception, describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";

@@ -1,4 +1,4 @@
-import type { Validators } from "../platform/types";
+import type { Validators } from "../platform/http";
 import { withoutCredentials } from "../utils/credentials";
 import { sha256Hex, type SubtleDigest } from "./digest";
 import type { ArchiveImage } from "./names";

@@ -1,4 +1,4 @@
-import type { DirectoryEntry, Files } from "../platform/types";
+import type { DirectoryEntry, Files } from "../platform/files";
 import { describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
 import { joinPath } from "../utils/paths";

@@ -1,4 +1,6 @@
-import type { DirectoryEntry, Files, Platform, Validators } from "../platform/types";
+import type { DirectoryEntry, Files } from "../platform/files";
+import type { Platform } from "../platform/platform";
+import type { Validators } from "../platform/http";
 import { describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
 import { joinPath } from "../utils/paths";

@@ -1,15 +1,10 @@
+import type { Console } from "../console";
+import type { DirectoryEntry, Files } from "../files";
+import type { Http, HttpResponse } from "../http";
+import type { ImageHandle, ImageUrls } from "../imageUrls";
+import type { Platform } from "../platform";
+import type { Preferences } from "../preferences";
 import { uuidV4 } from "../uuid";
-import type {
-  Console,
-  DirectoryEntry,
-  Files,
-  Http,
-  HttpResponse,
-  ImageHandle,
-  ImageUrls,
-  Platform,
-  Preferences,
-} from "../types";
 
 /** The file operations a test can make fail. */
 export type FileOperation =
@@ -193,10 +188,14 @@ export class MemoryFiles implements Files {
   }
 }
 
-/** Preferences kept in a `Map`, typed as the real store keeps them. */
+/**
+ * Preferences kept in a `Map`, typed as the real store keeps them. Instances made on one
+ * `values` share it, as the app's runs share the device's store.
+ */
 export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string | bigint>();
   private failures = 0;
+
+  constructor(readonly values = new Map<string, string | bigint>()) {}
 
   /** Makes the next `count` operations fail. */
   fail(count = 1): void {

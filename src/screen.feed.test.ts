@@ -1,10 +1,10 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { createFetchHttp } from "../src/platform/http";
+import { createFetchHttp } from "./platform/http/web";
 import * as servers from "../tools/image-server/variants.mjs";
 import type { TestServer } from "../tools/image-server/variants.mjs";
-import { createScreen, logMessages, settle } from "./support/screen";
-import { describeWith } from "./support/tools";
-import { pythonZip } from "./support/zips";
+import { createScreen, logMessages, settle } from "../testing/screen";
+import { describeWith } from "../test/support/tools";
+import { pythonZip } from "../test/support/zips";
 
 const describe = describeWith("python3");
 

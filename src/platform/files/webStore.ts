@@ -1,28 +1,18 @@
 /**
- * The browser file system's IndexedDB store (database "Disc", store "FileStorage"), as
- * `@capacitor/filesystem`'s web implementation lays it out: the app's own transactions on
- * it, for what the plugin's calls can't do in one step.
+ * The app's own transactions on the browser file system's IndexedDB store, for what the
+ * Filesystem plugin's calls can't do in one step. The store's layout is the plugin's
+ * (`webLayout.ts`).
  */
 
-import { Exception } from "../utils/exception";
-
-/** One entry of the web implementation's IndexedDB store (database "Disc"). */
-interface WebEntry {
-  path: string;
-  folder: string;
-  type: "file" | "directory";
-  size: number;
-  ctime: number;
-  mtime: number;
-  content?: unknown;
-}
+import { Exception } from "../../utils/exception";
+import { isWebRoot, WEB_LAYOUT, webFileEntry, webFolder, type WebEntry } from "./webLayout";
 
 let webDatabase: Promise<IDBDatabase> | null = null;
 
 /** The web implementation's database, opened at the version it creates. */
 function openWebDatabase(): Promise<IDBDatabase> {
   webDatabase ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open("Disc", 1);
+    const request = indexedDB.open(WEB_LAYOUT.database, WEB_LAYOUT.databaseVersion);
     // The plugin creates the store on its first call; the app has made one long before.
     request.onupgradeneeded = () => {
       request.transaction?.abort();
@@ -45,9 +35,6 @@ function openWebDatabase(): Promise<IDBDatabase> {
  */
 const STRICT: IDBTransactionOptions = { durability: "strict" };
 
-/** The plugin's roots ("/CACHE") have no entry of their own. */
-const isRoot = (folder: string): boolean => /^\/[A-Z]+$/.test(folder);
-
 /**
  * Writes a file entry of the web implementation's store as its `writeFile` lays one out
  * (a Blob content, its size, the times), in a strict transaction: when it answers, the
@@ -56,7 +43,7 @@ const isRoot = (folder: string): boolean => /^\/[A-Z]+$/.test(folder);
  */
 export async function putWebFile(path: string, content: Blob): Promise<void> {
   const db = await openWebDatabase();
-  const folder = path.slice(0, path.lastIndexOf("/"));
+  const folder = webFolder(path);
   await inTransaction(db, (store, fail) => {
     const occupied = store.get(path);
     const parent = store.get(folder);
@@ -65,20 +52,10 @@ export async function putWebFile(path: string, content: Blob): Promise<void> {
         return fail("The supplied path is a directory.");
       }
       const parentEntry = parent.result as WebEntry | undefined;
-      if (parentEntry?.type !== "directory" && !isRoot(folder)) {
+      if (parentEntry?.type !== "directory" && !isWebRoot(folder)) {
         return fail("Parent directory must exist");
       }
-      const now = Date.now();
-      const entry: WebEntry = {
-        path,
-        folder,
-        type: "file",
-        size: content.size,
-        ctime: now,
-        mtime: now,
-        content,
-      };
-      store.put(entry);
+      store.put(webFileEntry(path, content, Date.now()));
     };
   });
 }
@@ -89,8 +66,8 @@ function inTransaction(
   work: (store: IDBObjectStore, fail: (message: string) => void) => void,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const transaction = db.transaction("FileStorage", "readwrite", STRICT);
-    const store = transaction.objectStore("FileStorage");
+    const transaction = db.transaction(WEB_LAYOUT.store, "readwrite", STRICT);
+    const store = transaction.objectStore(WEB_LAYOUT.store);
     let failure: Error | null = null;
     const fail = (message: string): void => {
       failure ??= new Exception(message);
@@ -116,7 +93,7 @@ export async function renameWebEntries(moves: [from: string, to: string][]): Pro
   const db = await openWebDatabase();
   await inTransaction(db, (store, fail) => {
     for (const [from, to] of moves) {
-      const folder = to.slice(0, to.lastIndexOf("/"));
+      const folder = webFolder(to);
       const source = store.get(from);
       const target = store.get(to);
       const parent = store.get(folder);
@@ -126,10 +103,10 @@ export async function renameWebEntries(moves: [from: string, to: string][]): Pro
         if (entry?.type !== "file") return fail("File does not exist.");
         if (target.result !== undefined) return fail(`Destination exists: ${to}`);
         const parentEntry = parent.result as WebEntry | undefined;
-        if (parentEntry?.type !== "directory" && !isRoot(folder)) {
+        if (parentEntry?.type !== "directory" && !isWebRoot(folder)) {
           return fail("Parent directory must exist");
         }
-        store.put({ ...entry, path: to, folder });
+        store.put({ ...entry, path: to, folder } satisfies WebEntry);
         store.delete(from);
       };
     }

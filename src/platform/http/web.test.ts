@@ -1,8 +1,8 @@
 // The body of a GET through `fetch`, as the app reads it: in time slices, whatever the
 // platform says its length is.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { announcedLength, createFetchHttp } from "../src/platform/http";
-import { turnsDuring } from "./support/turns";
+import { turnsDuring } from "../../../test/support/turns";
+import { announcedLength, createFetchHttp } from "./web";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,12 +1,12 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { recordPath } from "../src/feed/swap";
-import { createFetchHttp } from "../src/platform/http";
-import type { MemoryFiles } from "../src/platform/testing/memory";
+import { recordPath } from "./feed/swap";
+import { createFetchHttp } from "./platform/http/web";
+import type { MemoryFiles } from "./platform/testing/memory";
 import * as servers from "../tools/image-server/variants.mjs";
 import type { TestServer } from "../tools/image-server/variants.mjs";
-import { createScreen, logMessages } from "./support/screen";
-import { describeWith } from "./support/tools";
-import { pythonZip } from "./support/zips";
+import { createScreen, logMessages } from "../testing/screen";
+import { describeWith } from "../test/support/tools";
+import { pythonZip } from "../test/support/zips";
 
 const describe = describeWith("python3");
 
@@ -79,7 +79,10 @@ describe("the cache checked against the record of its set at start", () => {
   ])("leaves out %s, says so in one line and fetches at once", async (_what, damage, fault) => {
     const { state, memory, server, paths, requestsBefore, logged } = await restartAfter(damage);
     const name = paths[1]!.slice(paths[1]!.lastIndexOf("/") + 1);
+    // The whole set, fetched again: a damaged file found by its digest leaves the slides
+    // first, so the first new list on screen may be the two whole files.
     await vi.waitFor(async () => {
+      expect(state._images).toHaveLength(3);
       const added = (await logMessages(memory)).slice(logged);
       expect(added).toContain("Updated images: [" + state._images.join(", ") + "]");
     });

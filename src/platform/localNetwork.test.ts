@@ -11,8 +11,8 @@ import {
   localNetworkMissing,
   type LocalNetworkPlugin,
   type LocalNetworkState,
-} from "../src/platform/localNetwork";
-import { createNativeHttp, FETCH_FAILURE_CAUSES } from "../src/platform/nativeHttp";
+} from "./localNetwork";
+import { createNativeHttp, FETCH_FAILURE_CAUSES } from "./http/native";
 
 let server: Server;
 let origin: string;

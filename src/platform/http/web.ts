@@ -1,6 +1,6 @@
-import { basicAuthorization, splitCredentials } from "../utils/credentials";
-import { readStreamInto } from "../utils/streams";
-import type { Http, Validators } from "./types";
+import { basicAuthorization, splitCredentials } from "../../utils/credentials";
+import { readStreamInto } from "../../utils/streams";
+import type { Http, Validators } from "./index";
 
 /**
  * Whether a `HEAD`'s headers describe the answer the validators came from: the same

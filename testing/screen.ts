@@ -1,11 +1,8 @@
 import { vi } from "vitest";
-import {
-  createMemoryPlatform,
-  type MemoryPlatformOptions,
-} from "../../src/platform/testing/memory";
-import { _FullScreenImageDisplayState } from "../../src/screen";
-import { DialogNavigator } from "../../src/ui/navigator";
-import { Logger } from "../../src/utils/logger";
+import { createMemoryPlatform, type MemoryPlatformOptions } from "../src/platform/testing/memory";
+import { _FullScreenImageDisplayState } from "../src/screen";
+import { DialogNavigator } from "../src/ui/navigator";
+import { Logger } from "../src/utils/logger";
 
 /** The messages of the log file, without their time stamps. */
 export async function logMessages(

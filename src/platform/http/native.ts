@@ -1,12 +1,12 @@
-import { createFetchHttp } from "./http";
 import {
   hostKind,
   isLocalNetworkAllowed,
   localNetworkMissing,
   type HostKind,
   type LocalNetworkAccess,
-} from "./localNetwork";
-import type { Http } from "./types";
+} from "../localNetwork";
+import type { Http } from "./index";
+import { createFetchHttp } from "./web";
 
 /** The globals Capacitor's Android bridge script sets up before the page's own scripts run. */
 export interface NativeFetchScope {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTypedPreferences } from "../src/platform/preferences";
-import { createScreen, logMessages, settle } from "./support/screen";
+import { createTypedPreferences } from "./platform/preferences";
+import { createScreen, logMessages, settle } from "../testing/screen";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { recordBytes, type SetRecord } from "../src/feed/record";
-import { recordPath, settleSwap } from "../src/feed/swap";
-import { MemoryFiles } from "../src/platform/testing/memory";
+import { recordBytes, type SetRecord } from "./record";
+import { recordPath, settleSwap } from "./swap";
+import { MemoryFiles } from "../platform/testing/memory";
 
 /** A cache as a cut left it: files directly inside, and what the staging folder holds. */
 interface Left {
