@@ -562,7 +562,7 @@ describe("the managed configuration", () => {
     expect(methodBody("onCreate")).toMatch(
       /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(AppRestrictionsPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
     );
-    expect(plugin).toMatch(/@PluginMethod\s+public void get\(PluginCall call\)/);
+    expect(plugin).toMatch(/@PluginMethod\s+public synchronized void get\(PluginCall call\)/);
     expect(methodBody("get", plugin)).toMatch(
       /JSObject restrictions = read\(\);[\s\S]*call\.resolve\(restrictions\);/,
     );
@@ -574,7 +574,13 @@ describe("the managed configuration", () => {
     expect(methodBody("read", plugin)).toMatch(
       /restrictions\.put\(key, String\.valueOf\(value\)\);/,
     );
-    // The stand-in answers under the same name, with the same event.
+    // The page asks under that name and listens for that event; so does the stand-in answer.
+    expect(read("src/platform/capacitor.ts")).toContain(
+      'registerPlugin<AppRestrictionsPlugin>("AppRestrictions")',
+    );
+    expect(read("src/platform/managedConfiguration/native.ts")).toContain(
+      'plugin.addListener("changed", ',
+    );
     const standIn = read("tools/android/device.mjs");
     expect(standIn).toContain('bridge.register("AppRestrictions", ');
     expect(/static final String EVENT_CHANGED = "(\w+)";/.exec(plugin)?.[1]).toBe("changed");
@@ -609,8 +615,10 @@ describe("the managed configuration", () => {
     expect(methodBody("onReceive", plugin)).toMatch(/^\s*reportIfChanged\(\);\s*$/);
     // Nothing before the page has asked, nothing when nothing changed.
     expect(methodBody("reportIfChanged", plugin)).toMatch(
-      /if \(lastReported == null \|\| lastReported\.equals\(text\)\) \{\s*return;\s*\}\s*lastReported = text;\s*\}\s*notifyListeners\(EVENT_CHANGED, restrictions\);/,
+      /if \(lastReported == null \|\| lastReported\.equals\(text\)\) \{\s*return;\s*\}\s*lastReported = text;\s*notifyListeners\(EVENT_CHANGED, restrictions\);/,
     );
+    // Read, compared and sent under one lock, from the bridge's thread and the main one.
+    expect(plugin).toMatch(/private synchronized void reportIfChanged\(\)/);
     for (const name of [
       "BroadcastReceiver",
       "Context",

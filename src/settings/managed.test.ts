@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { takeLaunchValues } from "../platform/managedConfiguration/web";
-import { applyOutsideValues, settingsLine, type Settings, type SettingKey } from "./managed";
+import {
+  applyOutsideValues,
+  savedSettings,
+  settingsLine,
+  type Settings,
+  type SettingKey,
+} from "./managed";
 
 const STORED: Settings = {
   baseUrl: "http://127.0.0.1:8068",
@@ -187,5 +193,21 @@ describe("settings set from outside", () => {
     expect(log).toEqual(row.log);
     expect(outcome.screenName).toBe(row.screenName ?? null);
     expect(current).toEqual({ ...STORED, ...row.stored });
+  });
+});
+
+describe("a Save with fields the device's management holds", () => {
+  it("keeps the held values whatever their fields hold, and reads the others as the dialog does", () => {
+    const fields = { baseUrl: "", reportId: " 0x10 ", interval: "soon", slideDuration: "9" };
+    expect(savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"]))).toEqual({
+      ...STORED,
+      reportId: 16n,
+    });
+    expect(savedSettings(STORED, fields, new Set())).toEqual({
+      baseUrl: "",
+      reportId: 16n,
+      interval: 5n,
+      slideDuration: 9n,
+    });
   });
 });

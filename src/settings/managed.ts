@@ -111,6 +111,24 @@ export function applyOutsideValues(
   };
 }
 
+/**
+ * The settings after a Save in the dialog: the Base URL field's text as typed, each number
+ * field's text read as an integer or, when it isn't one, the value it had. A field in `held`
+ * (the device's management sets it) keeps its value, whatever its text.
+ */
+export function savedSettings(
+  current: Settings,
+  fields: Readonly<Record<SettingKey, string>>,
+  held: ReadonlySet<SettingKey>,
+): Settings {
+  const saved = { ...current };
+  if (!held.has("baseUrl")) saved.baseUrl = fields.baseUrl;
+  for (const key of ["reportId", "interval", "slideDuration"] as const) {
+    if (!held.has(key)) saved[key] = parseInt64(fields[key]) ?? current[key];
+  }
+  return saved;
+}
+
 /** The settings as the log shows them, the base URL's password masked. */
 export function settingsLine(settings: Settings): string {
   return (

@@ -46,12 +46,14 @@ public class AppRestrictionsPlugin extends Plugin {
     /** The restrictions the page was last given, as JSON text; null before its first `get()`. */
     private String lastReported = null;
 
+    /**
+     * The page's calls come on the bridge's thread, the receiver's on the main one: each reads,
+     * compares and answers under one lock, so the page never gets an older set after a newer.
+     */
     @PluginMethod
-    public void get(PluginCall call) {
+    public synchronized void get(PluginCall call) {
         JSObject restrictions = read();
-        synchronized (this) {
-            lastReported = restrictions.toString();
-        }
+        lastReported = restrictions.toString();
         call.resolve(restrictions);
     }
 
@@ -74,15 +76,13 @@ public class AppRestrictionsPlugin extends Plugin {
     }
 
     /** Tells the page of restrictions other than the ones it has, once it has asked for them. */
-    private void reportIfChanged() {
+    private synchronized void reportIfChanged() {
         JSObject restrictions = read();
         String text = restrictions.toString();
-        synchronized (this) {
-            if (lastReported == null || lastReported.equals(text)) {
-                return;
-            }
-            lastReported = text;
+        if (lastReported == null || lastReported.equals(text)) {
+            return;
         }
+        lastReported = text;
         notifyListeners(EVENT_CHANGED, restrictions);
     }
 
