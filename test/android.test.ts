@@ -17,6 +17,7 @@ import { createFileSyncPlugin } from "../tools/android/plugins/file-sync.mjs";
 import { invoke } from "../tools/android/testing";
 import { LOCAL_NETWORK_STATES } from "../src/platform/localNetwork";
 import { createNativeHttp, NATIVE_HTTP_OFF } from "../src/platform/http/native";
+import { MANAGED_KEYS } from "../src/settings/managed";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const MAIN = "android/app/src/main";
@@ -578,5 +579,123 @@ describe("native HTTP", () => {
       createNativeHttp(scopeOf(webFetch)).get(`http://${base}/images/7`),
     ).rejects.toThrow(NATIVE_HTTP_OFF);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the managed configuration", () => {
+  const plugin = javaSource("AppRestrictionsPlugin");
+  const strings = () =>
+    new Map(
+      elements(xml(`${MAIN}/res/values/strings.xml`), "string").map((e) => [
+        `@string/${e.getAttribute("name")}`,
+        e.textContent ?? "",
+      ]),
+    );
+
+  it("is declared to consoles: the five keys, all strings, each with a title and description", () => {
+    const [application] = elements(xml(`${MAIN}/AndroidManifest.xml`), "application");
+    const declared = elements(application!, "meta-data")
+      .filter((e) => e.parentNode === application)
+      .map((e) => [androidAttr(e, "name"), androidAttr(e, "resource")]);
+    expect(declared).toContainEqual(["android.content.APP_RESTRICTIONS", "@xml/app_restrictions"]);
+
+    const restrictions = xml(`${MAIN}/res/xml/app_restrictions.xml`);
+    expect(restrictions.documentElement?.tagName).toBe("restrictions");
+    const entries = elements(restrictions, "restriction");
+    // No 64-bit integer type: the numbers are text, read by the dialog's own rule.
+    expect(entries.map((e) => [androidAttr(e, "key"), androidAttr(e, "restrictionType")])).toEqual(
+      MANAGED_KEYS.map((key) => [key, "string"]),
+    );
+    const text = strings();
+    for (const entry of entries) {
+      const key = androidAttr(entry, "key");
+      for (const attribute of ["title", "description"]) {
+        const reference = androidAttr(entry, attribute) ?? "";
+        // A console shows resources; a literal would be shown untranslated, or not at all.
+        expect(reference, `${key} ${attribute}`).toMatch(/^@string\//);
+        expect(text.get(reference)?.trim(), `${key} ${attribute}`).toBeTruthy();
+      }
+      // A default would be shown, and sent by some consoles, as if it were set.
+      expect(entry.hasAttributeNS(ANDROID_NS, "defaultValue"), `${key}`).toBe(false);
+    }
+  });
+
+  it("is read by the app's own plugin, registered before the bridge is built", () => {
+    expect(plugin).toMatch(
+      /@CapacitorPlugin\(\s*name = "AppRestrictions"\s*\)\s*public class AppRestrictionsPlugin extends Plugin\b/,
+    );
+    expect(methodBody("onCreate")).toMatch(
+      /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(AppRestrictionsPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
+    );
+    expect(plugin).toMatch(/@PluginMethod\s+public synchronized void get\(PluginCall call\)/);
+    expect(methodBody("get", plugin)).toMatch(
+      /JSObject restrictions = read\(\);[\s\S]*call\.resolve\(restrictions\);/,
+    );
+    expect(methodBody("read", plugin)).toContain(
+      "(RestrictionsManager) getContext().getSystemService(Context.RESTRICTIONS_SERVICE)",
+    );
+    expect(methodBody("read", plugin)).toContain("manager.getApplicationRestrictions()");
+    // Every value reaches the page as text.
+    expect(methodBody("read", plugin)).toMatch(
+      /restrictions\.put\(key, String\.valueOf\(value\)\);/,
+    );
+    // The page asks under that name and listens for that event; so does the stand-in answer.
+    expect(read("src/platform/capacitor.ts")).toContain(
+      'registerPlugin<AppRestrictionsPlugin>("AppRestrictions")',
+    );
+    expect(read("src/platform/managedConfiguration/native.ts")).toContain(
+      'plugin.addListener("changed", ',
+    );
+    const standIn = read("tools/android/device.mjs");
+    expect(standIn).toContain('bridge.register("AppRestrictions", ');
+    expect(/static final String EVENT_CHANGED = "(\w+)";/.exec(plugin)?.[1]).toBe("changed");
+    expect(read("tools/android/plugins/app-restrictions.mjs")).toContain(
+      'host.notifyListeners("changed", restrictions);',
+    );
+  });
+
+  it("hears of changes while the activity is resumed, and of one made while it was paused", () => {
+    // The hooks override Capacitor's own, which the bridge calls from the activity's
+    // onResume and onPause: a signature that differs would never be called.
+    const base = read(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java",
+    );
+    const bridge = read(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java",
+    );
+    for (const [hook, activity] of [
+      ["handleOnResume", "onResume"],
+      ["handleOnPause", "onPause"],
+    ] as const) {
+      expect(base).toContain(`protected void ${hook}() {}`);
+      expect(methodBody(activity, bridge)).toContain(`plugin.getInstance().${hook}();`);
+      expect(plugin).toMatch(new RegExp(`@Override\\s+protected void ${hook}\\(\\)`));
+    }
+    expect(methodBody("handleOnResume", plugin)).toMatch(
+      /getContext\(\)\.registerReceiver\(receiver, new IntentFilter\(Intent\.ACTION_APPLICATION_RESTRICTIONS_CHANGED\)\);[\s\S]*\}\s*reportIfChanged\(\);\s*$/,
+    );
+    expect(methodBody("handleOnPause", plugin)).toContain(
+      "getContext().unregisterReceiver(receiver);",
+    );
+    expect(methodBody("onReceive", plugin)).toMatch(/^\s*reportIfChanged\(\);\s*$/);
+    // Nothing before the page has asked, nothing when nothing changed.
+    expect(methodBody("reportIfChanged", plugin)).toMatch(
+      /if \(lastReported == null \|\| lastReported\.equals\(text\)\) \{\s*return;\s*\}\s*lastReported = text;\s*notifyListeners\(EVENT_CHANGED, restrictions\);/,
+    );
+    // Read, compared and sent under one lock, from the bridge's thread and the main one.
+    expect(plugin).toMatch(/private synchronized void reportIfChanged\(\)/);
+    for (const name of [
+      "BroadcastReceiver",
+      "Context",
+      "Intent",
+      "IntentFilter",
+      "RestrictionsManager",
+      "Bundle",
+      "Log",
+      "JSObject",
+      "TreeSet",
+    ]) {
+      expect(plugin).toMatch(new RegExp(`^import [\\w.]+\\.${name};$`, "m"));
+    }
   });
 });

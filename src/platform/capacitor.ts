@@ -10,6 +10,11 @@ import { createNativeImageUrls } from "./imageUrls/native";
 import { createWebImageUrls } from "./imageUrls/web";
 import { createCapacitorKeepAwake } from "./keepAwake";
 import { createLocalNetworkAccess, type LocalNetworkPlugin } from "./localNetwork";
+import {
+  createNativeManagedConfiguration,
+  type AppRestrictionsPlugin,
+} from "./managedConfiguration/native";
+import { createLaunchUrlConfiguration } from "./managedConfiguration/web";
 import type { Platform } from "./platform";
 import { createTypedPreferences, type Preferences } from "./preferences";
 import { cryptoUuid } from "./uuid";
@@ -34,11 +39,14 @@ export function createCapacitorPlatform(): Platform {
       files: createWebFiles(locate),
       imageUrls: createWebImageUrls(locate),
       http: createFetchHttp(),
+      // A kiosk is set up by the URL it opens.
+      managedConfiguration: createLaunchUrlConfiguration(),
     };
   }
-  // MainActivity registers the app's own plugins: FileSync (the storage device's sync) and
-  // LocalNetwork (Android 17's LAN permission). The patched fetch goes through native
-  // HTTP: no CORS, plain http allowed.
+  // MainActivity registers the app's own plugins: FileSync (the storage device's sync),
+  // LocalNetwork (Android 17's LAN permission) and AppRestrictions (the managed
+  // configuration). The patched fetch goes through native HTTP: no CORS, plain http allowed.
+  // No launch URL on Android: the page is always the app's own start page.
   return {
     ...shared,
     files: createNativeFiles(locate, registerPlugin<FileSyncPlugin>("FileSync")),
@@ -46,6 +54,9 @@ export function createCapacitorPlatform(): Platform {
     http: createNativeHttp(
       undefined,
       createLocalNetworkAccess(registerPlugin<LocalNetworkPlugin>("LocalNetwork")),
+    ),
+    managedConfiguration: createNativeManagedConfiguration(
+      registerPlugin<AppRestrictionsPlugin>("AppRestrictions"),
     ),
   };
 }

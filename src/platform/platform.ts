@@ -3,6 +3,7 @@ import type { Directories, Files } from "./files";
 import type { Http } from "./http";
 import type { ImageUrls } from "./imageUrls";
 import type { KeepAwake } from "./keepAwake";
+import type { ManagedConfiguration } from "./managedConfiguration";
 import type { Preferences } from "./preferences";
 import type { Uuid } from "./uuid";
 
@@ -20,4 +21,5 @@ export interface Platform {
   uuid: Uuid;
   imageUrls: ImageUrls;
   console: Console;
+  managedConfiguration: ManagedConfiguration;
 }

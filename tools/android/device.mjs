@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { createBridge } from "./bridge.mjs";
 import { createLocalServer } from "./local-server.mjs";
 import { createAppPlugin } from "./plugins/app.mjs";
+import { createAppRestrictionsPlugin, readRestrictions, writeRestrictions } from "./plugins/app-restrictions.mjs";
 import { createPageCache } from "./page-cache.mjs";
 import { createFileSyncPlugin } from "./plugins/file-sync.mjs";
 import { createFilesystemPlugin } from "./plugins/filesystem.mjs";
@@ -54,6 +55,8 @@ import { createPreferencesPlugin } from "./plugins/preferences.mjs";
  * @property {string} preferences  the Preferences plugin's SharedPreferences file
  * @property {string} webViewCache  `<cache>/WebView`: the WebView's own folder in the app's
  *   cache, as on a device
+ * @property {string} restrictions  the app's managed configuration, kept by the system
+ *   (`/data/system/users/0/res_<app>`), here as a JSON object
  */
 
 /**
@@ -88,6 +91,11 @@ import { createPreferencesPlugin } from "./plugins/preferences.mjs";
  * @property {() => number[]} fileCallTimes  when each of those calls came (`performance.now()`
  *   of this process)
  * @property {() => boolean} hasExited  whether the app called `App.exitApp`
+ * @property {(restrictions: Record<string, unknown> | null) => void} setRestrictions  sets the
+ *   app's whole managed configuration, as a device policy controller does (`null` or `{}`
+ *   clears it), and the system's broadcast of the change reaches the app
+ * @property {() => Record<string, string>} restrictions  the managed configuration as the app
+ *   reads it
  * @property {() => Promise<void>} close
  */
 
@@ -124,6 +132,7 @@ export function deviceFolders(root) {
     documents: join(storage, "Documents"),
     preferences: join(data, "shared_prefs", "CapacitorStorage.xml"),
     webViewCache: join(data, "cache", "WebView"),
+    restrictions: join(root, "data/system/users/0", `res_${APP_ID}.json`),
   };
 }
 
@@ -189,6 +198,12 @@ export async function startDevice(options = {}) {
   bridge.register("Preferences", power.wrap(createPreferencesPlugin(folders.data), false));
   bridge.register("App", power.wrap(app.methods, false));
   bridge.register("KeepAwake", power.wrap(createKeepAwakePlugin(window), false));
+  // The app's own AppRestrictionsPlugin.java, which MainActivity registers too.
+  const restrictions = createAppRestrictionsPlugin(folders.restrictions, {
+    notifyListeners: (event, data) => bridge.notifyListeners("AppRestrictions", event, data),
+    log,
+  });
+  bridge.register("AppRestrictions", power.wrap(restrictions.methods, false));
 
   const webDir = resolve(PROJECT, options.webDir ?? "dist");
   const assets = [{ prefix: "/", dir: webDir }];
@@ -246,6 +261,11 @@ export async function startDevice(options = {}) {
     fileCalls: () => power.calls.slice(),
     fileCallTimes: () => power.times.slice(),
     hasExited: () => state.exited,
+    setRestrictions: (values) => {
+      writeRestrictions(folders.restrictions, values);
+      if (!power.isOff()) restrictions.broadcast();
+    },
+    restrictions: () => readRestrictions(folders.restrictions, log),
     close: () =>
       new Promise((ok) => {
         bridge.close();
@@ -287,6 +307,8 @@ function createPowerSwitch(folders, pageCache) {
   return {
     calls: state.calls,
     times: state.times,
+    /** Whether the power has gone: nothing native runs any more. */
+    isOff: () => state.off,
     /**
      * @param {PluginMethods} methods
      * @param {boolean} counted  whether these calls are counted (the file system's)

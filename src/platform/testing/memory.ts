@@ -2,6 +2,7 @@ import type { Console } from "../console";
 import type { DirectoryEntry, Files } from "../files";
 import type { Http, HttpResponse } from "../http";
 import type { ImageHandle, ImageUrls } from "../imageUrls";
+import type { ManagedConfiguration, ManagedValues } from "../managedConfiguration";
 import type { Platform } from "../platform";
 import type { Preferences } from "../preferences";
 import { uuidV4 } from "../uuid";
@@ -263,6 +264,28 @@ export class MemoryImageUrls implements ImageUrls {
   }
 }
 
+/** A managed configuration a test sets as a console would: `set` tells every listener. */
+export class MemoryManagedConfiguration implements ManagedConfiguration {
+  readonly origin = "the managed configuration";
+  readonly isHeld = true;
+  private values: ManagedValues = {};
+  private readonly listeners = new Set<(values: ManagedValues) => void>();
+
+  set(values: ManagedValues): void {
+    this.values = { ...values };
+    for (const listener of this.listeners) listener(this.values);
+  }
+
+  async read(): Promise<ManagedValues> {
+    return this.values;
+  }
+
+  async listen(listener: (values: ManagedValues) => void): Promise<() => void> {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
 /** Options for {@link createMemoryPlatform}. */
 export interface MemoryPlatformOptions {
   cacheDirectory?: string;
@@ -283,6 +306,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const preferences = new MemoryPreferences();
   const imageUrls = new MemoryImageUrls(files);
   const keepAwakeCalls = { count: 0 };
+  const managedConfiguration = new MemoryManagedConfiguration();
   const noHttp: Http = {
     async get(): Promise<HttpResponse> {
       throw new Error("No HTTP in this test");
@@ -301,6 +325,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     uuid: { v4: () => uuidV4() },
     imageUrls,
     console,
+    managedConfiguration,
   };
-  return { platform, files, console, preferences, imageUrls, keepAwakeCalls, cache, external };
+  return {
+    platform,
+    files,
+    console,
+    preferences,
+    imageUrls,
+    keepAwakeCalls,
+    managedConfiguration,
+    cache,
+    external,
+  };
 }
