@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import { consoleLog, pixelsAt } from "./support/app";
 import { reportsServer, REPORTS, watchDialogs } from "./support/managed";
 import { expect, test } from "./support/road";
-import { saveSettings } from "./support/settings";
+import { saveSettings } from "../testing/settings.mjs";
 
 // The device's management sets the screen up: the managed configuration, as a console pushes
 // it, through the app's own plugin on the stand-in.

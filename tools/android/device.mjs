@@ -9,7 +9,11 @@ import { fileURLToPath } from "node:url";
 import { createBridge } from "./bridge.mjs";
 import { createLocalServer } from "./local-server.mjs";
 import { createAppPlugin } from "./plugins/app.mjs";
-import { createAppRestrictionsPlugin, readRestrictions, writeRestrictions } from "./plugins/app-restrictions.mjs";
+import {
+  createAppRestrictionsPlugin,
+  readRestrictions,
+  writeRestrictions,
+} from "./plugins/app-restrictions.mjs";
 import { createPageCache } from "./page-cache.mjs";
 import { createFileSyncPlugin } from "./plugins/file-sync.mjs";
 import { createFilesystemPlugin } from "./plugins/filesystem.mjs";

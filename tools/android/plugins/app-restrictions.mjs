@@ -43,10 +43,16 @@ export function readRestrictions(file, log) {
   // A TreeSet of the keys, in the Java: two readings compare as text.
   for (const key of Object.keys(parsed).sort()) {
     const value = /** @type {Record<string, unknown>} */ (parsed)[key];
-    if (typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isInteger(value))) {
+    if (
+      typeof value === "string" ||
+      typeof value === "boolean" ||
+      (typeof value === "number" && Number.isInteger(value))
+    ) {
       restrictions[key] = String(value);
     } else if (value !== null && value !== undefined) {
-      log(`Managed configuration: ${key} is a ${Array.isArray(value) ? "array" : typeof value}, not a string; left out`);
+      log(
+        `Managed configuration: ${key} is a ${Array.isArray(value) ? "array" : typeof value}, not a string; left out`,
+      );
     }
   }
   return restrictions;
