@@ -23,7 +23,7 @@ const config: CapacitorConfig = {
   },
   android: {
     // The oldest Chromium the built bundle runs on (BigInt needs 67): vite.config.ts
-    // builds for the same version, and test/webview.test.ts holds the bundle to it.
+    // builds for the same version, and test/bundle.test.ts holds the bundle to it.
     minWebViewVersion: 67,
   },
   plugins: {

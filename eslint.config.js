@@ -3,27 +3,54 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// Imports run one way: main → screen → feed → zip, ui → utils → platform. The fills for old
-// WebViews stand alone, and the test doubles are for tests. Each entry names a folder and
-// the layers its code may not import (relative paths only: no package name matches).
+// Imports run one way: main → screen → feed → zip / ui → utils/logger → platform → the pure
+// helpers of utils. Only utils/logger of utils may import platform; platform may import the
+// pure helpers but not the logger, and the helpers import neither. Settings, below the
+// screen, imports only the pure helpers. The fills for old WebViews stand alone, and the
+// test doubles are for tests. Each entry names files and the layers their code may not
+// import (relative paths only: no package name matches).
 /** @param {...string} names */
 const layer = (...names) =>
   new RegExp(`^\\.{1,2}/(?:\\.\\./)*(?:${names.join("|")})(?:/|\\.|$)`).source;
 const TEST_DOUBLES = "(?:^|/)testing(?:/|$)";
-/** @type {[files: string, below: string[]][]} */
+const LOGGER = "src/utils/logger.ts";
+/** @type {[files: string, below: string[], ignores?: string[]][]} */
 const layerList = [
   ["src/screen.tsx", ["main"]],
   ["src/feed/**", ["main", "screen", "ui", "legacy"]],
-  ["src/zip/**", ["main", "screen", "feed", "ui", "platform", "legacy"]],
-  ["src/ui/**", ["main", "screen", "feed", "zip", "legacy"]],
-  ["src/utils/**", ["main", "screen", "feed", "zip", "ui", "legacy"]],
-  ["src/platform/**", ["main", "screen", "feed", "zip", "ui", "legacy", "utils/logger"]],
-  ["src/legacy/**", ["main", "screen", "feed", "zip", "ui", "utils", "platform"]],
+  ["src/zip/**", ["main", "screen", "feed", "ui", "settings", "platform", "legacy"]],
+  ["src/ui/**", ["main", "screen", "feed", "zip", "settings", "legacy"]],
+  [
+    "src/settings/**",
+    ["main", "screen", "feed", "zip", "ui", "platform", "legacy", "logger", "utils/logger"],
+  ],
+  [LOGGER, ["main", "screen", "feed", "zip", "ui", "settings", "legacy"]],
+  [
+    "src/utils/**",
+    [
+      "main",
+      "screen",
+      "feed",
+      "zip",
+      "ui",
+      "settings",
+      "legacy",
+      "platform",
+      "logger",
+      "utils/logger",
+    ],
+    [LOGGER],
+  ],
+  [
+    "src/platform/**",
+    ["main", "screen", "feed", "zip", "ui", "settings", "legacy", "utils/logger"],
+  ],
+  ["src/legacy/**", ["main", "screen", "feed", "zip", "ui", "settings", "utils", "platform"]],
 ];
 /** @type {import("eslint").Linter.Config[]} */
-const layers = layerList.map(([files, below]) => ({
+const layers = layerList.map(([files, below, ignores = []]) => ({
   files: [files],
-  ignores: ["**/*.test.ts", "src/platform/testing/**"],
+  ignores: ["**/*.test.ts", "src/platform/testing/**", ...ignores],
   rules: {
     "no-restricted-imports": [
       "error",

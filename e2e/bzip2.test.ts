@@ -3,12 +3,12 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { png } from "../scripts/png.mjs";
+import { png } from "../testing/png.mjs";
 import { fixed } from "../tools/image-server/variants.mjs";
 import { consoleLog, needs, pixelsAt, seedCache } from "./support/app";
 import { GREEN, MAGENTA, solid } from "./support/png";
 import { expect, test } from "./support/road";
-import { saveSettings } from "./support/settings";
+import { saveSettings } from "../testing/settings.mjs";
 
 /**
  * A bzip2 archive written by Python's zipfile: `a.png` in green, then `b.png`, a PNG of

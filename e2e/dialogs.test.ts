@@ -4,7 +4,7 @@ import { consoleLog, seedCache } from "./support/app";
 import { MAGENTA, solid } from "./support/png";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
-import { SETTINGS_LABELS, saveSettings } from "./support/settings";
+import { SETTINGS_LABELS, saveSettings } from "../testing/settings.mjs";
 
 const FIELDS = Object.values(SETTINGS_LABELS);
 

@@ -1,14 +1,13 @@
 import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { FETCH_FAILURE_CAUSES } from "../src/platform/nativeHttp";
+import { FETCH_FAILURE_CAUSES } from "../src/platform/http/native";
 import { fixed, reset, status } from "../tools/image-server/variants.mjs";
 import { consoleLog, needs, openHarness, pixelsAt, seedCache } from "./support/app";
 import { solid, MAGENTA } from "./support/png";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
-import { saveSettings } from "./support/settings";
+import { startLoopbackServer } from "../testing/server.mjs";
+import { saveSettings } from "../testing/settings.mjs";
 
 // A version-4 UUID, "_" and the entry's name.
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_(.+)$/;
@@ -135,20 +134,11 @@ sys.stdout.buffer.write(out.getvalue())`,
 
 /** Redirects every request to https on a port where nothing listens; CORS granted. */
 async function redirectToHttps() {
-  const server = createServer((_, res) =>
+  return startLoopbackServer((_, res) =>
     res
       .writeHead(302, { Location: "https://127.0.0.1:9/", "Access-Control-Allow-Origin": "*" })
       .end(),
   );
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
 }
 
 for (const [what, start, error] of [

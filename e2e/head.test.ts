@@ -1,13 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { consoleLog, needs } from "./support/app";
 import { GREEN, RED, solid } from "./support/png";
 import { expect, test } from "./support/road";
-import { saveSettings } from "./support/settings";
+import { startLoopbackServer } from "../testing/server.mjs";
+import { saveSettings } from "../testing/settings.mjs";
 
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/3000";
 const LAST_MODIFIED = "Sun, 20 Dec 2026 09:00:00 GMT";
@@ -37,7 +37,7 @@ async function lastModifiedServer(head: 200 | 405) {
     "Access-Control-Allow-Origin": "*",
     "Access-Control-Expose-Headers": "Content-Length, Last-Modified",
   };
-  const server = createServer((req, res: ServerResponse) => {
+  const server = await startLoopbackServer((req, res: ServerResponse) => {
     if (req.url !== IMAGES) return void res.writeHead(404, cors).end();
     const status = req.method === "HEAD" ? head : 200;
     requests.push(`${req.method} ${status}`);
@@ -51,12 +51,7 @@ async function lastModifiedServer(head: 200 | 405) {
     });
     res.end(req.method === "HEAD" ? undefined : body);
   });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
-  };
+  return { url: server.url, requests, close: server.close };
 }
 
 test.describe("the next fetch from a server without ETag", () => {

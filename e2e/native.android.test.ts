@@ -1,13 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { WRITE_CHUNK_BYTES } from "../src/platform/files";
+import { WRITE_CHUNK_BYTES } from "../src/platform/files/native";
 import { consoleLog, needs, openHarness } from "./support/app";
 import { expect, test } from "./support/road";
 import { sampleServer } from "./support/servers";
-import { saveSettings } from "./support/settings";
+import { startLoopbackServer } from "../testing/server.mjs";
+import { saveSettings } from "../testing/settings.mjs";
 
 // What only the Android road has: the device's own folders and files, the WebView's local
 // server for slides, native HTTP through the interceptor, and the plugin bridge's messages.
@@ -32,21 +31,12 @@ sys.stdout.buffer.write(out.getvalue())`,
 /** Serves `body` for every path, with no CORS headers at all. */
 async function plainServer(body: Buffer) {
   const requests: string[] = [];
-  const server = createServer((req, res) => {
+  const server = await startLoopbackServer((req, res) => {
     requests.push(`${req.method} ${req.url}`);
     res.writeHead(200, { "Content-Type": "application/zip", "Content-Length": body.length });
     res.end(body);
   });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
+  return { url: server.url, requests, close: server.close };
 }
 
 test.describe("the Android road", () => {

@@ -7,7 +7,7 @@ import { consoleLog, openHarness, pixelsAt } from "./support/app";
 import { nginxPath, startNginx } from "./support/nginx";
 import { BLUE, GREEN, RED, YELLOW, solid, type Rgb } from "./support/png";
 import { expect, test, type Road } from "./support/road";
-import { saveSettings } from "./support/settings";
+import { saveSettings } from "../testing/settings.mjs";
 
 const NGINX = nginxPath();
 const MISSING =

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fixed } from "../tools/image-server/variants.mjs";
-import { pythonZip } from "../test/support/zips";
+import { pythonZip } from "../testing/zips";
 import { consoleLog, needs, openHarness } from "./support/app";
 import { BLUE, GREEN, RED, solid } from "./support/png";
 import { expect, test } from "./support/road";

@@ -1,5 +1,5 @@
 import { consoleLog, openHarness, pixelsAt, seedCache } from "./support/app";
-import { png } from "../scripts/png.mjs";
+import { png } from "../testing/png.mjs";
 import { BLUE, GREEN, MAGENTA, RED, YELLOW, fourColours, solid, type Rgb } from "./support/png";
 import { expect, test } from "./support/road";
 
@@ -120,12 +120,4 @@ test.describe("the slideshow", () => {
       .poll(async () => (await road.readLog(page)).match(/Unhandled React error: /g))
       .toHaveLength(1);
   });
-});
-
-test("the Capacitor file system of the road holds to the files contract", async ({ page }) => {
-  await openHarness(page);
-  const results = await page.evaluate(() => window.harness.runFilesContract());
-  expect(results.length).toBeGreaterThan(0);
-  for (const result of results)
-    expect(result, result.name).toEqual({ name: result.name, error: null });
 });

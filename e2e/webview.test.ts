@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import config from "../capacitor.config";
-import { newerApis } from "../test/support/newerApis";
+import { newerApis } from "../testing/newerApis";
 import { fixed } from "../tools/image-server/variants.mjs";
 import { consoleLog, needs, pixelsAt, seedCache } from "./support/app";
 import { BLUE, GREEN, MAGENTA, RED, YELLOW, fourColours, solid } from "./support/png";
 import { expect, test } from "./support/road";
-import { saveSettings } from "./support/settings";
+import { saveSettings } from "../testing/settings.mjs";
 
 const FLOOR = config.android?.minWebViewVersion ?? 0;
 

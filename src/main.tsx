@@ -9,7 +9,8 @@ import {
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { describeError } from "./utils/exception";
-import type { Platform } from "./platform/types";
+import type { KeepAwake } from "./platform/keepAwake";
+import type { Platform } from "./platform/platform";
 import { _FullScreenImageDisplayState, type BuildContext, type ScreenHost } from "./screen";
 import { DialogNavigator } from "./ui/navigator";
 import { Logger } from "./utils/logger";
@@ -145,6 +146,18 @@ export function renderWithErrorHook(container: Element, element: ReactNode): Roo
   return root;
 }
 
+/**
+ * Asks the platform to keep the display on, without waiting. A browser without the Screen
+ * Wake Lock API (an old WebView, a page on a plain-http host name) or one that refuses the
+ * lock gets one log line, "Keep-awake is not available: " and the error, instead of an
+ * uncaught rejection at every start: the slideshow runs either way.
+ */
+export function keepDisplayAwake(keepAwake: KeepAwake): void {
+  void keepAwake
+    .keepAwake()
+    .catch((error: unknown) => Logger.log(`Keep-awake is not available: ${describeError(error)}`));
+}
+
 /** Services `main` needs beyond the platform: the Android back button. */
 export interface MainOptions {
   platform: Platform;
@@ -154,7 +167,8 @@ export interface MainOptions {
 }
 
 /**
- * Start-up: the log, the error hook, keep-awake, then the window.
+ * Start-up: the log, the error hook, keep-awake, then the window. A keep-awake request
+ * that fails is one log line, not an uncaught error.
  *
  * A log that can't be set up (no external storage on the device, a directory that can't
  * be made) doesn't stop the start: the cached slides need no log, and a wall screen left
@@ -174,8 +188,7 @@ export async function main({ platform, container, onBackButton }: MainOptions): 
   // The back button closes the top dialog and otherwise does nothing: a wall screen
   // has nobody to start the app again once it has left.
   onBackButton?.(() => navigator.dismissTop());
-  // Started without waiting; a failure is reported by the platform as uncaught.
-  void platform.keepAwake.keepAwake();
+  keepDisplayAwake(platform.keepAwake);
   renderWithErrorHook(container, <MyApp platform={platform} navigator={navigator} />);
   if (logFailure) throw logFailure.error;
 }

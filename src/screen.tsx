@@ -1,16 +1,23 @@
 import type { ReactNode } from "react";
-import { Feed } from "./feed/cycle";
+import { Feed, type CacheOperations, type FeedSettings } from "./feed/cycle";
 import type { ArchiveImage } from "./feed/names";
-import { clearCache, stageImages } from "./feed/swap";
-import type { Platform } from "./platform/types";
+import type { SetRecord } from "./feed/record";
+import { clearCache, unzipImages, type SetSource } from "./feed/swap";
+import type { ManagedValues } from "./platform/managedConfiguration";
+import type { Platform } from "./platform/platform";
+import {
+  applyOutsideValues,
+  savedSettings,
+  settingsLine,
+  type SettingKey,
+  type Settings,
+} from "./settings/managed";
 import type { DialogNavigator, DialogRoute } from "./ui/navigator";
 import { LogDialog } from "./ui/LogDialog";
 import { SettingsDialog } from "./ui/SettingsDialog";
 import { SlideView } from "./ui/SlideView";
 import { TextEditingController } from "./ui/TextController";
-import { maskPassword } from "./utils/credentials";
 import { describeError } from "./utils/exception";
-import { parseInt64 } from "./utils/integers";
 import { Logger } from "./utils/logger";
 import { reportUncaught } from "./utils/uncaught";
 import { startPeriodicTimer, type PeriodicTimer } from "./utils/timer";
@@ -24,7 +31,6 @@ export interface BuildContext {
 export const DEFAULT_BASE_URL = "http://127.0.0.1:8068";
 
 const MS_PER_SECOND = 1000n;
-const MS_PER_MINUTE = 60_000n;
 
 /** How the state reaches the world beyond its platform: frames, the clock. */
 export interface ScreenHost {
@@ -48,7 +54,7 @@ const browserHost: ScreenHost = {
  * dialogs' text controllers, and every operation on them. A plain class: React only
  * renders what `build` returns and re-renders after `setState`.
  */
-export class _FullScreenImageDisplayState {
+export class _FullScreenImageDisplayState implements CacheOperations {
   _images: string[] = [];
   _currentIndex = 0;
   _slideTimer: PeriodicTimer | null = null;
@@ -61,6 +67,11 @@ export class _FullScreenImageDisplayState {
   _reportIdController!: TextEditingController;
   _intervalController!: TextEditingController;
   _slideDurationController!: TextEditingController;
+
+  /** The screen's name, set by the device's management; `null` when none is. */
+  _screenName: string | null = null;
+  /** The settings the device's management holds: their fields can't be edited. */
+  _managedFields: ReadonlySet<SettingKey> = new Set();
 
   /** Set by the view before `initState`. */
   context: BuildContext | null = null;
@@ -75,22 +86,26 @@ export class _FullScreenImageDisplayState {
   private _slidePeriod: bigint | null = null;
   private _listener: (() => void) | null = null;
   private _disposed = false;
+  /** Whether values set from outside at start changed the settings: a fetch then runs at once. */
+  private _fetchAtStart = false;
+  /** Values set from outside are applied one after the other, in the order they came. */
+  private _managedQueue: Promise<unknown> = Promise.resolve();
+  private _stopManagedListening: (() => void) | null = null;
 
   constructor(
     readonly platform: Platform,
     private readonly host: ScreenHost = browserHost,
   ) {
-    this._feed = new Feed(platform, {
-      baseUrl: () => this._baseUrl,
-      reportId: () => this._reportId,
-      interval: () => this._interval,
-      shown: () => this._images,
-      showSet: (files) => this._showNewSet(files),
-      keepSet: () => this._keepSlideShow(),
-      holdSlide: () => this._holdSlide(),
-      isDisposed: () => this._disposed,
-      now: () => host.now(),
-    });
+    this._feed = new Feed(
+      platform,
+      {
+        showSet: (files) => this._showNewSet(files),
+        keepSet: () => this._keepSlideShow(),
+        holdSlide: () => this._holdSlide(),
+      },
+      this,
+      () => host.now(),
+    );
   }
 
   /** Applies a change at once and schedules a rebuild of the screen. */
@@ -106,9 +121,9 @@ export class _FullScreenImageDisplayState {
 
   initState(): void {
     // The first-frame work waits for this; a failure is still reported as uncaught.
-    this._settingsLoaded = this._loadSettings().catch((err: unknown) =>
-      this.host.reportUncaught(err),
-    );
+    this._settingsLoaded = this._loadSettings()
+      .then(() => this._loadManagedSettings())
+      .catch((err: unknown) => this.host.reportUncaught(err));
     this._baseUrlController = new TextEditingController(this._baseUrl);
     this._reportIdController = new TextEditingController(this._reportId.toString());
     this._intervalController = new TextEditingController(this._interval.toString());
@@ -133,12 +148,14 @@ export class _FullScreenImageDisplayState {
     await Promise.all([this._settingsLoaded, this._loadCachedImages()]);
     if (this._disposed) return;
     if (this._images.length === 0) {
-      if (this.context) this._showSettingsPopup(this.context);
+      // Settings set from outside need nobody at the screen: their fetch is on its way.
+      if (this.context && !this._fetchAtStart) this._showSettingsPopup(this.context);
     } else {
       this._startSlideShow();
     }
     this._startDownloadTimer();
-    this._feed.started();
+    this._feed.started(this._settings());
+    if (this._fetchAtStart) void this._downloadAndUnzipImages();
   }
 
   dispose(): void {
@@ -153,6 +170,7 @@ export class _FullScreenImageDisplayState {
     this._intervalController?.dispose();
     this._slideDurationController?.dispose();
     this._listener = null;
+    this._stopManagedListening?.();
   }
 
   // ---- Settings --------------------------------------------------------------------
@@ -179,11 +197,71 @@ export class _FullScreenImageDisplayState {
     await Logger.log(`Settings saved: ${this._settingsLine()}`);
   }
 
+  /**
+   * The settings set from outside at start (the device's management, a kiosk's launch URL)
+   * over the stored ones, and from then on each change of them. It listens before it reads,
+   * so no change in between goes unheard.
+   */
+  async _loadManagedSettings(): Promise<void> {
+    const source = this.platform.managedConfiguration;
+    try {
+      this._stopManagedListening = await source.listen((values) => {
+        // A change while the app runs acts as a Save: stored, then a fetch at once, once the
+        // start's own work on the cache is done.
+        void this._applyManagedSettings(values)
+          .then(async (isChanged) => {
+            await this._firstFrameDone;
+            if (isChanged && !this._disposed) void this._downloadAndUnzipImages();
+          })
+          .catch((err: unknown) => this.host.reportUncaught(err));
+      });
+      this._fetchAtStart = await this._applyManagedSettings(await source.read());
+    } catch (err) {
+      await Logger.log(`Error reading ${source.origin}: ${describeError(err)}`);
+    }
+  }
+
+  /**
+   * Values set from outside over the settings in force, one set after the other in the order
+   * they came (see {@link applyOutsideValues}): those refused are logged, and settings that
+   * changed are saved as a Save saves them. Resolves with whether they changed.
+   */
+  _applyManagedSettings(values: ManagedValues): Promise<boolean> {
+    const source = this.platform.managedConfiguration;
+    const applied = this._managedQueue.then(async () => {
+      const outcome = applyOutsideValues(this._currentSettings(), values, source.origin);
+      for (const line of outcome.ignored) await Logger.log(line);
+      this.setState(() => {
+        this._setSettings(outcome.settings);
+        this._screenName = outcome.screenName;
+        this._managedFields = source.isHeld ? outcome.set : new Set();
+      });
+      if (outcome.isChanged) await this._saveSettings();
+      return outcome.isChanged;
+    });
+    this._managedQueue = applied.catch(() => {});
+    return applied;
+  }
+
+  private _currentSettings(): Settings {
+    const { _baseUrl: baseUrl, _reportId: reportId, _interval: interval } = this;
+    return { baseUrl, reportId, interval, slideDuration: this._slideDuration };
+  }
+
+  private _setSettings(settings: Settings): void {
+    this._baseUrl = settings.baseUrl;
+    this._reportId = settings.reportId;
+    this._interval = settings.interval;
+    this._slideDuration = settings.slideDuration;
+  }
+
+  /** The settings a fetch cycle runs with. */
+  private _settings(): FeedSettings {
+    return { baseUrl: this._baseUrl, reportId: this._reportId };
+  }
+
   private _settingsLine(): string {
-    return (
-      `BaseUrl=${maskPassword(this._baseUrl)}, ReportId=${this._reportId}, ` +
-      `Interval=${this._interval}, SlideDuration=${this._slideDuration}`
-    );
+    return settingsLine(this._currentSettings());
   }
 
   // ---- Slideshow -------------------------------------------------------------------
@@ -251,9 +329,7 @@ export class _FullScreenImageDisplayState {
 
   _startDownloadTimer(): void {
     this._downloadTimer?.cancel();
-    this._downloadTimer = startPeriodicTimer(this._interval * MS_PER_MINUTE, () =>
-      this._feed.tick(),
-    );
+    this._downloadTimer = this._feed.startTimer(this._interval, () => this._settings());
   }
 
   /**
@@ -261,21 +337,28 @@ export class _FullScreenImageDisplayState {
    * before the image cache changes. Never fails.
    */
   _downloadAndUnzipImages(): Promise<void> {
-    return this._feed.run();
+    return this._feed.run(this._settings());
   }
 
-  /** Deletes the regular files directly inside `directory`; logs every failure, passes none on. */
+  /**
+   * The swap's step that deletes the old set: the regular files directly inside `directory`
+   * (see {@link clearCache}). Logs every failure, passes none on.
+   */
   _clearCache(directory: string): Promise<void> {
     return clearCache(this.platform.files, directory);
   }
 
   /**
-   * Stages the images in the staging folder of `directory`, sealed as a complete set;
-   * answers the names written (see {@link stageImages}).
+   * The swap's step that writes the new set: each image under a fresh unique name, in the
+   * staging folder of `directory`, sealed by the record of the set it answers (see
+   * {@link unzipImages}).
    */
-  async _unzipImages(images: readonly ArchiveImage[], directory: string): Promise<string[]> {
-    const record = await stageImages(this.platform, images, directory);
-    return record.files.map(({ file }) => file);
+  _unzipImages(
+    images: readonly ArchiveImage[],
+    directory: string,
+    source?: SetSource,
+  ): Promise<SetRecord> {
+    return unzipImages(this.platform, images, directory, source);
   }
 
   // ---- Dialogs ---------------------------------------------------------------------
@@ -292,6 +375,7 @@ export class _FullScreenImageDisplayState {
         reportId={this._reportIdController}
         interval={this._intervalController}
         slideDuration={this._slideDurationController}
+        managedFields={this._managedFields}
         onDismiss={() => route.close()}
         onSave={() => void this._save(route)}
         onShowLogs={() => void this._showLogs(context, route)}
@@ -302,15 +386,18 @@ export class _FullScreenImageDisplayState {
   /**
    * The Save action. A dialog dismissed while the store was being written is already
    * gone; closing it again touches nothing else, and the fetch still starts, since the
-   * new values were saved.
+   * new values were saved. A field the device's management holds keeps its value.
    */
   async _save(route: DialogRoute): Promise<void> {
-    this.setState(() => {
-      this._baseUrl = this._baseUrlController.text;
-      this._reportId = parseInt64(this._reportIdController.text) ?? this._reportId;
-      this._interval = parseInt64(this._intervalController.text) ?? this._interval;
-      this._slideDuration = parseInt64(this._slideDurationController.text) ?? this._slideDuration;
-    });
+    const fields = {
+      baseUrl: this._baseUrlController.text,
+      reportId: this._reportIdController.text,
+      interval: this._intervalController.text,
+      slideDuration: this._slideDurationController.text,
+    };
+    this.setState(() =>
+      this._setSettings(savedSettings(this._currentSettings(), fields, this._managedFields)),
+    );
     await this._saveSettings();
     route.close();
     void this._downloadAndUnzipImages();

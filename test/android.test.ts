@@ -2,17 +2,22 @@
 // must do. Nothing here builds an APK: the files that carry each promise are read instead.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import config from "../capacitor.config";
-import { onPath } from "../scripts/tools.mjs";
-import { describeWith } from "./support/tools";
+import { describeWith } from "../testing/describeWith";
+import { startLoopbackServer, type LoopbackServer } from "../testing/server.mjs";
+import { onPath } from "../testing/tools.mjs";
+import { createFileSyncPlugin } from "../tools/android/plugins/file-sync.mjs";
+import { invoke } from "../tools/android/testing";
 import { LOCAL_NETWORK_STATES } from "../src/platform/localNetwork";
-import { createNativeHttp, NATIVE_HTTP_OFF } from "../src/platform/nativeHttp";
+import { createNativeHttp, NATIVE_HTTP_OFF } from "../src/platform/http/native";
+import { MANAGED_KEYS } from "../src/settings/managed";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const MAIN = "android/app/src/main";
@@ -226,27 +231,100 @@ describe("the manifest", () => {
   });
 });
 
-/** A Java source of the app without comments. */
+const JAVA_PACKAGE = `${MAIN}/java/com/velmora/display`;
+
+/** A string or character literal of Java, a comment, or a text block. */
+const JAVA_LITERAL_OR_COMMENT =
+  /"""[\s\S]*?"""|"(?:\\.|[^"\\\n])*"|'(?:\\.|[^'\\\n])*'|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g;
+
+/** A Java source of the app without comments; its string literals stay as they are. */
 const javaSource = (name: string): string =>
-  read(`${MAIN}/java/com/velmora/display/${name}.java`)
-    .replace(/\/\*[\s\S]*?\*\//g, "")
-    .replace(/\/\/.*$/gm, "");
+  read(`${JAVA_PACKAGE}/${name}.java`).replace(JAVA_LITERAL_OR_COMMENT, (token) =>
+    token.startsWith("/") ? " " : token,
+  );
 
 /** MainActivity's source without comments, and the body of one of its methods. */
 const activitySource = javaSource("MainActivity");
 
+/**
+ * Where the bracket at `open` in `source` is closed; brackets inside literals and comments
+ * don't count.
+ */
+function closing(source: string, open: number): number {
+  const masked = source.replace(JAVA_LITERAL_OR_COMMENT, (token) => "_".repeat(token.length));
+  const [opening, closer] = masked[open] === "(" ? ["(", ")"] : ["{", "}"];
+  let depth = 0;
+  for (let i = open; i < masked.length; i++) {
+    if (masked[i] === opening) depth++;
+    if (masked[i] === closer && --depth === 0) return i;
+  }
+  throw new Error(`unclosed ${opening} at ${open}`);
+}
+
 function methodBody(name: string, source = activitySource): string {
   const start = new RegExp(`\\b${name}\\s*\\([^)]*\\)\\s*\\{`).exec(source);
   if (!start) throw new Error(`no method ${name}`);
-  let depth = 0;
-  for (let i = start.index + start[0].length - 1; i < source.length; i++) {
-    if (source[i] === "{") depth++;
-    if (source[i] === "}" && --depth === 0) {
-      return source.slice(start.index + start[0].length, i);
+  const open = start.index + start[0].length - 1;
+  return source.slice(open + 1, closing(source, open));
+}
+
+/**
+ * The app's own plugins, by the name the page calls: the classes in the app's package that
+ * carry `@CapacitorPlugin(name = ...)`.
+ */
+function javaPlugins(): Map<string, string> {
+  const plugins = new Map<string, string>();
+  for (const file of readdirSync(`${ROOT}/${JAVA_PACKAGE}`).filter((f) => f.endsWith(".java"))) {
+    const source = javaSource(file.slice(0, -".java".length));
+    for (const annotation of source.matchAll(/@CapacitorPlugin\s*\(/g)) {
+      const open = annotation.index + annotation[0].length - 1;
+      const end = closing(source, open);
+      const name = /\bname\s*=\s*"([^"]+)"/.exec(source.slice(open, end))?.[1];
+      const className = /^\s*public\s+class\s+(\w+)\s+extends\s+Plugin\b/.exec(
+        source.slice(end + 1),
+      )?.[1];
+      if (name === undefined || className === undefined) {
+        throw new Error(`${file}: a @CapacitorPlugin without a name or a Plugin class`);
+      }
+      plugins.set(name, className);
     }
   }
-  throw new Error(`${name} never ends`);
+  return plugins;
 }
+
+/** The plugin names the page registers itself (`registerPlugin("...")` anywhere in src/). */
+function pagePlugins(): string[] {
+  const names: string[] = [];
+  const sources = readdirSync(`${ROOT}/src`, { recursive: true, encoding: "utf8" }).filter(
+    (path) => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path),
+  );
+  for (const path of sources) {
+    for (const [, name] of read(`src/${path}`).matchAll(
+      /\bregisterPlugin(?:<[^>]*>)?\(\s*"([^"]+)"/g,
+    )) {
+      names.push(name!);
+    }
+  }
+  return names.sort();
+}
+
+describe("the app's own plugins", () => {
+  it("are registered in MainActivity before the bridge is built, each under the name the page registers", () => {
+    const plugins = javaPlugins();
+    expect([...plugins.keys()].sort()).toEqual(pagePlugins());
+    expect([...plugins.keys()]).toEqual(expect.arrayContaining(["FileSync", "LocalNetwork"]));
+    // onCreate's statements up to the one that builds the bridge.
+    const statements = methodBody("onCreate")
+      .split(";")
+      .map((statement) => statement.replace(/\s+/g, " ").trim());
+    const built = statements.indexOf("super.onCreate(savedInstanceState)");
+    expect(built).toBeGreaterThan(-1);
+    const registered = statements
+      .slice(0, built)
+      .map((statement) => /^registerPlugin\((\w+)\.class\)$/.exec(statement)?.[1]);
+    expect(registered).toEqual(expect.arrayContaining([...plugins.values()]));
+  });
+});
 
 describe("MainActivity", () => {
   it("hides both system bars, immersive sticky", () => {
@@ -322,7 +400,7 @@ describe("Android 17's local network permission", () => {
     expect(plugin.match(/requestPermission\w*\(/g)).toEqual(["requestPermissionForAlias("]);
   });
 
-  it("answers the page with the states the page knows, under the name it registers", () => {
+  it("answers the page with the states the page knows", () => {
     const states = [
       ...read(
         "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/PermissionState.java",
@@ -331,30 +409,15 @@ describe("Android 17's local network permission", () => {
     expect([...states, JSON.parse(constant("NOT_REQUIRED")!)].sort()).toEqual(
       [...LOCAL_NETWORK_STATES].sort(),
     );
-    expect(plugin).toMatch(/@CapacitorPlugin\(\s*name = "LocalNetwork"/);
-    expect(read("src/platform/capacitor.ts")).toContain(
-      'registerPlugin<LocalNetworkPlugin>("LocalNetwork")',
-    );
     expect(plugin).toMatch(/@PluginMethod\s+public void check\(PluginCall call\)/);
     expect(plugin).toMatch(/@PluginMethod\s+public void request\(PluginCall call\)/);
-    expect(methodBody("onCreate")).toMatch(
-      /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(LocalNetworkPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
-    );
   });
 });
 
 describe("the app's own file sync", () => {
   const plugin = javaSource("FileSyncPlugin");
 
-  it("is registered before the bridge is built, under the name the page calls", () => {
-    expect(plugin).toMatch(
-      /@CapacitorPlugin\(\s*name = "FileSync"\s*\)\s*public class FileSyncPlugin extends Plugin\b/,
-    );
-    expect(read("src/platform/files.ts")).toContain('registerPlugin<FileSyncPlugin>("FileSync")');
-    expect(methodBody("onCreate")).toMatch(
-      /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(FileSyncPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
-    );
-    // The page's method and its one option, as the stand-in answers them.
+  it("takes the page's method and its options as the stand-in does", async () => {
     expect(plugin).toMatch(/@PluginMethod\s+public void sync\(PluginCall call\)/);
     expect(methodBody("sync", plugin)).toContain('call.getArray("paths")');
     // Relative to the Filesystem plugin's two directories of the app, as the page locates them.
@@ -362,9 +425,18 @@ describe("the app's own file sync", () => {
     expect(methodBody("directory", plugin)).toMatch(
       /"CACHE"\.equals\(name\)\) \{\s*return getContext\(\)\.getCacheDir\(\);[\s\S]*"EXTERNAL"\.equals\(name\)\) \{\s*return getContext\(\)\.getExternalFilesDir\(null\);/,
     );
-    expect(read("tools/android/plugins/file-sync.mjs")).toContain(
-      "const { directory, paths } = call.data;",
-    );
+    // The stand-in answers a call with the same two options: each directory, itself synced.
+    const folder = mkdtempSync(join(tmpdir(), "velmora-sync-"));
+    try {
+      const standIn = createFileSyncPlugin({ internalCache: folder, externalFiles: folder }, null);
+      for (const directory of ["CACHE", "EXTERNAL"]) {
+        expect(await invoke(standIn, "sync", { directory, paths: [""] })).toEqual({
+          data: undefined,
+        });
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("syncs a file's data through its descriptor and a folder's entries with fsync, every one closed", () => {
@@ -450,23 +522,19 @@ describe("what the app relies on in Capacitor and its plugins", () => {
 });
 
 describe("native HTTP", () => {
-  let server: Server;
+  let server: LoopbackServer;
   let base: string;
   const seen: { url?: string; headers: IncomingHttpHeaders }[] = [];
 
   beforeAll(async () => {
-    server = createServer((request, response) => {
+    server = await startLoopbackServer((request, response) => {
       seen.push({ url: request.url, headers: request.headers });
       if (request.url === "/stall") return; // never answers
       response.writeHead(404, { "Content-Type": "text/plain" }).end("no such report");
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    base = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = `127.0.0.1:${server.port}`;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => server.close());
 
   /** A scope as the bridge leaves it: the page's `fetch` replaced, the WebView's kept. */
   function bridged() {
@@ -511,5 +579,123 @@ describe("native HTTP", () => {
       createNativeHttp(scopeOf(webFetch)).get(`http://${base}/images/7`),
     ).rejects.toThrow(NATIVE_HTTP_OFF);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the managed configuration", () => {
+  const plugin = javaSource("AppRestrictionsPlugin");
+  const strings = () =>
+    new Map(
+      elements(xml(`${MAIN}/res/values/strings.xml`), "string").map((e) => [
+        `@string/${e.getAttribute("name")}`,
+        e.textContent ?? "",
+      ]),
+    );
+
+  it("is declared to consoles: the five keys, all strings, each with a title and description", () => {
+    const [application] = elements(xml(`${MAIN}/AndroidManifest.xml`), "application");
+    const declared = elements(application!, "meta-data")
+      .filter((e) => e.parentNode === application)
+      .map((e) => [androidAttr(e, "name"), androidAttr(e, "resource")]);
+    expect(declared).toContainEqual(["android.content.APP_RESTRICTIONS", "@xml/app_restrictions"]);
+
+    const restrictions = xml(`${MAIN}/res/xml/app_restrictions.xml`);
+    expect(restrictions.documentElement?.tagName).toBe("restrictions");
+    const entries = elements(restrictions, "restriction");
+    // No 64-bit integer type: the numbers are text, read by the dialog's own rule.
+    expect(entries.map((e) => [androidAttr(e, "key"), androidAttr(e, "restrictionType")])).toEqual(
+      MANAGED_KEYS.map((key) => [key, "string"]),
+    );
+    const text = strings();
+    for (const entry of entries) {
+      const key = androidAttr(entry, "key");
+      for (const attribute of ["title", "description"]) {
+        const reference = androidAttr(entry, attribute) ?? "";
+        // A console shows resources; a literal would be shown untranslated, or not at all.
+        expect(reference, `${key} ${attribute}`).toMatch(/^@string\//);
+        expect(text.get(reference)?.trim(), `${key} ${attribute}`).toBeTruthy();
+      }
+      // A default would be shown, and sent by some consoles, as if it were set.
+      expect(entry.hasAttributeNS(ANDROID_NS, "defaultValue"), `${key}`).toBe(false);
+    }
+  });
+
+  it("is read by the app's own plugin, registered before the bridge is built", () => {
+    expect(plugin).toMatch(
+      /@CapacitorPlugin\(\s*name = "AppRestrictions"\s*\)\s*public class AppRestrictionsPlugin extends Plugin\b/,
+    );
+    expect(methodBody("onCreate")).toMatch(
+      /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(AppRestrictionsPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
+    );
+    expect(plugin).toMatch(/@PluginMethod\s+public synchronized void get\(PluginCall call\)/);
+    expect(methodBody("get", plugin)).toMatch(
+      /JSObject restrictions = read\(\);[\s\S]*call\.resolve\(restrictions\);/,
+    );
+    expect(methodBody("read", plugin)).toContain(
+      "(RestrictionsManager) getContext().getSystemService(Context.RESTRICTIONS_SERVICE)",
+    );
+    expect(methodBody("read", plugin)).toContain("manager.getApplicationRestrictions()");
+    // Every value reaches the page as text.
+    expect(methodBody("read", plugin)).toMatch(
+      /restrictions\.put\(key, String\.valueOf\(value\)\);/,
+    );
+    // The page asks under that name and listens for that event; so does the stand-in answer.
+    expect(read("src/platform/capacitor.ts")).toContain(
+      'registerPlugin<AppRestrictionsPlugin>("AppRestrictions")',
+    );
+    expect(read("src/platform/managedConfiguration/native.ts")).toContain(
+      'plugin.addListener("changed", ',
+    );
+    const standIn = read("tools/android/device.mjs");
+    expect(standIn).toContain('bridge.register("AppRestrictions", ');
+    expect(/static final String EVENT_CHANGED = "(\w+)";/.exec(plugin)?.[1]).toBe("changed");
+    expect(read("tools/android/plugins/app-restrictions.mjs")).toContain(
+      'host.notifyListeners("changed", restrictions);',
+    );
+  });
+
+  it("hears of changes while the activity is resumed, and of one made while it was paused", () => {
+    // The hooks override Capacitor's own, which the bridge calls from the activity's
+    // onResume and onPause: a signature that differs would never be called.
+    const base = read(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java",
+    );
+    const bridge = read(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java",
+    );
+    for (const [hook, activity] of [
+      ["handleOnResume", "onResume"],
+      ["handleOnPause", "onPause"],
+    ] as const) {
+      expect(base).toContain(`protected void ${hook}() {}`);
+      expect(methodBody(activity, bridge)).toContain(`plugin.getInstance().${hook}();`);
+      expect(plugin).toMatch(new RegExp(`@Override\\s+protected void ${hook}\\(\\)`));
+    }
+    expect(methodBody("handleOnResume", plugin)).toMatch(
+      /getContext\(\)\.registerReceiver\(receiver, new IntentFilter\(Intent\.ACTION_APPLICATION_RESTRICTIONS_CHANGED\)\);[\s\S]*\}\s*reportIfChanged\(\);\s*$/,
+    );
+    expect(methodBody("handleOnPause", plugin)).toContain(
+      "getContext().unregisterReceiver(receiver);",
+    );
+    expect(methodBody("onReceive", plugin)).toMatch(/^\s*reportIfChanged\(\);\s*$/);
+    // Nothing before the page has asked, nothing when nothing changed.
+    expect(methodBody("reportIfChanged", plugin)).toMatch(
+      /if \(lastReported == null \|\| lastReported\.equals\(text\)\) \{\s*return;\s*\}\s*lastReported = text;\s*notifyListeners\(EVENT_CHANGED, restrictions\);/,
+    );
+    // Read, compared and sent under one lock, from the bridge's thread and the main one.
+    expect(plugin).toMatch(/private synchronized void reportIfChanged\(\)/);
+    for (const name of [
+      "BroadcastReceiver",
+      "Context",
+      "Intent",
+      "IntentFilter",
+      "RestrictionsManager",
+      "Bundle",
+      "Log",
+      "JSObject",
+      "TreeSet",
+    ]) {
+      expect(plugin).toMatch(new RegExp(`^import [\\w.]+\\.${name};$`, "m"));
+    }
   });
 });

@@ -15,7 +15,7 @@ export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const DEFAULT_OUT = join(ROOT, "bench", "out", "app");
 
 export { CHROMIUM_FLAGS, chromiumPath, launchChromium } from "../lib/browser.mjs";
-export { median, round, seeded, sleep } from "../lib/stats.mjs";
+export { median, round, sleep } from "../lib/stats.mjs";
 
 /**
  * @param {string} dir

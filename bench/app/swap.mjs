@@ -16,11 +16,13 @@ import {
   rmSync,
   symlinkSync,
 } from "node:fs";
-import { createServer, request } from "node:http";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { startStaticServer } from "../../scripts/static-server.mjs";
+import { startLoopbackServer } from "../../testing/server.mjs";
+import { saveSettings } from "../../testing/settings.mjs";
 import { startImageServer } from "../../tools/image-server/server.mjs";
 import { CHROMIUM_FLAGS, ROOT, chromiumPath, median, round, sleep } from "./common.mjs";
 
@@ -63,7 +65,7 @@ export function buildBaseline(out, say, commit = BASELINE_COMMIT, folder = "base
 export async function countingProxy(upstream) {
   const target = new URL(upstream);
   const counter = { bodyBytes: 0 };
-  const server = createServer((req, res) => {
+  const server = await startLoopbackServer((req, res) => {
     const forward = request(
       {
         host: target.hostname,
@@ -81,14 +83,7 @@ export async function countingProxy(upstream) {
     forward.on("error", () => res.destroy());
     req.pipe(forward);
   });
-  await new Promise((ok) => server.listen(0, "127.0.0.1", () => ok(undefined)));
-  const address = /** @type {import("node:net").AddressInfo} */ (server.address());
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    counter,
-    close: () =>
-      new Promise((ok) => (server.closeAllConnections(), server.close(() => ok(undefined)))),
-  };
+  return { url: server.url, counter, close: server.close };
 }
 
 /**
@@ -157,12 +152,20 @@ export function storeProbe() {
  * @param {{ baseUrl: string, slideSeconds: number }} settings
  */
 export async function save(page, { baseUrl, slideSeconds }) {
+  // A tap anywhere, not on `.slide`: on an empty cache the settings open only after the first
+  // frame, and until then there is no slide; the tap does nothing and the fill waits.
   const dialog = page.getByRole("dialog", { name: "Settings" });
   if (!(await dialog.isVisible())) await page.mouse.click(200, 200);
-  await dialog.getByLabel("Base URL").fill(baseUrl);
-  await dialog.getByLabel("Slide Duration (seconds)").fill(String(slideSeconds));
-  const clickedAt = await page.evaluate(() => performance.now());
-  await dialog.getByRole("button", { name: "Save" }).click();
+  let clickedAt = 0;
+  await saveSettings(
+    page,
+    { baseUrl, slideSeconds: String(slideSeconds) },
+    {
+      beforeSave: async () => {
+        clickedAt = await page.evaluate(() => performance.now());
+      },
+    },
+  );
   return clickedAt;
 }
 

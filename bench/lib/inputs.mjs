@@ -10,11 +10,11 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { png } from "../../scripts/png.mjs";
-import { buildZip } from "../../tools/image-server/server.mjs";
+import { png } from "../../testing/png.mjs";
+import { buildZip } from "../../tools/image-server/zip-writer.mjs";
 import { archiveContents, describeContents } from "./deflate-blocks.mjs";
 import { drawPicture, photoRecipe } from "./picture.mjs";
-import { seeded } from "./stats.mjs";
+import { seeded } from "../../testing/random.mjs";
 
 /** Bump when anything below changes what is generated. */
 const INPUTS_VERSION = 6;

@@ -2,7 +2,7 @@
 // drawn on a canvas in Chromium from a seed. `drawPicture` runs in the page (Playwright
 // serialises it), so everything it uses is inside it.
 
-import { seeded } from "./stats.mjs";
+import { seeded } from "../../testing/random.mjs";
 
 /**
  * @typedef {object} PictureRecipe
@@ -28,7 +28,7 @@ import { seeded } from "./stats.mjs";
  */
 export async function drawPicture(recipe) {
   let state = recipe.seed >>> 0;
-  // mulberry32
+  // testing/random.mjs's generator, written out: the page can't import it.
   const random = () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;

@@ -47,19 +47,3 @@ export async function waitFor(check, { timeoutMs, intervalMs = 10, what }) {
     await sleep(intervalMs);
   }
 }
-
-/**
- * mulberry32: a small seeded generator, the same numbers on every machine.
- * @param {number} seed
- * @returns {() => number}
- */
-export function seeded(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}

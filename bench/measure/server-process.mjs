@@ -3,11 +3,13 @@
 //   node server-process.mjs before <root>   the archive built afresh for every request
 // Sends { url } to its parent once listening; on the message "stop" it closes, sends
 // { peakRssMb } and exits.
-import { createServer } from "node:http";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { buildZip, readFolderEntries, startImageServer } from "../../tools/image-server/server.mjs";
+import { startLoopbackServer } from "../../testing/server.mjs";
+import { readFolderEntries } from "../../tools/image-server/folders.mjs";
+import { startImageServer } from "../../tools/image-server/server.mjs";
+import { buildZip } from "../../tools/image-server/zip-writer.mjs";
 
 const [mode, root] = process.argv.slice(2);
 if ((mode !== "before" && mode !== "after") || root === undefined) {
@@ -20,8 +22,8 @@ if ((mode !== "before" && mode !== "after") || root === undefined) {
  * send it. Same headers as then, apart from the date.
  * @returns {Promise<{ url: string, close(): Promise<void> }>}
  */
-async function startRebuildingServer() {
-  const server = createServer((req, res) => {
+function startRebuildingServer() {
+  return startLoopbackServer((req, res) => {
     (async () => {
       // `root` was checked at the start.
       const chunks = await buildZip(
@@ -39,17 +41,6 @@ async function startRebuildingServer() {
       await pipeline(Readable.from(chunks), res);
     })().catch(() => res.destroy());
   });
-  await new Promise((listening) => server.listen(0, "127.0.0.1", () => listening(undefined)));
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((closed) => {
-        server.close(() => closed(undefined));
-        server.closeAllConnections();
-      }),
-  };
 }
 
 const server =

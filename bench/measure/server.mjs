@@ -16,7 +16,8 @@ import { Agent } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { median, round, seeded } from "../lib/stats.mjs";
+import { seeded } from "../../testing/random.mjs";
+import { median, round } from "../lib/stats.mjs";
 import { get } from "./server-screens.mjs";
 
 export const SCREENS = 100;

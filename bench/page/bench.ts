@@ -4,7 +4,7 @@ import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from "@zip.js/zip.js";
 import { unzipSync } from "fflate";
 import JSZip from "jszip";
 import { createCapacitorPlatform } from "../../src/platform/capacitor";
-import type { Files } from "../../src/platform/types";
+import type { Files } from "../../src/platform/files";
 import { readZip } from "../../src/zip/zip";
 import { Logger, MAX_LOG_LINES } from "../../src/utils/logger";
 

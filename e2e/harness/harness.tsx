@@ -1,9 +1,15 @@
-import { moveIntoCache } from "../../src/feed/staging";
-import { stageImages } from "../../src/feed/swap";
+import { moveIn, unzipImages } from "../../src/feed/swap";
 import { main, renderWithErrorHook } from "../../src/main";
-import type { Files } from "../../src/platform/types";
-import { createCapacitorPlatform } from "../../src/platform/capacitor";
+import { createCapacitorPlatform, createCapacitorPreferences } from "../../src/platform/capacitor";
+import type { Files } from "../../src/platform/files";
 import { filesContract } from "../../src/platform/testing/files.contract";
+import {
+  httpContract,
+  type HttpContractSite,
+  type HttpTraits,
+} from "../../src/platform/testing/http.contract";
+import { preferencesContract } from "../../src/platform/testing/preferences.contract";
+import { webLayoutContract } from "../../src/platform/testing/webLayout.contract";
 import { Logger } from "../../src/utils/logger";
 
 const platform = createCapacitorPlatform();
@@ -28,6 +34,29 @@ IDBDatabase.prototype.transaction = function (
 
 function Thrower(): never {
   throw new Error("Render failed on purpose");
+}
+
+/** What one case of a contract came to: `error` is null when it held. */
+interface CaseResult {
+  name: string;
+  error: string | null;
+}
+
+/** Runs a contract's cases one after another, each to its end, whatever the others did. */
+async function runCases<T extends { name: string }>(
+  cases: T[],
+  run: (testCase: T, index: number) => Promise<void>,
+): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  for (const [i, testCase] of cases.entries()) {
+    try {
+      await run(testCase, i);
+      results.push({ name: testCase.name, error: null });
+    } catch (err) {
+      results.push({ name: testCase.name, error: String(err) });
+    }
+  }
+  return results;
 }
 
 async function freshDirectory(name: string): Promise<string> {
@@ -114,8 +143,8 @@ const harness = {
       name,
       data: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
     }));
-    const record = await stageImages(platform, images, dir);
-    await moveIntoCache(
+    const record = await unzipImages(platform, images, dir);
+    await moveIn(
       platform.files,
       dir,
       record.files.map(({ file }) => file),
@@ -160,17 +189,26 @@ const harness = {
     return keys.map(String).sort();
   },
 
-  async runFilesContract(): Promise<{ name: string; error: string | null }[]> {
-    const results: { name: string; error: string | null }[] = [];
-    for (const [i, testCase] of filesContract.entries()) {
-      try {
-        await testCase.run(platform.files, await freshDirectory(`contract-${i}`));
-        results.push({ name: testCase.name, error: null });
-      } catch (err) {
-        results.push({ name: testCase.name, error: String(err) });
-      }
-    }
-    return results;
+  runFilesContract(): Promise<CaseResult[]> {
+    return runCases(filesContract, async (testCase, i) =>
+      testCase.run(platform.files, await freshDirectory(`contract-${i}`)),
+    );
+  },
+
+  /** Each instance a new one on the road's store, as after a restart of the app. */
+  runPreferencesContract(): Promise<CaseResult[]> {
+    return runCases(preferencesContract, (testCase, i) =>
+      testCase.run(createCapacitorPreferences, (name) => `contract-${i}-${name}`),
+    );
+  },
+
+  runHttpContract(site: HttpContractSite, traits: HttpTraits): Promise<CaseResult[]> {
+    return runCases(httpContract, (testCase) => testCase.run(platform.http, site, traits));
+  },
+
+  /** The browser road's only: the Filesystem plugin's IndexedDB store. */
+  runWebLayoutContract(): Promise<CaseResult[]> {
+    return runCases(webLayoutContract, (testCase, i) => testCase.run(`web-layout-${i}`));
   },
 
   /** Mounts a component that throws while rendering, under the app's error hook. */

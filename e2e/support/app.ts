@@ -1,5 +1,5 @@
 import { test, type Page } from "@playwright/test";
-import { needTools } from "../../scripts/tools.mjs";
+import { needTools } from "../../testing/tools.mjs";
 import type { Rgb } from "./png";
 import { openHarness } from "./road";
 

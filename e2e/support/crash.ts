@@ -4,12 +4,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_FLAGS, chromiumPath } from "../../scripts/chromium.mjs";
-import { needTools } from "../../scripts/tools.mjs";
-import { pythonZip } from "../../test/support/zips";
+import { needTools } from "../../testing/tools.mjs";
+import { pythonZip } from "../../testing/zips";
 import { fixed, type TestServer } from "../../tools/image-server/variants.mjs";
 import { consoleLog, openHarness, pixelsAt } from "./app";
 import { expect, test, type Road } from "./road";
-import { saveSettings } from "./settings";
+import { saveSettings } from "../../testing/settings.mjs";
 import { BLUE, GREEN, MAGENTA, RED, YELLOW, solid, type Rgb } from "./png";
 
 // A cut at every step of a cache swap, on either road: the swap is stopped before one call

@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { onPath } from "../../scripts/tools.mjs";
+import { onPath } from "../../testing/tools.mjs";
 
 /** The location block the image server's README gives for an exported tree. */
 export const IMAGES_LOCATION = fileURLToPath(

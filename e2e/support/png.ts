@@ -1,4 +1,4 @@
-import { png } from "../../scripts/png.mjs";
+import { png } from "../../testing/png.mjs";
 
 export type Rgb = [number, number, number];
 

@@ -1,41 +1,30 @@
-import type { Files, Platform, Validators } from "../platform/types";
+import type { HttpResponse, Validators } from "../platform/http";
+import type { Platform } from "../platform/platform";
 import { maskPassword, withoutCredentials } from "../utils/credentials";
 import { Exception, describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
+import { joinPath } from "../utils/paths";
+import { startPeriodicTimer, type PeriodicTimer } from "../utils/timer";
 import { readZip } from "../zip/zip";
-import { KnownSet, validatorsOf } from "./knownSet";
-import { imagesOf } from "./names";
-import type { RecordedFile, SetRecord } from "./record";
-import { replaceRecord } from "./staging";
-import {
-  checkCache,
-  clearCache,
-  commitStaged,
-  damagedFiles,
-  settleCache,
-  listCache,
-  stageImages,
-} from "./swap";
+import { imagesOf, type ArchiveImage } from "./names";
+import type { SetRecord } from "./record";
+import { ShownSet } from "./shownSet";
+import { checkCachedSet, damagedFiles, logDamage, type CachedSet } from "./startCheck";
+import { listCache, logMovedIn, moveIn, replaceRecord, type SetSource } from "./swap";
 
 /** The path under the base URL that serves a report's archive. */
 export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
 
 const MS_PER_MINUTE = 60_000n;
 
-/** How a check of the cache at start begins its one log line of what it found wrong. */
-const DAMAGED = "Cached images do not match the record of their set: ";
-/** And how it ends it. */
-const REFETCH = "Downloading the set again now.";
+/** The settings a cycle runs with: those in force when it starts. */
+export interface FeedSettings {
+  baseUrl: string;
+  reportId: bigint;
+}
 
-/** What the feed reads from the screen and tells it: the settings in force and the slideshow. */
+/** What the feed tells the screen: each concerns the set on screen. */
 export interface FeedScreen {
-  /** The settings as they are when a cycle starts. */
-  baseUrl(): string;
-  reportId(): bigint;
-  /** The fetch interval in minutes. */
-  interval(): bigint;
-  /** The files on screen, in order. */
-  shown(): readonly string[];
   /**
    * Puts `files` on screen from the first and restarts the slideshow, in one synchronous
    * step: no frame sees the new list with an old index or timer.
@@ -48,10 +37,35 @@ export interface FeedScreen {
   keepSet(): void;
   /** The old files are about to go: the slide on screen is held until the new set is in. */
   holdSlide(): void;
-  /** Whether the screen has been closed. */
-  isDisposed(): boolean;
-  now(): number;
 }
+
+/**
+ * The screen's own operations on the image cache, which the cycle runs at their steps of the
+ * swap (swap.ts): the new set written beside the old one, then the old one deleted.
+ */
+export interface CacheOperations {
+  _unzipImages(
+    images: readonly ArchiveImage[],
+    directory: string,
+    source: SetSource,
+  ): Promise<SetRecord>;
+  _clearCache(directory: string): Promise<void>;
+}
+
+/** How a cycle ended: what the next request reports of the one before. */
+export type CycleEnd =
+  /** A new set went on screen. */
+  | "new"
+  /** The server's answer was the set on screen. */
+  | "unchanged"
+  /** An answer with a status other than 200. */
+  | "http"
+  /** No answer: the request failed, or the URL was not one. */
+  | "network"
+  /** An archive that couldn't be read, or whose entries can't be images. */
+  | "archive"
+  /** The image cache could not be written. */
+  | "storage";
 
 /** One fetch cycle in flight. */
 interface Cycle {
@@ -63,119 +77,133 @@ interface Cycle {
   skipLogged: boolean;
 }
 
+/** A failure and the end it gives the cycle. */
+class CycleFailure {
+  constructor(
+    readonly end: CycleEnd,
+    readonly error: unknown,
+  ) {}
+}
+
+/** Runs `work`, one step of a cycle: a failure of it ends the cycle as `end`. */
+async function step<T>(end: CycleEnd, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw err instanceof CycleFailure ? err : new CycleFailure(end, err);
+  }
+}
+
+/** The validators an answer gives for the next conditional request. */
+function validatorsOf(response: HttpResponse): Validators {
+  return {
+    etag: response.etag,
+    lastModified: response.lastModified,
+    contentLength: response.body.length,
+  };
+}
+
 /**
- * The fetch cycle: when a tick starts one, the download, the check that an archive brings
- * something new, and the staged swap of the image cache. The screen keeps the slide list and
- * the timers; the feed hands it each new set through {@link FeedScreen.showSet}.
+ * The fetch cycle, told as one story: the timer's tick, the download, the check that an
+ * archive brings something new, and the staged swap of the image cache (swap.ts). The feed
+ * knows the set on screen ({@link ShownSet}); the screen keeps the slide list and the
+ * slideshow, and the feed hands it each new set through {@link FeedScreen.showSet}. The
+ * start's check of the cache is startCheck.ts.
  */
 export class Feed {
   private cycle: Cycle | null = null;
-  /** The validators and fingerprint of the set on screen. */
-  private readonly known = new KnownSet();
-  /** What the start found wrong with the cache: a fetch is then due at once. */
-  private damagedAtStart = false;
-  /** The recorded files on screen at start whose digests are still to be checked. */
-  private unchecked: { directory: string; files: RecordedFile[] } | null = null;
-  /** The record of the set on screen, when the cache holds it whole. */
-  private record: SetRecord | null = null;
+  /** The set on screen. */
+  private shown = ShownSet.unrecorded([]);
+  /** How the last cycle that ran to its end ended; `null` before the first. */
+  private lastEnd: CycleEnd | null = null;
+  /** The fetch timer's period, in milliseconds. */
+  private periodMs = 0n;
+  /** What the start found in the cache, until the slideshow has started on it. */
+  private start: { directory: string; found: CachedSet } | null = null;
   /** Serialises the cycles' work on the image cache. */
   private cacheLock: Promise<void> = Promise.resolve();
+  private isDisposed = false;
 
   constructor(
     private readonly platform: Platform,
     private readonly screen: FeedScreen,
+    private readonly cache: CacheOperations,
+    private readonly now: () => number,
   ) {}
 
+  /** How the last cycle that ran to its end ended; `null` before the first. */
+  get lastCycleEnd(): CycleEnd | null {
+    return this.lastEnd;
+  }
+
   /**
-   * The cached set at start: a swap a power cut interrupted is settled first, then the
-   * cache is checked against the record of its set. With a record, the slides are its
-   * files in the archive's order, less any that is missing or of another size than
-   * recorded; without one, the cache's regular files as listed. What is wrong is logged,
-   * and {@link started} then fetches at once.
+   * The cached set at start, checked against the record of its set (startCheck.ts); what is
+   * wrong is logged, and {@link started} then fetches at once.
    */
   async cachedSet(): Promise<string[]> {
-    const { files } = this.platform;
     const directory = await this.platform.directories.cache();
-    await settleCache(files, directory);
-    const found = await checkCache(files, directory);
-    if (found.kind === "listed") return found.paths;
-    if (found.kind === "unreadable") {
-      this.damagedAtStart = true;
-      void Logger.log(`${DAMAGED}the record of the set can't be read. ${REFETCH}`);
-      return found.paths;
-    }
-    const whole = new Set(found.paths);
-    this.unchecked = {
-      directory,
-      files: found.record.files.filter(({ file }) => whole.has(`${directory}/${file}`)),
-    };
-    if (found.faults.length > 0) {
-      this.damagedAtStart = true;
-      void Logger.log(`${DAMAGED}${found.faults.join("; ")}. ${REFETCH}`);
-    } else {
-      this.known.rememberRecord(found.record);
-      this.record = found.record;
-    }
+    const found = await checkCachedSet(this.platform.files, directory);
+    this.shown =
+      found.record === null
+        ? ShownSet.unrecorded(found.paths)
+        : ShownSet.recorded(found.paths, found.record);
+    this.start = { directory, found };
     return found.paths;
   }
 
   /**
-   * The slideshow has started on the cached set: a cache the start found damaged is
-   * fetched again at once, and the digests of the files on screen are checked on the
+   * The slideshow has started on the cached set: a cache the start found damaged is fetched
+   * again at once, with `settings`, and the digests of the files on screen are checked on the
    * shared time slices, in the order they are shown.
    */
-  started(): void {
-    if (this.damagedAtStart) {
-      this.damagedAtStart = false;
-      void this.run();
-    }
-    const unchecked = this.unchecked;
-    this.unchecked = null;
-    if (unchecked !== null && unchecked.files.length > 0) {
-      // Every failure to read a file is a fault it reports: nothing is left to catch.
-      this.withCache(() => this.checkDigests(unchecked.directory, unchecked.files)).catch(() => {});
-    }
+  started(settings: FeedSettings): void {
+    const start = this.start;
+    this.start = null;
+    if (start === null) return;
+    if (start.found.isDamaged) void this.run(settings);
+    if (start.found.unchecked.length === 0) return;
+    const shown = this.shown;
+    // Every failure to read a file is a fault it reports: nothing is left to catch.
+    this.withCache(async () => {
+      if (this.isDisposed || this.shown !== shown) return;
+      const { directory } = start;
+      const recorded = start.found.unchecked;
+      const damaged = await damagedFiles(this.platform.files, directory, recorded);
+      // A set replaced meanwhile is not this one.
+      if (damaged.length === 0 || this.isDisposed || this.shown !== shown) return;
+      // A damaged file leaves the slideshow, and the set is no longer taken as the server's.
+      logDamage(damaged.map(({ file, fault }) => `${file}: ${fault}`));
+      const bad = new Set(damaged.map(({ file }) => file));
+      const whole = recorded.filter(({ file }) => !bad.has(file));
+      this.showSet(ShownSet.unrecorded(whole.map(({ file }) => joinPath(directory, file))));
+      void this.run(settings);
+    }).catch(() => {});
   }
 
   /**
-   * Checks the bytes of the files on screen against their recorded digests. A damaged file
-   * leaves the slideshow, the set is no longer taken as the server's, and a fetch runs.
-   * A set replaced meanwhile is not checked.
+   * Starts the fetch timer: a tick every `interval` minutes, the first one a full interval
+   * from now, each with the settings in force at that moment. The interval is decided here
+   * once: a cycle counts as hung after one period of the timer that started it.
    */
-  private async checkDigests(directory: string, recorded: RecordedFile[]): Promise<void> {
-    const paths = recorded.map(({ file }) => `${directory}/${file}`);
-    const sameAsShown = () => {
-      const shown = this.screen.shown();
-      return shown.length === paths.length && shown.every((p, i) => p === paths[i]);
-    };
-    if (this.screen.isDisposed() || !sameAsShown()) return;
-    const damaged = await damagedFiles(this.platform.files, directory, recorded);
-    if (damaged.length === 0 || this.screen.isDisposed() || !sameAsShown()) return;
-    const faults = damaged.map(({ file, fault }) => `${file}: ${fault}`);
-    void Logger.log(`${DAMAGED}${faults.join("; ")}. ${REFETCH}`);
-    this.known.forget();
-    this.record = null;
-    const bad = new Set(damaged.map(({ file }) => `${directory}/${file}`));
-    this.showSet(paths.filter((path) => !bad.has(path)));
-    void this.run();
+  startTimer(interval: bigint, settings: () => FeedSettings): PeriodicTimer {
+    this.periodMs = interval * MS_PER_MINUTE;
+    return startPeriodicTimer(this.periodMs, () => this.tick(settings()));
   }
 
   /**
-   * A tick of the download timer. A tick while a cycle runs is skipped, unless that cycle
-   * started more than one full interval (at least a minute) ago: a request that hangs must
-   * not stop updates for good. A skip is logged once per cycle: with a short interval the
-   * ticks come every few milliseconds and would push everything else out of the 200-line
-   * log.
+   * A tick of the fetch timer. A tick while a cycle runs is skipped, unless that cycle
+   * started more than one full period (at least a minute) ago: a request that hangs must not
+   * stop updates for good. A skip is logged once per cycle: with a short interval the ticks
+   * come every few milliseconds and would push everything else out of the 200-line log.
    */
-  tick(): void {
+  private tick(settings: FeedSettings): void {
     const cycle = this.cycle;
     if (cycle) {
-      const age = BigInt(Math.max(0, Math.floor(this.screen.now() - cycle.startedAt)));
+      const age = BigInt(Math.max(0, Math.floor(this.now() - cycle.startedAt)));
       // Never less than a minute: with an interval of zero every running download would
       // count as hung at the next tick, a few milliseconds on, and none would ever finish.
-      const interval = this.screen.interval() > 1n ? this.screen.interval() : 1n;
-      const stale = age > interval * MS_PER_MINUTE;
-      if (!stale) {
+      const hungAfter = this.periodMs > MS_PER_MINUTE ? this.periodMs : MS_PER_MINUTE;
+      if (age <= hungAfter) {
         if (!cycle.skipLogged) {
           cycle.skipLogged = true;
           void Logger.log("Running periodic download...");
@@ -188,143 +216,150 @@ export class Feed {
     } else {
       void Logger.log("Running periodic download...");
     }
-    void this.run();
+    void this.run(settings);
   }
 
   /**
-   * One fetch cycle: download the report's archive, read and check all of it, and only
-   * then replace the image cache with its files and show them. A cycle still downloading
-   * is cancelled by a newer one; one already writing the cache finishes first. Never
-   * fails: every failure ends in one "Error downloading images: " entry.
+   * One fetch cycle with `settings`: download the report's archive, read and check all of
+   * it, and only then replace the image cache with its files and show them. A cycle still
+   * downloading is cancelled by a newer one; one already writing the cache finishes first.
+   * Never fails: every failure ends in one "Error downloading images: " entry.
    */
-  run(): Promise<void> {
+  run(settings: FeedSettings): Promise<void> {
     const previous = this.cycle;
     if (previous && !previous.writing) {
       previous.abort.abort(new Exception("Download cancelled: a newer download has started."));
     }
     const cycle: Cycle = {
       abort: new AbortController(),
-      startedAt: this.screen.now(),
+      startedAt: this.now(),
       writing: false,
       skipLogged: false,
     };
     this.cycle = cycle;
-    return this.runCycle(cycle).finally(() => {
+    return this.runCycle(cycle, settings).finally(() => {
       if (this.cycle === cycle) this.cycle = null;
     });
   }
 
   /** Stops what runs: the cycle in flight (unless it is writing the cache). */
   dispose(): void {
-    this.unchecked = null;
+    this.isDisposed = true;
+    this.start = null;
     this.cycle?.abort.abort(new Exception("The screen was closed."));
   }
 
-  private async runCycle(cycle: Cycle): Promise<void> {
+  private async runCycle(cycle: Cycle, { baseUrl, reportId }: FeedSettings): Promise<void> {
     const { signal } = cycle.abort;
-    const { files } = this.platform;
     let cacheTouched = false;
     let directory: string | null = null;
     try {
-      directory = await this.platform.directories.cache();
+      directory = await step("storage", () => this.platform.directories.cache());
       const cache = directory;
-      const baseUrl = this.screen.baseUrl();
       void Logger.log(`Attempting to download images from ${maskPassword(baseUrl)}...`);
-      const url = `${baseUrl}${IMAGES_PATH}${this.screen.reportId()}`;
-      const validators = this.known.validatorsFor(url);
-      let answer = await this.platform.http.get(url, { signal, validators });
-      if (answer.status === "unchanged") {
-        const unchanged = answer;
-        const kept =
-          validators !== null &&
-          (await this.withCache(() =>
-            this.keepSet(cache, () => this.known.confirm(url, validators, unchanged)),
-          ));
-        if (kept) return;
-        // What the check confirms is no longer what is on screen or on disk (a swap ended
-        // meanwhile, the system cleared the cache): ask for the whole archive.
-        answer = await this.platform.http.get(url, { signal, validators: null });
+      const url = `${baseUrl}${IMAGES_PATH}${reportId}`;
+      const response = await step("network", () => this.download(url, signal, cache));
+      if (response === "unchanged") {
+        this.lastEnd = "unchanged";
+        return;
       }
-      if (answer.status !== 200) throw new Exception(`HTTP Error: ${answer.status}`);
-      const response = answer;
       void Logger.log(`Downloaded data size: ${response.body.length} bytes`);
-      const images = imagesOf(await readZip(response.body));
+      const images = await step("archive", async () => imagesOf(await readZip(response.body)));
       signal.throwIfAborted();
-      await this.withCache(async () => {
-        signal.throwIfAborted();
-        // The same set may come in other bytes (an archive built anew, with other times).
-        if ((await this.known.isSameSet(images)) && (await this.keepSet(cache, () => true))) {
-          this.known.remember(url, response, images);
-          await this.refreshRecord(files, cache, withoutCredentials(url), validatorsOf(response));
-          return;
-        }
-        cycle.writing = true;
-        this.known.forget();
-        this.record = null;
-        // Written beside the cache first: a failure here (a full disk) leaves the old set
-        // as it is, and a power cut leaves nothing that the next start can't settle.
-        const record = await stageImages(this.platform, images, cache, {
-          url: withoutCredentials(url),
-          validators: validatorsOf(response),
-        });
-        cacheTouched = true;
-        // The old files are about to go: hold the slide on screen (decoded already) until
-        // the new set is in place, rather than advance to a file that no longer exists and
-        // flash "Failed to load image.". The new set restarts the slideshow.
-        this.screen.holdSlide();
-        await clearCache(files, cache);
-        const staged = record.files.map(({ file }) => file);
-        const { paths, logged } = await commitStaged(files, cache, staged);
-        this.known.rememberRecord(record);
-        this.record = record;
-        this.showSet(paths);
-        await logged;
-      });
-    } catch (err) {
-      void Logger.log(`Error downloading images: ${describeError(err)}`);
-      if (cacheTouched && directory !== null && !this.screen.isDisposed()) {
+      const source = { url: withoutCredentials(url), validators: validatorsOf(response) };
+      this.lastEnd = await step("storage", () =>
+        this.withCache(async () => {
+          signal.throwIfAborted();
+          // The same set may come in other bytes (an archive built anew, with other times).
+          if ((await this.shown.isHeldBy(images)) && (await this.keepSet(cache))) {
+            await this.takeSource(cache, source);
+            return "unchanged";
+          }
+          cycle.writing = true;
+          // Written beside the cache first: a failure here (a full disk) leaves the old set
+          // as it is, and a power cut leaves nothing that the next start can't settle.
+          const record = await this.cache._unzipImages(images, cache, source);
+          cacheTouched = true;
+          // The old files are about to go: hold the slide on screen (decoded already) until
+          // the new set is in place, rather than advance to a file that no longer exists and
+          // flash "Failed to load image.". The new set restarts the slideshow.
+          this.screen.holdSlide();
+          this.shown = ShownSet.unrecorded(this.shown.paths);
+          await this.cache._clearCache(cache);
+          const names = record.files.map(({ file }) => file);
+          const paths = await moveIn(this.platform.files, cache, names);
+          const logged = await logMovedIn(names);
+          this.showSet(ShownSet.recorded(paths, record));
+          await Promise.all(logged);
+          return "new";
+        }),
+      );
+    } catch (failure) {
+      const { end, error } =
+        failure instanceof CycleFailure ? failure : new CycleFailure("storage", failure);
+      // A cancelled cycle didn't end: a newer one runs, or the screen was closed.
+      if (!signal.aborted) this.lastEnd = end;
+      void Logger.log(`Error downloading images: ${describeError(error)}`);
+      if (cacheTouched && directory !== null && !this.isDisposed) {
         await this.showWhatIsOnDisk(directory);
       }
     }
   }
 
   /**
-   * The set on screen came again from `url` with other validators (an archive built anew
-   * around the same images): the record takes them, so that the first fetch after a
-   * restart asks with the ones the server now sends and downloads nothing.
+   * The answer for `url`: the archive, or "unchanged" once the set on screen was confirmed
+   * and kept. With validators of the set on screen, the platform asks first whether the
+   * answer is still that one.
    */
-  private async refreshRecord(
-    files: Files,
-    cache: string,
+  private async download(
     url: string,
-    validators: Validators,
-  ): Promise<void> {
-    const record = this.record;
-    if (record === null) return;
-    const old = record.validators;
-    // The length counts only beside a Last-Modified: that is the one check it is part of.
-    if (
-      record.url === url &&
-      old.etag === validators.etag &&
-      old.lastModified === validators.lastModified &&
-      (validators.lastModified === null || old.contentLength === validators.contentLength)
-    ) {
-      return;
+    signal: AbortSignal,
+    cache: string,
+  ): Promise<HttpResponse | "unchanged"> {
+    const { http } = this.platform;
+    const validators = this.shown.validatorsFor(url);
+    let answer = await http.get(url, { signal, validators });
+    if (answer.status === "unchanged") {
+      // Judged once no swap runs: one may end while the check was on its way.
+      const kept =
+        validators !== null &&
+        (await step("storage", () =>
+          this.withCache(
+            async () => this.shown.isConfirmedBy(url, validators) && (await this.keepSet(cache)),
+          ),
+        ));
+      if (kept) return "unchanged";
+      // What the check confirms is no longer what is on screen or on disk (a swap ended
+      // meanwhile, the system cleared the cache): ask for the whole archive.
+      answer = await http.get(url, { signal, validators: null });
     }
-    const refreshed: SetRecord = { ...record, url, validators };
-    await replaceRecord(files, cache, refreshed);
-    this.record = refreshed;
+    if (answer.status !== 200) {
+      throw new CycleFailure("http", new Exception(`HTTP Error: ${answer.status}`));
+    }
+    return answer;
   }
 
   /**
-   * Leaves the set on screen as it is, when `stillShown` agrees and every file of it is
-   * still in the cache; says whether it did.
+   * The set on screen came again from `source` (an archive built anew around the same
+   * images): where its validators differ, the record takes them, so that the first fetch
+   * after a restart asks with the ones the server now sends and downloads nothing.
    */
-  private async keepSet(directory: string, stillShown: () => boolean): Promise<boolean> {
+  private async takeSource(cache: string, { url, validators }: SetSource): Promise<void> {
+    const updated = this.shown.fromSource(url, validators);
+    if (updated === null) return;
+    await replaceRecord(this.platform.files, cache, updated.record!);
+    this.shown = updated;
+  }
+
+  /**
+   * Leaves the set on screen as it is, when every file of it is still in the cache; says
+   * whether it did.
+   */
+  private async keepSet(directory: string): Promise<boolean> {
     const onDisk = new Set(await listCache(this.platform.files, directory));
-    const shown = this.screen.shown();
-    if (!shown.every((path) => onDisk.has(path)) || !stillShown()) return false;
-    void Logger.log(`Images unchanged: ${shown.length} files kept.`);
+    const { paths } = this.shown;
+    if (!paths.every((path) => onDisk.has(path))) return false;
+    void Logger.log(`Images unchanged: ${paths.length} files kept.`);
     this.screen.keepSet();
     return true;
   }
@@ -339,19 +374,21 @@ export class Feed {
     return run;
   }
 
-  private showSet(files: string[]): void {
-    if (this.screen.isDisposed()) return;
-    this.screen.showSet(files);
+  /** `set` is now the set on screen. */
+  private showSet(set: ShownSet): void {
+    this.shown = set;
+    if (this.isDisposed) return;
+    this.screen.showSet([...set.paths]);
   }
 
   /**
    * After a failure past the emptying of the cache (a full disk, a log that can't be
-   * written), the old files are gone: show what really is on disk, never a list of
-   * deleted files.
+   * written), the old files are gone: show what really is on disk, never a list of deleted
+   * files.
    */
   private async showWhatIsOnDisk(directory: string): Promise<void> {
     try {
-      this.showSet(await listCache(this.platform.files, directory));
+      this.showSet(ShownSet.unrecorded(await listCache(this.platform.files, directory)));
     } catch (err) {
       void Logger.log(`Error downloading images: ${describeError(err)}`);
     }

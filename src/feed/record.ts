@@ -1,4 +1,5 @@
-import type { DirectoryEntry, Validators } from "../platform/types";
+import type { DirectoryEntry } from "../platform/files";
+import type { Validators } from "../platform/http";
 
 /**
  * The record of the set in the image cache: where it came from, and each file's name in

@@ -1,27 +1,66 @@
-import type { DirectoryEntry, Files, Platform, Validators } from "../platform/types";
+import type { DirectoryEntry, Files } from "../platform/files";
+import type { Platform } from "../platform/platform";
+import type { Validators } from "../platform/http";
 import { describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
 import { joinPath } from "../utils/paths";
 import { yieldIfSliceOver } from "../utils/slice";
 import { sha256Hex, type SubtleDigest } from "./digest";
 import type { ArchiveImage } from "./names";
-import { fileFault, type RecordedFile, type SetRecord } from "./record";
-import {
-  beginStaging,
-  moveIntoCache,
-  readRecord,
-  recordPath,
-  removeStaging,
-  sealStaging,
-  settleSwap,
-} from "./staging";
+import { fileFault, parseRecord, recordBytes, type RecordedFile, type SetRecord } from "./record";
 
 /**
- * The image cache's side of a fetch cycle, with the log lines of each step: the new set is
- * staged beside the old one, then the old files go and the staged ones move in (see
- * staging.ts for why a power cut can't leave a mix), and a swap that a cut interrupted is
- * settled at the next start.
+ * The swap of the image cache, step by step: a power cut can't catch it half-way.
+ *
+ * 1. `unzipImages`: the new set goes into the folder `staging` inside the cache, and the record
+ *    of the set (`staging/complete.json`) is written last, marking it complete; then the
+ *    device is made to hold the staged files, the record and the folders.
+ * 2. `clearCache`: the old set's files go.
+ * 3. `moveIn`: the staged files move into the cache, the record moves beside it
+ *    (`record/set.json`) and the staging folder goes.
+ * `settleSwap` runs at start, before the cache is listed: it finishes a swap whose record is
+ * there, whole, with every file it names, or throws the staged files away, so the cache holds
+ * the whole old set or the whole new set. `replaceRecord` changes the record alone, by the
+ * same rule.
+ *
+ * A sync matters because neither platform's file calls make their data durable: a write
+ * answers once the system has the data, which reaches the flash seconds later, and a cut in
+ * between leaves a file of no bytes, or fewer, under its new name.
  */
+
+/** The folder inside the cache that new files are written to first. */
+const STAGING_FOLDER = "staging";
+
+/** Written last into the staging folder: the set is complete and these are its files. */
+const MANIFEST_NAME = "complete.json";
+
+/** The folder inside the cache that keeps the record of the set in the cache. */
+const RECORD_FOLDER = "record";
+
+/** The record's name in its folder. */
+const RECORD_NAME = "set.json";
+
+/** The staging folder's path inside `cache`. */
+function stagingPath(cache: string): string {
+  return joinPath(cache, STAGING_FOLDER);
+}
+
+/** The path of the record of the set in `cache`. */
+export function recordPath(cache: string): string {
+  return joinPath(joinPath(cache, RECORD_FOLDER), RECORD_NAME);
+}
+
+/** Where a set came from: the URL, without credentials, and its answer's validators. */
+export interface SetSource {
+  url: string;
+  validators: Validators;
+}
+
+/** The source of a set staged by hand, with nothing to validate it against. */
+const NO_SOURCE: SetSource = {
+  url: "",
+  validators: { etag: null, lastModified: null, contentLength: null },
+};
 
 /** The regular files of the cache, in the order the platform lists them. */
 export async function listCache(files: Files, directory: string): Promise<string[]> {
@@ -29,27 +68,66 @@ export async function listCache(files: Files, directory: string): Promise<string
   return entries.filter((e) => e.isFile).map((e) => e.path);
 }
 
+/** Removes the staging folder and what it holds, if it is there. */
+async function removeStaging(files: Files, cache: string): Promise<void> {
+  const staging = stagingPath(cache);
+  if (await files.exists(staging)) await files.removeDirectory(staging);
+}
+
 /**
- * Finishes or throws away a swap of the cache that the app was stopped in (a power cut),
- * so the listing finds one whole set. A failure here is logged, not passed on: the listing
- * still runs.
+ * An empty staging folder, with what an earlier swap left there thrown away: that one either
+ * failed while staging or was finished at start.
  */
-export async function settleCache(files: Files, directory: string): Promise<void> {
+async function beginStaging(files: Files, cache: string): Promise<string> {
+  await removeStaging(files, cache);
+  const staging = stagingPath(cache);
+  await files.createDirectory(staging);
+  return staging;
+}
+
+/**
+ * Step 1: writes each image into the staging folder of `cache` under a fresh UUID, "_" and its
+ * name, in archive order, then the record that marks the set complete, and has the device hold
+ * them; answers the record. On a failure the staging folder goes, and the cache is as it was.
+ */
+export async function unzipImages(
+  { files, uuid }: Pick<Platform, "files" | "uuid">,
+  images: readonly ArchiveImage[],
+  cache: string,
+  source: SetSource = NO_SOURCE,
+  subtle?: SubtleDigest | null,
+): Promise<SetRecord> {
+  const staging = await beginStaging(files, cache);
+  const recorded: RecordedFile[] = [];
   try {
-    const settled = await settleSwap(files, directory);
-    if (settled.kind === "finished") {
-      void Logger.log(`Finished an interrupted image update: ${settled.files} files in place.`);
-    } else if (settled.kind === "discarded") {
-      void Logger.log(
-        `Discarded an unfinished image update: ${settled.files} staged files removed.`,
-      );
+    for (const image of images) {
+      const file = `${uuid.v4()}_${image.name}`;
+      const sha256 = await sha256Hex(image.data, subtle);
+      await files.writeBytes(joinPath(staging, file), image.data);
+      recorded.push({ file, name: image.name, size: image.data.length, sha256 });
     }
+    const record: SetRecord = { url: source.url, validators: source.validators, files: recorded };
+    const manifest = joinPath(staging, MANIFEST_NAME);
+    await files.writeBytes(manifest, recordBytes(record));
+    await files.sync([
+      ...recorded.map(({ file }) => joinPath(staging, file)),
+      manifest,
+      staging,
+      cache,
+    ]);
+    return record;
   } catch (err) {
-    void Logger.log(`Error settling an interrupted image update: ${describeError(err)}`);
+    await removeStaging(files, cache).catch(() => {});
+    throw err;
   }
 }
 
-/** Deletes the regular files directly inside `directory`; logs every failure, passes none on. */
+/**
+ * Step 2: deletes the regular files directly inside `directory`, one after the other;
+ * subfolders (the staged set, the record) stay. Logs every failure and passes none on: what
+ * it could not delete stays beside the new set, and the record leaves it out at the next
+ * start.
+ */
 export async function clearCache(files: Files, directory: string): Promise<void> {
   if (!(await files.exists(directory))) return;
   try {
@@ -63,127 +141,32 @@ export async function clearCache(files: Files, directory: string): Promise<void>
   await Logger.log("Cache cleared.");
 }
 
-/** Where a set came from: the URL and its answer's validators. */
-export interface SetSource {
-  url: string;
-  validators: Validators;
-}
-
-/** The source of a set staged by hand, with nothing to validate it against. */
-const NO_SOURCE: SetSource = {
-  url: "",
-  validators: { etag: null, lastModified: null, contentLength: null },
-};
-
 /**
- * Writes each image into the staging folder of `directory` under a fresh UUID and "_" and
- * its name, in archive order, then the record that marks the set complete, and has the
- * device hold them; answers the record. On a failure the staging folder goes, and the
- * cache is as it was.
+ * Step 3: moves the staged files `names` into the cache, in order (where the platform can,
+ * all in one step), syncs the cache folder, puts the staged record in place of the old one and
+ * removes the staging folder; answers the files' paths in the cache.
  */
-export async function stageImages(
-  { files, uuid }: Pick<Platform, "files" | "uuid">,
-  images: readonly ArchiveImage[],
-  directory: string,
-  source: SetSource = NO_SOURCE,
-  subtle?: SubtleDigest | null,
-): Promise<SetRecord> {
-  const staging = await beginStaging(files, directory);
-  const recorded: RecordedFile[] = [];
-  try {
-    for (const image of images) {
-      const file = `${uuid.v4()}_${image.name}`;
-      const sha256 = await sha256Hex(image.data, subtle);
-      await files.writeBytes(joinPath(staging, file), image.data);
-      recorded.push({ file, name: image.name, size: image.data.length, sha256 });
-    }
-    const record: SetRecord = { url: source.url, validators: source.validators, files: recorded };
-    await sealStaging(files, directory, record);
-    return record;
-  } catch (err) {
-    await removeStaging(files, directory).catch(() => {});
-    throw err;
-  }
-}
-
-/** What the start found in the cache. */
-export type CacheCheck =
-  /** A set with a record: the files of it that are whole, in the archive's order. */
-  | { kind: "recorded"; record: SetRecord; paths: string[]; faults: string[] }
-  /** No record: the cache's regular files as listed (a cache from before records). */
-  | { kind: "listed"; paths: string[] }
-  /** A record that can't be read: the listing, which nothing vouches for. */
-  | { kind: "unreadable"; paths: string[] };
-
-/**
- * The cached set at start, checked against its record: the recorded files that are there
- * at their recorded size, in the record's order, and what is wrong with the others. A file
- * the system removed (a cache folder is cleared when space runs short) counts as missing.
- */
-export async function checkCache(files: Files, directory: string): Promise<CacheCheck> {
-  const record = await readRecord(files, recordPath(directory));
-  const entries = await files.list(directory);
-  const listed = entries.filter((e) => e.isFile).map((e) => e.path);
-  if (record === null) return { kind: "listed", paths: listed };
-  if (record === "unreadable") return { kind: "unreadable", paths: listed };
-  const byName = new Map<string, DirectoryEntry>(entries.map((e) => [e.name, e]));
-  const paths: string[] = [];
-  const faults: string[] = [];
-  for (const recorded of record.files) {
-    const fault = fileFault(recorded, byName.get(recorded.file));
-    if (fault === null) paths.push(joinPath(directory, recorded.file));
-    else faults.push(`${recorded.file}: ${fault}`);
-  }
-  return { kind: "recorded", record, paths, faults };
-}
-
-/** A recorded file whose bytes are not the recorded ones, and what is wrong. */
-export interface Damaged {
-  file: string;
-  fault: string;
-}
-
-/**
- * The files of `recordedFiles` in `directory` whose bytes don't match their recorded digest, each
- * read and hashed on the shared time slices, one after the other; a file that can't be
- * read counts too.
- */
-export async function damagedFiles(
+export async function moveIn(
   files: Files,
-  directory: string,
-  recordedFiles: readonly RecordedFile[],
-  subtle?: SubtleDigest | null,
-): Promise<Damaged[]> {
-  const damaged: Damaged[] = [];
-  for (const recorded of recordedFiles) {
-    await yieldIfSliceOver();
-    const { file } = recorded;
-    try {
-      const data = await files.readBytes(joinPath(directory, file));
-      if (data.length !== recorded.size || (await sha256Hex(data, subtle)) !== recorded.sha256) {
-        damaged.push({ file, fault: "content differs from the record" });
-      }
-    } catch (err) {
-      damaged.push({ file, fault: describeError(err) });
-    }
-  }
-  return damaged;
-}
-
-/**
- * Moves the staged files into `directory` and removes the staging folder; answers their
- * paths, and the log entries that say each one is in place. Those are written in order but
- * awaited by the caller after the new set is on screen: a log that can't be written still
- * fails the cycle, but never stands between a whole set on disk and the screen.
- */
-export async function commitStaged(
-  files: Files,
-  directory: string,
+  cache: string,
   names: readonly string[],
-): Promise<{ paths: string[]; logged: Promise<unknown> }> {
-  const paths = await moveIntoCache(files, directory, names);
-  // Each entry is echoed to the console at once: forty of them in one task would be a long
-  // one on a slow box, so they go out on the shared time slices.
+): Promise<string[]> {
+  const staging = stagingPath(cache);
+  await files.renameAll(names.map((name) => [joinPath(staging, name), joinPath(cache, name)]));
+  await files.sync([cache]);
+  await installRecord(files, cache);
+  await files.removeDirectory(staging);
+  return names.map((name) => joinPath(cache, name));
+}
+
+/**
+ * Writes the log lines that say each moved file is in place, in order, echoed on the shared
+ * time slices (forty of them in one task would be a long one on a slow box); answers once all
+ * are echoed, with the writes to the file still under way. The cycle waits for those after the
+ * new set is on screen: a log that can't be written still fails the cycle, but never stands
+ * between a whole set on disk and the screen.
+ */
+export async function logMovedIn(names: readonly string[]): Promise<Promise<void>[]> {
   const entries: Promise<void>[] = [];
   for (const name of names) {
     await yieldIfSliceOver();
@@ -191,5 +174,118 @@ export async function commitStaged(
     entry.catch(() => {});
     entries.push(entry);
   }
-  return { paths, logged: Promise.all(entries) };
+  return entries;
+}
+
+/**
+ * Replaces the record of the set in `cache` with `record`, which names the same files (the
+ * same set, come again with new validators), by the staged rule: a cut leaves the old record
+ * or the new one, and the next start finishes the change.
+ */
+export async function replaceRecord(files: Files, cache: string, record: SetRecord): Promise<void> {
+  const staging = await beginStaging(files, cache);
+  const manifest = joinPath(staging, MANIFEST_NAME);
+  await files.writeBytes(manifest, recordBytes(record));
+  await files.sync([manifest, staging, cache]);
+  await installRecord(files, cache);
+  await files.removeDirectory(staging);
+}
+
+/**
+ * Moves the staged record beside the cache, over the old one. The old one goes first (a move
+ * never replaces a file): a cut in between leaves the staged record, and the next start
+ * finishes the swap. The staging folder without it reads as unfinished, and holds nothing by
+ * then.
+ */
+async function installRecord(files: Files, cache: string): Promise<void> {
+  const record = recordPath(cache);
+  const folder = joinPath(cache, RECORD_FOLDER);
+  if (!(await files.exists(folder))) await files.createDirectory(folder);
+  else if (await files.exists(record)) await files.delete(record);
+  await files.renameAll([[joinPath(stagingPath(cache), MANIFEST_NAME), record]]);
+  await files.sync([folder, cache]);
+}
+
+/**
+ * The record at `path`: `null` when there is none, `"unreadable"` when there is a file that is
+ * not one whole record (cut short by a cut, emptied, damaged).
+ */
+export async function readRecord(
+  files: Files,
+  path: string,
+): Promise<SetRecord | "unreadable" | null> {
+  if (!(await files.exists(path))) return null;
+  try {
+    return parseRecord(await files.readText(path)) ?? "unreadable";
+  } catch {
+    return "unreadable";
+  }
+}
+
+/** What {@link settleSwap} found and did. */
+export type Settled =
+  { kind: "none" } | { kind: "finished"; files: number } | { kind: "discarded"; files: number };
+
+/**
+ * Settles a swap that a crash interrupted, before the cache is listed. With a whole record
+ * whose every file is there, staged or already moved, at its recorded size, the swap is
+ * finished: cache files it doesn't name are the old set's and go, the staged files move in.
+ * Otherwise the staged files go and the old set stays: an old file is never deleted for a new
+ * set that isn't all there. Running it again after a crash inside it comes to the same end.
+ */
+export async function settleSwap(files: Files, cache: string): Promise<Settled> {
+  const staging = stagingPath(cache);
+  if (!(await files.exists(staging))) return { kind: "none" };
+  const stagedEntries = await files.list(staging);
+  if (stagedEntries.length === 0) {
+    // A cut before the first staged write, or after the record moved out and before the
+    // folder went: there is nothing to finish or throw away, nor anything to report.
+    await files.removeDirectory(staging);
+    return { kind: "none" };
+  }
+  const record = await readRecord(files, joinPath(staging, MANIFEST_NAME));
+  const cacheEntries = await files.list(cache);
+  if (
+    record === null ||
+    record === "unreadable" ||
+    !isAllThere(record, stagedEntries, cacheEntries)
+  ) {
+    const left = stagedEntries.filter((e) => e.name !== MANIFEST_NAME).length;
+    await files.removeDirectory(staging);
+    return { kind: "discarded", files: left };
+  }
+  const wanted = new Set(record.files.map(({ file }) => file));
+  const inCache = new Set<string>();
+  for (const entry of cacheEntries) {
+    if (!entry.isFile) continue;
+    if (wanted.has(entry.name)) inCache.add(entry.name);
+    else await files.delete(entry.path);
+  }
+  // A name already in the cache was moved before the crash (and a copy left behind, where a
+  // platform moves by copying): its staged copy only goes. One staged no more is in place.
+  const staged = new Set(stagedEntries.map((e) => e.name));
+  const moves: string[] = [];
+  for (const { file } of record.files) {
+    if (!staged.has(file)) continue;
+    if (inCache.has(file)) await files.delete(joinPath(staging, file));
+    else moves.push(file);
+  }
+  await moveIn(files, cache, moves);
+  return { kind: "finished", files: record.files.length };
+}
+
+/** Whether every file of `record` is staged or in the cache, at its recorded size. */
+function isAllThere(
+  record: SetRecord,
+  staged: readonly DirectoryEntry[],
+  inCache: readonly DirectoryEntry[],
+): boolean {
+  const byName = (entries: readonly DirectoryEntry[]) => new Map(entries.map((e) => [e.name, e]));
+  const stagedByName = byName(staged);
+  const cacheByName = byName(inCache);
+  return record.files.every(
+    (recorded) =>
+      fileFault(recorded, stagedByName.get(recorded.file)) === null ||
+      fileFault(recorded, cacheByName.get(recorded.file)) === null,
+  );
 }

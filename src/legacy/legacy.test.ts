@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { FILLED_IN } from "../../test/support/newerApis";
+import { FILLED_IN } from "../../testing/newerApis";
 import { installLegacyGlobals, type LegacyScope } from "./legacy";
 
 /**
  * The globals as Chromium 67 has them: an AbortController whose signal knows only
- * `aborted`, no `reportError`, no `globalThis`. Timers are held for the test to run.
+ * `aborted`, no `reportError`, no `globalThis`, a Blob that can't read itself, and the
+ * platform's own Response. Timers are held for the test to run.
  */
 function chromium67() {
   class OldAbortSignal {
@@ -23,6 +24,8 @@ function chromium67() {
     AbortSignal: OldAbortSignal,
     DOMException,
     Object: {},
+    Blob: { prototype: {} },
+    Response,
   } as unknown as LegacyScope & { AbortController: typeof AbortController };
   return { scope, timers };
 }
@@ -101,6 +104,25 @@ describe("the globals filled in for older WebViews", () => {
     );
   });
 
+  it("read a Blob as the platform's own Blob does", async () => {
+    const { scope } = chromium67();
+    installLegacyGlobals(scope);
+    const { text, arrayBuffer } = scope.Blob!.prototype as Blob;
+    const blobs = [
+      new Blob([]),
+      new Blob(["plain ", "text"]),
+      // A byte-order mark is dropped; a byte that is no UTF-8 becomes U+FFFD.
+      new Blob([new Uint8Array([0xef, 0xbb, 0xbf, 0x41, 0xff, 0xc3, 0xa9])]),
+      new Blob([new Uint8Array(70_000).map((_, i) => i * 7)], { type: "image/png" }),
+    ];
+    for (const blob of blobs) {
+      expect(await text.call(blob)).toBe(await blob.text());
+      expect(new Uint8Array(await arrayBuffer.call(blob))).toEqual(
+        new Uint8Array(await blob.arrayBuffer()),
+      );
+    }
+  });
+
   it("report an error from a task of its own, as uncaught", () => {
     const { scope, timers } = chromium67();
     installLegacyGlobals(scope);
@@ -118,11 +140,18 @@ describe("the globals filled in for older WebViews", () => {
       AbortController,
       AbortSignal,
       Object,
+      Blob,
+      Response,
     } as unknown as LegacyScope;
-    const before = { ...scope, abort: AbortController.prototype.abort, hasOwn: Object.hasOwn };
+    const own = () => ({
+      ...scope,
+      abort: AbortController.prototype.abort,
+      hasOwn: Object.hasOwn,
+      text: Blob.prototype.text,
+      arrayBuffer: Blob.prototype.arrayBuffer,
+    });
+    const before = own();
     installLegacyGlobals(scope);
-    expect({ ...scope, abort: AbortController.prototype.abort, hasOwn: Object.hasOwn }).toEqual(
-      before,
-    );
+    expect(own()).toEqual(before);
   });
 });

@@ -11,9 +11,11 @@
  * - `AbortSignal.prototype.throwIfAborted` (100).
  * - `Object.hasOwn` (93), which libraries call as well (@noble/hashes checks its options
  *   with it as its modules load).
+ * - `Blob.prototype.text` and `arrayBuffer` (76), read through a `Response`, which decodes
+ *   text the same way. Capacitor's web Filesystem hands files back as Blobs.
  *
  * The app's own code avoids newer APIs or checks for them where it can;
- * test/webview.test.ts scans for them.
+ * test/bundle.test.ts scans for them.
  */
 
 /** The globals this module fills in, as far as it touches them. */
@@ -25,6 +27,8 @@ export interface LegacyScope {
   AbortSignal?: { prototype: AbortSignal };
   DOMException?: new (message: string, name: string) => Error;
   Object?: { hasOwn?: (target: object, key: PropertyKey) => boolean };
+  Blob?: { prototype: Partial<Pick<Blob, "text" | "arrayBuffer">> };
+  Response?: new (body: Blob) => Pick<Response, "text" | "arrayBuffer">;
 }
 
 /** Fills in what `scope` lacks; leaves anything it has as it is. */
@@ -46,6 +50,20 @@ export function installLegacyGlobals(scope: LegacyScope): void {
   const object = scope.Object;
   if (object && typeof object.hasOwn !== "function") {
     object.hasOwn = (target, key) => Object.prototype.hasOwnProperty.call(target, key);
+  }
+  const blob = scope.Blob?.prototype;
+  const Response = scope.Response;
+  if (blob && Response) {
+    if (typeof blob.text !== "function") {
+      blob.text = function (this: Blob) {
+        return new Response(this).text();
+      };
+    }
+    if (typeof blob.arrayBuffer !== "function") {
+      blob.arrayBuffer = function (this: Blob) {
+        return new Response(this).arrayBuffer();
+      };
+    }
   }
   const controller = scope.AbortController?.prototype;
   const signal = scope.AbortSignal?.prototype;

@@ -1,35 +1,67 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Preferences as PreferencesPlugin } from "@capacitor/preferences";
-import { createCapacitorFiles } from "./files";
-import { createFetchHttp } from "./http";
-import { createCapacitorImageUrls } from "./imageUrls";
+import { pageConsole } from "./console";
+import { createNativeFiles, type FileSyncPlugin } from "./files/native";
+import { createLocator } from "./files/plugin";
+import { createWebFiles } from "./files/web";
+import { createNativeHttp } from "./http/native";
+import { createFetchHttp } from "./http/web";
+import { createNativeImageUrls } from "./imageUrls/native";
+import { createWebImageUrls } from "./imageUrls/web";
 import { createCapacitorKeepAwake } from "./keepAwake";
 import { createLocalNetworkAccess, type LocalNetworkPlugin } from "./localNetwork";
-import { createNativeHttp } from "./nativeHttp";
-import { createTypedPreferences } from "./preferences";
+import {
+  createNativeManagedConfiguration,
+  type AppRestrictionsPlugin,
+} from "./managedConfiguration/native";
+import { createLaunchUrlConfiguration } from "./managedConfiguration/web";
+import type { Platform } from "./platform";
+import { createTypedPreferences, type Preferences } from "./preferences";
 import { cryptoUuid } from "./uuid";
-import type { Platform } from "./types";
 
-/** The production platform on Capacitor's plugins (their web implementations in a browser). */
+/**
+ * The production platform on Capacitor's plugins. Where a service has a web and a native
+ * implementation, the choice is made here, once: the plugins' web implementations in a
+ * browser, Android's native side in the app's shell.
+ */
 export function createCapacitorPlatform(): Platform {
-  const { directories, files, locate } = createCapacitorFiles();
-  return {
+  const { directories, locate } = createLocator();
+  const shared = {
     directories,
-    files,
-    imageUrls: createCapacitorImageUrls(locate),
-    preferences: createTypedPreferences(PreferencesPlugin),
-    // On Android the patched fetch goes through native HTTP: no CORS, plain http allowed.
-    // MainActivity registers the LocalNetwork plugin (Android 17's LAN permission).
-    http:
-      Capacitor.getPlatform() === "android"
-        ? createNativeHttp(
-            undefined,
-            createLocalNetworkAccess(registerPlugin<LocalNetworkPlugin>("LocalNetwork")),
-          )
-        : createFetchHttp(),
+    preferences: createCapacitorPreferences(),
     keepAwake: createCapacitorKeepAwake(),
     uuid: cryptoUuid,
-    // console.log ends the line itself.
-    console: { write: (text) => console.log(text.endsWith("\n") ? text.slice(0, -1) : text) },
+    console: pageConsole,
   };
+  if (Capacitor.getPlatform() === "web") {
+    return {
+      ...shared,
+      files: createWebFiles(locate),
+      imageUrls: createWebImageUrls(locate),
+      http: createFetchHttp(),
+      // A kiosk is set up by the URL it opens.
+      managedConfiguration: createLaunchUrlConfiguration(),
+    };
+  }
+  // MainActivity registers the app's own plugins: FileSync (the storage device's sync),
+  // LocalNetwork (Android 17's LAN permission) and AppRestrictions (the managed
+  // configuration). The patched fetch goes through native HTTP: no CORS, plain http allowed.
+  // No launch URL on Android: the page is always the app's own start page.
+  return {
+    ...shared,
+    files: createNativeFiles(locate, registerPlugin<FileSyncPlugin>("FileSync")),
+    imageUrls: createNativeImageUrls(),
+    http: createNativeHttp(
+      undefined,
+      createLocalNetworkAccess(registerPlugin<LocalNetworkPlugin>("LocalNetwork")),
+    ),
+    managedConfiguration: createNativeManagedConfiguration(
+      registerPlugin<AppRestrictionsPlugin>("AppRestrictions"),
+    ),
+  };
+}
+
+/** Typed preferences over Capacitor's Preferences plugin, which picks its own implementation. */
+export function createCapacitorPreferences(): Preferences {
+  return createTypedPreferences(PreferencesPlugin);
 }

@@ -1,8 +1,13 @@
 import { KeepAwake as KeepAwakePlugin } from "@capacitor-community/keep-awake";
-import type { KeepAwake } from "./types";
+
+/** Keeps the display on while the app runs. */
+export interface KeepAwake {
+  keepAwake(): Promise<void>;
+}
 
 /**
- * Keep-awake through the plugin. A browser releases a screen wake lock whenever the
+ * Keep-awake through the plugin (a screen wake lock in a browser, the window's
+ * FLAG_KEEP_SCREEN_ON on Android; the plugin picks). A browser releases a screen wake lock whenever the
  * page is hidden, and the plugin re-requests it only when its first request worked; so
  * a request that failed (a page loaded in the background) is repeated on visibility.
  */

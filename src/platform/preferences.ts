@@ -1,6 +1,18 @@
-import type { Preferences } from "./types";
+/** A key-value store that keeps each value with its type, across restarts. */
+export interface Preferences {
+  /** The text under `key`, `null` when absent; fails when the key holds an integer. */
+  getText(key: string): Promise<string | null>;
+  /** The integer under `key`, `null` when absent; fails when the key holds text. */
+  getInt(key: string): Promise<bigint | null>;
+  setText(key: string, value: string): Promise<void>;
+  /** Stores a signed 64-bit integer. */
+  setInt(key: string, value: bigint): Promise<void>;
+}
 
-/** The string store underneath: Capacitor's Preferences, or a stand-in in tests. */
+/**
+ * The string store underneath: Capacitor's Preferences plugin (SharedPreferences on Android,
+ * `localStorage` in a browser; the plugin picks), or a stand-in in tests.
+ */
 export interface StringStore {
   get(options: { key: string }): Promise<{ value: string | null }>;
   set(options: { key: string; value: string }): Promise<void>;

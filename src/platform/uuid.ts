@@ -1,4 +1,7 @@
-import type { Uuid } from "./types";
+/** A source of version-4 UUIDs drawn from a cryptographically secure generator. */
+export interface Uuid {
+  v4(): string;
+}
 
 /** A version-4 UUID (RFC 4122) from 16 bytes of `getRandomValues`, in canonical lower-case form. */
 export function uuidV4(

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { ImageHandle, ImageUrls } from "../platform/types";
+import type { ImageHandle, ImageUrls } from "../platform/imageUrls";
 
 export interface SlideViewProps {
   /** The file on show. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { turnsDuring } from "../../test/support/turns";
+import { turnsDuring } from "../../testing/turns";
 import { blobInSlices } from "./blob";
 
 describe("blobInSlices", () => {

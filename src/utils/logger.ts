@@ -1,5 +1,6 @@
 import { Exception } from "./exception";
-import type { Console, Directories, Files } from "../platform/types";
+import type { Console } from "../platform/console";
+import type { Directories, Files } from "../platform/files";
 import { joinPath } from "./paths";
 
 /** What the log needs from the platform. */

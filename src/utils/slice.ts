@@ -29,8 +29,8 @@ function now(): number {
 }
 
 /**
- * Whether the current slice has run out. One clock read (a few hundred nanoseconds in
- * Chromium): ask between steps, not inside a tight loop.
+ * Whether the current slice has run out. Each ask is a clock read, which costs more than
+ * a step of a tight loop: ask between steps, not inside one.
  */
 export function isSliceOver(): boolean {
   return now() - sliceStart >= TIME_SLICE_MS;

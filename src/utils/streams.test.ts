@@ -1,7 +1,6 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { turnsDuring } from "../../test/support/turns";
+import { startLoopbackServer, type LoopbackServer } from "../../testing/server.mjs";
+import { turnsDuring } from "../../testing/turns";
 import { readAllInto, readStreamInto } from "./streams";
 
 afterEach(() => vi.restoreAllMocks());
@@ -46,19 +45,16 @@ describe("readAllInto", () => {
 
 describe("readStreamInto", () => {
   // A real fetch body: a byte stream in Node as in Chromium, read in place.
-  let server: Server;
-  let origin = "";
+  let server: LoopbackServer;
   const body = Uint8Array.from({ length: 700 * 1024 }, (_, i) => (i * 7) & 0xff);
   beforeAll(async () => {
-    server = createServer((request, response) => {
+    server = await startLoopbackServer((request, response) => {
       const length = Number(new URL(request.url!, "http://x").searchParams.get("length"));
       response.writeHead(200, { "Content-Length": length });
       response.end(body.subarray(0, length));
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => server.close());
 
   it.each([
     { what: "an empty body", length: 0, initialSize: 0 },
@@ -66,7 +62,7 @@ describe("readStreamInto", () => {
     { what: "a body past the first allocation", length: 700 * 1024, initialSize: 1000 },
     { what: "a body shorter than the first allocation", length: 5, initialSize: 4096 },
   ])("reads $what whole", async ({ length, initialSize }) => {
-    const response = await fetch(`${origin}/?length=${length}`);
+    const response = await fetch(`${server.url}/?length=${length}`);
     const read = await readStreamInto(response.body!, initialSize);
     expect(read.length).toBe(length);
     expect(Buffer.from(read.buffer.subarray(0, read.length))).toEqual(

@@ -1,5 +1,5 @@
 /**
- * The names a built script uses, read from its syntax tree: what test/webview.test.ts
+ * The names a built script uses, read from its syntax tree: what test/bundle.test.ts
  * matches against the APIs newer than the floor.
  */
 import { parse, type Node } from "acorn";

@@ -184,7 +184,12 @@ export function createBridge(options) {
     }
     if (call.callbackId !== "-1") {
       const json = JSON.stringify(data);
-      messages.push({ direction: "fromNative", pluginId: call.pluginId, methodName: call.methodName, bytes: Buffer.byteLength(json) });
+      messages.push({
+        direction: "fromNative",
+        pluginId: call.pluginId,
+        methodName: call.methodName,
+        bytes: Buffer.byteLength(json),
+      });
       send(call.session, "result", json);
     }
     if (!call.keepAlive) sessions.get(call.session)?.calls.delete(call);
@@ -244,7 +249,10 @@ export function createBridge(options) {
     }
     if (name === "removeListener") {
       for (const [event, list] of plugin.listeners) {
-        plugin.listeners.set(event, list.filter((c) => c.callbackId !== call.data.callbackId || c.session !== call.session));
+        plugin.listeners.set(
+          event,
+          list.filter((c) => c.callbackId !== call.data.callbackId || c.session !== call.session),
+        );
       }
       return;
     }
@@ -284,7 +292,12 @@ export function createBridge(options) {
       return;
     }
     const type = post.type ?? "message";
-    messages.push({ direction: "toNative", pluginId: String(post.pluginId ?? type), methodName: String(post.methodName ?? ""), bytes: Buffer.byteLength(json) });
+    messages.push({
+      direction: "toNative",
+      pluginId: String(post.pluginId ?? type),
+      methodName: String(post.methodName ?? ""),
+      bytes: Buffer.byteLength(json),
+    });
     if (type === "message") callPluginMethod(makeCall(sessionId, post));
     else if (type === "js.error") options.log(`JavaScript Error: ${json}`);
   }
@@ -302,7 +315,9 @@ export function createBridge(options) {
       plugins.set(id, {
         methods,
         rtypes: new Map([
-          ...Object.keys(methods).map((m) => /** @type {[string, string]} */ ([m, rtypes[m] ?? "promise"])),
+          ...Object.keys(methods).map(
+            (m) => /** @type {[string, string]} */ ([m, rtypes[m] ?? "promise"]),
+          ),
           ...Object.entries(BASE_METHODS),
         ]),
         listeners: new Map(),
@@ -336,7 +351,8 @@ export function createBridge(options) {
       const plugin = plugins.get(id);
       const list = plugin?.listeners.get(event) ?? [];
       if (list.length === 0) {
-        if (retainUntilConsumed && plugin) plugin.retained.set(event, [...(plugin.retained.get(event) ?? []), data]);
+        if (retainUntilConsumed && plugin)
+          plugin.retained.set(event, [...(plugin.retained.get(event) ?? []), data]);
         return;
       }
       for (const call of list) call.resolve(data);
@@ -359,7 +375,15 @@ export function createBridge(options) {
         `window.Capacitor = { DEBUG: ${options.isDebug}, isLoggingEnabled: ${options.loggingEnabled}, Plugins: {} };` +
         ` window.CapacitorNativeConfig = { cookiesEnabled: ${options.cookiesEnabled}, httpEnabled: ${options.httpEnabled} };`;
       const localUrlJS = `window.WEBVIEW_SERVER_URL = '${localUrl}';`;
-      const parts = [globalJS, localUrlJS, BRIDGE_JS, pluginJS([...plugins].map(([id, p]) => [id, [...p.rtypes]])), "", "", ""];
+      const parts = [
+        globalJS,
+        localUrlJS,
+        BRIDGE_JS,
+        pluginJS([...plugins].map(([id, p]) => [id, [...p.rtypes]])),
+        "",
+        "",
+        "",
+      ];
       return `${channelScript()}\n\n${parts.join("\n\n")}`;
     },
 
@@ -374,7 +398,11 @@ export function createBridge(options) {
       const id = url.searchParams.get("s") ?? "";
       if (url.pathname === `${CHANNEL}/events`) {
         const s = session(id);
-        res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store", Connection: "keep-alive" });
+        res.writeHead(200, {
+          "Content-Type": "text/event-stream",
+          "Cache-Control": "no-store",
+          Connection: "keep-alive",
+        });
         res.write(": open\n\n");
         s.stream = res;
         for (const frame of s.pending.splice(0)) res.write(frame);
@@ -385,7 +413,11 @@ export function createBridge(options) {
           s.stream = null;
           sessions.delete(id);
           for (const plugin of plugins.values()) {
-            for (const [event, list] of plugin.listeners) plugin.listeners.set(event, list.filter((c) => c.session !== id));
+            for (const [event, list] of plugin.listeners)
+              plugin.listeners.set(
+                event,
+                list.filter((c) => c.session !== id),
+              );
           }
           if (latest === id) latest = [...sessions.keys()].at(-1) ?? null;
         });

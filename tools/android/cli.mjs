@@ -20,9 +20,22 @@ console.log(`\nImage server: ${images.url} (reports: ${images.reports.join(", ")
 console.log(`Velmora on the Android stand-in: ${device.url}`);
 console.log(`  Directory.Cache:    ${device.cache}`);
 console.log(`  Directory.External: ${device.external}`);
-console.log(`  Preferences:        ${device.folders.preferences}\n`);
+console.log(`  Preferences:        ${device.folders.preferences}`);
+console.log(`  Managed config:     ${device.folders.restrictions}\n`);
 console.log("Open the URL in Chromium. Type `b` and Enter for the back button, Ctrl+C to stop.");
+console.log(
+  "To play a device management console, write the managed configuration file (a JSON object,\n" +
+    'such as {"baseUrl": "http://127.0.0.1:8068", "reportId": "3000"}) and type `r` and Enter.',
+);
 process.stdin.setEncoding("utf8");
 process.stdin.on("data", (/** @type {string} */ text) => {
-  if (text.trim() === "b") device.pressBack();
+  const command = text.trim();
+  if (command === "b") device.pressBack();
+  if (command === "r") {
+    // Set whole, as a device policy controller sets it; then the system's broadcast. Only the
+    // keys are printed: the base URL may carry a password.
+    const restrictions = device.restrictions();
+    device.setRestrictions(restrictions);
+    console.log(`Managed configuration set: ${Object.keys(restrictions).join(", ") || "none"}`);
+  }
 });

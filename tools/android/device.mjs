@@ -9,6 +9,11 @@ import { fileURLToPath } from "node:url";
 import { createBridge } from "./bridge.mjs";
 import { createLocalServer } from "./local-server.mjs";
 import { createAppPlugin } from "./plugins/app.mjs";
+import {
+  createAppRestrictionsPlugin,
+  readRestrictions,
+  writeRestrictions,
+} from "./plugins/app-restrictions.mjs";
 import { createPageCache } from "./page-cache.mjs";
 import { createFileSyncPlugin } from "./plugins/file-sync.mjs";
 import { createFilesystemPlugin } from "./plugins/filesystem.mjs";
@@ -54,6 +59,8 @@ import { createPreferencesPlugin } from "./plugins/preferences.mjs";
  * @property {string} preferences  the Preferences plugin's SharedPreferences file
  * @property {string} webViewCache  `<cache>/WebView`: the WebView's own folder in the app's
  *   cache, as on a device
+ * @property {string} restrictions  the app's managed configuration, kept by the system
+ *   (`/data/system/users/0/res_<app>`), here as a JSON object
  */
 
 /**
@@ -88,6 +95,11 @@ import { createPreferencesPlugin } from "./plugins/preferences.mjs";
  * @property {() => number[]} fileCallTimes  when each of those calls came (`performance.now()`
  *   of this process)
  * @property {() => boolean} hasExited  whether the app called `App.exitApp`
+ * @property {(restrictions: Record<string, unknown> | null) => void} setRestrictions  sets the
+ *   app's whole managed configuration, as a device policy controller does (`null` or `{}`
+ *   clears it), and the system's broadcast of the change reaches the app
+ * @property {() => Record<string, string>} restrictions  the managed configuration as the app
+ *   reads it
  * @property {() => Promise<void>} close
  */
 
@@ -124,6 +136,7 @@ export function deviceFolders(root) {
     documents: join(storage, "Documents"),
     preferences: join(data, "shared_prefs", "CapacitorStorage.xml"),
     webViewCache: join(data, "cache", "WebView"),
+    restrictions: join(root, "data/system/users/0", `res_${APP_ID}.json`),
   };
 }
 
@@ -136,7 +149,12 @@ export function deviceFolders(root) {
 export async function startDevice(options = {}) {
   const root = resolve(options.root ?? mkdtempSync(join(tmpdir(), "velmora-device-")));
   const folders = deviceFolders(root);
-  for (const dir of [folders.internalCache, folders.internalFiles, folders.externalCache, folders.externalFiles]) {
+  for (const dir of [
+    folders.internalCache,
+    folders.internalFiles,
+    folders.externalCache,
+    folders.externalFiles,
+  ]) {
     mkdirSync(dir, { recursive: true });
   }
   // The WebView keeps its own HTTP cache in the app's cache folder: a folder the app must
@@ -147,7 +165,9 @@ export async function startDevice(options = {}) {
   const config = options.config ?? (await loadConfig());
   const isDebug = options.isDebug ?? true;
   // CapConfig: loggingBehavior "debug" (the default) logs in debug builds only.
-  const behaviour = String(config.android?.loggingBehavior ?? config.loggingBehavior ?? "debug").toLowerCase();
+  const behaviour = String(
+    config.android?.loggingBehavior ?? config.loggingBehavior ?? "debug",
+  ).toLowerCase();
   const loggingEnabled = behaviour === "production" ? true : behaviour === "none" ? false : isDebug;
   const log = options.log ?? (() => {});
   const window = { keptAwake: false };
@@ -174,19 +194,35 @@ export async function startDevice(options = {}) {
   const power = createPowerSwitch(folders, pageCache);
   bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders, pageCache), true));
   // MainActivity registers the app's own plugins (FileSyncPlugin.java).
-  const fileSync = options.syncFiles === false ? { sync: (/** @type {{ resolve(): void }} */ call) => call.resolve() } : createFileSyncPlugin(folders, pageCache);
+  const fileSync =
+    options.syncFiles === false
+      ? { sync: (/** @type {{ resolve(): void }} */ call) => call.resolve() }
+      : createFileSyncPlugin(folders, pageCache);
   bridge.register("FileSync", power.wrap(fileSync, true));
   bridge.register("Preferences", power.wrap(createPreferencesPlugin(folders.data), false));
   bridge.register("App", power.wrap(app.methods, false));
   bridge.register("KeepAwake", power.wrap(createKeepAwakePlugin(window), false));
+  // The app's own AppRestrictionsPlugin.java, which MainActivity registers too.
+  const restrictions = createAppRestrictionsPlugin(folders.restrictions, {
+    notifyListeners: (event, data) => bridge.notifyListeners("AppRestrictions", event, data),
+    log,
+  });
+  bridge.register("AppRestrictions", power.wrap(restrictions.methods, false));
 
   const webDir = resolve(PROJECT, options.webDir ?? "dist");
   const assets = [{ prefix: "/", dir: webDir }];
-  for (const [prefix, dir] of Object.entries(options.mounts ?? {})) assets.push({ prefix, dir: resolve(PROJECT, dir) });
+  for (const [prefix, dir] of Object.entries(options.mounts ?? {}))
+    assets.push({ prefix, dir: resolve(PROJECT, dir) });
   const local = createLocalServer({
     assets,
     // AndroidProtocolHandler.getAllowedRoots.
-    allowedRoots: [folders.internalFiles, folders.internalCache, folders.externalStorage, folders.externalFiles, folders.externalCache],
+    allowedRoots: [
+      folders.internalFiles,
+      folders.internalCache,
+      folders.externalStorage,
+      folders.externalFiles,
+      folders.externalCache,
+    ],
     httpEnabled: config.plugins?.CapacitorHttp?.enabled === true,
     script: (localUrl) => bridge.script(localUrl),
     traffic,
@@ -229,6 +265,11 @@ export async function startDevice(options = {}) {
     fileCalls: () => power.calls.slice(),
     fileCallTimes: () => power.times.slice(),
     hasExited: () => state.exited,
+    setRestrictions: (values) => {
+      writeRestrictions(folders.restrictions, values);
+      if (!power.isOff()) restrictions.broadcast();
+    },
+    restrictions: () => readRestrictions(folders.restrictions, log),
     close: () =>
       new Promise((ok) => {
         bridge.close();
@@ -270,6 +311,8 @@ function createPowerSwitch(folders, pageCache) {
   return {
     calls: state.calls,
     times: state.times,
+    /** Whether the power has gone: nothing native runs any more. */
+    isOff: () => state.off,
     /**
      * @param {PluginMethods} methods
      * @param {boolean} counted  whether these calls are counted (the file system's)
@@ -315,4 +358,3 @@ function createPowerSwitch(folders, pageCache) {
     },
   };
 }
-

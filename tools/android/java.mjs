@@ -50,7 +50,9 @@ export function uriEncode(text, allow = "") {
   let out = "";
   for (const char of text) {
     if (URI_UNRESERVED.test(char) || allow.includes(char)) out += char;
-    else for (const byte of Buffer.from(char, "utf8")) out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+    else
+      for (const byte of Buffer.from(char, "utf8"))
+        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
   }
   return out;
 }

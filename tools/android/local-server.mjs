@@ -6,7 +6,7 @@
 // itself, for `http://localhost/...` on a device, and fails; here the socket is dropped,
 // which the page sees as the same network error.
 import { createReadStream } from "node:fs";
-import { readFile, realpath, stat } from "node:fs/promises";
+import { open, readFile, realpath, stat } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { join, normalize, sep } from "node:path";
@@ -19,6 +19,7 @@ const SANDBOX = "sandbox; frame-ancestors 'none'";
 
 // WebViewLocalServer.getReasonPhraseFromResponseCode.
 /** @type {Record<number, string>} */
+// prettier-ignore
 const REASONS = {
   100: "Continue", 101: "Switching Protocols", 200: "OK", 201: "Created", 202: "Accepted",
   203: "Non-Authoritative Information", 204: "No Content", 205: "Reset Content", 206: "Partial Content",
@@ -30,7 +31,15 @@ const REASONS = {
 };
 
 // Set by Node itself or meaningless on a new connection.
-const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade", "proxy-connection", "te", "trailer"]);
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "upgrade",
+  "proxy-connection",
+  "te",
+  "trailer",
+]);
 
 // HttpURLConnection's limit on followed redirects (OkHttp's MAX_FOLLOW_UPS).
 const MAX_REDIRECTS = 20;
@@ -73,7 +82,11 @@ function respond(res, status, mime, encoding, headers, body) {
   res.writeHead(status, REASONS[status] ?? "OK", out);
   if (body === null || body === undefined) res.end();
   else if (typeof body === "string" || Buffer.isBuffer(body)) res.end(body);
-  else body.pipe(res);
+  else {
+    // A read that fails part-way ends the answer short, as a broken stream does in the WebView.
+    body.on("error", () => res.destroy());
+    body.pipe(res);
+  }
 }
 
 /**
@@ -91,16 +104,25 @@ function isDocumentRequest(req) {
  */
 export function createLocalServer(options) {
   /**
-   * AndroidProtocolHandler.openProxiedFile: canonical path inside an allowed root, or null.
+   * AndroidProtocolHandler.openProxiedFile: the file, opened, when its canonical path is inside
+   * an allowed root, else null. Opened here, as the Java's FileInputStream is: a file deleted
+   * after this answers whole from the open handle, one deleted before it is a 404.
    * @param {string} path
    */
   async function openProxiedFile(path) {
     try {
       const canonical = await realpath(path.slice(FILE_START.length));
-      const roots = await Promise.all(options.allowedRoots.map((r) => realpath(r).catch(() => null)));
-      if (!roots.some((root) => root && (canonical === root || canonical.startsWith(root + sep)))) return null;
-      if (!(await stat(canonical)).isFile()) return null;
-      return canonical;
+      const roots = await Promise.all(
+        options.allowedRoots.map((r) => realpath(r).catch(() => null)),
+      );
+      if (!roots.some((root) => root && (canonical === root || canonical.startsWith(root + sep))))
+        return null;
+      const handle = await open(canonical);
+      if (!(await handle.stat()).isFile()) {
+        await handle.close();
+        return null;
+      }
+      return handle.createReadStream();
     } catch {
       return null;
     }
@@ -111,7 +133,9 @@ export function createLocalServer(options) {
    * @param {string} path
    */
   async function openAsset(path) {
-    const mount = options.assets.filter((a) => path.startsWith(a.prefix)).sort((a, b) => b.prefix.length - a.prefix.length)[0];
+    const mount = options.assets
+      .filter((a) => path.startsWith(a.prefix))
+      .sort((a, b) => b.prefix.length - a.prefix.length)[0];
     if (!mount) return null;
     const file = normalize(join(mount.dir, path.slice(mount.prefix.length)));
     if (!file.startsWith(normalize(mount.dir) + sep)) return null;
@@ -147,7 +171,7 @@ export function createLocalServer(options) {
     if (path.startsWith(FILE_START) || path.startsWith(CONTENT_START)) {
       const file = path.startsWith(FILE_START) ? await openProxiedFile(path) : null;
       const headers = { ...defaults, "Content-Security-Policy": SANDBOX };
-      respond(res, file ? 200 : 404, mimeType(path), null, headers, file ? createReadStream(file) : null);
+      respond(res, file ? 200 : 404, mimeType(path), null, headers, file);
       return;
     }
     if (path === "/cordova.js") {
@@ -169,7 +193,8 @@ export function createLocalServer(options) {
       const file = await openAsset(path);
       const mime = mimeType(path);
       if (!file) respond(res, 404, mime, null, defaults, null);
-      else if (path.endsWith(".html")) respond(res, 200, mime, null, defaults, await injected(file, req));
+      else if (path.endsWith(".html"))
+        respond(res, 200, mime, null, defaults, await injected(file, req));
       else respond(res, 200, mime, null, defaults, createReadStream(file));
       return;
     }
@@ -189,7 +214,8 @@ export function createLocalServer(options) {
     let target;
     try {
       target = new URL(query.get("u") ?? "");
-      if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error(`unknown protocol: ${target.protocol}`);
+      if (target.protocol !== "http:" && target.protocol !== "https:")
+        throw new Error(`unknown protocol: ${target.protocol}`);
     } catch (error) {
       options.log(String(/** @type {Error} */ (error)?.message ?? error));
       return noResponse(res);
@@ -201,7 +227,8 @@ export function createLocalServer(options) {
       if (name === "host" || HOP_BY_HOP.has(name) || name === "accept-encoding") continue;
       headers[name] = value;
     }
-    if (typeof headers["x-cap-user-agent"] === "string") headers["user-agent"] = headers["x-cap-user-agent"];
+    if (typeof headers["x-cap-user-agent"] === "string")
+      headers["user-agent"] = headers["x-cap-user-agent"];
     delete headers["x-cap-user-agent"];
 
     /** @type {import("node:http").ClientRequest | null} */
@@ -223,71 +250,82 @@ export function createLocalServer(options) {
      */
     const connect = (url, redirects) => {
       const send = url.protocol === "https:" ? httpsRequest : httpRequest;
-      upstream = send(url, { method: req.method, headers: { ...headers, host: url.host } }, (answer) => {
-        if (aborted) {
-          answer.destroy();
-          return;
-        }
-        const status = answer.statusCode ?? 0;
-        const location = answer.headers.location;
-        // HttpURLConnection follows redirects within one protocol, never between http and https.
-        if ([300, 301, 302, 303, 307, 308].includes(status) && location && redirects < MAX_REDIRECTS) {
-          const next = new URL(location, url);
-          if (next.protocol === url.protocol) {
-            answer.resume();
-            return connect(next, redirects + 1);
+      upstream = send(
+        url,
+        { method: req.method, headers: { ...headers, host: url.host } },
+        (answer) => {
+          if (aborted) {
+            answer.destroy();
+            return;
           }
-        }
-        // A 3xx status makes WebResourceResponse throw; the Java logs it and returns nothing.
-        if (status >= 300 && status <= 399) {
-          answer.resume();
-          options.log(`statusCode can't be in the [300, 399] range: ${status}`);
-          return noResponse(res);
-        }
-        // HttpURLConnection has no error stream for a HEAD (no body), so getInputStream()
-        // throws FileNotFoundException for a status of 400 and above; the Java logs it and
-        // returns no response.
-        if (req.method === "HEAD" && status >= 400) {
-          answer.resume();
-          options.log(url.href);
-          return noResponse(res);
-        }
-        record.status = status;
-        answered = answer;
-        /** @type {string | null} */
-        let mime = null;
-        /** @type {string | null} */
-        let encoding = null;
-        /** @type {Record<string, string | string[]>} */
-        const out = {};
-        for (const [name, value] of Object.entries(answer.headers)) {
-          const joined = Array.isArray(value) ? value.join(", ") : String(value);
-          if (name === "content-type") {
-            const parts = joined.split(";");
-            mime = /** @type {string} */ (parts[0]).trim();
-            if (parts.length > 1) {
-              const pair = /** @type {string} */ (parts[1]).split("=");
-              if (pair.length > 1) encoding = /** @type {string} */ (pair[1]).trim();
+          const status = answer.statusCode ?? 0;
+          const location = answer.headers.location;
+          // HttpURLConnection follows redirects within one protocol, never between http and https.
+          if (
+            [300, 301, 302, 303, 307, 308].includes(status) &&
+            location &&
+            redirects < MAX_REDIRECTS
+          ) {
+            const next = new URL(location, url);
+            if (next.protocol === url.protocol) {
+              answer.resume();
+              return connect(next, redirects + 1);
             }
-          } else if (name !== "access-control-allow-origin" && !HOP_BY_HOP.has(name)) {
-            out[name] = joined;
           }
-        }
-        if (mime === null) mime = mimeType(INTERCEPTOR_START);
-        out["Content-Security-Policy"] = SANDBOX;
-        // Chromium's Android stream loader sets Content-Length from the stream's
-        // available() (0 for a HEAD; what has arrived so far for a GET) and then adds the
-        // response's headers, the server's Content-Length among them: the page reads
-        // "0, 1234". Two lengths that differ are an error to Chromium's HTTP parser unless
-        // the body comes in chunks, so here it does.
-        const serverLength = out["content-length"];
-        delete out["content-length"];
-        out["Content-Length"] = [String(answer.readableLength), ...(serverLength === undefined ? [] : [serverLength].flat())];
-        out["Transfer-Encoding"] = "chunked";
-        answer.on("data", (chunk) => (record.bytes += chunk.length));
-        answer.on("error", () => res.socket?.destroy());
-        respond(res, status, mime, encoding, out, answer);
-      });
+          // A 3xx status makes WebResourceResponse throw; the Java logs it and returns nothing.
+          if (status >= 300 && status <= 399) {
+            answer.resume();
+            options.log(`statusCode can't be in the [300, 399] range: ${status}`);
+            return noResponse(res);
+          }
+          // HttpURLConnection has no error stream for a HEAD (no body), so getInputStream()
+          // throws FileNotFoundException for a status of 400 and above; the Java logs it and
+          // returns no response.
+          if (req.method === "HEAD" && status >= 400) {
+            answer.resume();
+            options.log(url.href);
+            return noResponse(res);
+          }
+          record.status = status;
+          answered = answer;
+          /** @type {string | null} */
+          let mime = null;
+          /** @type {string | null} */
+          let encoding = null;
+          /** @type {Record<string, string | string[]>} */
+          const out = {};
+          for (const [name, value] of Object.entries(answer.headers)) {
+            const joined = Array.isArray(value) ? value.join(", ") : String(value);
+            if (name === "content-type") {
+              const parts = joined.split(";");
+              mime = /** @type {string} */ (parts[0]).trim();
+              if (parts.length > 1) {
+                const pair = /** @type {string} */ (parts[1]).split("=");
+                if (pair.length > 1) encoding = /** @type {string} */ (pair[1]).trim();
+              }
+            } else if (name !== "access-control-allow-origin" && !HOP_BY_HOP.has(name)) {
+              out[name] = joined;
+            }
+          }
+          if (mime === null) mime = mimeType(INTERCEPTOR_START);
+          out["Content-Security-Policy"] = SANDBOX;
+          // Chromium's Android stream loader sets Content-Length from the stream's
+          // available() (0 for a HEAD; what has arrived so far for a GET) and then adds the
+          // response's headers, the server's Content-Length among them: the page reads
+          // "0, 1234". Two lengths that differ are an error to Chromium's HTTP parser unless
+          // the body comes in chunks, so here it does.
+          const serverLength = out["content-length"];
+          delete out["content-length"];
+          out["Content-Length"] = [
+            String(answer.readableLength),
+            ...(serverLength === undefined ? [] : [serverLength].flat()),
+          ];
+          out["Transfer-Encoding"] = "chunked";
+          answer.on("data", (chunk) => (record.bytes += chunk.length));
+          answer.on("error", () => res.socket?.destroy());
+          respond(res, status, mime, encoding, out, answer);
+        },
+      );
       upstream.on("error", (error) => {
         if (!aborted) options.log(String(error?.message ?? error));
         noResponse(res);
@@ -306,9 +344,18 @@ export function createLocalServer(options) {
       const url = new URL(req.url ?? "/", "http://localhost");
       // Uri.getPath(): the path decoded once.
       const path = uriDecode(url.pathname);
-      const internal = path.startsWith(FILE_START) || path.startsWith(CONTENT_START) || path.startsWith(INTERCEPTOR_START);
+      const internal =
+        path.startsWith(FILE_START) ||
+        path.startsWith(CONTENT_START) ||
+        path.startsWith(INTERCEPTOR_START);
       if (internal && isDocumentRequest(req)) {
-        res.writeHead(403, "Forbidden", { "Content-Type": "text/plain; charset=UTF-8", "Content-Security-Policy": SANDBOX, "Cache-Control": "no-store" }).end();
+        res
+          .writeHead(403, "Forbidden", {
+            "Content-Type": "text/plain; charset=UTF-8",
+            "Content-Security-Policy": SANDBOX,
+            "Cache-Control": "no-store",
+          })
+          .end();
         return;
       }
       if (path.startsWith(INTERCEPTOR_START)) {

@@ -8,6 +8,7 @@
 // the order it was made, and every file with unsynced data loses it: cut to 0 bytes, or to
 // a shorter length.
 import { existsSync, statSync, truncateSync } from "node:fs";
+import { seeded } from "../../testing/random.mjs";
 
 /**
  * @typedef {object} PageCache
@@ -53,7 +54,8 @@ export function createPageCache() {
       dirty.clear();
     },
     cut(seed) {
-      const random = mulberry32(seed);
+      const random = seeded(seed);
+      /** @type {{ path: string, from: number, to: number }[]} */
       const cuts = [];
       for (const path of [...dirty].sort()) {
         if (!existsSync(path)) continue;
@@ -65,17 +67,5 @@ export function createPageCache() {
       dirty.clear();
       return cuts;
     },
-  };
-}
-
-/** A small seeded generator: the same seed cuts the same lengths. */
-function mulberry32(/** @type {number} */ seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }

@@ -4,7 +4,8 @@
 // Without a folder it serves the bundled samples (report 3000).
 
 import { networkInterfaces } from "node:os";
-import { IMAGES_PATH, SAMPLES_ROOT, serveFolder } from "./server.mjs";
+import { IMAGES_PATH } from "./images.mjs";
+import { SAMPLES_ROOT, serveFolder } from "./server.mjs";
 
 const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--host H]
 

@@ -17,7 +17,9 @@ import {
 } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildFolderArchive, IMAGES_PATH, inspectFolder, isReportId } from "./server.mjs";
+import { buildFolderArchive } from "./archives.mjs";
+import { inspectFolder, isReportId } from "./folders.mjs";
+import { IMAGES_PATH } from "./images.mjs";
 
 /**
  * @typedef {object} ExportedReport

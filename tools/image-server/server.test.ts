@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeWith } from "../../test/support/tools";
+import { describeWith } from "../../testing/describeWith";
 import { startImageServer, type ImageServer } from "./server.mjs";
 
 // Python's zipfile and Info-ZIP's unzip read every archive the server sends.

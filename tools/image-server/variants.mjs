@@ -1,13 +1,10 @@
 // Misbehaving image servers for the app's failure tests. Each listens on 127.0.0.1, port 0,
 // answers every path the same way, and records the request targets it was sent (CORS
-// preflights are answered normally and not recorded). close() ends open connections at once.
+// preflights are answered as the reference server answers them, and not recorded). close()
+// ends open connections at once.
 
-import { createServer } from "node:http";
-
-const CORS_HEADERS = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Expose-Headers": "Content-Length",
-};
+import { startLoopbackServer } from "../../testing/server.mjs";
+import { answerPreflight, CORS_HEADERS } from "./cors.mjs";
 
 /**
  * @typedef {object} TestServer
@@ -27,8 +24,6 @@ const CORS_HEADERS = {
  * @returns {Promise<TestServer>}
  */
 async function startVariant(handle) {
-  /** @type {Set<import("node:net").Socket>} */
-  const sockets = new Set();
   /** @type {Set<NodeJS.Timeout>} */
   const timers = new Set();
   /** @type {string[]} */
@@ -42,40 +37,23 @@ async function startVariant(handle) {
     timers.add(timer);
   };
 
-  const server = createServer((req, res) => {
+  const server = await startLoopbackServer((req, res) => {
     if (req.method === "OPTIONS") {
-      res.writeHead(204, {
-        ...CORS_HEADERS,
-        "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
-        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "*",
-      });
-      res.end();
+      answerPreflight(req, res);
       return;
     }
     requests.push(req.url ?? "/");
     handle(req, res, later);
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
-  await new Promise((listening, failed) => {
-    server.once("error", failed);
-    server.listen(0, "127.0.0.1", () => listening(undefined));
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: server.url,
+    port: server.port,
     requests,
-    close: () =>
-      new Promise((closed) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        server.close(() => closed(undefined));
-        for (const socket of sockets) socket.destroy();
-      }),
+    close: () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      return server.close();
+    },
   };
 }
 

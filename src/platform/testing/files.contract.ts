@@ -1,36 +1,14 @@
-import type { Files } from "../types";
+import type { Files } from "../files";
+import { equal, rejects } from "./check";
 
 /**
  * What the app relies on from a file system, as plain async cases so that the same
- * cases run in Vitest against the in-memory files and in Chromium against the
- * Capacitor web implementation. Each case gets a fresh, existing, empty directory.
+ * cases run in Vitest against the in-memory files and in Chromium against each road's
+ * Capacitor implementation. Each case gets a fresh, existing, empty directory.
  */
 export interface FilesContractCase {
   name: string;
   run(files: Files, directory: string): Promise<void>;
-}
-
-function fail(message: string): never {
-  throw new Error(message);
-}
-
-function equal(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual, (_k, v: unknown) =>
-    v instanceof Uint8Array ? Array.from(v) : v,
-  );
-  const e = JSON.stringify(expected, (_k, v: unknown) =>
-    v instanceof Uint8Array ? Array.from(v) : v,
-  );
-  if (a !== e) fail(`${what}: expected ${e}, got ${a}`);
-}
-
-async function rejects(promise: Promise<unknown>, what: string): Promise<void> {
-  try {
-    await promise;
-  } catch {
-    return;
-  }
-  fail(`${what}: expected a failure`);
 }
 
 const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);

@@ -1,15 +1,11 @@
+import type { Console } from "../console";
+import type { DirectoryEntry, Files } from "../files";
+import type { Http, HttpResponse } from "../http";
+import type { ImageHandle, ImageUrls } from "../imageUrls";
+import type { ManagedConfiguration, ManagedValues } from "../managedConfiguration";
+import type { Platform } from "../platform";
+import type { Preferences } from "../preferences";
 import { uuidV4 } from "../uuid";
-import type {
-  Console,
-  DirectoryEntry,
-  Files,
-  Http,
-  HttpResponse,
-  ImageHandle,
-  ImageUrls,
-  Platform,
-  Preferences,
-} from "../types";
 
 /** The file operations a test can make fail. */
 export type FileOperation =
@@ -193,10 +189,14 @@ export class MemoryFiles implements Files {
   }
 }
 
-/** Preferences kept in a `Map`, typed as the real store keeps them. */
+/**
+ * Preferences kept in a `Map`, typed as the real store keeps them. Instances made on one
+ * `values` share it, as the app's runs share the device's store.
+ */
 export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string | bigint>();
   private failures = 0;
+
+  constructor(readonly values = new Map<string, string | bigint>()) {}
 
   /** Makes the next `count` operations fail. */
   fail(count = 1): void {
@@ -264,6 +264,28 @@ export class MemoryImageUrls implements ImageUrls {
   }
 }
 
+/** A managed configuration a test sets as a console would: `set` tells every listener. */
+export class MemoryManagedConfiguration implements ManagedConfiguration {
+  readonly origin = "the managed configuration";
+  readonly isHeld = true;
+  private values: ManagedValues = {};
+  private readonly listeners = new Set<(values: ManagedValues) => void>();
+
+  set(values: ManagedValues): void {
+    this.values = { ...values };
+    for (const listener of this.listeners) listener(this.values);
+  }
+
+  async read(): Promise<ManagedValues> {
+    return this.values;
+  }
+
+  async listen(listener: (values: ManagedValues) => void): Promise<() => void> {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
 /** Options for {@link createMemoryPlatform}. */
 export interface MemoryPlatformOptions {
   cacheDirectory?: string;
@@ -284,6 +306,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const preferences = new MemoryPreferences();
   const imageUrls = new MemoryImageUrls(files);
   const keepAwakeCalls = { count: 0 };
+  const managedConfiguration = new MemoryManagedConfiguration();
   const noHttp: Http = {
     async get(): Promise<HttpResponse> {
       throw new Error("No HTTP in this test");
@@ -302,6 +325,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     uuid: { v4: () => uuidV4() },
     imageUrls,
     console,
+    managedConfiguration,
   };
-  return { platform, files, console, preferences, imageUrls, keepAwakeCalls, cache, external };
+  return {
+    platform,
+    files,
+    console,
+    preferences,
+    imageUrls,
+    keepAwakeCalls,
+    managedConfiguration,
+    cache,
+    external,
+  };
 }

@@ -12,12 +12,16 @@ import { join } from "node:path";
  */
 export function createFileSyncPlugin(folders, pageCache) {
   return {
-    /** @param {import("./filesystem.d.mts").PluginCallLike} call */
+    /** @param {import("../bridge.mjs").PluginCall} call */
     async sync(call) {
       const { directory, paths } = call.data;
       // getCacheDir() and getExternalFilesDir(null).
       const base =
-        directory === "CACHE" ? folders.internalCache : directory === "EXTERNAL" ? folders.externalFiles : null;
+        directory === "CACHE"
+          ? folders.internalCache
+          : directory === "EXTERNAL"
+            ? folders.externalFiles
+            : null;
       if (base === null || !Array.isArray(paths)) {
         call.reject("Must provide a directory (CACHE or EXTERNAL) and paths");
         return;

@@ -6,7 +6,19 @@
 // Real folders on disk; the storage permission is taken as granted (API 33 and up).
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { access, copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import {
+  access,
+  copyFile,
+  cp,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+} from "node:fs/promises";
 import { childPath, fileExtension, fileName, filePath, fileUri, uriDecode } from "../java.mjs";
 
 /** @typedef {import("../bridge.mjs").PluginCall} PluginCall */
@@ -91,8 +103,14 @@ function describe(error, method) {
         code(12),
       ];
     default: {
-      const message = error instanceof FileError ? "An unknown error occurred." : String(/** @type {Error | undefined} */ (error)?.message ?? "");
-      return [`'${method}' failed with${message.trim() !== "" ? `: ${message}` : "an unknown error."}`, code(13)];
+      const message =
+        error instanceof FileError
+          ? "An unknown error occurred."
+          : String(/** @type {Error | undefined} */ (error)?.message ?? "");
+      return [
+        `'${method}' failed with${message.trim() !== "" ? `: ${message}` : "an unknown error."}`,
+        code(13),
+      ];
     }
   }
 }
@@ -123,7 +141,10 @@ const exists = (/** @type {string} */ path) =>
  * @returns {string[]}
  */
 function directoryOrder(names, seed) {
-  const keyed = names.map((name) => ({ name, key: createHash("sha256").update(`${seed}\0${name}`).digest("hex") }));
+  const keyed = names.map((name) => ({
+    name,
+    key: createHash("sha256").update(`${seed}\0${name}`).digest("hex"),
+  }));
   return keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)).map(({ name }) => name);
 }
 
@@ -148,18 +169,22 @@ export function createFilesystemPlugin(folders, pageCache = null) {
     if (folder !== null) local = childPath(folders[folder], path);
     else {
       const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(path)?.[1];
-      if (scheme === "content" || path.includes("/synthetic/")) throw new FileError("notForContent");
+      if (scheme === "content" || path.includes("/synthetic/"))
+        throw new FileError("notForContent");
       if (scheme === "file") {
         // Uri.parse(...).getPath(): "?" starts the query and "#" the fragment; the rest is decoded.
         const rest = /** @type {string} */ (path.slice("file:".length).split(/[?#]/)[0]);
-        local = filePath(uriDecode(rest.startsWith("//") ? rest.slice(rest.indexOf("/", 2) >>> 0) : rest));
+        local = filePath(
+          uriDecode(rest.startsWith("//") ? rest.slice(rest.indexOf("/", 2) >>> 0) : rest),
+        );
       } else if (scheme === undefined) local = filePath(path);
       else throw new FileError("unresolvable", path);
     }
     const type = await kindOf(local);
     // A directory, or a missing path without an extension, is reported with a trailing "/".
     const trailing =
-      (!local.endsWith("/") && type === "directory") || (type === "missing" && fileExtension(local) === "")
+      (!local.endsWith("/") && type === "directory") ||
+      (type === "missing" && fileExtension(local) === "")
         ? "/"
         : "";
     return { fullPath: local + trailing, uri: fileUri(local) + trailing, type };
@@ -173,7 +198,8 @@ export function createFilesystemPlugin(folders, pageCache = null) {
    * @returns {asserts call is PluginCall & { data: Record<K, string> }}
    */
   function input(call, ...names) {
-    for (const name of names) if (typeof call.data[name] !== "string") throw new FileError("invalidInput");
+    for (const name of names)
+      if (typeof call.data[name] !== "string") throw new FileError("invalidInput");
   }
 
   /**
@@ -220,7 +246,8 @@ export function createFilesystemPlugin(folders, pageCache = null) {
     const type = await kindOf(file);
     if (type === "missing") throw new FileError("doesNotExist", path);
     if (type === "directory") {
-      if ((await readdir(file)).length > 0 && !recursive) throw new FileError("cannotDeleteChildren");
+      if ((await readdir(file)).length > 0 && !recursive)
+        throw new FileError("cannotDeleteChildren");
       await rm(file, { recursive: true });
     } else await unlink(file);
     pageCache?.removed(file);
@@ -240,7 +267,8 @@ export function createFilesystemPlugin(folders, pageCache = null) {
     const fromType = await kindOf(from);
     const toType = await kindOf(to);
     if (fromType === "missing") throw new FileError("doesNotExist", source);
-    if (!forDirectories && (fromType === "directory" || toType === "directory")) throw new FileError("mixing");
+    if (!forDirectories && (fromType === "directory" || toType === "directory"))
+      throw new FileError("mixing");
     if (forDirectories && (fromType === "file" || toType === "file")) throw new FileError("mixing");
     if (!(await exists(to.slice(0, to.lastIndexOf("/")) || "/"))) throw new FileError("noParent");
     if (forDirectories && toType === "directory") throw new FileError("alreadyExists", destination);
@@ -280,7 +308,8 @@ export function createFilesystemPlugin(folders, pageCache = null) {
       if (target.type === "missing") throw new FileError("doesNotExist", target.fullPath);
       const { offset: start, length: count } = call.data;
       const offset = typeof start === "number" && Number.isInteger(start) && start >= 0 ? start : 0;
-      const length = typeof count === "number" && Number.isInteger(count) && count > 0 ? count : Infinity;
+      const length =
+        typeof count === "number" && Number.isInteger(count) && count > 0 ? count : Infinity;
       let bytes = await readFile(filePath(target.fullPath));
       if (offset > 0 || length !== Infinity) bytes = bytes.subarray(offset, offset + length);
       return { data: encoding === null ? bytes.toString("base64") : decode(bytes, encoding) };
@@ -290,7 +319,13 @@ export function createFilesystemPlugin(folders, pageCache = null) {
       const target = await resolve(call.data.path, call.data.directory);
       if (target.type === "directory") throw new FileError("notForDirectory");
       const append = call.data.append === true;
-      await save(target.fullPath, call.data.data, charsetOf(call.data.encoding), append, call.data.recursive === true);
+      await save(
+        target.fullPath,
+        call.data.data,
+        charsetOf(call.data.encoding),
+        append,
+        call.data.recursive === true,
+      );
       return append ? undefined : { uri: target.uri };
     },
     /**
@@ -358,7 +393,9 @@ export function createFilesystemPlugin(folders, pageCache = null) {
     async copy(call) {
       const [from, to] = await pair(call);
       if (from.type === "directory") {
-        await prepare(from.fullPath, to.fullPath, true, (a, b) => cp(a, b, { recursive: true, errorOnExist: true, force: false }));
+        await prepare(from.fullPath, to.fullPath, true, (a, b) =>
+          cp(a, b, { recursive: true, errorOnExist: true, force: false }),
+        );
       } else {
         await prepare(from.fullPath, to.fullPath, false, async (a, b) => {
           await copyFile(a, b);
@@ -376,8 +413,12 @@ export function createFilesystemPlugin(folders, pageCache = null) {
    */
   async function pair(call) {
     input(call, "from", "to");
-    const toDirectory = typeof call.data.toDirectory === "string" ? call.data.toDirectory : call.data.directory;
-    return [await resolve(call.data.from, call.data.directory), await resolve(call.data.to, toDirectory)];
+    const toDirectory =
+      typeof call.data.toDirectory === "string" ? call.data.toDirectory : call.data.directory;
+    return [
+      await resolve(call.data.from, call.data.directory),
+      await resolve(call.data.to, toDirectory),
+    ];
   }
 
   /** @type {import("../bridge.mjs").PluginMethods} */

@@ -14,8 +14,17 @@ const escapeXml = (/** @type {string} */ text) => text.replace(/[&<>"]/g, (c) =>
 const unescapeXml = (/** @type {string} */ text) =>
   text.replace(
     /&(amp|lt|gt|quot|apos|#(\d+)|#x([0-9a-f]+));/gi,
-    (/** @type {string} */ entity, /** @type {string} */ name, /** @type {string | undefined} */ dec, /** @type {string | undefined} */ hex) =>
-      dec ? String.fromCodePoint(Number(dec)) : hex ? String.fromCodePoint(parseInt(hex, 16)) : (ENTITIES[name.toLowerCase()] ?? entity),
+    (
+      /** @type {string} */ entity,
+      /** @type {string} */ name,
+      /** @type {string | undefined} */ dec,
+      /** @type {string | undefined} */ hex,
+    ) =>
+      dec
+        ? String.fromCodePoint(Number(dec))
+        : hex
+          ? String.fromCodePoint(parseInt(hex, 16))
+          : (ENTITIES[name.toLowerCase()] ?? entity),
   );
 
 /** One SharedPreferences file: its strings, loaded once, written whole on every change. */

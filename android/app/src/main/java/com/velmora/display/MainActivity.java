@@ -40,6 +40,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins go to the bridge before BridgeActivity builds it.
         registerPlugin(LocalNetworkPlugin.class);
         registerPlugin(FileSyncPlugin.class);
+        registerPlugin(AppRestrictionsPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
 

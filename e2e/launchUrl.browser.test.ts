@@ -1,0 +1,64 @@
+import type { Page } from "@playwright/test";
+import { consoleLog, pixelsAt } from "./support/app";
+import { reportsServer, REPORTS, watchDialogs } from "./support/managed";
+import { expect, test } from "./support/road";
+
+// A browser kiosk is set up by the URL it opens at every boot.
+
+const colour = async (page: Page) => (await pixelsAt(page, [[100, 100]]))[0];
+
+test("the launch URL sets up a fresh profile and leaves the address; the same URL at the next boot writes nothing", async ({
+  page,
+  road,
+}) => {
+  const server = await reportsServer();
+  try {
+    await page.addInitScript(() => {
+      const page = window as unknown as { preferenceWrites: string[] };
+      page.preferenceWrites = [];
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        page.preferenceWrites.push(key);
+        setItem.call(this, key, value);
+      };
+    });
+    const log = consoleLog(page);
+    // A password with an "&" of its own, escaped in the base URL, the base URL escaped in the query.
+    const baseUrl = server.url.replace("http://", "http://kiosk:p%26ss@");
+    const launch = `/?baseUrl=${encodeURIComponent(baseUrl)}&reportId=2&slideDuration=7`;
+
+    const firstBoot = await watchDialogs(page);
+    await page.goto(launch);
+    await expect.poll(() => colour(page)).toEqual(REPORTS["2"]);
+    expect(new URL(page.url()).search).toBe("");
+    expect(server.requests).toEqual(["GET 2"]);
+    expect(log).toContain(
+      `Settings saved: BaseUrl=${server.url.replace("http://", "http://kiosk:***@")}, ` +
+        "ReportId=2, Interval=5, SlideDuration=7",
+    );
+    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.baseUrl"))).toBe(
+      `text:${baseUrl}`,
+    );
+    expect(await firstBoot()).toBe(false);
+
+    await page.goto(launch);
+    await expect.poll(() => colour(page)).toEqual(REPORTS["2"]);
+    expect(new URL(page.url()).search).toBe("");
+    await page.waitForTimeout(300);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { preferenceWrites: string[] }).preferenceWrites,
+      ),
+    ).toEqual([]);
+    expect(log.filter((line) => line.startsWith("Settings saved"))).toHaveLength(1);
+
+    // Set up, not held: the dialog's fields stay the operator's.
+    await page.locator(".slide").click();
+    const reportId = page.getByRole("dialog", { name: "Settings" }).getByLabel("Report ID");
+    await expect(reportId).toHaveValue("2");
+    await expect(reportId).toBeEditable();
+    expect(await road.readLog(page)).not.toContain("p%26ss");
+  } finally {
+    await server.close();
+  }
+});

@@ -1,0 +1,45 @@
+import { Filesystem } from "@capacitor/filesystem";
+import { base64ToBytes } from "../../utils/base64";
+import { blobInSlices } from "../../utils/blob";
+import type { Files } from "./index";
+import { createPluginFiles, type Locate } from "./plugin";
+import { webKey } from "./webLayout";
+import { putWebFile, renameWebEntries } from "./webStore";
+
+/**
+ * The files on the Filesystem plugin's browser implementation (IndexedDB). Bytes go in as
+ * Blobs and every write and move the app makes commits strictly, in transactions of its own
+ * on the plugin's store, so there is nothing left for `sync` to do.
+ */
+export function createWebFiles(locate: Locate): Files {
+  const files: Files = {
+    ...createPluginFiles(locate),
+    async readBytes(path) {
+      const { data } = await Filesystem.readFile(await locate(path));
+      return typeof data === "string"
+        ? base64ToBytes(data)
+        : new Uint8Array(await data.arrayBuffer());
+    },
+    async writeBytes(path, bytes) {
+      // A Blob is the browser's fast path (no base64 round trip), made in time slices. It
+      // goes into the plugin's store in a strict transaction of the app's own: the
+      // plugin's writeFile commits relaxed, and a power cut after it can leave the entry
+      // with a blob file of no bytes.
+      await putWebFile(webKey(await locate(path)), await blobInSlices(bytes));
+    },
+    rename: (from, to) => files.renameAll([[from, to]]),
+    async renameAll(moves) {
+      // The plugin's own rename reads the file, deletes it and then writes it anew: a crash
+      // in between loses it. One IndexedDB transaction on its store moves all the entries
+      // instead: it commits whole or not at all.
+      const keys: [string, string][] = [];
+      for (const [from, to] of moves) {
+        keys.push([webKey(await locate(from)), webKey(await locate(to))]);
+      }
+      await renameWebEntries(keys);
+    },
+    // The app's writes and moves commit strictly: nothing is left to sync.
+    async sync() {},
+  };
+  return files;
+}

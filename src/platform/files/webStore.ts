@@ -1,0 +1,114 @@
+/**
+ * The app's own transactions on the browser file system's IndexedDB store, for what the
+ * Filesystem plugin's calls can't do in one step. The store's layout is the plugin's
+ * (`webLayout.ts`).
+ */
+
+import { Exception } from "../../utils/exception";
+import { isWebRoot, WEB_LAYOUT, webFileEntry, webFolder, type WebEntry } from "./webLayout";
+
+let webDatabase: Promise<IDBDatabase> | null = null;
+
+/** The web implementation's database, opened at the version it creates. */
+function openWebDatabase(): Promise<IDBDatabase> {
+  webDatabase ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(WEB_LAYOUT.database, WEB_LAYOUT.databaseVersion);
+    // The plugin creates the store on its first call; the app has made one long before.
+    request.onupgradeneeded = () => {
+      request.transaction?.abort();
+      reject(new Exception("The browser file system has not been set up"));
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Exception("IndexedDB open failed"));
+  }).catch((err: unknown) => {
+    webDatabase = null;
+    throw err;
+  });
+  return webDatabase;
+}
+
+/**
+ * The options of every readwrite transaction the app opens itself. Chromium commits a
+ * transaction with "relaxed" durability unless asked: the commit answers before the data
+ * reaches the disk, and a power cut then loses it, blob files and all. A "strict" commit
+ * answers once the data is on the disk. Browsers without the option ignore it.
+ */
+const STRICT: IDBTransactionOptions = { durability: "strict" };
+
+/**
+ * Writes a file entry of the web implementation's store as its `writeFile` lays one out
+ * (a Blob content, its size, the times), in a strict transaction: when it answers, the
+ * bytes are on the disk. Fails, changing nothing, when the path is a directory or its
+ * folder doesn't exist.
+ */
+export async function putWebFile(path: string, content: Blob): Promise<void> {
+  const db = await openWebDatabase();
+  const folder = webFolder(path);
+  await inTransaction(db, (store, fail) => {
+    const occupied = store.get(path);
+    const parent = store.get(folder);
+    parent.onsuccess = () => {
+      if ((occupied.result as WebEntry | undefined)?.type === "directory") {
+        return fail("The supplied path is a directory.");
+      }
+      const parentEntry = parent.result as WebEntry | undefined;
+      if (parentEntry?.type !== "directory" && !isWebRoot(folder)) {
+        return fail("Parent directory must exist");
+      }
+      store.put(webFileEntry(path, content, Date.now()));
+    };
+  });
+}
+
+/** Runs `work` in one strict readwrite transaction on the store; settles when it commits. */
+function inTransaction(
+  db: IDBDatabase,
+  work: (store: IDBObjectStore, fail: (message: string) => void) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const transaction = db.transaction(WEB_LAYOUT.store, "readwrite", STRICT);
+    const store = transaction.objectStore(WEB_LAYOUT.store);
+    let failure: Error | null = null;
+    const fail = (message: string): void => {
+      failure ??= new Exception(message);
+      transaction.abort();
+    };
+    work(store, fail);
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () =>
+      reject(failure ?? transaction.error ?? new Exception("Write aborted"));
+    transaction.onerror = () => {
+      // Reported once more through onabort.
+    };
+  });
+}
+
+/**
+ * Moves file entries of the web implementation's store from one key to another, all in one
+ * transaction: it commits whole or not at all. Each content (a Blob or a string) moves as
+ * it is, with its times. Fails, changing nothing, when a source is no file, a target exists
+ * or its folder doesn't.
+ */
+export async function renameWebEntries(moves: [from: string, to: string][]): Promise<void> {
+  const db = await openWebDatabase();
+  await inTransaction(db, (store, fail) => {
+    for (const [from, to] of moves) {
+      const folder = webFolder(to);
+      const source = store.get(from);
+      const target = store.get(to);
+      const parent = store.get(folder);
+      // Requests of one transaction complete in order: the three answers are in by now.
+      parent.onsuccess = () => {
+        const entry = source.result as WebEntry | undefined;
+        if (entry?.type !== "file") return fail("File does not exist.");
+        if (target.result !== undefined) return fail(`Destination exists: ${to}`);
+        const parentEntry = parent.result as WebEntry | undefined;
+        if (parentEntry?.type !== "directory" && !isWebRoot(folder)) {
+          return fail("Parent directory must exist");
+        }
+        store.put({ ...entry, path: to, folder } satisfies WebEntry);
+        store.delete(from);
+      };
+    }
+  });
+}

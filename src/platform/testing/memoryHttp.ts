@@ -1,0 +1,154 @@
+import { basicAuthorization, splitCredentials, type Credentials } from "../../utils/credentials";
+import type { Http, HttpGetOptions, HttpResponse, HttpUnchanged } from "../http";
+
+/** What a URL of {@link MemoryHttp} answers. */
+export interface MemoryAnswer {
+  /** 200 unless given. */
+  status?: number;
+  body?: Uint8Array | string;
+  etag?: string | null;
+  lastModified?: string | null;
+  /** Answers a HEAD with 405, as a server that only knows GET. */
+  refusesHead?: boolean;
+  /** Answers 401 unless the request carries these as Basic authorization. */
+  credentials?: Credentials;
+  /** Never answers: the request ends only when it is aborted. */
+  stalls?: boolean;
+}
+
+/** One request as the server saw it. */
+export interface MemoryRequest {
+  method: "HEAD" | "GET";
+  /** The URL without its credentials. */
+  url: string;
+  authorization: string | null;
+}
+
+interface Fault {
+  skip: number;
+  times: number;
+  error: () => Error;
+  under: string | undefined;
+}
+
+/** The error a request gets that reaches no server, as a browser's `fetch` words it. */
+const unreachable = (): Error => new TypeError("Failed to fetch");
+
+/**
+ * A `Map`-backed web of servers with fault injection: a URL answers what {@link serve}
+ * put there, any other path of a served origin is a 404, and an origin nothing was served
+ * on refuses the connection. Held to the real implementations by the HTTP contract.
+ */
+export class MemoryHttp implements Http {
+  private readonly answers = new Map<string, MemoryAnswer>();
+  private readonly origins = new Set<string>();
+  private readonly faults: Fault[] = [];
+  private readonly isHeadLengthReliable: boolean;
+
+  /** Every request, in order, as the servers saw it. */
+  readonly requests: MemoryRequest[] = [];
+
+  /**
+   * `isHeadLengthReliable`: false plays Android's native HTTP, where a HEAD's length can't
+   * be read, so the unchanged check goes by Last-Modified alone when there is no ETag.
+   */
+  constructor({ isHeadLengthReliable = true }: { isHeadLengthReliable?: boolean } = {}) {
+    this.isHeadLengthReliable = isHeadLengthReliable;
+  }
+
+  /** Has `url` (without credentials) answer `answer` from now on. */
+  serve(url: string, answer: MemoryAnswer): void {
+    const parsed = new URL(url);
+    this.answers.set(parsed.href, answer);
+    this.origins.add(parsed.origin);
+  }
+
+  /**
+   * Makes requests fail before any answer (by default as an unreachable server does),
+   * after `skip` that succeed, `times` times; only those under the URL prefix `under`.
+   */
+  fail(options: { skip?: number; times?: number; error?: () => Error; under?: string } = {}): void {
+    this.faults.push({
+      skip: options.skip ?? 0,
+      times: options.times ?? 1,
+      error: options.error ?? unreachable,
+      under: options.under,
+    });
+  }
+
+  /** Removes every pending fault. */
+  heal(): void {
+    this.faults.length = 0;
+  }
+
+  async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse | HttpUnchanged> {
+    const { signal, validators } = options;
+    if (validators) {
+      const head = await this.request("HEAD", url, signal).catch((err: unknown) => {
+        if (signal?.aborted) throw err;
+        return null;
+      });
+      if (head?.status === 200 && head.answer) {
+        const { etag = null, lastModified = null } = head.answer;
+        const same =
+          etag !== null
+            ? !etag.startsWith("W/") && etag === validators.etag
+            : validators.etag === null &&
+              validators.lastModified !== null &&
+              lastModified === validators.lastModified &&
+              (!this.isHeadLengthReliable || head.body.length === validators.contentLength);
+        if (same) return { status: "unchanged", etag, lastModified };
+      }
+    }
+    const { status, body, answer } = await this.request("GET", url, signal);
+    return {
+      status,
+      body,
+      etag: answer?.etag ?? null,
+      lastModified: answer?.lastModified ?? null,
+    };
+  }
+
+  private async request(
+    method: "HEAD" | "GET",
+    url: string,
+    signal: AbortSignal | undefined,
+  ): Promise<{ status: number; body: Uint8Array; answer: MemoryAnswer | null }> {
+    signal?.throwIfAborted();
+    const { url: parsed, credentials } = splitCredentials(url);
+    const authorization = credentials ? basicAuthorization(credentials) : null;
+    this.strike(parsed.href);
+    if (!this.origins.has(parsed.origin)) throw unreachable();
+    this.requests.push({ method, url: parsed.href, authorization });
+    const answer = this.answers.get(parsed.href);
+    if (!answer) return { status: 404, body: new Uint8Array(0), answer: null };
+    if (answer.credentials && authorization !== basicAuthorization(answer.credentials)) {
+      return { status: 401, body: new Uint8Array(0), answer: null };
+    }
+    if (method === "HEAD" && answer.refusesHead) {
+      return { status: 405, body: new Uint8Array(0), answer: null };
+    }
+    if (answer.stalls) {
+      await new Promise<never>((_, reject) =>
+        signal?.addEventListener("abort", () => reject(signal.reason), { once: true }),
+      );
+    }
+    const body =
+      typeof answer.body === "string"
+        ? new TextEncoder().encode(answer.body)
+        : (answer.body ?? new Uint8Array(0)).slice();
+    return { status: answer.status ?? 200, body, answer };
+  }
+
+  private strike(url: string): void {
+    const fault = this.faults.find((f) => f.under === undefined || url.startsWith(f.under));
+    if (!fault) return;
+    if (fault.skip > 0) {
+      fault.skip--;
+      return;
+    }
+    fault.times--;
+    if (fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
+    throw fault.error();
+  }
+}

@@ -1,0 +1,388 @@
+import { afterEach, expect, it, vi } from "vitest";
+import { createFetchHttp } from "./platform/http/web";
+import * as servers from "../tools/image-server/variants.mjs";
+import type { TestServer } from "../tools/image-server/variants.mjs";
+import { createScreen, logMessages, settle } from "../testing/screen";
+import { describeWith } from "../testing/describeWith";
+import { pythonZip } from "../testing/zips";
+
+const describe = describeWith("python3");
+
+const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_(.*)$/;
+
+const open: TestServer[] = [];
+async function serve<T extends TestServer>(server: Promise<T>): Promise<T> {
+  const s = await server;
+  open.push(s);
+  return s;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+/** A screen with an old set of two slides on disk and on screen, pointed at `url`. */
+async function screenWithOldSet(url: string) {
+  const screen = await createScreen({
+    http: createFetchHttp(),
+    cacheFiles: { "old-1.png": "1", "old-2.png": "2" },
+  });
+  await screen.state._loadCachedImages();
+  screen.state._baseUrl = url;
+  const oldImages = [...screen.state._images];
+  const cacheNames = async () =>
+    (await screen.memory.files.list(screen.memory.cache))
+      .filter((e) => e.isFile)
+      .map((e) => e.name)
+      .sort();
+  return { ...screen, oldImages, cacheNames };
+}
+
+const twoImages = pythonZip([
+  ["a.png", "A"],
+  ["docs/", ""],
+  ["b.jpg", "B"],
+]);
+
+describe("a fetch cycle", () => {
+  it("downloads, replaces the cache, shows the new set and logs every step in order", async () => {
+    const server = await serve(servers.fixed(twoImages));
+    const { state, memory } = await screenWithOldSet(server.url);
+    const logged = (await logMessages(memory)).length;
+    await state._downloadAndUnzipImages();
+
+    expect(server.requests).toEqual(["/Api/Restaurant/Quorvia/GetImages/3000"]);
+    const names = (await memory.files.list(memory.cache))
+      .filter((e) => e.isFile)
+      .map((e) => e.name);
+    expect(names.map((n) => UUID_NAME.exec(n)?.[1]).sort()).toEqual(["a.png", "b.jpg"]);
+    const written = state._images.map((p) => p.slice(memory.cache.length + 1));
+    expect(written.map((n) => UUID_NAME.exec(n)?.[1])).toEqual(["a.png", "b.jpg"]);
+    expect(await memory.files.readText(state._images[1]!)).toBe("B");
+    expect(state._currentIndex).toBe(0);
+    expect(state._slideTimer).not.toBeNull();
+
+    expect((await logMessages(memory)).slice(logged)).toEqual([
+      `Attempting to download images from ${server.url}...`,
+      `Downloaded data size: ${twoImages.length} bytes`,
+      "Cache cleared.",
+      `Extracted file with unique name: ${written[0]}`,
+      `Extracted file with unique name: ${written[1]}`,
+      `Updated images: [${state._images.join(", ")}]`,
+      "Restarting slideshow...",
+    ]);
+
+    // Extracting the same files again never reuses a name.
+    const again = await state._unzipImages(
+      [
+        { name: "a.png", data: Uint8Array.of(65) },
+        { name: "b.jpg", data: Uint8Array.of(66) },
+      ],
+      memory.cache,
+    );
+    expect(again.files.some(({ file }) => written.includes(file))).toBe(false);
+    state.dispose();
+  });
+
+  it("empties the screen for an archive without regular files", async () => {
+    const server = await serve(servers.fixed(pythonZip([["only/", ""]])));
+    const { state, memory, cacheNames } = await screenWithOldSet(server.url);
+    await state._downloadAndUnzipImages();
+    expect(await cacheNames()).toEqual([]);
+    expect(state._images).toEqual([]);
+    expect(state._slideTimer).toBeNull();
+    expect((await logMessages(memory)).slice(-2)).toEqual([
+      "Restarting slideshow...",
+      "No images available to restart slideshow.",
+    ]);
+    state.dispose();
+  });
+
+  it("requests a path with two slashes for a base URL that ends with one", async () => {
+    const server = await serve(servers.fixed(twoImages));
+    const { state } = await screenWithOldSet(`${server.url}/`);
+    await state._downloadAndUnzipImages();
+    expect(server.requests).toEqual(["//Api/Restaurant/Quorvia/GetImages/3000"]);
+    state.dispose();
+  });
+});
+
+describe("a failed fetch cycle leaves the set alone, on disk and on screen", () => {
+  const folderEntry = pythonZip([
+    ["a.png", "A"],
+    ["menu/day.png", "D"],
+  ]);
+  const escaping = pythonZip([["../../escaped.png", "E"]]);
+  const backslash = pythonZip([["menu\\day.png", "D"]]);
+  const lzma = pythonZip([["a.png", "A".repeat(100)]], "ZIP_LZMA");
+  // 218 bytes fit; one two-byte letter more does not.
+  const longName = pythonZip([
+    [`${"é".repeat(107)}.png`, "fits"],
+    [`${"é".repeat(108)}.png`, "too long"],
+  ]);
+
+  it.each<[string, () => Promise<TestServer>, RegExp]>([
+    ["404", () => servers.status(404), /^Exception: HTTP Error: 404$/],
+    [
+      "a body that is no ZIP",
+      () => servers.garbage(),
+      /Could not find End of Central Directory Record$/,
+    ],
+    ["a cut-off body", () => servers.truncated(twoImages, twoImages.length - 30), /./],
+    ["a reset connection", () => servers.reset(), /./],
+    ["an unsupported method", () => servers.fixed(lzma), /Unsupported zip compression method 14$/],
+    ["a name with a folder part", () => servers.fixed(folderEntry), /menu\/day\.png/],
+    ["a name with backslashes", () => servers.fixed(backslash), /menu\/day\.png/],
+    ["a name that climbs out", () => servers.fixed(escaping), /\.\.\/\.\.\/escaped\.png/],
+    ["a name over 218 bytes", () => servers.fixed(longName), /name of 220 bytes; at most 218/],
+  ])("%s", async (_what, start, description) => {
+    const server = await serve(start());
+    const { state, memory, oldImages, cacheNames } = await screenWithOldSet(server.url);
+    const before = await logMessages(memory);
+    await state._downloadAndUnzipImages();
+    const added = (await logMessages(memory)).slice(before.length);
+    const errors = added.filter((m) => m.startsWith("Error downloading images: "));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.slice("Error downloading images: ".length)).toMatch(description);
+    expect(added).not.toContain("Cache cleared.");
+    expect(await cacheNames()).toEqual(["old-1.png", "old-2.png"]);
+    expect(state._images).toEqual(oldImages);
+    expect(
+      memory.files.paths().every((p) => p.startsWith("/cache") || p.startsWith("/external")),
+    ).toBe(true);
+    state.dispose();
+  });
+
+  it("fails a URL that doesn't parse with one entry", async () => {
+    const { state, memory, oldImages } = await screenWithOldSet("");
+    await state._downloadAndUnzipImages();
+    expect((await logMessages(memory)).at(-1)).toMatch(/^Error downloading images: TypeError: /);
+    expect(state._images).toEqual(oldImages);
+    state.dispose();
+  });
+});
+
+describe("a swap that fails part-way", () => {
+  const three = pythonZip([
+    ["a.png", "A"],
+    ["b.png", "B"],
+    ["c.png", "C"],
+  ]);
+
+  it("leaves the old set whole when a write fails while staging (a full disk)", async () => {
+    const server = await serve(servers.fixed(three));
+    const { state, memory, oldImages, cacheNames } = await screenWithOldSet(server.url);
+    state._startSlideShow();
+    memory.files.fail("write", {
+      skip: 1,
+      under: memory.cache,
+      error: new Error("No space left on device"),
+    });
+    const before = (await logMessages(memory)).length;
+    await state._downloadAndUnzipImages();
+    expect(await cacheNames()).toEqual(["old-1.png", "old-2.png"]);
+    expect(state._images).toEqual(oldImages);
+    expect(state._slideTimer).not.toBeNull();
+    const added = (await logMessages(memory)).slice(before);
+    expect(added.filter((m) => m.startsWith("Error"))).toEqual([
+      "Error downloading images: Error: No space left on device",
+    ]);
+    expect(added).not.toContain("Cache cleared.");
+    state.dispose();
+  });
+
+  it("shows the files that really are on disk when a move fails, never deleted ones", async () => {
+    const server = await serve(servers.fixed(three));
+    const { state, memory, cacheNames } = await screenWithOldSet(server.url);
+    memory.files.fail("rename", { skip: 1, error: new Error("I/O error") });
+    await state._downloadAndUnzipImages();
+    const names = (await cacheNames()).filter((n) => n !== "staging");
+    expect(names.map((n) => UUID_NAME.exec(n)?.[1])).toEqual(["a.png"]);
+    expect(state._images).toEqual([`${memory.cache}/${names[0]}`]);
+    expect(await logMessages(memory)).toContain("Error downloading images: Error: I/O error");
+    state.dispose();
+
+    // The staged set is sealed: the next start moves the rest in.
+    const restarted = await createScreen({ restartOn: memory });
+    await restarted.state._loadCachedImages();
+    const shown = restarted.state._images.map((p) => UUID_NAME.exec(p.split("/").pop()!)?.[1]);
+    expect(shown.sort()).toEqual(["a.png", "b.png", "c.png"]);
+    expect(await cacheNames()).not.toContain("staging");
+    expect(await logMessages(memory)).toContain(
+      "Finished an interrupted image update: 3 files in place.",
+    );
+    restarted.state.dispose();
+  });
+});
+
+describe("overlapping cycles", () => {
+  it("skips a periodic tick while a download runs", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    const server = await serve(servers.hang());
+    const { state, memory } = await screenWithOldSet(server.url);
+    state._interval = 1n;
+    state._startDownloadTimer();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await logMessages(memory)).toContain(
+      "Previous download still running; skipping this one.",
+    );
+    expect(server.requests).toHaveLength(1);
+
+    // A tick that finds it running for more than a full interval starts afresh.
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    const messages = await logMessages(memory);
+    expect(messages).toContain("Previous download is taking too long; starting a new one.");
+    await vi.waitFor(async () =>
+      expect(await logMessages(memory)).toContain(
+        "Error downloading images: Exception: Download cancelled: a newer download has started.",
+      ),
+    );
+    state.dispose();
+  });
+
+  it("with a zero interval, logs one skip per running cycle and lets it finish", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    const server = await serve(servers.hang());
+    const { state, memory } = await screenWithOldSet(server.url);
+    const before = (await logMessages(memory)).length;
+    state._interval = 0n;
+    state._startDownloadTimer();
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    // Some 250 ticks, each finding the cycle running: a young cycle is not cut short.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.requests).toHaveLength(1);
+    expect((await logMessages(memory)).slice(before)).toEqual([
+      "Running periodic download...",
+      `Attempting to download images from ${server.url}...`,
+      "Running periodic download...",
+      "Previous download still running; skipping this one.",
+    ]);
+    state.dispose();
+  });
+
+  it("lets a Save's cycle cancel one still downloading; the new settings win", async () => {
+    const slowServer = await serve(servers.hang());
+    const good = await serve(servers.fixed(twoImages));
+    const { state, memory } = await screenWithOldSet(slowServer.url);
+    const first = state._downloadAndUnzipImages();
+    await vi.waitFor(() => expect(slowServer.requests).toHaveLength(1));
+    state._baseUrl = good.url;
+    await Promise.all([first, state._downloadAndUnzipImages()]);
+    expect(state._images.map((p) => UUID_NAME.exec(p.split("/").pop()!)?.[1])).toEqual([
+      "a.png",
+      "b.jpg",
+    ]);
+    const errors = (await logMessages(memory)).filter((m) =>
+      m.startsWith("Error downloading images: "),
+    );
+    expect(errors).toEqual([
+      "Error downloading images: Exception: Download cancelled: a newer download has started.",
+    ]);
+    state.dispose();
+  });
+
+  it("never lets two cycles work on the cache at once", async () => {
+    const server = await serve(servers.fixed(twoImages));
+    const { state, memory } = await screenWithOldSet(server.url);
+    let active = 0;
+    let most = 0;
+    const write = memory.files.writeBytes.bind(memory.files);
+    memory.files.writeBytes = async (path, bytes) => {
+      most = Math.max(most, ++active);
+      await new Promise((r) => setTimeout(r, 5));
+      await write(path, bytes);
+      active--;
+    };
+    // Each cycle is past its download when the next starts, so none is cancelled.
+    const cycles: Promise<void>[] = [];
+    for (let i = 0; i < 3; i++) {
+      cycles.push(state._downloadAndUnzipImages());
+      await vi.waitFor(() => expect(server.requests).toHaveLength(i + 1));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await Promise.all(cycles);
+    expect(most).toBe(1);
+    expect((await memory.files.list(memory.cache)).filter((e) => e.isFile).length).toBe(2);
+    expect(state._images).toHaveLength(2);
+    state.dispose();
+  });
+});
+
+describe("the fetch timer", () => {
+  it("makes the first request one full interval after the first frame", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    const server = await serve(servers.fixed(twoImages));
+    const { state } = await createScreen({ http: createFetchHttp() });
+    state._baseUrl = server.url;
+    state.initState();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
+    expect(server.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() =>
+      expect(server.requests).toEqual(["/Api/Restaurant/Quorvia/GetImages/3000"]),
+    );
+    state.dispose();
+  });
+});
+
+describe("the slideshow during a cache swap", () => {
+  it("holds the slide on screen while the old files are replaced, then shows the new set", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    const server = await serve(servers.fixed(twoImages));
+    const { state, memory } = await screenWithOldSet(server.url);
+    state._slideDuration = 1n;
+    state._startSlideShow();
+    // A slow disk: the slides go on while the new files are staged, and are held only
+    // from the first deletion of an old file until the new ones are in place.
+    const rename = memory.files.rename.bind(memory.files);
+    memory.files.rename = async (from, to) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      await rename(from, to);
+    };
+    const write = memory.files.writeBytes.bind(memory.files);
+    memory.files.writeBytes = async (path, bytes) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      await write(path, bytes);
+    };
+    const cycle = state._downloadAndUnzipImages();
+    const start = state._currentIndex;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._currentIndex).not.toBe(start);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await logMessages(memory)).toContain("Cache cleared.");
+    });
+    const held = state._currentIndex;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._currentIndex).toBe(held);
+    // The last image's move, and the record's.
+    await vi.advanceTimersByTimeAsync(4000);
+    await cycle;
+    const messages = await logMessages(memory);
+    const swap = messages.slice(
+      messages.indexOf("Cache cleared."),
+      messages.indexOf("Restarting slideshow..."),
+    );
+    expect(swap.filter((m) => m.startsWith("Showing image "))).toEqual([]);
+    // The new set's slideshow runs again.
+    const shown = state._currentIndex;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state._currentIndex).not.toBe(shown);
+    expect(await memory.files.exists(state._images[state._currentIndex]!)).toBe(true);
+    state.dispose();
+  });
+});

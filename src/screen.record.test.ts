@@ -1,0 +1,166 @@
+import { afterEach, expect, it, vi } from "vitest";
+import { recordPath } from "./feed/swap";
+import { createFetchHttp } from "./platform/http/web";
+import type { MemoryFiles } from "./platform/testing/memory";
+import * as servers from "../tools/image-server/variants.mjs";
+import type { TestServer } from "../tools/image-server/variants.mjs";
+import { createScreen, logMessages } from "../testing/screen";
+import { describeWith } from "../testing/describeWith";
+import { pythonZip } from "../testing/zips";
+
+const describe = describeWith("python3");
+
+const open: TestServer[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+// Three images whose names list in another order than the archive's.
+const SET: [string, string][] = [
+  ["c-first.png", "CCCC"],
+  ["a-second.png", "AAAAAA"],
+  ["b-third.png", "BBBBBBBB"],
+];
+
+/**
+ * A screen that fetched SET once, then stopped: the storage a restart finds, with the
+ * server that served it (still serving it). `damage` then does to the stored files what
+ * a power cut or the system did.
+ */
+async function restartAfter(damage: (files: MemoryFiles, paths: string[]) => Promise<void>) {
+  const server = await servers.fixed(pythonZip(SET));
+  open.push(server);
+  const first = await createScreen({ http: createFetchHttp() });
+  first.state._baseUrl = server.url;
+  await first.state._downloadAndUnzipImages();
+  const paths = first.state._images.slice();
+  first.state.dispose();
+  await damage(first.memory.files, paths);
+  const requestsBefore = server.requests.length;
+  const { state, memory } = await createScreen({ restartOn: first.memory });
+  state._baseUrl = server.url;
+  const logged = (await logMessages(memory)).length;
+  await state._afterFirstFrame();
+  return { state, memory, server, paths, requestsBefore, logged };
+}
+
+describe("the cache checked against the record of its set at start", () => {
+  it("shows a whole set in the archive's order and asks for nothing before the interval", async () => {
+    const { state, server, paths, requestsBefore, memory, logged } = await restartAfter(
+      async () => {},
+    );
+    expect(state._images).toEqual(paths);
+    expect(paths.map((p) => p.replace(/^.*_/, ""))).toEqual(SET.map(([name]) => name));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests.length).toBe(requestsBefore);
+    const added = (await logMessages(memory)).slice(logged);
+    expect(added.filter((l) => l.includes("record"))).toEqual([]);
+    state.dispose();
+  });
+
+  it.each<[string, (files: MemoryFiles, paths: string[]) => Promise<void>, RegExp]>([
+    ["a file the system removed", (files, paths) => files.delete(paths[1]!), /: missing\. /],
+    [
+      "a file of no bytes (a cut lost its data)",
+      (files, paths) => files.writeText(paths[1]!, ""),
+      /: 0 bytes, recorded 6\. /,
+    ],
+    [
+      "a file cut to half its length",
+      (files, paths) => files.writeText(paths[1]!, "AAA"),
+      /: 3 bytes, recorded 6\. /,
+    ],
+    [
+      "a file of the right length with other bytes",
+      (files, paths) => files.writeText(paths[1]!, "AAAxAA"),
+      /: content differs from the record\. /,
+    ],
+  ])("leaves out %s, says so in one line and fetches at once", async (_what, damage, fault) => {
+    const { state, memory, server, paths, requestsBefore, logged } = await restartAfter(damage);
+    const name = paths[1]!.slice(paths[1]!.lastIndexOf("/") + 1);
+    // The whole set, fetched again: a damaged file found by its digest leaves the slides
+    // first, so the first new list on screen may be the two whole files.
+    await vi.waitFor(async () => {
+      expect(state._images).toHaveLength(3);
+      const added = (await logMessages(memory)).slice(logged);
+      expect(added).toContain("Updated images: [" + state._images.join(", ") + "]");
+    });
+    const added = (await logMessages(memory)).slice(logged);
+    const lines = added.filter((l) => l.startsWith("Cached images do not match"));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(name);
+    expect(lines[0]).toMatch(fault);
+    expect(lines[0]).toMatch(/Downloading the set again now\.$/);
+    // The damaged file never went on screen; the fetch ran at once and wrote the set anew.
+    expect(added.filter((l) => l.startsWith("Showing image") && l.includes(name))).toEqual([]);
+    expect(server.requests.length).toBe(requestsBefore + 1);
+    expect(state._images).toHaveLength(3);
+    expect(state._images).not.toContain(paths[1]);
+    for (const path of state._images) expect(await memory.files.exists(path)).toBe(true);
+    state.dispose();
+  });
+
+  it.each<[string, string]>([
+    ["an empty record", ""],
+    ["a record cut short", '{"url":"http://127.0.0.1:1/x","validators":{"etag":null,'],
+    [
+      "a record whose file entry lacks its digest",
+      '{"url":"","validators":{"etag":null,"lastModified":null},"files":[{"file":"x","name":"x","size":1}]}',
+    ],
+  ])("takes %s for none, never for an empty set, and fetches at once", async (_what, text) => {
+    const { state, memory, server, paths, requestsBefore, logged } = await restartAfter(
+      async (files) => {
+        await files.writeText(recordPath("/cache"), text);
+      },
+    );
+    // The listing stands in, as for a cache from before records: the files stay.
+    expect([...state._images].sort()).toEqual([...paths].sort());
+    const added = (await logMessages(memory)).slice(logged);
+    expect(added).toContain(
+      "Cached images do not match the record of their set: the record of the set can't be read. Downloading the set again now.",
+    );
+    await vi.waitFor(() => expect(server.requests.length).toBe(requestsBefore + 1));
+    state.dispose();
+  });
+});
+
+describe("the swap's syncs", () => {
+  it("put the staged files, the record and the folders on the device before the first old file goes, and the cache folder after the moves", async () => {
+    const server = await servers.fixed(pythonZip(SET));
+    open.push(server);
+    const { state, memory } = await createScreen({
+      http: createFetchHttp(),
+      cacheFiles: { "old-1.png": "1", "old-2.png": "2" },
+    });
+    await state._loadCachedImages();
+    state._baseUrl = server.url;
+    const files = memory.files;
+    const calls: string[] = [];
+    for (const method of ["writeBytes", "delete", "renameAll", "sync"] as const) {
+      const original = files[method].bind(files) as (...args: unknown[]) => Promise<void>;
+      (files as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        const paths = args
+          .flat(2)
+          .filter((a) => typeof a === "string")
+          .map((p) => p.replace(/[0-9a-f-]{36}_/, ""));
+        calls.push(`${method} ${paths.join(" ")}`);
+        return original(...args);
+      };
+    }
+    await state._downloadAndUnzipImages();
+    const staged = SET.map(([name]) => `/cache/staging/${name}`);
+    expect(calls).toEqual([
+      ...staged.map((path) => `writeBytes ${path}`),
+      "writeBytes /cache/staging/complete.json",
+      `sync ${staged.join(" ")} /cache/staging/complete.json /cache/staging /cache`,
+      "delete /cache/old-1.png",
+      "delete /cache/old-2.png",
+      `renameAll ${SET.map(([name]) => `/cache/staging/${name} /cache/${name}`).join(" ")}`,
+      "sync /cache",
+      `renameAll /cache/staging/complete.json ${recordPath("/cache")}`,
+      "sync /cache/record /cache",
+    ]);
+    state.dispose();
+  });
+});

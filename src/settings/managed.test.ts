@@ -1,0 +1,213 @@
+import { describe, expect, it } from "vitest";
+import { takeLaunchValues } from "../platform/managedConfiguration/web";
+import {
+  applyOutsideValues,
+  savedSettings,
+  settingsLine,
+  type Settings,
+  type SettingKey,
+} from "./managed";
+
+const STORED: Settings = {
+  baseUrl: "http://127.0.0.1:8068",
+  reportId: 3000n,
+  interval: 5n,
+  slideDuration: 5n,
+};
+const FROM = "the managed configuration";
+
+interface Row {
+  stored?: Partial<Settings>;
+  values: Record<string, string>;
+  /** Where the values came from; the managed configuration unless said. */
+  from?: string;
+  /** The settings that differ from the stored ones afterwards. */
+  changes: Partial<Settings>;
+  set: SettingKey[];
+  /** Every line logged: the values ignored, then the save, when anything changed. */
+  log: string[];
+  screenName?: string | null;
+}
+
+const launch = (query: string) => ({
+  ...takeLaunchValues(`http://127.0.0.1:5173/${query}`).values,
+});
+
+const saved = (settings: Partial<Settings>) =>
+  `Settings saved: ${settingsLine({ ...STORED, ...settings })}`;
+
+describe("settings set from outside", () => {
+  it.each<[string, Row]>([
+    [
+      "good values win and are saved, the password masked",
+      {
+        values: {
+          baseUrl: "http://menu:s3cr@t@10.0.0.5:8068",
+          reportId: "42",
+          interval: " 0x10 ",
+          slideDuration: "-1",
+        },
+        changes: {
+          baseUrl: "http://menu:s3cr@t@10.0.0.5:8068",
+          reportId: 42n,
+          interval: 16n,
+          slideDuration: -1n,
+        },
+        set: ["baseUrl", "reportId", "interval", "slideDuration"],
+        log: [
+          "Settings saved: BaseUrl=http://menu:***@10.0.0.5:8068, ReportId=42, Interval=16, SlideDuration=-1",
+        ],
+      },
+    ],
+    [
+      "values equal to the stored ones change and log nothing (a kiosk's second boot)",
+      {
+        values: { baseUrl: "http://127.0.0.1:8068", reportId: "3000", interval: "05" },
+        changes: {},
+        set: ["baseUrl", "reportId", "interval"],
+        log: [],
+      },
+    ],
+    [
+      "numbers the dialog refuses are ignored, each in a line, and the others still win",
+      {
+        values: {
+          reportId: "",
+          interval: "ten minutes",
+          slideDuration: "9223372036854775808",
+          baseUrl: "https://cdn.example/menus",
+        },
+        changes: { baseUrl: "https://cdn.example/menus" },
+        set: ["baseUrl"],
+        log: [
+          'Ignored reportId from the managed configuration: "" is not an integer.',
+          'Ignored interval from the managed configuration: "ten minutes" is not an integer.',
+          'Ignored slideDuration from the managed configuration: "9223372036854775808" is not an integer.',
+          saved({ baseUrl: "https://cdn.example/menus" }),
+        ],
+      },
+    ],
+    ...["menu.lan:8068", "ftp://menu:pw@files.lan/", "http://", "", "user:pw@menu.lan"].map(
+      (baseUrl): [string, Row] => [
+        `a base URL that is no http(s) URL is ignored, never quoted: ${JSON.stringify(baseUrl)}`,
+        {
+          stored: { baseUrl: "http://menu.lan" },
+          values: { baseUrl, reportId: "7" },
+          changes: { baseUrl: "http://menu.lan", reportId: 7n },
+          set: ["reportId"],
+          log: [
+            "Ignored baseUrl from the managed configuration: it is not an http or https URL.",
+            saved({ baseUrl: "http://menu.lan", reportId: 7n }),
+          ],
+        },
+      ],
+    ),
+    [
+      "a long refused value is quoted short",
+      {
+        values: { reportId: "x".repeat(100) },
+        changes: {},
+        set: [],
+        log: [
+          `Ignored reportId from the managed configuration: "${"x".repeat(40)}…" is not an integer.`,
+        ],
+      },
+    ],
+    ["nothing set changes nothing", { values: {}, changes: {}, set: [], log: [] }],
+    [
+      "a key removed keeps its last value, and only the keys still set count as set",
+      {
+        stored: { reportId: 42n, interval: 1n },
+        values: { interval: "1", colour: "blue" },
+        changes: { reportId: 42n, interval: 1n },
+        set: ["interval"],
+        log: [],
+      },
+    ],
+    [
+      "the screen's name is no setting: it changes nothing stored",
+      {
+        values: { screenName: "  Front counter " },
+        changes: {},
+        set: [],
+        log: [],
+        screenName: "Front counter",
+      },
+    ],
+    [
+      "an empty screen name is none",
+      { values: { screenName: " " }, changes: {}, set: [], log: [], screenName: null },
+    ],
+    [
+      "a launch URL sets up a fresh profile, its password masked in the log",
+      {
+        values: launch(
+          "?baseUrl=http%3A%2F%2Fkiosk%3Ap%2526w%40menu.lan&reportId=0x10&interval=1&slideDuration=9",
+        ),
+        from: "the launch URL",
+        changes: {
+          baseUrl: "http://kiosk:p%26w@menu.lan",
+          reportId: 16n,
+          interval: 1n,
+          slideDuration: 9n,
+        },
+        set: ["baseUrl", "reportId", "interval", "slideDuration"],
+        log: [
+          "Settings saved: BaseUrl=http://kiosk:***@menu.lan, ReportId=16, Interval=1, SlideDuration=9",
+        ],
+      },
+    ],
+    [
+      "the same launch URL at the next boot changes nothing",
+      {
+        stored: { baseUrl: "http://menu.lan", reportId: 16n },
+        values: launch("?baseUrl=http%3A%2F%2Fmenu.lan&reportId=16"),
+        from: "the launch URL",
+        changes: { baseUrl: "http://menu.lan", reportId: 16n },
+        set: ["baseUrl", "reportId"],
+        log: [],
+      },
+    ],
+    [
+      "a launch URL's refused values are named as its own",
+      {
+        values: launch("?baseUrl=menu.lan&slideDuration=5s"),
+        from: "the launch URL",
+        changes: {},
+        set: [],
+        log: [
+          "Ignored baseUrl from the launch URL: it is not an http or https URL.",
+          'Ignored slideDuration from the launch URL: "5s" is not an integer.',
+        ],
+      },
+    ],
+  ])("%s", (_, row) => {
+    const current = { ...STORED, ...row.stored };
+    const outcome = applyOutsideValues(current, row.values, row.from ?? FROM);
+    expect(outcome.settings).toEqual({ ...STORED, ...row.changes });
+    expect([...outcome.set].sort()).toEqual([...row.set].sort());
+    const log = [
+      ...outcome.ignored,
+      ...(outcome.isChanged ? [`Settings saved: ${settingsLine(outcome.settings)}`] : []),
+    ];
+    expect(log).toEqual(row.log);
+    expect(outcome.screenName).toBe(row.screenName ?? null);
+    expect(current).toEqual({ ...STORED, ...row.stored });
+  });
+});
+
+describe("a Save with fields the device's management holds", () => {
+  it("keeps the held values whatever their fields hold, and reads the others as the dialog does", () => {
+    const fields = { baseUrl: "", reportId: " 0x10 ", interval: "soon", slideDuration: "9" };
+    expect(savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"]))).toEqual({
+      ...STORED,
+      reportId: 16n,
+    });
+    expect(savedSettings(STORED, fields, new Set())).toEqual({
+      baseUrl: "",
+      reportId: 16n,
+      interval: 5n,
+      slideDuration: 9n,
+    });
+  });
+});
