@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { exportArchives } from "../tools/image-server/export.mjs";
 import { consoleLog, openHarness, pixelsAt } from "./support/app";
-import { nginxPath, startNginx } from "./support/nginx";
+import { nginxPath, startNginx } from "../testing/nginx";
 import { BLUE, GREEN, RED, YELLOW, solid, type Rgb } from "./support/png";
 import { expect, test, type Road } from "./support/road";
 import { saveSettings } from "../testing/settings.mjs";

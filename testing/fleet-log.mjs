@@ -2,7 +2,7 @@
 // (tab-separated, `\\xHH` escapes): the benchmark's input, and the tests' of reading it on
 // several threads.
 import { closeSync, openSync, writeSync } from "node:fs";
-import { seeded } from "../bench/lib/stats.mjs";
+import { seeded } from "./random.mjs";
 
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seeded } from "../../bench/lib/stats.mjs";
+import { seeded } from "../../testing/random.mjs";
 import { written } from "../../testing/status-headers";
 import { parseStatus } from "../../tools/image-server/fleet/status-header.mjs";
 import { CYCLE_ENDS, STATUS_LIMITS, statusHeader, type ScreenStatus } from "./status";

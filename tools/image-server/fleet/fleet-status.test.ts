@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nginxPath, startNginx, type Nginx } from "../../../e2e/support/nginx";
+import { nginxPath, startNginx, type Nginx } from "../../../testing/nginx";
 import { steadyHeader } from "../../../testing/status-headers";
 import { exportArchives } from "../export.mjs";
 import { fleetStatus } from "./fleet-status.mjs";

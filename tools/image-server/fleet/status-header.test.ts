@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seeded } from "../../../bench/lib/stats.mjs";
+import { seeded } from "../../../testing/random.mjs";
 import { alsoRead, refused, steadyHeader, written } from "../../../testing/status-headers";
 import { parseLoggedStatus, parseStatus, parseStatusValue } from "./status-header.mjs";
 

@@ -5,16 +5,16 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { onPath } from "../../testing/tools.mjs";
+import { onPath } from "./tools.mjs";
 
 /** The location block the image server's README gives for an exported tree. */
 export const IMAGES_LOCATION = fileURLToPath(
-  new URL("../../tools/image-server/nginx-images.conf", import.meta.url),
+  new URL("../tools/image-server/nginx-images.conf", import.meta.url),
 );
 
 /** The `http` block's part of it: the status log's format. */
 export const STATUS_LOG_FORMAT = fileURLToPath(
-  new URL("../../tools/image-server/nginx-status-log.conf", import.meta.url),
+  new URL("../tools/image-server/nginx-status-log.conf", import.meta.url),
 );
 
 /** The status log line of IMAGES_LOCATION, whose path a test moves into its own folder. */
