@@ -46,7 +46,8 @@ const isAlpha = (/** @type {number} */ c) => isLcAlpha(c) || (c >= 0x41 && c <= 
 /** tchar (RFC 9110 5.6.2): "!#$%&'*+-.^_`|~", DIGIT, ALPHA. */
 const TCHAR_PUNCTUATION = new Set([..."!#$%&'*+-.^_`|~"].map((c) => c.charCodeAt(0)));
 const isTchar = (/** @type {number} */ c) => isAlpha(c) || isDigit(c) || TCHAR_PUNCTUATION.has(c);
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Base64 characters, then the padding, if any. */
+const BASE64 = /^[A-Za-z0-9+/]*(={0,2})$/;
 
 function skipSP() {
   while (input.charCodeAt(pos) === 0x20) pos++;
@@ -133,12 +134,19 @@ function parseToken() {
   }
 }
 
-/** 4.2.7 Parsing a Byte Sequence. Missing padding and non-zero pad bits are let through. */
+/**
+ * 4.2.7 Parsing a Byte Sequence. Missing padding and non-zero pad bits are let through, as
+ * the RFC asks; what no padding could make whole fails, as a browser's `atob` does (WHATWG
+ * forgiving-base64): padding that doesn't end a group of four, or one character left over.
+ */
 function parseByteSequence() {
   const end = input.indexOf(":", pos + 1);
   if (end < 0) throw FAIL;
   const content = input.slice(pos + 1, end);
-  if (!BASE64.test(content)) throw FAIL;
+  const padding = BASE64.exec(content)?.[1];
+  if (padding === undefined) throw FAIL;
+  if (padding !== "" && content.length % 4 !== 0) throw FAIL;
+  if ((content.length - padding.length) % 4 === 1) throw FAIL;
   pos = end + 1;
   return new Uint8Array(Buffer.from(content, "base64"));
 }
