@@ -1,3 +1,8 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import type { Platform } from "../platform/platform";
+import { PreferenceTypeError } from "../platform/preferences";
+import type { RecordedFile } from "./record";
+
 /**
  * The status a screen sends with every request for its set, as one request header: an
  * RFC 8941 dictionary that the image server, or whoever reads its access log, turns into a
@@ -12,14 +17,31 @@
  * without a single escape: a string member never holds `"` or `\`, so what the value says is
  * what an access log shows, and a member's length is its length on the wire.
  *
- * Pure: no platform, no clock. The caller gathers the values.
+ * {@link statusHeader} writes it from values gathered by the caller; {@link ScreenReport}
+ * holds what the screen knows of itself (its id, its name, its version, its uptime, the
+ * slides drawn), and the feed adds what it knows of the set and the cycles.
  */
+
+/** The app's version, from package.json, put in by the build (vite.config.ts). */
+declare const __VELMORA_VERSION__: string;
 
 /** The request header's name. */
 export const STATUS_HEADER = "Velmora-Status";
 
-/** How the previous fetch cycle ended: the class of its failure, never its text. */
-export type CycleEnd = "new" | "unchanged" | "http" | "network" | "archive" | "storage";
+/** How a fetch cycle ended: the class of its failure, never its text. */
+export type CycleEnd =
+  /** A new set went on screen. */
+  | "new"
+  /** The server's answer was the set on screen. */
+  | "unchanged"
+  /** An answer with a status other than 200. */
+  | "http"
+  /** No answer: the request failed, or the URL was not one. */
+  | "network"
+  /** An archive that couldn't be read, or whose entries can't be images. */
+  | "archive"
+  /** The image cache could not be written. */
+  | "storage";
 
 /** Every {@link CycleEnd}, in the order the header's readers document them. */
 export const CYCLE_ENDS: readonly CycleEnd[] = [
@@ -191,4 +213,125 @@ export function statusHeader(status: ScreenStatus): string | null {
   );
   if (status.last !== null && CYCLE_ENDS.includes(status.last)) members.push(`last=${status.last}`);
   return members.join(", ");
+}
+
+/**
+ * The fingerprint of a set for a server that sends no validator: the SHA-256, in lower-case
+ * hexadecimal, of the UTF-8 JSON text of its files' `[name, size, sha256]` in the archive's
+ * order (each `sha256` as the record holds it), e.g. `[["a.png",1024,"9f…"]]`.
+ */
+export function setFingerprint(files: readonly RecordedFile[]): string {
+  const list = JSON.stringify(files.map(({ name, size, sha256 }) => [name, size, sha256]));
+  return Array.from(sha256(new TextEncoder().encode(list)), (byte) =>
+    byte.toString(16).padStart(2, "0"),
+  ).join("");
+}
+
+/** The preferences key of the screen's id. */
+export const SCREEN_ID_KEY = "screenId";
+
+/** What the feed adds to a status: the set on screen and the cycles. */
+export interface FeedStatus {
+  set: SetValidators | null;
+  /** The running fetch timer's interval, in minutes. */
+  interval: bigint;
+  last: CycleEnd | null;
+}
+
+/** What the report asks of the screen's state. */
+export interface ReportedScreen {
+  /** The screen's name now; `null` when none is set. */
+  name(): string | null;
+  /** Whether the slide list holds a slide to show. */
+  hasSlides(): boolean;
+}
+
+/**
+ * What a screen says of itself in its status: its id (made at the first start and kept in
+ * the preferences, never drawn from the hardware), its name, the app's version, the time
+ * since start on a monotonic clock, and the slides drawn and failed since the previous
+ * request, read and reset by each {@link header}.
+ *
+ * `painted` counts each slide put on screen, decoded and drawn. A slide that stays up (a set
+ * of one, a slide longer than the interval) is drawn once and then only stays: when no slide
+ * went up since the previous request, the slide on show counts as one, so long as it is
+ * drawn. So `painted` is 0 only when nothing is: no slide, or the slide on show failed.
+ */
+export class ScreenReport {
+  private painted = 0;
+  private failed = 0;
+  /** Whether the slide on show, the last one the view reported, was drawn. */
+  private isDrawn = false;
+  private id: Promise<string> | null = null;
+
+  constructor(
+    private readonly platform: Pick<Platform, "preferences" | "uuid">,
+    private readonly screen: ReportedScreen,
+    /** Milliseconds on a monotonic clock that starts with the app. */
+    private readonly uptimeMs: () => number = () => performance.now(),
+  ) {}
+
+  /** A slide went up on screen, drawn. */
+  slidePainted(): void {
+    this.painted++;
+    this.isDrawn = true;
+  }
+
+  /** A slide could not be read or decoded. */
+  slideFailed(): void {
+    this.failed++;
+    this.isDrawn = false;
+  }
+
+  /**
+   * The screen's id: the one the preferences keep, or a new one, made and kept, at the first
+   * start and wherever the stored value is no screen id. `null` while the store fails: no
+   * status goes out with an id that isn't kept.
+   */
+  async screenId(): Promise<string | null> {
+    this.id ??= this.loadId();
+    try {
+      return await this.id;
+    } catch {
+      this.id = null;
+      return null;
+    }
+  }
+
+  private async loadId(): Promise<string> {
+    const { preferences, uuid } = this.platform;
+    const stored = await preferences.getText(SCREEN_ID_KEY).catch((err: unknown) => {
+      if (err instanceof PreferenceTypeError) return null;
+      throw err;
+    });
+    if (stored !== null && isScreenId(stored)) return stored;
+    const id = uuid.v4();
+    await preferences.setText(SCREEN_ID_KEY, id);
+    return id;
+  }
+
+  /**
+   * The status header for the next request, with what the feed knows; the slide counts start
+   * again from 0. `null` when there is no id to send.
+   */
+  async header(feed: FeedStatus): Promise<string | null> {
+    const screen = await this.screenId();
+    if (screen === null) return null;
+    const painted =
+      this.painted > 0 || !(this.isDrawn && this.screen.hasSlides()) ? this.painted : 1;
+    const failed = this.failed;
+    this.painted = 0;
+    this.failed = 0;
+    return statusHeader({
+      screen,
+      name: this.screen.name(),
+      version: __VELMORA_VERSION__,
+      set: feed.set,
+      interval: feed.interval,
+      up: this.uptimeMs() / 1000,
+      painted,
+      failed,
+      last: feed.last,
+    });
+  }
 }
