@@ -1,20 +1,6 @@
 import react from "@vitejs/plugin-react";
-import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
-
-/**
- * package.json's version as the app's own (`__VELMORA_VERSION__`, which the status each
- * request carries names): every build of the app's code defines it, tests' included.
- */
-export const appVersion: Record<string, string> = {
-  __VELMORA_VERSION__: JSON.stringify(
-    (
-      JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
-        version: string;
-      }
-    ).version,
-  ),
-};
+import { appVersion } from "./scripts/app-version.mjs";
 
 /**
  * The bzip2 decoder's Emscripten glue asks a bundler for its .wasm file through

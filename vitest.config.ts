@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { appVersion } from "./vite.config";
+import { appVersion } from "./scripts/app-version.mjs";
 
 export default defineConfig({
   define: appVersion,

@@ -52,10 +52,11 @@ test.describe("an exported tree served by nginx", () => {
     const nginx = await startNginx(NGINX!, tree);
     try {
       const log = consoleLog(page);
-      // Method, status and body bytes of each request for the archive.
+      // Method, status and body bytes of each request for the archive (a browser's
+      // preflight is none).
       const served = async () =>
         (await nginx.accessLog())
-          .filter((line) => line.split(" ")[1] === IMAGES)
+          .filter((line) => line.split(" ")[1] === IMAGES && !line.startsWith("OPTIONS "))
           .map((line) =>
             line
               .split(" ")

@@ -1,7 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import { appVersion, bzip2WasmAsset } from "../../vite.config";
+import { appVersion } from "../../scripts/app-version.mjs";
+import { bzip2WasmAsset } from "../../vite.config";
 
 // The end-to-end harness: a page on the app's origin that reaches the same browser
 // storage through the app's own platform services (to seed a cache, run the files

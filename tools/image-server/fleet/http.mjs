@@ -1,11 +1,13 @@
 // The fleet on the reference server's side of HTTP: the request each answer makes for the
 // model, and the two read-only routes that show it, `/status` (the page) and `/status.json`
-// (the same as data). The server wires them in: `fleetRequest` when an answer is over, and
-// `serveFleet` before its own routes.
+// (the same as data). `serverFleet` is what the server wires in: it observes each answer
+// once it is over, and its route comes before the server's own.
 
-import { parseStatus, STATUS_HEADER } from "./status-header.mjs";
+import { FleetModel } from "./model.mjs";
 import { statusPage } from "./page.mjs";
 import { snapshot, snapshotData } from "./state.mjs";
+import { readStatusFile, StatusFile } from "./status-file.mjs";
+import { parseStatus, STATUS_HEADER } from "./status-header.mjs";
 
 /** How often a live page reloads itself. */
 const REFRESH_SECONDS = 30;
@@ -90,4 +92,67 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {} } = {
   });
   res.end(req.method === "HEAD" ? undefined : body);
   return true;
+}
+
+/**
+ * @typedef {object} ServerFleet
+ * @property {(req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => void} observe
+ *   Hears of an answer once it is over.
+ * @property {import("../server.mjs").Route} route  `/status` and `/status.json`.
+ * @property {() => Promise<void>} close  Writes what the status file is still owed.
+ */
+
+/**
+ * The fleet as the reference server keeps it: every answered request observed, and the page
+ * and its data, each shown against the set the server would send each report now, so that a
+ * screen reads "behind" as soon as its folder changes, not only once someone fetched the new
+ * set. With `statusFile`, the fleet is read from it at start and kept in it.
+ * @param {object} options
+ * @param {string} [options.statusFile]
+ * @param {() => number} [options.clock]  The fleet's time: when requests came, and the "now"
+ *   each view is judged at.
+ * @param {Record<string, string>} [options.headers]  Sent with the page and its data.
+ * @param {(route: string) => Promise<import("./model.mjs").ServedSet & { since: number } | null>} options.currentSet
+ *   The set the server sends now for a report's route, and since when; null for none.
+ * @param {(line: string) => void} options.log
+ * @returns {Promise<ServerFleet>}
+ */
+export async function serverFleet({ statusFile, clock = Date.now, headers = {}, currentSet, log }) {
+  let model = new FleetModel();
+  /** @type {StatusFile | null} */
+  let file = null;
+  if (statusFile !== undefined) {
+    const read = await readStatusFile(statusFile);
+    model = read.model;
+    if (read.problem !== null) log(`fleet status: ${read.problem}; it starts afresh`);
+    file = new StatusFile(statusFile, model, {
+      failed: (error) => log(`fleet status: ${statusFile} not written: ${String(error)}`),
+    });
+  }
+  /** Notes each report's current set, for the reports the screens ask for. */
+  const noteCurrentSets = async () => {
+    const routes = new Set(model.view(clock()).screens.map((screen) => screen.last.report));
+    for (const route of routes) {
+      const set = await currentSet(route);
+      if (set === null) continue;
+      model.noteServedSet(route, set, set.since);
+      file?.changed();
+    }
+  };
+  return {
+    observe(req, res) {
+      if (model.observe(fleetRequest(req, res, { time: clock() }))) file?.changed();
+    },
+    route(exchange) {
+      const { req, res, path } = exchange;
+      if (path !== "/status" && path !== "/status.json") return false;
+      return (async () => {
+        await noteCurrentSets();
+        serveFleet(req, res, model, { now: clock, headers });
+      })();
+    },
+    close: async () => {
+      await file?.flush();
+    },
+  };
 }
