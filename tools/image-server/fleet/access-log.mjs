@@ -27,6 +27,12 @@ const METHOD = /^[A-Z]{1,16}$/;
 const STATUS = /^[1-5][0-9]{2}$/;
 const BYTES = /^[0-9]{1,19}$/;
 const UTF8 = new TextDecoder("utf-8");
+/**
+ * How much of a log is read, and turned into text, at a time. A piece this size stays a
+ * young object that the next minor collection takes; a megabyte would be a large object,
+ * which only a full collection frees, and the heap would grow by hundreds of them first.
+ */
+const READ_BYTES = 64 << 10;
 
 /**
  * The value of an upper-case hex digit, -1 for any other character.
@@ -190,7 +196,7 @@ function readable(latin1) {
  * @returns {Promise<{ stream: import("node:stream").Readable, gzip: boolean }>}
  */
 async function openLog(path) {
-  const file = createReadStream(path, { highWaterMark: 1 << 20 });
+  const file = createReadStream(path, { highWaterMark: READ_BYTES });
   const head = await new Promise((resolve, reject) => {
     file.once("readable", () => {
       const bytes = file.read(2) ?? file.read();
@@ -200,7 +206,7 @@ async function openLog(path) {
     file.once("error", reject);
   });
   if (head.length >= 2 && head[0] === 0x1f && head[1] === 0x8b) {
-    const gunzip = createGunzip({ chunkSize: 1 << 20 });
+    const gunzip = createGunzip({ chunkSize: READ_BYTES });
     file.on("error", (error) => gunzip.destroy(error));
     return { stream: file.pipe(gunzip), gzip: true };
   }
@@ -266,7 +272,7 @@ export async function eachLine(path, line) {
 export async function eachLineInRange(path, start, end, line) {
   const file = await open(path, "r");
   try {
-    const buffer = Buffer.allocUnsafe(1 << 20);
+    const buffer = Buffer.allocUnsafe(READ_BYTES);
     // From the byte before `start`: a line begins at `start` when that byte ends a line.
     let position = Math.max(0, start - 1);
     let skipping = start > 0;

@@ -12,6 +12,10 @@
 //                  most eight; 1 reads it on one)
 //
 // Plain and gzipped files, in any order: they are read in the order of their first lines.
+//
+// The npm script runs it with `--max-semi-space-size=4`: reading a log makes garbage at a
+// great rate and keeps little, and V8 would otherwise grow its young generation to its
+// largest for it, a hundred megabytes and more of resident memory that holds nothing.
 
 import { pathToFileURL } from "node:url";
 import { readLogsInto } from "./log-threads.mjs";

@@ -14,7 +14,7 @@ const NGINX = nginxPath();
 if (NGINX === null)
   console.warn("skipped: these tests need Debian's nginx (apt-get install nginx)");
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/3000";
-const CLI = fileURLToPath(new URL("./fleet-status.mjs", import.meta.url));
+const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 
 function head(url: string, headers: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -143,8 +143,16 @@ describe.skipIf(NGINX === null)("fleet-status on nginx's own log", () => {
     expect((await run(join(work, "no-such.log"))).status).toBe(3);
   });
 
-  it("runs as the npm script does, exit status and all", () => {
-    const result = spawnSync(process.execPath, [CLI, logs.amber], { encoding: "utf8" });
+  it("runs as the npm script does, exit status and all", async () => {
+    const manifest = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as {
+      scripts: Record<string, string>;
+    };
+    const [node, ...args] = manifest.scripts["fleet-status"]!.split(" ");
+    expect([node, args.at(-1)]).toEqual(["node", "tools/image-server/fleet/fleet-status.mjs"]);
+    const result = spawnSync(process.execPath, [...args, logs.amber], {
+      cwd: ROOT,
+      encoding: "utf8",
+    });
     expect([result.status, result.stdout.split("\n")[2]?.split(/\s+/)[0]]).toEqual([1, "AMBER"]);
   });
 });

@@ -102,13 +102,10 @@ const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,
  * @property {import("./status-header.mjs").ScreenStatus | null} status  The latest one read.
  * @property {boolean} refused  Whether its latest request carried a status that was refused.
  * @property {string | null} heldTag  A header-less client's If-None-Match: the set it holds.
- * @property {{ time: number, painted: number, failed: number }[]} recent  The status reports
- *   of its requests with one, in the order they came: the last MAX_RECENT count
- *   (`recentReports`), and older ones are let go of now and then.
- * @property {number[]} times  The 24-hour history, in the order the requests came, from
- *   `start` on.
- * @property {Outcome[]} outcomes
- * @property {number} start
+ * @property {Ring} recent  The status reports of its last MAX_RECENT requests with one, in
+ *   the order they came: time, painted, failed (`recentReports`).
+ * @property {Ring} history  The requests of its 24 hours, in the order they came: time and
+ *   outcome (its index in OUTCOMES; `historyOf`).
  * @property {number} newest  The time of its newest request.
  * @property {number} requests  All its requests.
  */
@@ -142,10 +139,11 @@ const cut = (text, max) => (text.length > max ? text.slice(0, max) : text);
 
 /**
  * `text` as a string of its own. A piece cut from a larger string (a line of a log read a
- * megabyte at a time) keeps all of that alive as long as it is kept.
+ * megabyte at a time) keeps all of that alive as long as it is kept: V8 keeps a piece of as
+ * few as 13 characters (a set's ETag) as a view of the whole, so every piece is copied.
  * @param {string} text
  */
-const own = (text) => (text.length < 16 ? text : (" " + text).slice(1));
+const own = (text) => (" " + text).slice(1);
 
 /**
  * `status` with strings of its own: the previous status, updated, when its strings are the
@@ -186,6 +184,75 @@ function ownStatus(status, previous) {
 }
 
 /**
+ * The last `max` entries of a series, oldest first, each `width` numbers, in one typed array
+ * that grows by doubling up to `max` entries: nothing is allocated per request, so a long
+ * log leaves no garbage behind it, and a screen costs memory by what it holds.
+ */
+export class Ring {
+  #data;
+  #head = 0;
+  #size = 0;
+  #width;
+  #max;
+
+  /**
+   * @param {number} width
+   * @param {number} max
+   */
+  constructor(width, max) {
+    this.#width = width;
+    this.#max = max;
+    this.#data = new Float64Array(width * Math.min(max, 8));
+  }
+
+  get size() {
+    return this.#size;
+  }
+
+  /**
+   * Adds an entry at the end; past `max`, the oldest goes.
+   * @param {number[]} values
+   */
+  push(...values) {
+    const width = this.#width;
+    let capacity = this.#data.length / width;
+    if (this.#size === capacity && capacity < this.#max) {
+      const grown = new Float64Array(width * Math.min(this.#max, capacity * 2));
+      for (let i = 0; i < this.#size; i++) {
+        const from = ((this.#head + i) % capacity) * width;
+        grown.set(this.#data.subarray(from, from + width), i * width);
+      }
+      this.#data = grown;
+      this.#head = 0;
+      capacity = grown.length / width;
+    }
+    if (this.#size === capacity) {
+      this.#head = (this.#head + 1) % capacity;
+      this.#size--;
+    }
+    this.#data.set(values, ((this.#head + this.#size) % capacity) * width);
+    this.#size++;
+  }
+
+  /** Lets go of the oldest entry. */
+  shift() {
+    if (this.#size === 0) return;
+    this.#head = (this.#head + 1) % (this.#data.length / this.#width);
+    this.#size--;
+  }
+
+  /**
+   * Value `column` of entry `i`, the oldest being 0.
+   * @param {number} i
+   * @param {number} column
+   */
+  at(i, column) {
+    const capacity = this.#data.length / this.#width;
+    return /** @type {number} */ (this.#data[((this.#head + i) % capacity) * this.#width + column]);
+  }
+}
+
+/**
  * Adds a mark to a screen's 24-hour history, and lets go of those that fell out of it: the
  * oldest past MAX_HISTORY, and those more than 24 hours before its newest request.
  * @param {Screen} screen
@@ -193,44 +260,55 @@ function ownStatus(status, previous) {
  * @param {Outcome} outcome
  */
 function addHistory(screen, time, outcome) {
-  const { times } = screen;
-  times.push(time);
-  screen.outcomes.push(outcome);
+  const { history } = screen;
+  history.push(time, OUTCOMES.indexOf(outcome));
   const newest = Math.max(time, screen.newest);
   screen.newest = newest;
-  while (
-    screen.start < times.length &&
-    (times.length - screen.start > MAX_HISTORY ||
-      /** @type {number} */ (times[screen.start]) < newest - HISTORY_MS)
-  ) {
-    screen.start++;
-  }
-  if (screen.start > 256 && screen.start * 2 > times.length) {
-    times.splice(0, screen.start);
-    screen.outcomes.splice(0, screen.start);
-    screen.start = 0;
-  }
+  while (history.size > 0 && history.at(0, 0) < newest - HISTORY_MS) history.shift();
+}
+
+/**
+ * A screen's requests of its 24 hours, in the order they came.
+ * @param {Screen} screen
+ * @returns {[number, Outcome][]}
+ */
+export function historyOf(screen) {
+  const { history } = screen;
+  return Array.from({ length: history.size }, (_, i) => [
+    history.at(i, 0),
+    /** @type {Outcome} */ (OUTCOMES[history.at(i, 1)]),
+  ]);
 }
 
 /**
  * A screen's last MAX_RECENT status reports, oldest first.
  * @param {Screen} screen
+ * @returns {{ time: number, painted: number, failed: number }[]}
  */
 export function recentReports(screen) {
-  return screen.recent.length > MAX_RECENT ? screen.recent.slice(-MAX_RECENT) : screen.recent;
+  const { recent } = screen;
+  return Array.from({ length: recent.size }, (_, i) => ({
+    time: recent.at(i, 0),
+    painted: recent.at(i, 1),
+    failed: recent.at(i, 2),
+  }));
 }
 
 /**
- * Adds a status report to a screen's last ones (`recentReports` gives them).
+ * Adds a status report to a screen's last ones.
  * @param {Screen} screen
- * @param {Screen["recent"][number]} report
+ * @param {{ time: number, painted: number, failed: number }} report
  */
-function addRecent(screen, report) {
-  screen.recent.push(report);
-  // Let go of the older ones now and then, not at every report.
-  if (screen.recent.length >= 2 * MAX_RECENT)
-    screen.recent.splice(0, screen.recent.length - MAX_RECENT);
+function addRecent(screen, { time, painted, failed }) {
+  screen.recent.push(time, painted, failed);
 }
+
+/** A screen's history and reports, empty. */
+const newSeries = () => ({
+  recent: new Ring(3, MAX_RECENT),
+  history: new Ring(2, MAX_HISTORY),
+  newest: -Infinity,
+});
 
 /**
  * @param {FleetRequest} request
@@ -317,11 +395,7 @@ export class FleetModel {
         status: null,
         refused: false,
         heldTag: null,
-        recent: [],
-        times: [],
-        outcomes: [],
-        start: 0,
-        newest: -Infinity,
+        ...newSeries(),
         requests: 0,
       };
       this.#screens.set(screen.key, screen);
@@ -444,8 +518,8 @@ export class FleetModel {
     let marks = 0;
     let reports = 0;
     for (const screen of screens) {
-      marks += screen.times.length - screen.start;
-      reports += recentReports(screen).length;
+      marks += screen.history.size;
+      reports += screen.recent.size;
     }
     const times = new Float64Array(marks);
     const outcomes = new Uint8Array(marks);
@@ -453,14 +527,15 @@ export class FleetModel {
     let m = 0;
     let r = 0;
     const meta = screens.map((screen) => {
-      for (let i = screen.start; i < screen.times.length; i++) {
-        times[m] = /** @type {number} */ (screen.times[i]);
-        outcomes[m++] = OUTCOMES.indexOf(screen.outcomes[i]);
+      const { history } = screen;
+      for (let i = 0; i < history.size; i++) {
+        times[m] = history.at(i, 0);
+        outcomes[m++] = history.at(i, 1);
       }
-      for (const report of recentReports(screen)) {
-        recent[r++] = report.time;
-        recent[r++] = report.painted;
-        recent[r++] = report.failed;
+      for (let i = 0; i < screen.recent.size; i++) {
+        recent[r++] = screen.recent.at(i, 0);
+        recent[r++] = screen.recent.at(i, 1);
+        recent[r++] = screen.recent.at(i, 2);
       }
       const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
       return {
@@ -473,8 +548,8 @@ export class FleetModel {
         refused,
         heldTag,
         requests,
-        marks: screen.times.length - screen.start,
-        reports: recentReports(screen).length,
+        marks: history.size,
+        reports: screen.recent.size,
       };
     });
     return {
@@ -523,11 +598,7 @@ export class FleetModel {
           status,
           refused,
           heldTag,
-          recent: [],
-          times: [],
-          outcomes: [],
-          start: 0,
-          newest: -Infinity,
+          ...newSeries(),
           requests: 0,
         };
         this.#screens.set(later.key, screen);
@@ -562,13 +633,25 @@ export class FleetModel {
   toJSON() {
     return {
       version: 1,
-      screens: [...this.#screens.values()].map((screen) => ({
-        ...screen,
-        recent: recentReports(screen),
-        times: screen.times.slice(screen.start),
-        outcomes: screen.outcomes.slice(screen.start),
-        start: 0,
-      })),
+      screens: [...this.#screens.values()].map((screen) => {
+        const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
+        const marks = historyOf(screen);
+        return {
+          key,
+          id,
+          address,
+          userAgent,
+          last,
+          status,
+          refused,
+          heldTag,
+          requests,
+          recent: recentReports(screen),
+          times: marks.map(([time]) => time),
+          outcomes: marks.map(([, outcome]) => outcome),
+          start: 0,
+        };
+      }),
       reports: [...this.#reports],
       untracked: this.#untracked,
       refused: this.#refused,
@@ -680,6 +763,13 @@ function readScreen(entry) {
   }
   const requests = s.requests;
   if (!isCount(requests)) throw notAFile();
+  const series = newSeries();
+  for (const r of recent.slice(-MAX_RECENT)) {
+    const { time, painted, failed } = record(r);
+    if (!isTime(time) || !isCount(painted) || !isCount(failed)) throw notAFile();
+    series.recent.push(time, painted, failed);
+  }
+  times.forEach((time, i) => series.history.push(time, OUTCOMES.indexOf(outcomes[i])));
   return {
     key,
     id,
@@ -696,14 +786,7 @@ function readScreen(entry) {
     status,
     refused,
     heldTag: heldTag === null ? null : cut(heldTag, 256),
-    recent: recent.slice(-MAX_RECENT).map((r) => {
-      const { time, painted, failed } = record(r);
-      if (!isTime(time) || !isCount(painted) || !isCount(failed)) throw notAFile();
-      return { time, painted, failed };
-    }),
-    times,
-    outcomes,
-    start: 0,
+    ...series,
     newest: Math.max(last.time, ...times),
     requests,
   };

@@ -20,7 +20,7 @@
 // without a status shows the set its If-None-Match names, if it sends one.
 
 import { formatDuration } from "./format.mjs";
-import { opaqueTag, recentReports, shows } from "./model.mjs";
+import { historyOf, opaqueTag, recentReports, shows } from "./model.mjs";
 
 /** The app's default fetch interval, for clients that don't say theirs. */
 export const DEFAULT_INTERVAL_MINUTES = 5;
@@ -160,11 +160,8 @@ export function rowOf(screen, sets, now) {
   const from = now - 24 * 3600_000;
   /** @type {Row["history"]} */
   const history = [];
-  for (let i = screen.start; i < screen.times.length; i++) {
-    const time = /** @type {number} */ (screen.times[i]);
-    if (time >= from && time <= now) {
-      history.push([time, /** @type {import("./model.mjs").Outcome} */ (screen.outcomes[i])]);
-    }
+  for (const mark of historyOf(screen)) {
+    if (mark[0] >= from && mark[0] <= now) history.push(mark);
   }
   return {
     state: red.length > 0 ? "red" : amber.length > 0 ? "amber" : "green",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SCREEN, carrying, steadyHeader } from "../../../testing/status-headers";
-import { FleetModel, type FleetRequest } from "./model.mjs";
+import { FleetModel, MAX_HISTORY, MAX_RECENT, type FleetRequest } from "./model.mjs";
 import { snapshot } from "./state.mjs";
 
 const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
@@ -167,5 +167,47 @@ describe("a screen's colour", () => {
       ["S2", "amber"],
       ["S1", "green"],
     ]);
+  });
+});
+
+describe("what a screen keeps", () => {
+  /** Requests every `seconds` for `hours`, a GET now and then, a slide failed now and then. */
+  const series = (seconds: number, hours: number) =>
+    Array.from({ length: (hours * 3600) / seconds }, (_, i) =>
+      at(
+        (i * seconds) / 60,
+        { painted: "1", failed: i % 7 === 0 ? "1" : "0" },
+        {
+          method: i % 5 === 0 ? "GET" : "HEAD",
+        },
+      ),
+    );
+  const outcome = (r: FleetRequest) =>
+    r.screenStatus!.failed > 0 ? "failed" : r.method === "GET" ? "new" : "ok";
+
+  it.each([
+    // Past MAX_HISTORY marks within the 24 hours, and past the MAX_RECENT reports within one
+    // interval that the slides painted are summed over.
+    { what: "every 2 seconds for 3 hours", requests: series(2, 3), kept: MAX_HISTORY },
+    // Past the 24 hours: 145 marks, its last one and the 144 of the day before it.
+    { what: "every 10 minutes for 30 hours", requests: series(600, 30), kept: 145 },
+  ])("its strip and reports, $what, however the model was filled", ({ requests, kept }) => {
+    const whole = new FleetModel();
+    for (const request of requests) whole.observe(request);
+    // The same requests in two parts, folded; and the model written out and read back.
+    const first = new FleetModel();
+    const second = new FleetModel();
+    const cut = Math.floor(requests.length / 3);
+    for (const [i, request] of requests.entries()) (i < cut ? first : second).observe(request);
+    first.absorb(second.toPart());
+    const reread = FleetModel.fromJSON(JSON.parse(JSON.stringify(whole.toJSON())));
+
+    const now = requests.at(-1)!.time;
+    const inInterval = requests.filter((r) => r.time > now - 5 * MIN).length;
+    for (const model of [whole, first, reread]) {
+      const row = snapshot(model, now).screens[0]!;
+      expect(row.history).toEqual(requests.slice(-kept).map((r) => [r.time, outcome(r)]));
+      expect(row.painted).toBe(Math.min(inInterval, MAX_RECENT));
+    }
   });
 });
