@@ -196,7 +196,7 @@ export class Ring {
   #max;
 
   /**
-   * @param {number} width
+   * @param {2 | 3} width
    * @param {number} max
    */
   constructor(width, max) {
@@ -210,10 +210,12 @@ export class Ring {
   }
 
   /**
-   * Adds an entry at the end; past `max`, the oldest goes.
-   * @param {number[]} values
+   * Adds an entry at the end (its first `width` of `a`, `b`, `c`); past `max`, the oldest goes.
+   * @param {number} a
+   * @param {number} b
+   * @param {number} [c]
    */
-  push(...values) {
+  push(a, b, c = 0) {
     const width = this.#width;
     let capacity = this.#data.length / width;
     if (this.#size === capacity && capacity < this.#max) {
@@ -230,7 +232,10 @@ export class Ring {
       this.#head = (this.#head + 1) % capacity;
       this.#size--;
     }
-    this.#data.set(values, ((this.#head + this.#size) % capacity) * width);
+    const at = ((this.#head + this.#size) % capacity) * width;
+    this.#data[at] = a;
+    this.#data[at + 1] = b;
+    if (width > 2) this.#data[at + 2] = c;
     this.#size++;
   }
 
