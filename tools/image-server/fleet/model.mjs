@@ -60,7 +60,8 @@ const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,
 /**
  * How one request went, for its mark on the strip: "error" the server's answer (a status
  * other than 2xx or 304, or cut short), "failed" the screen's own report (slides that
- * failed, a cycle that failed), "new" a whole set sent, "ok" anything else.
+ * failed, nothing painted by a screen up for its interval, a cycle that failed), "new" a
+ * whole set sent, "ok" anything else.
  * @typedef {"ok" | "new" | "failed" | "error"} Outcome
  */
 
@@ -262,11 +263,11 @@ export class Ring {
  * oldest past MAX_HISTORY, and those more than 24 hours before its newest request.
  * @param {Screen} screen
  * @param {number} time
- * @param {Outcome} outcome
+ * @param {number} outcome  Its index in OUTCOMES.
  */
 function addHistory(screen, time, outcome) {
   const { history } = screen;
-  history.push(time, OUTCOMES.indexOf(outcome));
+  history.push(time, outcome);
   const newest = Math.max(time, screen.newest);
   screen.newest = newest;
   while (history.size > 0 && history.at(0, 0) < newest - HISTORY_MS) history.shift();
@@ -299,15 +300,6 @@ export function recentReports(screen) {
   }));
 }
 
-/**
- * Adds a status report to a screen's last ones.
- * @param {Screen} screen
- * @param {{ time: number, painted: number, failed: number }} report
- */
-function addRecent(screen, { time, painted, failed }) {
-  screen.recent.push(time, painted, failed);
-}
-
 /** A screen's history and reports, empty. */
 const newSeries = () => ({
   recent: new Ring(3, MAX_RECENT),
@@ -326,6 +318,7 @@ function outcomeOf(request, status) {
   if (
     status !== null &&
     (status.failed > 0 ||
+      (status.painted === 0 && status.up >= Math.max(1, status.interval) * 60) ||
       (status.last !== null && status.last !== "new" && status.last !== "unchanged"))
   ) {
     return "failed";
@@ -407,10 +400,8 @@ export class FleetModel {
     }
 
     screen.requests++;
-    addHistory(screen, time, outcomeOf(request, status));
-    if (status !== null) {
-      addRecent(screen, { time, painted: status.painted, failed: status.failed });
-    }
+    addHistory(screen, time, OUTCOMES.indexOf(outcomeOf(request, status)));
+    if (status !== null) screen.recent.push(time, status.painted, status.failed);
     if (time < screen.last.time) return true; // an older line: its marks are all it adds
     if (screen.address !== address) screen.address = own(address);
     if (screen.userAgent !== userAgent) screen.userAgent = own(userAgent);
@@ -609,19 +600,16 @@ export class FleetModel {
         this.#screens.set(later.key, screen);
       }
       screen.requests += later.requests;
+      const { times, outcomes, recent } = part;
       for (let i = marks; i < m; i++) {
-        addHistory(
-          screen,
-          /** @type {number} */ (part.times[i]),
-          /** @type {Outcome} */ (OUTCOMES[/** @type {number} */ (part.outcomes[i])]),
-        );
+        addHistory(screen, /** @type {number} */ (times[i]), /** @type {number} */ (outcomes[i]));
       }
       for (let i = reports; i < r; i += 3) {
-        addRecent(screen, {
-          time: /** @type {number} */ (part.recent[i]),
-          painted: /** @type {number} */ (part.recent[i + 1]),
-          failed: /** @type {number} */ (part.recent[i + 2]),
-        });
+        screen.recent.push(
+          /** @type {number} */ (recent[i]),
+          /** @type {number} */ (recent[i + 1]),
+          /** @type {number} */ (recent[i + 2]),
+        );
       }
       if (later.last.time >= screen.last.time) {
         screen.last = later.last;

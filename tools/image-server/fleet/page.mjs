@@ -51,7 +51,8 @@ const STYLE = `
   tr.green .state { color: ${COLOURS.green}; }
   .why { font-size: 17px; font-weight: 600; color: #222; white-space: normal; }
   .name { font-size: 22px; font-weight: 700; }
-  .small { font-size: 15px; color: #555; word-break: break-all; }
+  .small { font-size: 15px; color: #555; }
+  .id { word-break: break-all; }
   .behind { color: ${COLOURS.amber}; font-weight: 700; }
   .current { color: ${COLOURS.green}; font-weight: 700; }
   .legend span { display: inline-block; width: 14px; height: 14px; margin: 0 4px 0 14px;
@@ -99,6 +100,12 @@ export function stripSvg(history, now) {
 }
 
 /**
+ * `text` cut to 16 characters, an ellipsis in place of the rest.
+ * @param {string} text
+ */
+const shortened = (text) => (text.length > 16 ? `${text.slice(0, 15)}…` : text);
+
+/**
  * @param {import("./state.mjs").Row} row
  * @param {number} now
  */
@@ -108,7 +115,11 @@ function rowHtml(row, now) {
   const set = setWords(row.set, now);
   const setClass =
     row.set.state === "current" ? "current" : row.set.state === "behind" ? "behind" : "";
-  const shown = row.set.shown === null ? "" : `<div class="small">shows ${e(row.set.shown)}</div>`;
+  // A long validator (a base64 digest) is cut for the eye; the whole of it is its title.
+  const shown =
+    row.set.shown === null
+      ? ""
+      : `<div class="small id" title="${e(row.set.shown)}">shows ${e(shortened(row.set.shown))}</div>`;
   const report =
     row.basePath === ""
       ? e(row.report)
@@ -117,7 +128,7 @@ function rowHtml(row, now) {
     `<tr class="${row.state}">` +
     `<td><div class="state">${row.state.toUpperCase()}</div>` +
     `<div class="why">${row.reasons.map(e).join("<br>")}</div></td>` +
-    `<td><div class="name"><bdi>${e(screenLabel(row))}</bdi></div><div class="small"><bdi>${id}</bdi></div></td>` +
+    `<td><div class="name"><bdi>${e(screenLabel(row))}</bdi></div><div class="small id"><bdi>${id}</bdi></div></td>` +
     `<td>${report}</td>` +
     `<td>${e(row.address)}</td>` +
     `<td>${e(row.version ?? "-")}</td>` +

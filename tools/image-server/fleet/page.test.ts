@@ -79,12 +79,15 @@ describe("the status page", () => {
         rows: document.querySelectorAll("tbody tr").length,
         text: document.body.textContent ?? "",
         names: [...document.querySelectorAll(".name bdi")].map((el) => el.textContent),
+        titles: [...document.querySelectorAll("[title]")].map((el) => el.getAttribute("title")),
       }));
       expect(found).toMatchObject({ pwned: null, active: 0, handlers: [], rows: 4 });
       expect(found.names).toContain(hostile.name);
+      // A set's name is cut on the page; the whole of it is its cell's title.
+      expect(found.titles).toContain(hostile.set);
       for (const value of [
         hostile.version,
-        hostile.set,
+        hostile.set.slice(0, 15),
         hostile.address,
         "/<script>pwned=4</script>",
       ]) {

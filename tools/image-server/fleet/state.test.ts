@@ -184,6 +184,29 @@ describe("what a screen keeps", () => {
     );
   const outcome = (r: FleetRequest) =>
     r.screenStatus!.failed > 0 ? "failed" : r.method === "GET" ? "new" : "ok";
+  it("marks a request failed that says slides failed, nothing painted, or a cycle failed", () => {
+    const model = new FleetModel();
+    const requests = [
+      at(0, { painted: "0", up: "10" }), // just started: nothing to paint yet
+      at(5, { painted: "0", up: "310" }),
+      at(10, { failed: "1" }),
+      at(15, { last: "archive" }),
+      at(20, {}, { method: "GET" }),
+      at(25, {}, { status: 500 }),
+      at(30),
+    ];
+    for (const request of requests) model.observe(request);
+    const row = snapshot(model, T0 + 31 * MIN).screens[0]!;
+    expect(row.history.map(([, mark]) => mark)).toEqual([
+      "ok",
+      "failed",
+      "failed",
+      "failed",
+      "new",
+      "error",
+      "ok",
+    ]);
+  });
 
   it.each([
     // Past MAX_HISTORY marks within the 24 hours, and past the MAX_RECENT reports within one
