@@ -118,6 +118,7 @@ const harness = {
       platform.files,
       dir,
       record.files.map(({ file }) => file),
+      record.generation,
     );
   },
 
