@@ -179,9 +179,9 @@ export class Feed {
     if (start === null) return;
     if (start.found.hasStale) {
       // A set that proved whole or a damaged one, or what a cut left that no record names.
-      const { directory, keep } = { directory: start.directory, keep: start.found.keep };
+      const { directory, found } = start;
       this.withCache(async () => {
-        if (!this.isDisposed) await this.cache._clearCache(directory, keep);
+        if (!this.isDisposed) await this.cache._clearCache(directory, found.keep);
       }).catch(() => {});
     }
     if (start.found.isDamaged) void this.run(settings);
@@ -364,9 +364,9 @@ export class Feed {
       await this.cache._clearCache(cache, this.keepOf(cache, this.shown));
       return;
     }
-    logDamage(checked.faults);
     const back = await checkSet(files, cache, fallback);
     if (this.isDisposed) return;
+    logDamage([...checked.faults, ...back.faults]);
     this.showSet(back.set);
     await this.cache._clearCache(cache, this.keepOf(cache, back.set));
   }
