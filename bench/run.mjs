@@ -3,7 +3,8 @@
 //   npm run bench                        all of them; writes bench/results.json, the chart
 //                                        bench/soak-heap.svg and the table in docs/BENCHMARKS.md
 //   npm run bench -- --only read,log     some of them (read, feed, start, slides, soak, swap,
-//                                        durable, log, server); writes bench/out/partial-results.json
+//                                        durable, generations, log, server); writes
+//                                        bench/out/partial-results.json
 //   npm run bench -- --runs 3            timed runs per figure (default 5)
 //   npm run bench -- --diagnose          also time the app's ZIP reader without the
 //                                        platform's DecompressionStream (in the details)
@@ -36,8 +37,19 @@ const OUT = join(BENCH, "out");
 /** The app measurements (feed, start, slides, soak) live beside this script. */
 const APP_RUNNER = join(BENCH, "app", "run-app.mjs");
 
-const ALL = ["read", "feed", "start", "slides", "soak", "swap", "durable", "log", "server"];
-const APP_SECTIONS = ["feed", "start", "slides", "soak", "swap", "durable"];
+const ALL = [
+  "read",
+  "feed",
+  "start",
+  "slides",
+  "soak",
+  "swap",
+  "durable",
+  "generations",
+  "log",
+  "server",
+];
+const APP_SECTIONS = ["feed", "start", "slides", "soak", "swap", "durable", "generations"];
 
 /** @param {string[]} argv */
 function parseArgs(argv) {

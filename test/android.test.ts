@@ -414,61 +414,6 @@ describe("Android 17's local network permission", () => {
   });
 });
 
-describe("the app's own file sync", () => {
-  const plugin = javaSource("FileSyncPlugin");
-
-  it("takes the page's method and its options as the stand-in does", async () => {
-    expect(plugin).toMatch(/@PluginMethod\s+public void sync\(PluginCall call\)/);
-    expect(methodBody("sync", plugin)).toContain('call.getArray("paths")');
-    // Relative to the Filesystem plugin's two directories of the app, as the page locates them.
-    expect(methodBody("sync", plugin)).toContain('directory(call.getString("directory"))');
-    expect(methodBody("directory", plugin)).toMatch(
-      /"CACHE"\.equals\(name\)\) \{\s*return getContext\(\)\.getCacheDir\(\);[\s\S]*"EXTERNAL"\.equals\(name\)\) \{\s*return getContext\(\)\.getExternalFilesDir\(null\);/,
-    );
-    // The stand-in answers a call with the same two options: each directory, itself synced.
-    const folder = mkdtempSync(join(tmpdir(), "velmora-sync-"));
-    try {
-      const standIn = createFileSyncPlugin({ internalCache: folder, externalFiles: folder }, null);
-      for (const directory of ["CACHE", "EXTERNAL"]) {
-        expect(await invoke(standIn, "sync", { directory, paths: [""] })).toEqual({
-          data: undefined,
-        });
-      }
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
-
-  it("syncs a file's data through its descriptor and a folder's entries with fsync, every one closed", () => {
-    const body =
-      /private static void sync\(File file\)[^{]*\{([\s\S]*)\}\s*\}\s*$/.exec(plugin)?.[1] ?? "";
-    expect(body).toMatch(
-      /if \(file\.isDirectory\(\)\) \{\s*FileDescriptor fd = Os\.open\(file\.getPath\(\), OsConstants\.O_RDONLY, 0\);\s*try \{\s*Os\.fsync\(fd\);\s*\} finally \{\s*Os\.close\(fd\);\s*\}\s*return;\s*\}/,
-    );
-    expect(body).toMatch(
-      /try \(FileInputStream stream = new FileInputStream\(file\)\) \{\s*stream\.getFD\(\)\.sync\(\);\s*\}/,
-    );
-    // A failure reaches the page: nothing is swallowed.
-    expect(methodBody("sync", plugin)).toMatch(
-      /catch \(IOException \| ErrnoException e\) \{\s*call\.reject\(/,
-    );
-    // Every import the source uses is there (nothing compiles it here).
-    for (const name of [
-      "ErrnoException",
-      "Os",
-      "OsConstants",
-      "JSArray",
-      "File",
-      "FileDescriptor",
-      "FileInputStream",
-      "IOException",
-      "JSONException",
-    ]) {
-      expect(plugin).toMatch(new RegExp(`^import [\\w.]+\\.${name};$`, "m"));
-    }
-  });
-});
-
 describe("what the app relies on in Capacitor and its plugins", () => {
   const plugin = (path: string) => read(`node_modules/${path}`);
 
@@ -694,6 +639,135 @@ describe("the managed configuration", () => {
       "Log",
       "JSObject",
       "TreeSet",
+    ]) {
+      expect(plugin).toMatch(new RegExp(`^import [\\w.]+\\.${name};$`, "m"));
+    }
+  });
+});
+
+describe("FileSync: every failure a rejection naming the path, never a crash", () => {
+  const plugin = javaSource("FileSyncPlugin");
+
+  /** The body of the method or constructor whose head `head` matches. */
+  function body(code: string, head: RegExp): string {
+    const start = head.exec(code);
+    if (!start) throw new Error(`no ${head}`);
+    const open = code.indexOf("{", start.index + start[0].length - 1);
+    return code.slice(open + 1, closing(code, open));
+  }
+
+  /** A block's statements at its top level; a try runs on through its catches. */
+  function statements(block: string): string[] {
+    const out: string[] = [];
+    let start = 0;
+    for (let i = 0; i < block.length; i++) {
+      const c = block[i];
+      if (c === '"') {
+        for (i++; block[i] !== '"'; i++) if (block[i] === "\\") i++;
+      } else if (c === "(") {
+        let depth = 0;
+        for (; i < block.length; i++) {
+          if (block[i] === "(") depth++;
+          if (block[i] === ")" && --depth === 0) break;
+        }
+      } else if (c === ";") {
+        out.push(block.slice(start, i + 1).trim());
+        start = i + 1;
+      } else if (c === "{") {
+        i = closing(block, i);
+        if (/^\s*(catch|finally|else)\b/.test(block.slice(i + 1))) continue;
+        out.push(block.slice(start, i + 1).trim());
+        start = i + 1;
+      }
+    }
+    return out.filter((statement) => statement !== "");
+  }
+
+  it("takes the page's method and its options as the stand-in does", async () => {
+    expect(plugin).toMatch(/@PluginMethod\s+public void sync\(PluginCall call\)/);
+    // Relative to the Filesystem plugin's two directories of the app, as the page locates them.
+    expect(body(plugin, /\bFile directory\(String name\)\s*\{/)).toMatch(
+      /"CACHE"\.equals\(name\)\) \{\s*return getContext\(\)\.getCacheDir\(\);[\s\S]*"EXTERNAL"\.equals\(name\)\) \{\s*return getContext\(\)\.getExternalFilesDir\(null\);/,
+    );
+    // The stand-in answers a call with the same two options: each directory, itself synced.
+    const folder = mkdtempSync(join(tmpdir(), "velmora-sync-"));
+    try {
+      const standIn = createFileSyncPlugin({ internalCache: folder, externalFiles: folder }, null);
+      for (const directory of ["CACHE", "EXTERNAL"]) {
+        expect(await invoke(standIn, "sync", { directory, paths: [""] })).toEqual({
+          data: undefined,
+        });
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("runs the whole call in one try whose last catch takes every Exception and rejects, naming the path", () => {
+    const method = statements(body(plugin, /public void sync\(PluginCall call\)\s*\{/));
+    const tryStatement = method.at(-1)!;
+    // Before the try only a name for the failure, from a literal: nothing that can throw.
+    for (const statement of method.slice(0, -1))
+      expect(statement).toMatch(/^String \w+ = "[^"]*";$/);
+    const target = /^String (\w+) =/.exec(method[0] ?? "")?.[1];
+    expect(target).toBeDefined();
+    expect(tryStatement).toMatch(/^try \{/);
+    const catches = [...tryStatement.matchAll(/catch \(([\w| ]+) (\w+)\) \{/g)].map((m) => ({
+      types: m[1]!,
+      block: tryStatement.slice(
+        m.index + m[0].length,
+        closing(tryStatement, m.index + m[0].length - 1),
+      ),
+      name: m[2]!,
+    }));
+    expect(catches.at(-1)?.types).toMatch(/^(Exception|Throwable)$/);
+    for (const { block, name } of catches) {
+      expect(statements(block)).toEqual([
+        expect.stringMatching(new RegExp(`^call\\.reject\\(.*\\b${target}\\b.*, ${name}\\);$`)),
+      ]);
+    }
+    expect(body(plugin, /public void sync\(PluginCall call\)\s*\{/)).not.toMatch(/\bthrow\b/);
+    // The name of each path is taken before anything is done with it.
+    expect(tryStatement).toMatch(new RegExp(`${target} = path;\\s*sync\\(`));
+  });
+
+  it("opens every descriptor as the resource of a try, so that an error from close() never hides one from the sync", () => {
+    expect(plugin).not.toMatch(/\bfinally\b/);
+    const resources = [...plugin.matchAll(/try \(([^)]*\))\s*\)/g)].map((m) => m[1]);
+    expect(resources).toEqual([
+      "OpenFolder folder = new OpenFolder(file)",
+      "FileInputStream stream = new FileInputStream(file)",
+    ]);
+    for (const opened of ["new OpenFolder(", "new FileInputStream("]) {
+      expect(plugin.split(opened)).toHaveLength(2);
+    }
+    const folder = body(plugin, /class OpenFolder implements AutoCloseable\s*\{/);
+    expect(body(folder, /OpenFolder\(File folder\) throws ErrnoException\s*\{/).trim()).toBe(
+      "fd = Os.open(folder.getPath(), OsConstants.O_RDONLY, 0);",
+    );
+    expect(body(folder, /public void close\(\) throws ErrnoException\s*\{/).trim()).toBe(
+      "Os.close(fd);",
+    );
+    expect(plugin.split("Os.close(")).toHaveLength(2);
+    expect(plugin.split("Os.open(")).toHaveLength(2);
+    // A folder's entries by fsync on the folder opened read-only; a file's data through its descriptor.
+    expect(plugin).toMatch(
+      /try \(OpenFolder folder = new OpenFolder\(file\)\) \{\s*Os\.fsync\(folder\.fd\);\s*\}/,
+    );
+    expect(plugin).toMatch(
+      /try \(FileInputStream stream = new FileInputStream\(file\)\) \{\s*stream\.getFD\(\)\.sync\(\);\s*\}/,
+    );
+    // Every import the source uses is there.
+    for (const name of [
+      "ErrnoException",
+      "Os",
+      "OsConstants",
+      "JSArray",
+      "File",
+      "FileDescriptor",
+      "FileInputStream",
+      "IOException",
+      "JSONException",
     ]) {
       expect(plugin).toMatch(new RegExp(`^import [\\w.]+\\.${name};$`, "m"));
     }
