@@ -14,10 +14,7 @@
  *   short on photos, text or a bomb alike;
  * - bzip2 goes to the decoder's workers, or decodes in one step where there are none.
  *
- * Limits: CRC-32 values are not checked. A declared size that differs from the real one
- * changes nothing but how much is allocated up front. A deflate stream may be followed by
- * unused bytes inside the entry's data; a stream that ends early fails. At most 512 MiB is
- * decompressed from one archive (stored entries don't count: they are in memory already).
+ * The reader's limits (what is checked, the budget) are listed once, at the top of `./zip`.
  */
 import { Inflate, inflateSync } from "fflate";
 import { readAllInto } from "../utils/streams";
@@ -43,8 +40,7 @@ const MAX_PLAUSIBLE_RATIO = 1032;
 /**
  * Deflate data up to this size is inflated by fflate in one step, where the platform's
  * stream would be the other choice: below it the stream's fixed cost per entry dominates
- * (archives of 1000 text entries of 2.6 to 10 KiB deflated: 4 KiB is where the stream
- * pulls ahead, in Node and in Chromium).
+ * (docs/BENCHMARKS.md has where the stream pulls ahead).
  */
 const AT_ONCE_MAX_INPUT_BESIDE_STREAM = 4 * 1024;
 /**

@@ -1,14 +1,7 @@
 /**
  * The ZIP format as this reader knows it: the end records (ZIP64 included), the central
  * directory's records and their names. Nothing here decompresses; `./decompress` does.
- *
- * Limits and choices:
- * - Single-disk archives only: a spanned or split archive fails.
- * - No data in front of the archive (self-extracting stubs): offsets are used as written.
- * - Local headers are used only to find an entry's data (their name and extra-field
- *   lengths). Names, sizes and attributes come from the central directory, so archives
- *   written with data descriptors read like any other.
- * - Every offset and length is checked against the archive's size before it is used.
+ * The reader's limits are listed once, at the top of `./zip`.
  */
 import { isSliceOver, nextSlice } from "../utils/slice";
 
@@ -355,7 +348,7 @@ function decodeName(bytes: Uint8Array, start: number, end: number): string {
 function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = "";
   if (end - start <= 64) {
-    // Most names are short: a loop beats apply() on a subarray (in Chromium 120 vs 180 ns).
+    // Most names are short: for them a loop beats apply() on a subarray (docs/BENCHMARKS.md).
     for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
     return text;
   }

@@ -2,15 +2,22 @@
  * Reads a ZIP archive held whole in memory, from its central directory: the format is
  * `./format`, how each entry's bytes are read `./decompress`.
  *
- * Limits and choices:
- * - Single-disk archives only; no data in front of the archive; local headers used only
- *   to find an entry's data (`./format`).
+ * The reader's limits and choices, for all three modules:
+ * - Single-disk archives only: a spanned or split archive fails.
+ * - No data in front of the archive (self-extracting stubs): offsets are used as written.
+ * - Local headers are used only to find an entry's data (their name and extra-field
+ *   lengths). Names, sizes and attributes come from the central directory, so archives
+ *   written with data descriptors read like any other.
+ * - Every offset and length is checked against the archive's size before it is used.
  * - Compression methods: stored (0), deflate (8) and bzip2 (12). Any other method fails
  *   when the entry's bytes are read, AES (method 99) included.
  * - No decryption: no password is ever supplied, so an entry with the encryption flag
  *   fails when its bytes are read rather than yielding enciphered bytes as if they were
  *   the content.
- * - CRC-32 values are not checked; bytes are used as they decompress (`./decompress`).
+ * - CRC-32 values are not checked; bytes are used as they decompress. A declared size
+ *   that differs from the real one changes nothing but how much is allocated up front.
+ *   A deflate stream may be followed by unused bytes inside the entry's data; a stream
+ *   that ends early fails.
  * - What is read: regular files, and symbolic links (their target must be UTF-8; one
  *   that can't be read fails the whole archive). Directories and other special entries
  *   are never read, so their data is empty and their method doesn't matter. Of two
@@ -64,9 +71,9 @@ export interface ZipEntry {
  */
 const MAX_IN_FLIGHT = 8;
 /**
- * Compressed bytes read in steps of their own between two looks at the clock: the clock
- * costs 300 ns a reading in Chromium, so it is read every few small entries, and after
- * any large one.
+ * Compressed bytes read in steps of their own between two looks at the clock: a clock
+ * reading costs far more than a small entry's step (docs/BENCHMARKS.md), so it is read
+ * every few small entries, and after any large one.
  */
 const BYTES_BETWEEN_CLOCK_READS = 32 * 1024;
 const ENTRIES_BETWEEN_CLOCK_READS = 16;
