@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { FEED_SHAPES, READ_CASES, READ_CASE_WRITERS } from "./inputs.mjs";
 
-const READERS = ["ours", "fflate", "jszip", "zipjs", "unzip"];
+const READERS = ["ours", "fflate", "jszip", "zipjs", "unzip", "unzip_t"];
 const JS_PEERS = ["fflate", "jszip", "zipjs"];
 
 /** Ours against the best JS peer on every read case: at or ahead of it. */
@@ -13,6 +13,9 @@ const UNZIP_TARGET = 1.5;
 const DEFLATED_PHOTO_CASES = READ_CASES.filter(
   (name) => name === "jpeg_deflated" || name.startsWith("photos_"),
 );
+/** Ours against `unzip -t`, which checks every CRC-32 as ours does, on the deflated cases. */
+const UNZIP_T_TARGET = 1.0;
+const DEFLATED_CASES = READ_CASES.filter((name) => name !== "jpeg_stored" && name !== "bzip2");
 /** Save to first paint at 6x on any shape, against the stored archive's. */
 const PAINT_VS_STORED_TARGET = 1.5;
 const FEED_TASK_TARGET_MS = 50;
@@ -114,6 +117,15 @@ export function evaluateTargets({ results, ratios }) {
       ratios[`read.${name}.ours_vs_unzip`],
       `≤ ${UNZIP_TARGET}`,
       (v) => v <= UNZIP_TARGET,
+    );
+  }
+  for (const name of DEFLATED_CASES) {
+    if (results[`read.${name}.ours_ms`] === undefined) continue;
+    add(
+      `read.${name}.ours_vs_unzip_t`,
+      ratios[`read.${name}.ours_vs_unzip_t`],
+      `≤ ${UNZIP_T_TARGET} (unzip -t checks CRC-32s too)`,
+      (v) => v <= UNZIP_T_TARGET,
     );
   }
   for (const shape of Object.keys(FEED_SHAPES)) {
@@ -229,12 +241,21 @@ export function formatTable(report) {
     parts.push(
       "Archive reading, ms (median; — cannot read it):\n\n" +
         table(
-          ["case", ...READERS, "ours / best JS peer", "ours / unzip"],
+          [
+            "case",
+            ...READERS.map((reader) => reader.replace("_t", " -t")),
+            "ours / best JS peer",
+            "ours / unzip",
+            "ours / unzip -t",
+            "CRC-32 of the files",
+          ],
           cases.map((name) => [
             name,
             ...READERS.map((reader) => results[`read.${name}.${reader}_ms`]),
             ratios[`read.${name}.ours_vs_best_js_peer`],
             ratios[`read.${name}.ours_vs_unzip`],
+            ratios[`read.${name}.ours_vs_unzip_t`],
+            results[`read.${name}.crc_ms`],
           ]),
         ),
     );

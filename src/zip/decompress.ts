@@ -14,12 +14,14 @@
  *   short on photos, text or a bomb alike;
  * - bzip2 goes to the decoder's workers, or decodes in one step where there are none.
  *
- * The reader's limits (what is checked, the budget) are listed once, at the top of `./zip`.
+ * Whichever way, what comes out is held to what the record claims: no more than its
+ * declared size (the read stops at the first byte past it), no less, and the CRC-32 it
+ * states. The reader's limits are listed once, at the top of `./zip`.
  */
 import { Inflate, inflateSync } from "fflate";
-import { readAllInto } from "../utils/streams";
 import { isSliceOver, nextSlice } from "../utils/slice";
 import { Bzip2LoadError, decodeBzip2, decodesBzip2OffThread } from "./bzip2";
+import { crc32 } from "./crc32";
 import {
   FLAG_ENCRYPTED,
   METHOD_BZIP2,
@@ -29,14 +31,16 @@ import {
   type CentralDirectoryRecord,
 } from "./format";
 
-/** The most bytes one archive may decompress to. */
+/** The most bytes the files of one archive may come to, stored ones included. */
 export const MAX_DECOMPRESSED_TOTAL = 512 * 2 ** 20;
 /**
- * A declared size is allocated up front only up to this many times the compressed size:
- * deflate can't expand data more (a 258-byte match coded in 2 bits), so a larger size is
- * forged. Bzip2 can expand more, and grows past it by retrying.
+ * A declared size is believed, and allocated at once, when the compressed bytes could
+ * plausibly give that much: up to this many times their size, plus
+ * {@link PLAUSIBLE_SLACK}. Photos barely shrink, text shrinks a few times; a size beyond
+ * it is more likely forged than true, and the output then grows as it really comes.
  */
-const MAX_PLAUSIBLE_RATIO = 1032;
+const PLAUSIBLE_RATIO = 8;
+const PLAUSIBLE_SLACK = 64 * 1024;
 /**
  * Deflate data up to this size is inflated by fflate in one step, where the platform's
  * stream would be the other choice: below it the stream's fixed cost per entry dominates
@@ -65,18 +69,16 @@ const MIN_PIECE_INPUT = 1024;
 const MAX_PIECE_INPUT = 256 * 1024;
 /** Stored blocks copied between two looks at the clock (64 KiB at most each). */
 const STORED_BLOCKS_PER_STEP = 16;
+/** Bytes whose CRC-32 is taken in one step, between two looks at the clock. */
+const CRC_STEP = 256 * 1024;
+/**
+ * The header of a gzip member around raw deflate data: ID1, ID2, CM (deflate), no flags,
+ * no time, no extra flags, OS unknown. Its trailer is the entry's CRC-32 and size, so the
+ * platform's gzip stream checks both as it inflates.
+ */
+const GZIP_HEADER = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
 const EMPTY = new Uint8Array(0);
-
-/** What may still be decompressed from the archive being read. */
-export interface Budget {
-  remaining: number;
-}
-
-/** A fresh budget for one archive. */
-export function newBudget(): Budget {
-  return { remaining: MAX_DECOMPRESSED_TOTAL };
-}
 
 /** How an entry's bytes are read; see {@link planRead}. */
 export type ReadPlan =
@@ -89,7 +91,7 @@ export type ReadPlan =
 
 /** What the platform offers for decompressing; probed once per archive. */
 export interface Decompressors {
-  /** `DecompressionStream` takes "deflate-raw". */
+  /** `DecompressionStream` takes "gzip". */
   nativeInflate: boolean;
   /** Bzip2 decodes in workers. */
   bzip2OffThread: boolean;
@@ -101,8 +103,19 @@ export function probeDecompressors(): Decompressors {
 }
 
 /**
+ * Fails an archive whose files would come to more than {@link MAX_DECOMPRESSED_TOTAL}:
+ * every entry gives exactly its declared size or fails, so the sum of the sizes the
+ * regular files declare is what the caller would have to hold and write.
+ */
+export function checkTotalSize(records: readonly CentralDirectoryRecord[]): void {
+  let total = 0;
+  for (const record of records) if (record.isFile) total += record.uncompressedSize;
+  if (total > MAX_DECOMPRESSED_TOTAL) throw tooLarge();
+}
+
+/**
  * Decides how an entry is read: the one place that does. Fails an entry whose method or
- * encryption the reader doesn't support.
+ * encryption the reader doesn't support, and a stored one whose two sizes disagree.
  */
 export function planRead(
   record: CentralDirectoryRecord,
@@ -116,14 +129,26 @@ export function planRead(
   if ((record.generalPurposeBitFlag & FLAG_ENCRYPTED) !== 0) {
     throw new ZipFormatError(`Zip entry "${record.name}" is encrypted, which is not supported`);
   }
-  if (method === METHOD_STORED) return { how: "view" };
+  if (method === METHOD_STORED) {
+    if (record.compressedSize !== record.uncompressedSize) {
+      throw new ZipFormatError(
+        `Stored zip entry "${record.name}" declares ${record.compressedSize} bytes ` +
+          `compressed and ${record.uncompressedSize} uncompressed`,
+      );
+    }
+    return { how: "view" };
+  }
   if (method === METHOD_BZIP2) return { how: "bzip2", offThread: decompressors.bzip2OffThread };
   const stored = storedBlocksLength(compressed);
   if (stored !== null) return { how: "copyStoredBlocks", length: stored };
   const atOnceInput = decompressors.nativeInflate
     ? AT_ONCE_MAX_INPUT_BESIDE_STREAM
     : AT_ONCE_MAX_INPUT;
-  if (compressed.length <= atOnceInput && record.uncompressedSize <= AT_ONCE_MAX_OUTPUT) {
+  if (
+    compressed.length <= atOnceInput &&
+    record.uncompressedSize <= AT_ONCE_MAX_OUTPUT &&
+    isPlausible(record.uncompressedSize, compressed.length)
+  ) {
     return { how: "inflateAtOnce" };
   }
   return { how: decompressors.nativeInflate ? "stream" : "inflateInPieces" };
@@ -135,32 +160,115 @@ export function runsAlongside(plan: ReadPlan): boolean {
 }
 
 /**
- * Reads an entry's bytes as `plan` says, in short steps. A view, and an inflation done in
- * one step, come back at once rather than as a promise: an archive of 70,000 tiny entries
- * would otherwise wait on a promise for each.
+ * Reads an entry's bytes as `plan` says, in short steps. A small view, and an inflation
+ * done in one step, come back at once rather than as a promise: an archive of 70,000
+ * tiny entries would otherwise wait on a promise for each.
  */
 export function readByPlan(
   plan: ReadPlan,
   compressed: Uint8Array,
   record: CentralDirectoryRecord,
-  budget: Budget,
 ): Uint8Array | Promise<Uint8Array> {
   switch (plan.how) {
     case "view":
-      return compressed;
+      return checked(record, compressed);
     case "copyStoredBlocks":
-      return copyStoredBlocks(compressed, plan.length, budget);
+      return copyStoredBlocks(compressed, plan.length, record);
     case "inflateAtOnce":
-      return (
-        inflateIntoDeclaredSize(compressed, record, budget) ??
-        inflatePieces(compressed, record, budget)
-      );
+      return inflateAtOnce(compressed, record);
     case "stream":
-      return inflateWithStream(compressed, record, budget);
+      return inflateWithStream(compressed, record);
     case "inflateInPieces":
-      return inflatePieces(compressed, record, budget);
+      return inflatePieces(compressed, record);
     case "bzip2":
-      return decompressBzip2(compressed, record, budget);
+      return decompressBzip2(compressed, record);
+  }
+}
+
+/**
+ * `data`, once its CRC-32 is found to be the record's: at once when it is short, else in
+ * steps that share the time slices.
+ */
+function checked(
+  record: CentralDirectoryRecord,
+  data: Uint8Array,
+): Uint8Array | Promise<Uint8Array> {
+  if (data.length <= CRC_STEP) {
+    checkCrc(record, crc32(data));
+    return data;
+  }
+  return (async () => {
+    let crc = 0;
+    for (let offset = 0; offset < data.length; offset += CRC_STEP) {
+      if (isSliceOver()) await nextSlice();
+      crc = crc32(data.subarray(offset, offset + CRC_STEP), crc);
+    }
+    checkCrc(record, crc);
+    return data;
+  })();
+}
+
+function checkCrc(record: CentralDirectoryRecord, crc: number): void {
+  if (crc !== record.crc32) {
+    throw new ZipFormatError(`CRC-32 of ${record.name} does not match`);
+  }
+}
+
+/** Whether `declared` bytes could plausibly come out of `compressed` bytes. */
+function isPlausible(declared: number, compressed: number): boolean {
+  return declared <= compressed * PLAUSIBLE_RATIO + PLAUSIBLE_SLACK;
+}
+
+/**
+ * One entry's output as it comes, held to the record: a chunk that would take it past the
+ * declared size fails there, before it is kept; a short or damaged whole fails at the end.
+ * The buffer is the declared size where that is plausible, else it starts at the
+ * compressed size and doubles as the output comes, never past the declared size: the
+ * largest allocation stays within twice what really came out.
+ */
+class EntryOutput {
+  private buffer: Uint8Array;
+  private length = 0;
+  private crc = 0;
+
+  constructor(
+    private readonly record: CentralDirectoryRecord,
+    compressedLength: number,
+    /** Whether the CRC-32 is taken here (not where the platform's stream checks it). */
+    private readonly takesCrc: boolean,
+  ) {
+    const declared = record.uncompressedSize;
+    this.buffer = new Uint8Array(
+      isPlausible(declared, compressedLength)
+        ? declared
+        : Math.min(declared, Math.max(compressedLength, PLAUSIBLE_SLACK)),
+    );
+  }
+
+  get produced(): number {
+    return this.length;
+  }
+
+  push(chunk: Uint8Array): void {
+    const end = this.length + chunk.length;
+    if (end > this.record.uncompressedSize) throw longer(this.record);
+    if (end > this.buffer.length) {
+      const grown = new Uint8Array(
+        Math.min(this.record.uncompressedSize, Math.max(2 * this.buffer.length, end)),
+      );
+      grown.set(this.buffer.subarray(0, this.length));
+      this.buffer = grown;
+    }
+    this.buffer.set(chunk, this.length);
+    if (this.takesCrc) this.crc = crc32(chunk, this.crc);
+    this.length = end;
+  }
+
+  /** The whole output, once it is as long as declared and, where taken here, its CRC-32 holds. */
+  finish(): Uint8Array {
+    if (this.length < this.record.uncompressedSize) throw shorter(this.record, this.length);
+    if (this.takesCrc) checkCrc(this.record, this.crc);
+    return this.buffer;
   }
 }
 
@@ -190,49 +298,61 @@ export function storedBlocksLength(data: Uint8Array): number | null {
   }
 }
 
-/** Copies the stored blocks' bytes out, a few blocks a step. */
+/**
+ * Copies the stored blocks' bytes out, a few blocks a step, taking their CRC-32 on the
+ * way. Their length is known from the headers, so one that differs from the declared
+ * size fails before anything is copied.
+ */
 async function copyStoredBlocks(
   data: Uint8Array,
   length: number,
-  budget: Budget,
+  record: CentralDirectoryRecord,
 ): Promise<Uint8Array> {
-  spend(budget, length);
+  if (length > record.uncompressedSize) throw longer(record);
+  if (length < record.uncompressedSize) throw shorter(record, length);
   const out = new Uint8Array(length);
+  let crc = 0;
   let p = 0;
   let written = 0;
   // storedBlocksLength has walked these headers already.
   for (let block = 1; ; block++) {
     const header = data[p]!;
     const len = data[p + 1]! | (data[p + 2]! << 8);
-    out.set(data.subarray(p + 5, p + 5 + len), written);
+    const bytes = data.subarray(p + 5, p + 5 + len);
+    out.set(bytes, written);
+    crc = crc32(bytes, crc);
     written += len;
     p += 5 + len;
-    if ((header & 1) !== 0) return out;
+    if ((header & 1) !== 0) break;
     if (block % STORED_BLOCKS_PER_STEP === 0 && isSliceOver()) await nextSlice();
   }
+  checkCrc(record, crc);
+  return out;
 }
 
-/** The stream class last probed for raw deflate, and the answer. */
-let probed: { stream: unknown; inflatesRaw: boolean } | null = null;
+/** The stream class last probed for gzip, and the answer. */
+let probed: { stream: unknown; inflates: boolean } | null = null;
 
 /**
- * Whether the platform's `DecompressionStream` takes raw deflate. Chromium has the class
- * since 80 but the "deflate-raw" format only since 103; before that the constructor
- * throws a TypeError, and WebViews that old are still on signage boxes. fflate then does
- * all the inflating. Probed once per class, so a test can stand in another.
+ * Whether the platform's `DecompressionStream` takes gzip: Chromium has it since 80, with
+ * "gzip" and "deflate" from the start ("deflate-raw" only since 103). A raw deflate entry
+ * goes in as a gzip member made up around it, whose trailer lets the stream check the
+ * CRC-32 and the size in native code. WebViews without the class are still on signage
+ * boxes: fflate then does all the inflating. Probed once per class, so a test can stand
+ * in another.
  */
 function hasNativeInflate(): boolean {
   if (typeof DecompressionStream !== "function") return false;
   if (probed?.stream !== DecompressionStream) {
-    let inflatesRaw = true;
+    let inflates = true;
     try {
-      new DecompressionStream("deflate-raw");
+      new DecompressionStream("gzip");
     } catch {
-      inflatesRaw = false;
+      inflates = false;
     }
-    probed = { stream: DecompressionStream, inflatesRaw };
+    probed = { stream: DecompressionStream, inflates };
   }
-  return probed.inflatesRaw;
+  return probed.inflates;
 }
 
 /**
@@ -246,53 +366,39 @@ function nextPieceInput(inputSoFar: number, outputSoFar: number): number {
 }
 
 /**
- * Inflates with fflate into a buffer of the declared size plus one byte, in one step,
- * when the compressed size can give that much: a stream that stops short of filling it
- * has ended, however wrong the declared size. `null` when the data gives more (a forged
- * or wrong size), for {@link inflatePieces} to read as the data really inflates.
+ * Inflates with fflate into a buffer of the declared size plus one byte, in one step (the
+ * plan has made sure that is small and plausible): output that fills the spare byte is
+ * longer than declared.
  */
-function inflateIntoDeclaredSize(
-  compressed: Uint8Array,
-  record: CentralDirectoryRecord,
-  budget: Budget,
-): Uint8Array | null {
+function inflateAtOnce(compressed: Uint8Array, record: CentralDirectoryRecord): Uint8Array {
   const declared = record.uncompressedSize;
-  if (declared >= budget.remaining || declared > compressed.length * MAX_PLAUSIBLE_RATIO) {
-    return null;
-  }
   let out: Uint8Array;
-  const buffer = new Uint8Array(declared + 1);
   try {
-    out = inflateSync(compressed, { out: buffer });
+    out = inflateSync(compressed, { out: new Uint8Array(declared + 1) });
   } catch (error) {
     throw inflateError(record, error);
   }
-  if (out.length > declared) return null;
-  spend(budget, out.length);
-  return out.length < buffer.length / 2 ? out.slice() : out;
+  if (out.length > declared) throw longer(record);
+  if (out.length < declared) throw shorter(record, out.length);
+  checkCrc(record, crc32(out));
+  return out;
 }
 
 /**
  * fflate's streaming inflater, one input piece a step, giving the event loop a turn
- * whenever a time slice is used up. Its output grows as the data really inflates, so a
- * forged size costs nothing and a bomb stops at the budget.
+ * whenever a time slice is used up. Its output is held to the record as it comes, so a
+ * forged size costs nothing and a bomb stops at the first byte past what it declares.
  */
 async function inflatePieces(
   compressed: Uint8Array,
   record: CentralDirectoryRecord,
-  budget: Budget,
 ): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  const output = new EntryOutput(record, compressed.length, true);
   try {
-    const inflater = new Inflate((chunk) => {
-      spend(budget, chunk.length);
-      total += chunk.length;
-      chunks.push(chunk);
-    });
+    const inflater = new Inflate((chunk) => output.push(chunk));
     let offset = 0;
     while (offset < compressed.length) {
-      const end = Math.min(compressed.length, offset + nextPieceInput(offset, total));
+      const end = Math.min(compressed.length, offset + nextPieceInput(offset, output.produced));
       inflater.push(compressed.subarray(offset, end), end === compressed.length);
       offset = end;
       if (isSliceOver()) await nextSlice();
@@ -301,7 +407,7 @@ async function inflatePieces(
   } catch (error) {
     throw inflateError(record, error);
   }
-  return concat(chunks, total);
+  return output.finish();
 }
 
 /** The last piece queued by {@link inTurn}. */
@@ -320,72 +426,75 @@ function inTurn(piece: () => Promise<void>): Promise<void> {
 }
 
 /**
- * Inflates with the platform's `DecompressionStream`, written one piece at a time as the
- * output comes: the stream inflates each written chunk in one go, so a piece is one step
- * of its work. The stream rejects bytes after the end of the deflate data, which fflate
- * ignores; so a stream that fails hands the entry to fflate, which gives the same answer
- * here as it does for other entries.
+ * Inflates with the platform's `DecompressionStream("gzip")`, the entry's deflate data
+ * written between a gzip header and a trailer of its CRC-32 and size, one piece at a
+ * time as the output comes: the stream inflates each written chunk in one go, so a piece
+ * is one step of its work. A chunk past the declared size fails the entry at once. Any
+ * other failure of the stream (bytes after the end of the deflate data, which fflate
+ * ignores, read as a trailer that doesn't match; a damaged entry; a stream cut short)
+ * hands the entry to fflate, which gives the same answer here as it does for other
+ * entries, with the same error where there is one.
  */
 async function inflateWithStream(
   compressed: Uint8Array,
   record: CentralDirectoryRecord,
-  budget: Budget,
 ): Promise<Uint8Array> {
-  const stream = new DecompressionStream("deflate-raw");
+  const stream = new DecompressionStream("gzip");
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
-  let produced = 0;
+  const output = new EntryOutput(record, compressed.length, false);
   const write = async (): Promise<void> => {
+    await writer.write(GZIP_HEADER);
     let offset = 0;
     while (offset < compressed.length) {
-      const end = Math.min(compressed.length, offset + nextPieceInput(offset, produced));
+      const end = Math.min(compressed.length, offset + nextPieceInput(offset, output.produced));
       await inTurn(async () => {
         if (isSliceOver()) await nextSlice();
         await writer.write(compressed.subarray(offset, end) as Uint8Array<ArrayBuffer>);
       });
       offset = end;
     }
+    const trailer = new Uint8Array(8);
+    const view = new DataView(trailer.buffer);
+    // 0 - CRC32, 4 - ISIZE (the size modulo 2^32)
+    view.setUint32(0, record.crc32, true);
+    view.setUint32(4, record.uncompressedSize % 0x100000000, true);
+    await writer.write(trailer);
     await writer.close();
   };
   // A failing stream rejects the writes as well; the reader sees the same failure.
   write().catch(ignore);
-  const initialSize = Math.min(
-    record.uncompressedSize,
-    compressed.length * MAX_PLAUSIBLE_RATIO,
-    budget.remaining,
-  );
-  let read: { buffer: Uint8Array; length: number };
   try {
-    read = await readAllInto(reader, initialSize, (length) => {
-      spend(budget, length);
-      produced += length;
-    });
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      output.push(value);
+      if (isSliceOver()) await nextSlice();
+    }
   } catch (error) {
     reader.cancel().catch(ignore);
     if (error instanceof ZipFormatError) throw error;
-    budget.remaining += produced;
-    return await inflatePieces(compressed, record, budget);
+    return await inflatePieces(compressed, record);
   }
-  return trim(read.buffer, read.length);
+  return output.finish();
 }
 
 /**
  * Decompresses bzip2 with the official library built to WebAssembly, in a worker where
  * there is one (`./bzip2`). It writes into a buffer of a size given in advance: the
- * declared size, capped at what the data could plausibly give, grown and retried when
- * the data gives more.
+ * declared size where that is plausible, else a smaller guess grown and retried while the
+ * data gives more, up to the declared size. Output that fills that and wants more is
+ * longer than declared.
  */
 async function decompressBzip2(
   compressed: Uint8Array,
   record: CentralDirectoryRecord,
-  budget: Budget,
 ): Promise<Uint8Array> {
-  let capacity = Math.max(
-    4096,
-    Math.min(record.uncompressedSize, compressed.length * MAX_PLAUSIBLE_RATIO),
-  );
+  const declared = record.uncompressedSize;
+  let capacity = isPlausible(declared, compressed.length)
+    ? declared
+    : Math.min(declared, Math.max(compressed.length, PLAUSIBLE_SLACK));
   for (;;) {
-    capacity = Math.min(capacity, budget.remaining);
     let out: Uint8Array | undefined;
     let message = "";
     try {
@@ -397,21 +506,20 @@ async function decompressBzip2(
       message = messageOf(error);
     }
     if (out !== undefined) {
-      spend(budget, out.length);
-      return out;
+      if (out.length > declared) throw longer(record);
+      if (out.length < declared) throw shorter(record, out.length);
+      return await checked(record, out);
     }
     if (message.includes("BZ_OUTBUFF_FULL")) {
-      if (capacity >= budget.remaining) throw tooLarge();
-      capacity *= 4;
+      if (capacity > declared) throw longer(record);
+      // Full at the declared size: the entry is longer than it says, or damaged. Once
+      // more with room to spare (within twice what came out), so that damaged data
+      // reads as the decoder reports it.
+      capacity = capacity === declared ? 2 * declared + 1 : Math.min(declared, capacity * 4);
       continue;
     }
     throw new ZipFormatError(`Invalid bzip2 data in "${record.name}": ${message}`);
   }
-}
-
-function spend(budget: Budget, length: number): void {
-  budget.remaining -= length;
-  if (budget.remaining < 0) throw tooLarge();
 }
 
 function tooLarge(): ZipFormatError {
@@ -420,26 +528,21 @@ function tooLarge(): ZipFormatError {
   );
 }
 
+function longer(record: CentralDirectoryRecord): ZipFormatError {
+  return new ZipFormatError(
+    `Zip entry "${record.name}" holds more than its declared ${record.uncompressedSize} bytes`,
+  );
+}
+
+function shorter(record: CentralDirectoryRecord, length: number): ZipFormatError {
+  return new ZipFormatError(
+    `Zip entry "${record.name}" holds ${length} bytes, not its declared ${record.uncompressedSize}`,
+  );
+}
+
 function inflateError(record: CentralDirectoryRecord, error: unknown): ZipFormatError {
   if (error instanceof ZipFormatError) return error;
   return new ZipFormatError(`Invalid deflate data in "${record.name}": ${messageOf(error)}`);
-}
-
-/** The bytes written, copied out when less than half the buffer was used, to free the rest. */
-function trim(out: Uint8Array, length: number): Uint8Array {
-  if (length === out.length) return out;
-  return length < out.length / 2 ? out.slice(0, length) : out.subarray(0, length);
-}
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }
 
 /** An error's message, or the value as a string. */

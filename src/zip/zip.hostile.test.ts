@@ -1,13 +1,15 @@
 // Mutations of real archives: byte flips, extreme values written over the length and
 // offset fields, truncation and splices. Each case must resolve or reject with a
-// FormatException within its budget. A failure prints its seed and case to replay.
+// FormatException within its budget, and a read that resolves may give only bytes the
+// archive held before it was changed. A failure prints its seed and case to replay.
 import { expect, it, vi } from "vitest";
-import { fixture, prng } from "./testing/archives";
+import contents from "../../test/fixtures/zip/contents.json";
+import { fixture, prng, sha256 } from "./testing/archives";
 import { readZip, ZipFormatError } from "./zip";
 
 const SEED = 0x5eed;
 const CASES = 10_000;
-const seeds = [
+const seedNames = [
   "infozip-deflate.zip",
   "infozip-stored.zip",
   "infozip-symlink.zip",
@@ -18,7 +20,10 @@ const seeds = [
   "bsdtar-zip64.zip",
   "python-duplicates.zip",
   "infozip-large.zip",
-].map(fixture);
+] as const;
+const seeds = seedNames.map(fixture);
+/** Every record's data in each seed, as zipfile reads it. */
+const pristine = seedNames.map((name) => new Set(contents[name]));
 const extremes = [0, 1, 0x7f, 0x80, 0xff, 0xffff, 0xfffe, 0x7fffffff, 0xffffffff, 0xfffffffe];
 
 /** Offsets of the fields that hold lengths or offsets, where a mutation does the most harm. */
@@ -72,14 +77,18 @@ it(`survives ${CASES} mutated archives`, { timeout: 60_000 }, async () => {
   const problems: string[] = [];
   const started = performance.now();
   for (let i = 0; i < CASES; i++) {
-    const bytes = mutate(seeds[i % seeds.length]!, random);
+    const seed = i % seeds.length;
+    const bytes = mutate(seeds[seed]!, random);
     // Every other case without the native stream, so both inflate paths meet bad data.
     if (i % 2 === 1) vi.stubGlobal("DecompressionStream", undefined);
     const caseStart = performance.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const outcome = await Promise.race([
       readZip(bytes).then(
-        () => "ok",
+        (entries) =>
+          entries.every((e) => pristine[seed]!.has(sha256(e.data)))
+            ? "ok"
+            : `gave bytes the archive never held`,
         // A FormatException with a cause wraps an error the reader didn't foresee,
         // such as a read past the end of a DataView: a missing check.
         (e: unknown) =>

@@ -24,7 +24,7 @@ import {
 import { readZip, type ZipEntry } from "./zip";
 
 describeEachInflater(() => {
-  describe("declared sizes and deflate streams", () => {
+  describe("deflate streams", () => {
     // 1 KiB deflates to less than 4 KiB, fflate's share; 64 KiB to more, the native stream's.
     const sizes = [
       { entry: "small", raw: wordText(1024, 1) },
@@ -32,26 +32,11 @@ describeEachInflater(() => {
     ];
 
     it.each(sizes)(
-      "uses the $entry entry's bytes as they inflate, whatever size it declares",
-      async ({ raw }) => {
-        const deflated = new Uint8Array(deflateRawSync(raw));
-        for (const uncompressedSize of [0, 1, raw.length - 1, raw.length + 1, 0xfffffff0]) {
-          const [entry] = await readZip(
-            buildZip([{ name: "a", method: 8, data: deflated, uncompressedSize }]),
-          );
-          expect(sha256(entry!.data), `declared ${uncompressedSize}`).toBe(sha256(raw));
-        }
-      },
-    );
-
-    it.each(sizes)(
       "ignores bytes after the end of the $entry entry's deflate stream",
       async ({ raw }) => {
         const deflated = new Uint8Array(deflateRawSync(raw));
         const data = new Uint8Array([...deflated, ...bytesOf("trailing bytes")]);
-        const [entry] = await readZip(
-          buildZip([{ name: "a", method: 8, data, uncompressedSize: raw.length }]),
-        );
+        const [entry] = await readZip(buildZip([{ name: "a", method: 8, data, raw }]));
         expect(sha256(entry!.data)).toBe(sha256(raw));
       },
     );
@@ -61,24 +46,8 @@ describeEachInflater(() => {
       // rejecting behind the reader would show here too.
       const deflated = new Uint8Array(deflateRawSync(raw));
       const data = deflated.subarray(0, deflated.length - 200);
-      expect(
-        await failureOf(
-          readZip(buildZip([{ name: "a", method: 8, data, uncompressedSize: raw.length }])),
-        ),
-      ).toBe('FormatException: Invalid deflate data in "a": unexpected EOF');
-    });
-
-    it("fails an entry that inflates past 512 MiB, whatever it declares", async () => {
-      // 1 MiB of zeros, flushed but not final, repeated: a valid stream of 520 MiB.
-      const chunk = deflateRawSync(new Uint8Array(2 ** 20), {
-        finishFlush: constants.Z_SYNC_FLUSH,
-      });
-      const data = new Uint8Array(chunk.length * 520 + 2);
-      for (let i = 0; i < 520; i++) data.set(chunk, i * chunk.length);
-      data.set([0x03, 0x00], chunk.length * 520); // a final, empty block
-      const archive = buildZip([{ name: "zeros", method: 8, data, uncompressedSize: 1000 }]);
-      expect(await failureOf(readZip(archive))).toBe(
-        "FormatException: Zip archive decompresses to more than 512 MiB",
+      expect(await failureOf(readZip(buildZip([{ name: "a", method: 8, data, raw }])))).toBe(
+        'FormatException: Invalid deflate data in "a": unexpected EOF',
       );
     });
   });
@@ -105,9 +74,7 @@ describeEachInflater(() => {
       const deflated = new Uint8Array(deflateRawSync(raw, options));
       for (const trailing of [new Uint8Array(0), bytesOf("trailing bytes")]) {
         const data = new Uint8Array([...deflated, ...trailing]);
-        const [entry] = await readZip(
-          buildZip([{ name: "a", method: 8, data, uncompressedSize: raw.length }]),
-        );
+        const [entry] = await readZip(buildZip([{ name: "a", method: 8, data, raw }]));
         expect(sha256(entry!.data), `${trailing.length} trailing`).toBe(sha256(raw));
       }
     });
@@ -115,11 +82,9 @@ describeEachInflater(() => {
     it("fails on a stream of stored blocks that ends early", async () => {
       const deflated = new Uint8Array(deflateRawSync(words, { level: 0 }));
       const data = deflated.subarray(0, deflated.length - 200);
-      expect(
-        await failureOf(
-          readZip(buildZip([{ name: "a", method: 8, data, uncompressedSize: words.length }])),
-        ),
-      ).toBe('FormatException: Invalid deflate data in "a": unexpected EOF');
+      expect(await failureOf(readZip(buildZip([{ name: "a", method: 8, data, raw: words }])))).toBe(
+        'FormatException: Invalid deflate data in "a": unexpected EOF',
+      );
     });
   });
 });
@@ -178,16 +143,18 @@ describe("records no tool writes", () => {
     },
   );
 
+  // A method the reader can't read: an entry that is read with it fails the archive.
   const lzmaData = bytesOf("not really lzma");
   it.each([
     {
-      what: "a symbolic link's target, but no directory's bytes",
+      what: "no bytes of a symbolic link, a directory or a fifo",
       entries: [
         {
           name: "link",
           versionMadeBy: UNIX,
           externalFileAttributes: S_IFLNK,
-          data: bytesOf("a.png"),
+          method: 14,
+          data: new Uint8Array([0xff, 0x2f]),
         },
         { name: "docs/", method: 14, data: lzmaData },
         {
@@ -199,7 +166,7 @@ describe("records no tool writes", () => {
         },
       ],
       result: [
-        { name: "link", isFile: false, data: "a.png" },
+        { name: "link", isFile: false, data: "" },
         { name: "docs/", isFile: false, data: "" },
         { name: "fifo", isFile: false, data: "" },
       ],
@@ -217,19 +184,7 @@ describe("records no tool writes", () => {
       ],
     },
     {
-      what: "a symbolic link whose target isn't UTF-8, and fails",
-      entries: [
-        {
-          name: "link",
-          versionMadeBy: UNIX,
-          externalFileAttributes: S_IFLNK,
-          data: new Uint8Array([0xff, 0x2f]),
-        },
-      ],
-      result: 'FormatException: Symbolic link "link" does not hold a UTF-8 target',
-    },
-    {
-      what: "a symbolic link even when a later entry replaces it, and fails",
+      what: "a file that replaces a symbolic link of its name",
       entries: [
         {
           name: "link",
@@ -240,12 +195,10 @@ describe("records no tool writes", () => {
         },
         { name: "link", data: bytesOf("file") },
       ],
-      result: "FormatException: Unsupported zip compression method 14",
+      result: [{ name: "link", isFile: true, data: "file" }],
     },
   ])("reads $what", async ({ entries, result }) => {
-    const read = readZip(buildZip(entries));
-    if (typeof result === "string") expect(await failureOf(read)).toBe(result);
-    else expect(summary(await read)).toEqual(result);
+    expect(summary(await readZip(buildZip(entries)))).toEqual(result);
   });
 });
 
@@ -306,9 +259,7 @@ describe("time slices", () => {
     },
   ])("gives the event loop turns during $what", async ({ entries, hideNative, raw }) => {
     if (hideNative) vi.stubGlobal("DecompressionStream", undefined);
-    const archive = buildZip(
-      entries().map((e: BuiltEntry) => ({ ...e, uncompressedSize: raw?.length })),
-    );
+    const archive = buildZip(entries().map((e: BuiltEntry) => ({ ...e, raw })));
     let read: ZipEntry[] = [];
     const turns = await turnsDuring(async () => (read = await readZip(archive)));
     expect(turns).toBeGreaterThanOrEqual(10);

@@ -10,7 +10,6 @@ import {
   patched,
   sha256,
   summary,
-  text,
 } from "./testing/archives";
 import { readZip } from "./zip";
 
@@ -59,20 +58,6 @@ it("hands out stored entries as views into the archive", async () => {
   const archive = fixture("infozip-stored.zip");
   const [entry] = await readZip(archive);
   expect(entry!.data.buffer).toBe(archive.buffer);
-});
-
-describe("bzip2", () => {
-  it("uses an entry's bytes as they decompress, whatever size it declares", async () => {
-    const archive = fixture("python-bzip2.zip");
-    for (const uncompressedSize of [0, 1, 29_999, 30_001, 0xfffffff0]) {
-      const misdeclared = patched(archive, (view) => {
-        // 24 - uncompressed size
-        view.setUint32(layout(archive).records[0]! + 24, uncompressedSize, true);
-      });
-      const [entry] = await readZip(misdeclared);
-      expect(text(entry!.data), `declared ${uncompressedSize}`).toBe("bzip2 ".repeat(5000));
-    }
-  });
 });
 
 describe("failures", () => {

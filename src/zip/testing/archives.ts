@@ -2,6 +2,7 @@
 // builder for the shapes no tool writes, and the inflater setups every deflate case runs on.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, vi } from "vitest";
 import { ZipFormatError, type ZipEntry } from "../zip";
 
@@ -67,9 +68,18 @@ export interface BuiltEntry {
   name: string | number[];
   /** The entry's bytes as stored in the archive (compressed, when `method` says so). */
   data?: Uint8Array;
+  /** What compressed `data` inflates to: its CRC-32 and length go into the records. */
+  raw?: Uint8Array;
   method?: number;
-  /** Defaults to the stored data's length. */
+  /** Defaults to the length of `raw`, else of the stored data. */
   uncompressedSize?: number;
+  /** Defaults to the CRC-32 (zlib's) of `raw`, else of the stored data. */
+  crc32?: number;
+  /**
+   * Stored data of this many zero bytes, left unwritten in the archive's buffer, so an
+   * archive of hundreds of megabytes costs only the pages a read touches.
+   */
+  zeros?: number;
   versionMadeBy?: number;
   externalFileAttributes?: number;
   generalPurposeBitFlag?: number;
@@ -80,10 +90,10 @@ export function buildZip(
   entries: BuiltEntry[],
   eocd: { numberOfThisDisk?: number } = {},
 ): Uint8Array {
-  const parts: Uint8Array[] = [];
+  const parts: { at: number; bytes: Uint8Array }[] = [];
   let length = 0;
   const push = (bytes: Uint8Array) => {
-    parts.push(bytes);
+    parts.push({ at: length, bytes });
     length += bytes.length;
   };
   const u16 = (...values: number[]) => values.forEach((v) => push(new Uint8Array([v, v >>> 8])));
@@ -93,19 +103,23 @@ export function buildZip(
     (e) => new Uint8Array(typeof e.name === "string" ? bytesOf(e.name) : e.name),
   );
   const offsets: number[] = [];
+  const sizes = entries.map((entry) => {
+    const raw = entry.raw ?? entry.data ?? zeros(entry.zeros ?? 0);
+    const stored = entry.data?.length ?? entry.zeros ?? 0;
+    return { crc: entry.crc32 ?? crc32(raw), size: entry.uncompressedSize ?? raw.length, stored };
+  });
   entries.forEach((entry, i) => {
-    const data = entry.data ?? new Uint8Array(0);
     offsets.push(length);
     u32(entry.localSignature ?? 0x04034b50);
     u16(20, entry.generalPurposeBitFlag ?? 0, entry.method ?? 0, 0, 0);
-    u32(0, data.length, entry.uncompressedSize ?? data.length);
+    u32(sizes[i]!.crc, sizes[i]!.stored, sizes[i]!.size);
     u16(names[i]!.length, 0);
     push(names[i]!);
-    push(data);
+    if (entry.data) push(entry.data);
+    else length += sizes[i]!.stored;
   });
   const centralDirectory = length;
   entries.forEach((entry, i) => {
-    const data = entry.data ?? new Uint8Array(0);
     u32(0x02014b50);
     u16(
       entry.versionMadeBy ?? MS_DOS,
@@ -115,7 +129,7 @@ export function buildZip(
       0,
       0,
     );
-    u32(0, data.length, entry.uncompressedSize ?? data.length);
+    u32(sizes[i]!.crc, sizes[i]!.stored, sizes[i]!.size);
     u16(names[i]!.length, 0, 0, 0, 0);
     u32(entry.externalFileAttributes ?? 0, offsets[i]!);
     push(names[i]!);
@@ -126,12 +140,29 @@ export function buildZip(
   u32(size, centralDirectory);
   u16(0);
   const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
+  for (const { at, bytes } of parts) out.set(bytes, at);
   return out;
+}
+
+const zeroBuffers = new Map<number, Uint8Array>();
+
+/** `length` zero bytes, one buffer per length. */
+function zeros(length: number): Uint8Array {
+  let buffer = zeroBuffers.get(length);
+  if (!buffer) zeroBuffers.set(length, (buffer = new Uint8Array(length)));
+  return buffer;
+}
+
+/** Where record `index`'s data lies in an archive (non-ZIP64), read from its local header. */
+export function dataRange(bytes: Uint8Array, index: number): { start: number; end: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const record = layout(bytes).records[index]!;
+  // 20 - compressed size, 42 - relative offset of local header
+  const compressedSize = view.getUint32(record + 20, true);
+  const local = view.getUint32(record + 42, true);
+  // 26 - file name length, 28 - extra field length
+  const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+  return { start, end: start + compressedSize };
 }
 
 /** Offsets of the EOCD and of each central-directory record of a (non-ZIP64) archive. */
