@@ -18,6 +18,8 @@ const UNZIP_T_TARGET = 1.0;
 const DEFLATED_CASES = READ_CASES.filter((name) => name !== "jpeg_stored" && name !== "bzip2");
 /** Save to first paint at 6x on any shape, against the stored archive's. */
 const PAINT_VS_STORED_TARGET = 1.5;
+/** Save to first paint at 6x with every core busy, against the same quiet. */
+const BUSY_VS_QUIET_TARGET = 1.3;
 const FEED_TASK_TARGET_MS = 50;
 
 const BEGIN = "<!-- bench:begin (written by npm run bench) -->";
@@ -131,14 +133,23 @@ export function evaluateTargets({ results, ratios }) {
   for (const shape of Object.keys(FEED_SHAPES)) {
     const key = `feed.${shape}`;
     if (!(`${key}.save_to_first_paint_ms` in results)) continue;
-    for (const rate of ["", ".throttled6"]) {
+    for (const rate of ["", ".throttled6", ".throttled6_busy"]) {
+      if (!(`${key}${rate}.longest_task_after_click_ms` in results)) continue;
       add(
         `${key}${rate}.longest_task_after_click_ms`,
         results[`${key}${rate}.longest_task_after_click_ms`],
-        `≤ ${FEED_TASK_TARGET_MS} ms${rate ? " (CPU 6x slower)" : ""}`,
+        `≤ ${FEED_TASK_TARGET_MS} ms${rate ? " (CPU 6x slower)" : ""}${rate.endsWith("_busy") ? ", every core busy" : ""}`,
         (v) => v <= FEED_TASK_TARGET_MS,
       );
       add(`${key}${rate}.blank_frames`, results[`${key}${rate}.blank_frames`], "0", (v) => v === 0);
+    }
+    if (`${key}.throttled6_busy.paint_vs_quiet` in ratios) {
+      add(
+        `${key}.throttled6_busy.paint_vs_quiet`,
+        ratios[`${key}.throttled6_busy.paint_vs_quiet`],
+        `≤ ${BUSY_VS_QUIET_TARGET} (Save to first paint at 6x, every core busy against quiet)`,
+        (v) => v <= BUSY_VS_QUIET_TARGET,
+      );
     }
     if (shape !== "stored") {
       add(
@@ -305,6 +316,39 @@ export function formatTable(report) {
             at(shape, "throttled6.longest_task_traced_ms"),
             Number(at(shape, "blank_frames") ?? 0) +
               Number(at(shape, "throttled6.blank_frames") ?? 0),
+          ]),
+        ),
+    );
+  }
+  const busyShapes = shapes.filter(
+    (shape) => results[`feed.${shape}.throttled6_busy.save_to_first_paint_ms`] !== undefined,
+  );
+  if (busyShapes.length > 0) {
+    const at = (/** @type {string} */ shape, /** @type {string} */ figure) =>
+      results[`feed.${shape}.${figure}`];
+    parts.push(
+      "At 6x, quiet and with every core busy (ms; longest task after the click's own, " +
+        "median of the runs and the largest; traced: the longest of any length):\n\n" +
+        table(
+          [
+            "shape",
+            "Save to paint, quiet",
+            "busy",
+            "busy / quiet",
+            "longest task, quiet (max)",
+            "busy (max)",
+            "traced, quiet",
+            "busy",
+          ],
+          busyShapes.map((shape) => [
+            shape,
+            at(shape, "throttled6.save_to_first_paint_ms"),
+            at(shape, "throttled6_busy.save_to_first_paint_ms"),
+            ratios[`feed.${shape}.throttled6_busy.paint_vs_quiet`],
+            `${at(shape, "throttled6.longest_task_after_click_ms")} (${at(shape, "throttled6.longest_task_after_click_max_ms")})`,
+            `${at(shape, "throttled6_busy.longest_task_after_click_ms")} (${at(shape, "throttled6_busy.longest_task_after_click_max_ms")})`,
+            at(shape, "throttled6.longest_task_traced_ms"),
+            at(shape, "throttled6_busy.longest_task_traced_ms"),
           ]),
         ),
     );

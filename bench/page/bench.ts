@@ -5,7 +5,7 @@ import { unzipSync } from "fflate";
 import JSZip from "jszip";
 import { createCapacitorPlatform } from "../../src/platform/capacitor";
 import type { Files } from "../../src/platform/types";
-import { crc32 } from "../../src/zip/crc32";
+import { crc32, crc32ModuleReady } from "../../src/zip/crc32";
 import { readZip } from "../../src/zip/zip";
 import { Logger, MAX_LOG_LINES } from "../../src/utils/logger";
 
@@ -166,6 +166,7 @@ async function timeReads(url: string, names: string[], runs: number): Promise<Ti
  * (the reader takes it in steps; the sum is the same): what the check costs each archive.
  */
 async function timeCrc(bytes: Uint8Array, runs: number): Promise<number[]> {
+  await crc32ModuleReady();
   const files = (await readZip(bytes)).filter((entry) => entry.isFile).map((e) => e.data);
   const ms: number[] = [];
   for (let run = 0; run < runs; run++) {

@@ -17,7 +17,8 @@ describe.each([
 ])("crc32 with $setup", ({ hide }) => {
   it("agrees with zlib's on every length and alignment around its steps", async () => {
     if (hide) vi.stubGlobal("WebAssembly", undefined);
-    const { crc32 } = await import("./crc32");
+    const { crc32, crc32ModuleReady } = await import("./crc32");
+    expect(await crc32ModuleReady()).toBe(!hide);
     // Around the 16-byte step, the module's 4 KiB blocks and its 256 KiB input, at odd
     // offsets, and the whole buffer.
     const lengths = [
@@ -33,7 +34,8 @@ describe.each([
 
   it("continues from the CRC-32 of the bytes before", async () => {
     if (hide) vi.stubGlobal("WebAssembly", undefined);
-    const { crc32 } = await import("./crc32");
+    const { crc32, crc32ModuleReady } = await import("./crc32");
+    await crc32ModuleReady();
     let crc = 0;
     for (const cut of [
       [0, 7],

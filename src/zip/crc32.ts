@@ -7,7 +7,8 @@
  * shifted over the bytes after it): in Chromium typed-array reads from JavaScript cost far
  * more than loads from WebAssembly's memory (docs/BENCHMARKS.md has the figures). The
  * module uses nothing past WebAssembly's first version, so every WebView the app serves
- * runs it; where it can't be made, the same tables run in JavaScript.
+ * runs it. It is compiled in the background on first use, so no step waits on it: until
+ * it is ready, and wherever it can't be made, the same tables run in JavaScript.
  *
  * The platform's own CRC-32 is used where it comes for free: a deflate entry inflated by
  * `DecompressionStream("gzip")` is checked by the stream itself (`./decompress`).
@@ -39,23 +40,20 @@ interface Module {
   heap: Uint8Array;
 }
 
-interface Tables {
-  /** Sixteen tables of 256: table k gives a byte's effect k bytes before the step's end. */
-  slices: Int32Array;
-  module: Module | null;
-}
-
-let tables: Tables | undefined;
+/** Sixteen tables of 256: table k gives a byte's effect k bytes before the step's end. */
+let tables: Int32Array | undefined;
+let module: Module | null = null;
+let loading: Promise<boolean> | undefined;
 
 /**
  * The CRC-32 of `data`, continuing from `crc` (the CRC of the bytes before it; 0 to start):
  * `crc32(b, crc32(a))` is the CRC-32 of `a` followed by `b`.
  */
 export function crc32(data: Uint8Array, crc = 0): number {
-  const t = (tables ??= makeTables());
-  const module = t.module;
+  const t = (tables ??= sliceTables());
+  loading ??= loadModule(t);
   if (module === null || data.length < MIN_MODULE_BYTES) {
-    return ~slices(t.slices, ~crc, data, 0) >>> 0;
+    return ~slices(t, ~crc, data, 0) >>> 0;
   }
   let register = ~crc;
   for (let offset = 0; offset < data.length; offset += INPUT_BYTES) {
@@ -67,6 +65,11 @@ export function crc32(data: Uint8Array, crc = 0): number {
     if (rest > 0) register = module.slices(register, INPUT_OFFSET + count * BLOCK_BYTES, rest);
   }
   return ~register >>> 0;
+}
+
+/** Whether the module is in use, once it is, or known to be out of reach here. */
+export function crc32ModuleReady(): Promise<boolean> {
+  return (loading ??= loadModule((tables ??= sliceTables())));
 }
 
 /** Slicing-by-16 in JavaScript over `data` from `offset`, on a raw (uninverted) register. */
@@ -98,52 +101,67 @@ function slices(s: Int32Array, register: number, data: Uint8Array, offset: numbe
   return r;
 }
 
-/** The tables, in the module's memory where the module can be made, else in a plain array. */
-function makeTables(): Tables {
-  let exports: WebAssembly.Exports | null = null;
-  let memory: ArrayBuffer | null = null;
-  try {
-    // A module this small compiles synchronously, even on a page's main thread.
-    exports = new WebAssembly.Instance(new WebAssembly.Module(moduleBytes())).exports;
-    memory = (exports.memory as WebAssembly.Memory).buffer;
-  } catch {
-    // No WebAssembly here (a jitless engine, a policy that forbids it): JavaScript alone.
-  }
-  const slices = memory ? new Int32Array(memory, 0, 16 * 256) : new Int32Array(16 * 256);
+function sliceTables(): Int32Array {
+  const s = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? POLYNOMIAL ^ (c >>> 1) : c >>> 1;
-    slices[n] = c;
+    s[n] = c;
   }
   for (let n = 0; n < 256; n++) {
-    let c = slices[n]!;
+    let c = s[n]!;
     for (let k = 1; k < 16; k++) {
-      c = slices[c & 0xff]! ^ (c >>> 8);
-      slices[k * 256 + n] = c;
+      c = s[c & 0xff]! ^ (c >>> 8);
+      s[k * 256 + n] = c;
     }
   }
-  if (memory === null || exports === null) return { slices, module: null };
-  // The shift over one lane's bytes, as four tables of 256: a register after a lane,
-  // carried on over LANE_BYTES zero bytes. Linear, so made from its 32 single bits.
-  const bits = Array.from({ length: 32 }, (_, bit) => {
-    let r = 1 << bit;
-    for (let i = 0; i < LANE_BYTES; i++) r = slices[r & 0xff]! ^ (r >>> 8);
-    return r;
-  });
+  return s;
+}
+
+/**
+ * Assembles the module in a task of its own (the first time its code runs, the assembler
+ * is no short step on a slow device), compiles it in the background and, once it is
+ * instantiated, fills its tables:
+ * the slicing tables, and the shift over one lane's bytes as four tables of 256 (a
+ * register after a lane carried on over LANE_BYTES zero bytes; linear, so made from its
+ * 32 single bits, each carried sixteen bytes a lookup).
+ */
+async function loadModule(s: Int32Array): Promise<boolean> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  let instance: WebAssembly.Instance;
+  try {
+    ({ instance } = await WebAssembly.instantiate(moduleBytes()));
+  } catch {
+    // No WebAssembly here (a jitless engine, a policy that forbids it): JavaScript alone.
+    return false;
+  }
+  const memory = (instance.exports.memory as WebAssembly.Memory).buffer;
+  new Int32Array(memory, 0, 16 * 256).set(s);
   const shift = new Int32Array(memory, SHIFT_TABLE_OFFSET, 4 * 256);
+  const bits: number[] = [];
+  for (let bit = 0; bit < 32; bit++) {
+    let r = 1 << bit;
+    for (let i = 0; i < LANE_BYTES; i += 16) {
+      const a = r;
+      r = s[3840 + (a & 0xff)]! ^ s[3584 + ((a >>> 8) & 0xff)]!;
+      r ^= s[3328 + ((a >>> 16) & 0xff)]! ^ s[3072 + (a >>> 24)]!;
+    }
+    bits.push(r);
+  }
   for (let part = 0; part < 4; part++) {
-    for (let byte = 0; byte < 256; byte++) {
-      let r = 0;
-      for (let bit = 0; bit < 8; bit++) if (byte & (1 << bit)) r ^= bits[part * 8 + bit]!;
-      shift[part * 256 + byte] = r;
+    // A byte's entry is its lowest bit's, xored with the entry of the byte without it.
+    for (let byte = 1; byte < 256; byte++) {
+      const lowest = 31 - Math.clz32(byte & -byte);
+      shift[part * 256 + byte] =
+        bits[part * 8 + lowest]! ^ shift[part * 256 + (byte & (byte - 1))]!;
     }
   }
-  const module: Module = {
-    blocks: exports.blocks as Run,
-    slices: exports.slices as Run,
+  module = {
+    blocks: instance.exports.blocks as Run,
+    slices: instance.exports.slices as Run,
     heap: new Uint8Array(memory),
   };
-  return { slices, module };
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -175,38 +193,102 @@ const op = {
 };
 
 /** Unsigned LEB128. */
-function uleb(value: number): number[] {
-  const out: number[] = [];
+function uleb(out: number[], value: number): void {
   do {
     let byte = value & 0x7f;
     value >>>= 7;
     if (value !== 0) byte |= 0x80;
     out.push(byte);
   } while (value !== 0);
-  return out;
 }
 
 /** Signed LEB128 of a 32-bit value. */
-function sleb(value: number): number[] {
-  const out: number[] = [];
+function sleb(out: number[], value: number): void {
   for (;;) {
     const byte = value & 0x7f;
     value >>= 7;
     if ((value === 0 && (byte & 0x40) === 0) || (value === -1 && (byte & 0x40) !== 0)) {
       out.push(byte);
-      return out;
+      return;
     }
     out.push(byte | 0x80);
   }
 }
 
-/** A section: its id, then its contents' length and the contents. */
-function section(id: number, contents: number[]): number[] {
-  return [id, ...uleb(contents.length), ...contents];
+/** Appends a section: its id, then its contents' length and the contents. */
+function section(out: number[], id: number, contents: number[]): void {
+  out.push(id);
+  uleb(out, contents.length);
+  for (const byte of contents) out.push(byte);
 }
 
-function name(text: string): number[] {
-  return [...uleb(text.length), ...Array.from(text, (c) => c.charCodeAt(0))];
+function name(out: number[], text: string): void {
+  uleb(out, text.length);
+  for (let i = 0; i < text.length; i++) out.push(text.charCodeAt(i));
+}
+
+/** The code of one function: its locals, then instructions appended by the helpers. */
+class Code {
+  readonly body: number[] = [];
+
+  constructor(extraLocals: number) {
+    // one group of i32 locals
+    this.body.push(1);
+    uleb(this.body, extraLocals);
+    this.body.push(I32);
+  }
+
+  op(...codes: number[]): this {
+    for (const code of codes) this.body.push(code);
+    return this;
+  }
+
+  get(local: number): this {
+    return this.op(op.localGet, local);
+  }
+
+  set(local: number): this {
+    return this.op(op.localSet, local);
+  }
+
+  constant(value: number): this {
+    this.body.push(op.i32Const);
+    sleb(this.body, value);
+    return this;
+  }
+
+  /** i32.load at `offset` past the address on the stack (aligned to 4). */
+  load(offset: number): this {
+    this.body.push(op.i32Load, 2);
+    uleb(this.body, offset);
+    return this;
+  }
+
+  /** Byte `j` of a local's word, times four: its index into a table of 32-bit entries. */
+  byteIndex(local: number, j: number): this {
+    this.get(local);
+    if (j === 0) return this.constant(2).op(op.i32Shl).constant(0x3fc).op(op.i32And);
+    if (j === 3) return this.constant(24).op(op.i32ShrU).constant(2).op(op.i32Shl);
+    return this.constant(8 * j - 2)
+      .op(op.i32ShrU)
+      .constant(0x3fc)
+      .op(op.i32And);
+  }
+
+  /**
+   * The xor of `count` lookups, each appended by `lookup(i)`, as a balanced tree so the
+   * loads needn't wait on one another.
+   */
+  xorTree(from: number, count: number, lookup: (i: number) => void): this {
+    if (count === 1) {
+      lookup(from);
+      return this;
+    }
+    const half = count >> 1;
+    this.xorTree(from, half, lookup);
+    this.xorTree(from + half, count - half, lookup);
+    return this.op(op.i32Xor);
+  }
 }
 
 /**
@@ -224,186 +306,84 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
   const END = 3;
   const WORD = 4;
   const lane = (k: number) => (k === 0 ? REGISTER : 8 + k - 1);
-  const get = (local: number) => [op.localGet, local];
-  const set = (local: number) => [op.localSet, local];
-  const constant = (value: number) => [op.i32Const, ...sleb(value)];
-  const load = (offset: number) => [op.i32Load, 2, ...uleb(offset)];
 
-  /** Byte `j` of a word, times four: its index into a table of 32-bit entries. */
-  const byteIndex = (local: number, j: number): number[] => {
-    if (j === 0) return [...get(local), ...constant(2), op.i32Shl, ...constant(0x3fc), op.i32And];
-    if (j === 3) return [...get(local), ...constant(24), op.i32ShrU, ...constant(2), op.i32Shl];
-    return [...get(local), ...constant(8 * j - 2), op.i32ShrU, ...constant(0x3fc), op.i32And];
-  };
-  /** The xor of `terms`, as a balanced tree so the loads needn't wait on one another. */
-  const xorTree = (terms: number[][]): number[] => {
-    if (terms.length === 1) return terms[0]!;
-    const half = terms.length >> 1;
-    return [...xorTree(terms.slice(0, half)), ...xorTree(terms.slice(half)), op.i32Xor];
-  };
   /** Sixteen bytes at `offset + at` into the register `local`: four words, 16 lookups. */
-  const step = (local: number, at: number): number[] => {
-    const code: number[] = [];
+  const step = (code: Code, local: number, at: number) => {
     for (let w = 0; w < 4; w++) {
-      code.push(...get(OFFSET), ...load(at + 4 * w));
-      if (w === 0) code.push(...get(local), op.i32Xor);
-      code.push(...set(WORD + w));
+      code.get(OFFSET).load(at + 4 * w);
+      if (w === 0) code.get(local).op(op.i32Xor);
+      code.set(WORD + w);
     }
-    const lookups: number[][] = [];
-    for (let w = 0; w < 4; w++) {
-      for (let j = 0; j < 4; j++) {
-        lookups.push([...byteIndex(WORD + w, j), ...load((15 - (4 * w + j)) * 1024)]);
-      }
-    }
-    return [...code, ...xorTree(lookups), ...set(local)];
+    code.xorTree(0, 16, (i) => {
+      code.byteIndex(WORD + (i >> 2), i & 3).load((15 - i) * 1024);
+    });
+    code.set(local);
   };
-  const advance = (bytes: number) => [
-    ...get(OFFSET),
-    ...constant(bytes),
-    op.i32Add,
-    ...set(OFFSET),
-  ];
+  const advance = (code: Code, bytes: number) =>
+    code.get(OFFSET).constant(bytes).op(op.i32Add).set(OFFSET);
 
-  const lanes: number[] = [];
-  for (let k = 0; k < LANES; k++) lanes.push(...step(lane(k), k * LANE_BYTES));
-  const shifted = (local: number): number[] =>
-    xorTree(
-      [0, 1, 2, 3].map((j) => [...byteIndex(local, j), ...load(SHIFT_TABLE_OFFSET + j * 1024)]),
-    );
-  const join: number[] = [];
+  const blocks = new Code(1 + 4 + (LANES - 1));
+  blocks.op(op.block, op.void, op.loop, op.void);
+  blocks.get(COUNT).op(op.i32Eqz, op.brIf, 1);
+  for (let k = 1; k < LANES; k++) blocks.constant(0).set(lane(k));
+  blocks.get(OFFSET).constant(LANE_BYTES).op(op.i32Add).set(END);
+  blocks.op(op.loop, op.void);
+  for (let k = 0; k < LANES; k++) step(blocks, lane(k), k * LANE_BYTES);
+  advance(blocks, 16);
+  blocks.get(OFFSET).get(END).op(op.i32LtU, op.brIf, 0, op.end);
+  // Join the lanes: register = shift(register) ^ lane k's, for each k after the first.
   for (let k = 1; k < LANES; k++) {
-    join.push(...shifted(REGISTER), ...get(lane(k)), op.i32Xor, ...set(REGISTER));
+    blocks.xorTree(0, 4, (j) => {
+      blocks.byteIndex(REGISTER, j).load(SHIFT_TABLE_OFFSET + j * 1024);
+    });
+    blocks.get(lane(k)).op(op.i32Xor).set(REGISTER);
   }
-  const zeroLanes: number[] = [];
-  for (let k = 1; k < LANES; k++) zeroLanes.push(...constant(0), ...set(lane(k)));
+  advance(blocks, (LANES - 1) * LANE_BYTES);
+  blocks.get(COUNT).constant(1).op(op.i32Sub).set(COUNT);
+  blocks.op(op.br, 0, op.end, op.end);
+  blocks.get(REGISTER).op(op.end);
 
-  const blocks = [
-    // locals: the end, four words, the other lanes' registers
-    ...uleb(1),
-    ...uleb(1 + 4 + (LANES - 1)),
-    I32,
-    op.block,
-    op.void,
-    op.loop,
-    op.void,
-    ...get(COUNT),
-    op.i32Eqz,
-    op.brIf,
-    1,
-    ...zeroLanes,
-    ...get(OFFSET),
-    ...constant(LANE_BYTES),
-    op.i32Add,
-    ...set(END),
-    op.loop,
-    op.void,
-    ...lanes,
-    ...advance(16),
-    ...get(OFFSET),
-    ...get(END),
-    op.i32LtU,
-    op.brIf,
-    0,
-    op.end,
-    ...join,
-    ...advance((LANES - 1) * LANE_BYTES),
-    ...get(COUNT),
-    ...constant(1),
-    op.i32Sub,
-    ...set(COUNT),
-    op.br,
-    0,
-    op.end,
-    op.end,
-    ...get(REGISTER),
-    op.end,
-  ];
+  const tail = new Code(1 + 4);
+  // END = offset + (length & ~15); COUNT = offset + length, the end of the bytes
+  tail.get(OFFSET).get(COUNT).constant(-16).op(op.i32And, op.i32Add).set(END);
+  tail.get(OFFSET).get(COUNT).op(op.i32Add).set(COUNT);
+  tail.op(op.block, op.void, op.loop, op.void);
+  tail.get(OFFSET).get(END).op(op.i32GeU, op.brIf, 1);
+  step(tail, REGISTER, 0);
+  advance(tail, 16);
+  tail.op(op.br, 0, op.end, op.end);
+  tail.op(op.block, op.void, op.loop, op.void);
+  tail.get(OFFSET).get(COUNT).op(op.i32GeU, op.brIf, 1);
+  // register = table0[(register ^ byte) & 0xff] ^ (register >>> 8)
+  tail.get(REGISTER).get(OFFSET).op(op.i32Load8U, 0, 0, op.i32Xor);
+  tail.constant(0xff).op(op.i32And).constant(2).op(op.i32Shl).load(0);
+  tail.get(REGISTER).constant(8).op(op.i32ShrU, op.i32Xor).set(REGISTER);
+  advance(tail, 1);
+  tail.op(op.br, 0, op.end, op.end);
+  tail.get(REGISTER).op(op.end);
 
-  const slices = [
-    // locals: the end of the whole steps, four words
-    ...uleb(1),
-    ...uleb(1 + 4),
-    I32,
-    // END = offset + (length & ~15); COUNT = offset + length, the end of the bytes
-    ...get(OFFSET),
-    ...get(COUNT),
-    ...constant(-16),
-    op.i32And,
-    op.i32Add,
-    ...set(END),
-    ...get(OFFSET),
-    ...get(COUNT),
-    op.i32Add,
-    ...set(COUNT),
-    op.block,
-    op.void,
-    op.loop,
-    op.void,
-    ...get(OFFSET),
-    ...get(END),
-    op.i32GeU,
-    op.brIf,
-    1,
-    ...step(REGISTER, 0),
-    ...advance(16),
-    op.br,
-    0,
-    op.end,
-    op.end,
-    op.block,
-    op.void,
-    op.loop,
-    op.void,
-    ...get(OFFSET),
-    ...get(COUNT),
-    op.i32GeU,
-    op.brIf,
-    1,
-    // register = table0[(register ^ byte) & 0xff] ^ (register >>> 8)
-    ...get(REGISTER),
-    ...get(OFFSET),
-    op.i32Load8U,
-    0,
-    0,
-    op.i32Xor,
-    ...constant(0xff),
-    op.i32And,
-    ...constant(2),
-    op.i32Shl,
-    ...load(0),
-    ...get(REGISTER),
-    ...constant(8),
-    op.i32ShrU,
-    op.i32Xor,
-    ...set(REGISTER),
-    ...advance(1),
-    op.br,
-    0,
-    op.end,
-    op.end,
-    ...get(REGISTER),
-    op.end,
-  ];
-  return new Uint8Array([
-    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    // type 0: (i32, i32, i32) -> i32
-    ...section(1, [1, 0x60, 3, I32, I32, I32, 1, I32]),
-    ...section(3, [2, 0, 0]),
-    ...section(5, [1, 0, ...uleb(MEMORY_PAGES)]),
-    ...section(7, [
-      3,
-      ...name("memory"),
-      0x02,
-      0,
-      ...name("blocks"),
-      0x00,
-      0,
-      ...name("slices"),
-      0x00,
-      1,
-    ]),
-    ...section(10, [2, ...uleb(blocks.length), ...blocks, ...uleb(slices.length), ...slices]),
-  ]);
+  const out = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
+  // type 0: (i32, i32, i32) -> i32
+  section(out, 1, [1, 0x60, 3, I32, I32, I32, 1, I32]);
+  section(out, 3, [2, 0, 0]);
+  const memory = [1, 0];
+  uleb(memory, MEMORY_PAGES);
+  section(out, 5, memory);
+  const exports = [3];
+  name(exports, "memory");
+  exports.push(0x02, 0);
+  name(exports, "blocks");
+  exports.push(0x00, 0);
+  name(exports, "slices");
+  exports.push(0x00, 1);
+  section(out, 7, exports);
+  const bodies = [2];
+  for (const code of [blocks, tail]) {
+    uleb(bodies, code.body.length);
+    for (const byte of code.body) bodies.push(byte);
+  }
+  section(out, 10, bodies);
+  return new Uint8Array(out);
 }
 
 /** The module's bytes: what the WebView floor's check reads. */

@@ -10,8 +10,9 @@
  * - other deflate data holds coded blocks (fixed or dynamic Huffman), whose decoding
  *   costs in proportion to what comes out: it goes to the platform's
  *   `DecompressionStream` where there is one, else to fflate's streaming inflater, in
- *   either case in input pieces sized from the output each piece gave, so a step stays
- *   short on photos, text or a bomb alike;
+ *   either case in input pieces sized from the output each piece gave and from what the
+ *   last piece cost (`../utils/step`), so a step stays short on photos, text or a bomb,
+ *   on a fast desktop or a busy box alike;
  * - bzip2 goes to the decoder's workers, or decodes in one step where there are none.
  *
  * Whichever way, what comes out is held to what the record claims: no more than its
@@ -19,7 +20,8 @@
  * states. The reader's limits are listed once, at the top of `./zip`.
  */
 import { Inflate, inflateSync } from "fflate";
-import { isSliceOver, nextSlice } from "../utils/slice";
+import { isSliceOver, nextSlice, turnsTaken } from "../utils/slice";
+import { AdaptiveStep, feedInSteps } from "../utils/step";
 import { Bzip2LoadError, decodeBzip2, decodesBzip2OffThread } from "./bzip2";
 import { crc32 } from "./crc32";
 import {
@@ -36,10 +38,11 @@ export const MAX_DECOMPRESSED_TOTAL = 512 * 2 ** 20;
 /**
  * A declared size is believed, and allocated at once, when the compressed bytes could
  * plausibly give that much: up to this many times their size, plus
- * {@link PLAUSIBLE_SLACK}. Photos barely shrink, text shrinks a few times; a size beyond
- * it is more likely forged than true, and the output then grows as it really comes.
+ * {@link PLAUSIBLE_SLACK}. Photos barely shrink, text a few times, bitmaps of text-heavy
+ * boards about ten times; a size beyond it is more likely forged than true, and the output
+ * then grows as it really comes.
  */
-const PLAUSIBLE_RATIO = 8;
+const PLAUSIBLE_RATIO = 16;
 const PLAUSIBLE_SLACK = 64 * 1024;
 /**
  * Deflate data up to this size is inflated by fflate in one step, where the platform's
@@ -55,22 +58,25 @@ const AT_ONCE_MAX_INPUT = 32 * 1024;
 /** A one-step inflation's output, at most: more inflates in pieces. */
 const AT_ONCE_MAX_OUTPUT = 1024 * 1024;
 /**
- * What one piece of a stepped inflation should give out. A piece's cost follows its
- * output (every byte out is a decoded symbol or a copy), so the next piece's input is
- * sized from the output per input byte seen so far.
- */
-const PIECE_OUTPUT = 256 * 1024;
-/**
  * The first piece's input, before any output is seen (text-heavy pictures inflate tenfold),
  * and the bounds of any piece's.
  */
 const FIRST_PIECE_INPUT = 4 * 1024;
 const MIN_PIECE_INPUT = 1024;
-const MAX_PIECE_INPUT = 256 * 1024;
-/** Stored blocks copied between two looks at the clock (64 KiB at most each). */
-const STORED_BLOCKS_PER_STEP = 16;
-/** Bytes whose CRC-32 is taken in one step, between two looks at the clock. */
-const CRC_STEP = 256 * 1024;
+const MAX_PIECE_INPUT = 4 * 1024 * 1024;
+
+/**
+ * What one piece of a stepped inflation gives out, the platform's stream's and fflate's
+ * apart, learned from the pieces timed. A piece's cost follows its output (every byte out
+ * is a decoded symbol or a copy), so a piece's input is sized from the output per input
+ * byte seen so far. The first guess is 256 KiB out.
+ */
+const streamPieces = new AdaptiveStep({ first: 256 * 1024, min: 4 * 1024, max: 4 * 2 ** 20 });
+const fflatePieces = new AdaptiveStep({ first: 256 * 1024, min: 4 * 1024, max: 4 * 2 ** 20 });
+/** Bytes of stored blocks copied out (with their CRC-32) in one step: 16 blocks at first. */
+const storedCopies = new AdaptiveStep({ first: 2 ** 20, min: 64 * 1024, max: 16 * 2 ** 20 });
+/** Bytes whose CRC-32 is taken in one step: 256 KiB at first. */
+const crcSteps = new AdaptiveStep({ first: 256 * 1024, min: 16 * 1024, max: 16 * 2 ** 20 });
 /**
  * The header of a gzip member around raw deflate data: ID1, ID2, CM (deflate), no flags,
  * no time, no extra flags, OS unknown. Its trailer is the entry's CRC-32 and size, so the
@@ -146,7 +152,7 @@ export function planRead(
     : AT_ONCE_MAX_INPUT;
   if (
     compressed.length <= atOnceInput &&
-    record.uncompressedSize <= AT_ONCE_MAX_OUTPUT &&
+    record.uncompressedSize <= Math.min(AT_ONCE_MAX_OUTPUT, fflatePieces.size) &&
     isPlausible(record.uncompressedSize, compressed.length)
   ) {
     return { how: "inflateAtOnce" };
@@ -186,23 +192,20 @@ export function readByPlan(
 }
 
 /**
- * `data`, once its CRC-32 is found to be the record's: at once when it is short, else in
- * steps that share the time slices.
+ * `data`, once its CRC-32 is found to be the record's: at once when it is short (too short
+ * to time), else in steps that share the time slices.
  */
 function checked(
   record: CentralDirectoryRecord,
   data: Uint8Array,
 ): Uint8Array | Promise<Uint8Array> {
-  if (data.length <= CRC_STEP) {
+  if (data.length < crcSteps.size / 2) {
     checkCrc(record, crc32(data));
     return data;
   }
   return (async () => {
     let crc = 0;
-    for (let offset = 0; offset < data.length; offset += CRC_STEP) {
-      if (isSliceOver()) await nextSlice();
-      crc = crc32(data.subarray(offset, offset + CRC_STEP), crc);
-    }
+    await feedInSteps(data, crcSteps, (piece) => (crc = crc32(piece, crc)));
     checkCrc(record, crc);
     return data;
   })();
@@ -314,8 +317,10 @@ async function copyStoredBlocks(
   let crc = 0;
   let p = 0;
   let written = 0;
+  let stepStart = 0;
+  let done = storedCopies.start();
   // storedBlocksLength has walked these headers already.
-  for (let block = 1; ; block++) {
+  for (;;) {
     const header = data[p]!;
     const len = data[p + 1]! | (data[p + 2]! << 8);
     const bytes = data.subarray(p + 5, p + 5 + len);
@@ -324,8 +329,14 @@ async function copyStoredBlocks(
     written += len;
     p += 5 + len;
     if ((header & 1) !== 0) break;
-    if (block % STORED_BLOCKS_PER_STEP === 0 && isSliceOver()) await nextSlice();
+    if (written - stepStart >= storedCopies.size) {
+      done(written - stepStart);
+      if (isSliceOver()) await nextSlice();
+      stepStart = written;
+      done = storedCopies.start();
+    }
   }
+  done(written - stepStart);
   checkCrc(record, crc);
   return out;
 }
@@ -356,12 +367,12 @@ function hasNativeInflate(): boolean {
 }
 
 /**
- * The input of the next piece of a stepped inflation: what should give about
- * {@link PIECE_OUTPUT} at the output per input byte seen so far.
+ * The input of the next piece of a stepped inflation: what should give `output` bytes at
+ * the output per input byte seen so far.
  */
-function nextPieceInput(inputSoFar: number, outputSoFar: number): number {
-  if (outputSoFar === 0) return FIRST_PIECE_INPUT;
-  const piece = Math.floor((PIECE_OUTPUT * inputSoFar) / outputSoFar);
+function nextPieceInput(inputSoFar: number, outputSoFar: number, output: number): number {
+  if (outputSoFar === 0) return Math.min(FIRST_PIECE_INPUT, output);
+  const piece = Math.floor((output * inputSoFar) / outputSoFar);
   return Math.min(MAX_PIECE_INPUT, Math.max(MIN_PIECE_INPUT, piece));
 }
 
@@ -372,12 +383,15 @@ function nextPieceInput(inputSoFar: number, outputSoFar: number): number {
  */
 function inflateAtOnce(compressed: Uint8Array, record: CentralDirectoryRecord): Uint8Array {
   const declared = record.uncompressedSize;
+  // Most entries read this way are far smaller than a step, and too short to time.
+  const done = declared >= fflatePieces.size / 2 ? fflatePieces.start() : null;
   let out: Uint8Array;
   try {
     out = inflateSync(compressed, { out: new Uint8Array(declared + 1) });
   } catch (error) {
     throw inflateError(record, error);
   }
+  done?.(out.length);
   if (out.length > declared) throw longer(record);
   if (out.length < declared) throw shorter(record, out.length);
   checkCrc(record, crc32(out));
@@ -398,8 +412,12 @@ async function inflatePieces(
     const inflater = new Inflate((chunk) => output.push(chunk));
     let offset = 0;
     while (offset < compressed.length) {
-      const end = Math.min(compressed.length, offset + nextPieceInput(offset, output.produced));
+      const produced = output.produced;
+      const piece = nextPieceInput(offset, produced, fflatePieces.size);
+      const end = Math.min(compressed.length, offset + piece);
+      const done = fflatePieces.start();
       inflater.push(compressed.subarray(offset, end), end === compressed.length);
+      done(output.produced - produced);
       offset = end;
       if (isSliceOver()) await nextSlice();
     }
@@ -443,16 +461,35 @@ async function inflateWithStream(
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
   const output = new EntryOutput(record, compressed.length, false);
+  // The last piece's time, and the output before it: its output is counted once the
+  // stream has handed it all over, when the next piece is about to go in.
+  let last: { ms: number; producedBefore: number } | null = null;
+  const countLast = () => {
+    if (last) streamPieces.took(output.produced - last.producedBefore, last.ms);
+    last = null;
+  };
   const write = async (): Promise<void> => {
     await writer.write(GZIP_HEADER);
     let offset = 0;
     while (offset < compressed.length) {
-      const end = Math.min(compressed.length, offset + nextPieceInput(offset, output.produced));
       await inTurn(async () => {
         if (isSliceOver()) await nextSlice();
+        countLast();
+        const produced = output.produced;
+        const end = Math.min(
+          compressed.length,
+          offset + nextPieceInput(offset, produced, streamPieces.size),
+        );
+        // The stream inflates a written chunk in the task that writes it, before the
+        // write settles; a turn taken meanwhile means the time isn't one task's.
+        const turn = turnsTaken();
+        const started = performance.now();
         await writer.write(compressed.subarray(offset, end) as Uint8Array<ArrayBuffer>);
+        if (turnsTaken() === turn) {
+          last = { ms: performance.now() - started, producedBefore: produced };
+        }
+        offset = end;
       });
-      offset = end;
     }
     const trailer = new Uint8Array(8);
     const view = new DataView(trailer.buffer);
@@ -471,6 +508,7 @@ async function inflateWithStream(
       output.push(value);
       if (isSliceOver()) await nextSlice();
     }
+    countLast();
   } catch (error) {
     reader.cancel().catch(ignore);
     if (error instanceof ZipFormatError) throw error;

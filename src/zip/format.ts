@@ -134,14 +134,21 @@ export async function readCentralDirectory(bytes: Uint8Array): Promise<CentralDi
     remaining: totalNumberOfEntries,
     records: [],
     indexByName: new Map(),
-    spans: { starts: [], ends: [], names: [], lastEnd: 0, inOrder: true },
+    spans: {
+      starts: new Float64Array(totalNumberOfEntries),
+      ends: new Float64Array(totalNumberOfEntries),
+      records: new Float64Array(totalNumberOfEntries),
+      count: 0,
+      lastEnd: 0,
+      inOrder: true,
+    },
   };
   for (;;) {
     walkRecords(walk, RECORDS_PER_BATCH);
     if (walk.remaining === 0) break;
     if (isSliceOver()) await nextSlice();
   }
-  checkSpans(walk.spans);
+  checkSpans(walk.spans, bytes);
   return { records: walk.records };
 }
 
@@ -160,9 +167,11 @@ interface Walk {
 
 /** The bytes each record claims, from its local header to the end of its data. */
 interface Spans {
-  starts: number[];
-  ends: number[];
-  names: string[];
+  starts: Float64Array;
+  ends: Float64Array;
+  /** Each record's offset in the central directory, for its name should it overlap. */
+  records: Float64Array;
+  count: number;
   /** The furthest end so far. */
   lastEnd: number;
   /** Whether every span so far began at or after the ones before it ended. */
@@ -174,20 +183,29 @@ interface Spans {
  * in the central directory's order, so the walk has checked that already; only spans out
  * of order are sorted here.
  */
-function checkSpans(spans: Spans): void {
+function checkSpans(spans: Spans, bytes: Uint8Array): void {
   if (spans.inOrder) return;
-  const { starts, ends, names } = spans;
-  const order = Array.from(starts.keys()).sort((a, b) => starts[a]! - starts[b]!);
+  const { starts, ends, records } = spans;
+  const order = Array.from({ length: spans.count }, (_, i) => i).sort(
+    (a, b) => starts[a]! - starts[b]!,
+  );
   let furthest = order[0]!;
   for (let i = 1; i < order.length; i++) {
     const span = order[i]!;
-    if (starts[span]! < ends[furthest]!) throw overlap(names[furthest]!, names[span]!);
+    if (starts[span]! < ends[furthest]!) {
+      const nameOf = (index: number) => recordName(bytes, records[index]!);
+      throw new ZipFormatError(`Zip entries "${nameOf(furthest)}" and "${nameOf(span)}" overlap`);
+    }
     if (ends[span]! > ends[furthest]!) furthest = span;
   }
 }
 
-function overlap(earlier: string, later: string): ZipFormatError {
-  return new ZipFormatError(`Zip entries "${earlier}" and "${later}" overlap`);
+/** The name of the central-directory record at `offset`, which the walk has checked. */
+function recordName(bytes: Uint8Array, offset: number): string {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // 28 - file name length
+  const start = offset + CENTRAL_DIRECTORY_RECORD_SIZE;
+  return decodeName(bytes, start, start + view.getUint16(offset + 28, true));
 }
 
 /** Reads up to `count` central-directory records; synchronous, so it stays fast. */
@@ -287,9 +305,10 @@ function walkRecords(walk: Walk, count: number): void {
     const spans = walk.spans;
     if (local < spans.lastEnd) spans.inOrder = false;
     if (spans.inOrder) spans.lastEnd = dataEnd;
-    spans.starts.push(local);
-    spans.ends.push(dataEnd);
-    spans.names.push(name);
+    spans.starts[spans.count] = local;
+    spans.ends[spans.count] = dataEnd;
+    spans.records[spans.count] = p;
+    spans.count++;
 
     const unixFileType = externalFileAttributes >>> 28;
     const isUnix = versionMadeBy >>> 8 === MADE_BY_UNIX;

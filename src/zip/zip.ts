@@ -93,8 +93,11 @@ const EMPTY = new Uint8Array(0);
  */
 export async function readZip(bytes: Uint8Array): Promise<ZipEntry[]> {
   try {
+    // The caller's last step (a download's last read) may have used up the slice.
+    if (isSliceOver()) await nextSlice();
     const { records } = await readCentralDirectory(bytes);
     checkTotalSize(records);
+    if (isSliceOver()) await nextSlice();
     return await readEntries(bytes, records, probeDecompressors());
   } catch (error) {
     throw asFormatError(error);
