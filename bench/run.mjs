@@ -166,6 +166,15 @@ function ratios(results, detail) {
       2,
     );
     out[`read.${name}.ours_vs_unzip`] = round(ratio(ours, results[`read.${name}.unzip_ms`]), 2);
+    out[`read.${name}.ours_vs_unzip_t`] = round(ratio(ours, results[`read.${name}.unzip_t_ms`]), 2);
+  }
+  for (const shape of Object.keys(FEED_SHAPES)) {
+    const busy = results[`feed.${shape}.throttled6_busy.save_to_first_paint_ms`];
+    if (busy === undefined) continue;
+    out[`feed.${shape}.throttled6_busy.paint_vs_quiet`] = round(
+      ratio(busy, results[`feed.${shape}.throttled6.save_to_first_paint_ms`]),
+      2,
+    );
   }
   const stored = results["feed.stored.throttled6.save_to_first_paint_ms"];
   for (const shape of Object.keys(FEED_SHAPES)) {

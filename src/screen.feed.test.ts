@@ -128,6 +128,9 @@ describe("a failed fetch cycle leaves the set alone, on disk and on screen", () 
     [`${"é".repeat(107)}.png`, "fits"],
     [`${"é".repeat(108)}.png`, "too long"],
   ]);
+  // One byte of a stored entry's data flipped: the archive reads, but its CRC-32 does not.
+  const damaged = pythonZip([["a.png", "A".repeat(100)]], "ZIP_STORED");
+  damaged[40]! ^= 1;
 
   it.each<[string, () => Promise<TestServer>, RegExp]>([
     ["404", () => servers.status(404), /^Exception: HTTP Error: 404$/],
@@ -143,6 +146,11 @@ describe("a failed fetch cycle leaves the set alone, on disk and on screen", () 
     ["a name with backslashes", () => servers.fixed(backslash), /menu\/day\.png/],
     ["a name that climbs out", () => servers.fixed(escaping), /\.\.\/\.\.\/escaped\.png/],
     ["a name over 218 bytes", () => servers.fixed(longName), /name of 220 bytes; at most 218/],
+    [
+      "an entry whose bytes are not the ones it was written with",
+      () => servers.fixed(damaged),
+      /^FormatException: CRC-32 of a\.png does not match$/,
+    ],
   ])("%s", async (_what, start, description) => {
     const server = await serve(start());
     const { state, memory, oldImages, cacheNames } = await screenWithOldSet(server.url);
