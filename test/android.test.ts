@@ -2,7 +2,7 @@
 // must do. Nothing here builds an APK: the files that carry each promise are read instead.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +15,15 @@ import { createFileSyncPlugin } from "../tools/android/plugins/file-sync.mjs";
 import { invoke } from "../tools/android/testing";
 import { LOCAL_NETWORK_STATES } from "../src/platform/localNetwork";
 import { MANAGED_KEYS } from "../src/settings/managed";
+import {
+  body,
+  closing,
+  javaPlugins,
+  javaSource,
+  methodBody,
+  pagePlugins,
+  statements,
+} from "./support/java";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const MAIN = "android/app/src/main";
@@ -228,82 +237,7 @@ describe("the manifest", () => {
   });
 });
 
-const JAVA_PACKAGE = `${MAIN}/java/com/velmora/display`;
-
-/** A string or character literal of Java, a comment, or a text block. */
-const JAVA_LITERAL_OR_COMMENT =
-  /"""[\s\S]*?"""|"(?:\\.|[^"\\\n])*"|'(?:\\.|[^'\\\n])*'|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g;
-
-/** A Java source of the app without comments; its string literals stay as they are. */
-const javaSource = (name: string): string =>
-  read(`${JAVA_PACKAGE}/${name}.java`).replace(JAVA_LITERAL_OR_COMMENT, (token) =>
-    token.startsWith("/") ? " " : token,
-  );
-
-/** MainActivity's source without comments, and the body of one of its methods. */
 const activitySource = javaSource("MainActivity");
-
-/**
- * Where the bracket at `open` in `source` is closed; brackets inside literals and comments
- * don't count.
- */
-function closing(source: string, open: number): number {
-  const masked = source.replace(JAVA_LITERAL_OR_COMMENT, (token) => "_".repeat(token.length));
-  const [opening, closer] = masked[open] === "(" ? ["(", ")"] : ["{", "}"];
-  let depth = 0;
-  for (let i = open; i < masked.length; i++) {
-    if (masked[i] === opening) depth++;
-    if (masked[i] === closer && --depth === 0) return i;
-  }
-  throw new Error(`unclosed ${opening} at ${open}`);
-}
-
-function methodBody(name: string, source = activitySource): string {
-  const start = new RegExp(`\\b${name}\\s*\\([^)]*\\)\\s*\\{`).exec(source);
-  if (!start) throw new Error(`no method ${name}`);
-  const open = start.index + start[0].length - 1;
-  return source.slice(open + 1, closing(source, open));
-}
-
-/**
- * The app's own plugins, by the name the page calls: the classes in the app's package that
- * carry `@CapacitorPlugin(name = ...)`.
- */
-function javaPlugins(): Map<string, string> {
-  const plugins = new Map<string, string>();
-  for (const file of readdirSync(`${ROOT}/${JAVA_PACKAGE}`).filter((f) => f.endsWith(".java"))) {
-    const source = javaSource(file.slice(0, -".java".length));
-    for (const annotation of source.matchAll(/@CapacitorPlugin\s*\(/g)) {
-      const open = annotation.index + annotation[0].length - 1;
-      const end = closing(source, open);
-      const name = /\bname\s*=\s*"([^"]+)"/.exec(source.slice(open, end))?.[1];
-      const className = /^\s*public\s+class\s+(\w+)\s+extends\s+Plugin\b/.exec(
-        source.slice(end + 1),
-      )?.[1];
-      if (name === undefined || className === undefined) {
-        throw new Error(`${file}: a @CapacitorPlugin without a name or a Plugin class`);
-      }
-      plugins.set(name, className);
-    }
-  }
-  return plugins;
-}
-
-/** The plugin names the page registers itself (`registerPlugin("...")` anywhere in src/). */
-function pagePlugins(): string[] {
-  const names: string[] = [];
-  const sources = readdirSync(`${ROOT}/src`, { recursive: true, encoding: "utf8" }).filter(
-    (path) => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path),
-  );
-  for (const path of sources) {
-    for (const [, name] of read(`src/${path}`).matchAll(
-      /\bregisterPlugin(?:<[^>]*>)?\(\s*"([^"]+)"/g,
-    )) {
-      names.push(name!);
-    }
-  }
-  return names.sort();
-}
 
 describe("the app's own plugins", () => {
   it("are registered in MainActivity before the bridge is built, each under the name the page registers", () => {
@@ -311,7 +245,7 @@ describe("the app's own plugins", () => {
     expect([...plugins.keys()].sort()).toEqual(pagePlugins());
     expect([...plugins.keys()]).toEqual(expect.arrayContaining(["FileSync", "LocalNetwork"]));
     // onCreate's statements up to the one that builds the bridge.
-    const statements = methodBody("onCreate")
+    const statements = methodBody("onCreate", activitySource)
       .split(";")
       .map((statement) => statement.replace(/\s+/g, " ").trim());
     const built = statements.indexOf("super.onCreate(savedInstanceState)");
@@ -325,7 +259,7 @@ describe("the app's own plugins", () => {
 
 describe("MainActivity", () => {
   it("hides both system bars, immersive sticky", () => {
-    const hide = methodBody("hideSystemBars");
+    const hide = methodBody("hideSystemBars", activitySource);
     expect(hide).toContain(
       "setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE)",
     );
@@ -337,20 +271,22 @@ describe("MainActivity", () => {
     ["onResume", /hideSystemBars\(\)/],
     ["onWindowFocusChanged", /if \(hasFocus\) \{\s*hideSystemBars\(\);/],
   ])("hides the bars again in %s", (method, call) => {
-    expect(methodBody(method)).toMatch(call);
+    expect(methodBody(method, activitySource)).toMatch(call);
   });
 
   it("draws edge to edge, into display cutouts, and keeps the screen on from the start", () => {
-    const create = methodBody("onCreate");
+    const create = methodBody("onCreate", activitySource);
     expect(create).toContain("EdgeToEdge.enable(this)");
     expect(create).toContain("addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)");
     expect(create).toMatch(/layoutInDisplayCutoutMode = [^;]*LAYOUT_IN_DISPLAY_CUTOUT_MODE_ALWAYS/);
   });
 
   it("recreates itself when the renderer dies, at most once per 10 s", () => {
-    expect(methodBody("onCreate")).toContain("bridge.addWebViewListener(new RendererRecovery())");
+    expect(methodBody("onCreate", activitySource)).toContain(
+      "bridge.addWebViewListener(new RendererRecovery())",
+    );
     expect(activitySource).toMatch(/class RendererRecovery extends WebViewListener/);
-    const gone = methodBody("onRenderProcessGone");
+    const gone = methodBody("onRenderProcessGone", activitySource);
     expect(gone).toContain("webView.destroy()");
     expect(gone).toMatch(/scheduleRecovery\(\);\s*return true;\s*$/);
 
@@ -358,7 +294,7 @@ describe("MainActivity", () => {
     expect(Number(interval?.replaceAll("_", ""))).toBeGreaterThanOrEqual(10_000);
     // The last recovery's time is kept across the recreated activity.
     expect(activitySource).toMatch(/private static long lastRecoveryAt\b/);
-    const schedule = methodBody("scheduleRecovery");
+    const schedule = methodBody("scheduleRecovery", activitySource);
     expect(schedule).toMatch(
       /delay = Math\.max\(0, lastRecoveryAt \+ MIN_RECOVERY_INTERVAL_MS - now\);\s*lastRecoveryAt = now \+ delay;/,
     );
@@ -505,7 +441,7 @@ describe("the managed configuration", () => {
     expect(plugin).toMatch(
       /@CapacitorPlugin\(\s*name = "AppRestrictions"\s*\)\s*public class AppRestrictionsPlugin extends Plugin\b/,
     );
-    expect(methodBody("onCreate")).toMatch(
+    expect(methodBody("onCreate", activitySource)).toMatch(
       /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(AppRestrictionsPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
     );
     expect(plugin).toMatch(/@PluginMethod\s+public synchronized void get\(PluginCall call\)/);
@@ -583,41 +519,6 @@ describe("the managed configuration", () => {
 
 describe("FileSync: every failure a rejection naming the path, never a crash", () => {
   const plugin = javaSource("FileSyncPlugin");
-
-  /** The body of the method or constructor whose head `head` matches. */
-  function body(code: string, head: RegExp): string {
-    const start = head.exec(code);
-    if (!start) throw new Error(`no ${head}`);
-    const open = code.indexOf("{", start.index + start[0].length - 1);
-    return code.slice(open + 1, closing(code, open));
-  }
-
-  /** A block's statements at its top level; a try runs on through its catches. */
-  function statements(block: string): string[] {
-    const out: string[] = [];
-    let start = 0;
-    for (let i = 0; i < block.length; i++) {
-      const c = block[i];
-      if (c === '"') {
-        for (i++; block[i] !== '"'; i++) if (block[i] === "\\") i++;
-      } else if (c === "(") {
-        let depth = 0;
-        for (; i < block.length; i++) {
-          if (block[i] === "(") depth++;
-          if (block[i] === ")" && --depth === 0) break;
-        }
-      } else if (c === ";") {
-        out.push(block.slice(start, i + 1).trim());
-        start = i + 1;
-      } else if (c === "{") {
-        i = closing(block, i);
-        if (/^\s*(catch|finally|else)\b/.test(block.slice(i + 1))) continue;
-        out.push(block.slice(start, i + 1).trim());
-        start = i + 1;
-      }
-    }
-    return out.filter((statement) => statement !== "");
-  }
 
   it("takes the page's method and its options as the stand-in does", async () => {
     expect(plugin).toMatch(/@PluginMethod\s+public void sync\(PluginCall call\)/);
