@@ -50,7 +50,7 @@ const layerList = [
 /** @type {import("eslint").Linter.Config[]} */
 const layers = layerList.map(([files, below, ignores = []]) => ({
   files: [files],
-  ignores: ["**/*.test.ts", "src/platform/testing/**", ...ignores],
+  ignores: ["**/*.test.ts", "src/*/testing/**", ...ignores],
   rules: {
     "no-restricted-imports": [
       "error",

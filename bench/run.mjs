@@ -3,7 +3,7 @@
 //   npm run bench                        all of them; writes bench/results.json, the chart
 //                                        bench/soak-heap.svg and the table in docs/BENCHMARKS.md
 //   npm run bench -- --only read,log     some of them (read, feed, start, slides, soak, swap,
-//                                        durable, log, server, fleet); writes
+//                                        durable, generations, log, server, fleet); writes
 //                                        bench/out/partial-results.json
 //   npm run bench -- --runs 3            timed runs per figure (default 5)
 //   npm run bench -- --diagnose          also time the app's ZIP reader without the
@@ -46,11 +46,12 @@ const ALL = [
   "soak",
   "swap",
   "durable",
+  "generations",
   "log",
   "server",
   "fleet",
 ];
-const APP_SECTIONS = ["feed", "start", "slides", "soak", "swap", "durable"];
+const APP_SECTIONS = ["feed", "start", "slides", "soak", "swap", "durable", "generations"];
 
 /** @param {string[]} argv */
 function parseArgs(argv) {
@@ -167,6 +168,15 @@ function ratios(results, detail) {
       2,
     );
     out[`read.${name}.ours_vs_unzip`] = round(ratio(ours, results[`read.${name}.unzip_ms`]), 2);
+    out[`read.${name}.ours_vs_unzip_t`] = round(ratio(ours, results[`read.${name}.unzip_t_ms`]), 2);
+  }
+  for (const shape of Object.keys(FEED_SHAPES)) {
+    const busy = results[`feed.${shape}.throttled6_busy.save_to_first_paint_ms`];
+    if (busy === undefined) continue;
+    out[`feed.${shape}.throttled6_busy.paint_vs_quiet`] = round(
+      ratio(busy, results[`feed.${shape}.throttled6.save_to_first_paint_ms`]),
+      2,
+    );
   }
   const stored = results["feed.stored.throttled6.save_to_first_paint_ms"];
   for (const shape of Object.keys(FEED_SHAPES)) {

@@ -108,9 +108,10 @@ test.describe("an exported tree served by nginx", () => {
         .toHaveLength(2);
       const changed = `GET 200 ${again.reports[0]!.bytes}`;
       expect((await served()).slice(2)).toEqual(["HEAD 200 0", changed]);
+      // The new set beside the old one, which stays until the new one has proved whole.
       const renewed = await cacheNames(road, page);
-      expect(renewed).toHaveLength(3);
-      expect(renewed.filter((name) => cached.includes(name))).toEqual([]);
+      expect(renewed).toHaveLength(6);
+      expect(renewed.filter((name) => cached.includes(name))).toEqual(cached);
       await expect.poll(async () => (await pixelsAt(page, [[200, 200]]))[0]).toEqual(YELLOW);
     } finally {
       await nginx.close();

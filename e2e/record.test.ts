@@ -65,8 +65,17 @@ test("a cached file whose bytes changed on disk is never shown after a restart, 
     await expect.poll(updates).toEqual([2, 3]);
     expect(server.requests.length).toBe(requests + 1);
     expect(log.filter((l) => l.startsWith("Showing image") && l.includes(green))).toEqual([]);
-    expect((await road.cacheNames(page)).map((n) => n.slice(37)).sort()).toEqual(
-      set.map(([name]) => name),
+    // The set fetched anew, and beside it, until that has proved whole, the old files that
+    // were whole: the damaged one is gone.
+    const after = await road.cacheNames(page);
+    expect(
+      after
+        .filter((n) => !cached.includes(n))
+        .map((n) => n.slice(37))
+        .sort(),
+    ).toEqual(set.map(([name]) => name));
+    expect(after.filter((n) => cached.includes(n)).sort()).toEqual(
+      cached.filter((n) => n !== green).sort(),
     );
   } finally {
     await server.close();

@@ -158,10 +158,7 @@ test.describe("on a browser with only what the oldest WebView served has", () =>
     test(`starts, downloads a ${method} set and shows it`, async ({ page }) => {
       await takeAwayNewerApis(page);
       const errors: string[] = [];
-      page.on("pageerror", (error) => {
-        // A browser that refuses the screen wake lock (a headless shell) reports that too.
-        if (!/Wake Lock/.test(error.message)) errors.push(String(error));
-      });
+      page.on("pageerror", (error) => errors.push(String(error)));
       const log = consoleLog(page);
       const server = await fixed(archive(method));
       const decoder = await page.context().newPage();

@@ -3,6 +3,7 @@
 // skips only when a system tool it needs is missing, and says which.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { printCrashTables } from "./crash-table.mjs";
 
 const RESULTS = "test-results";
 rmSync(RESULTS, { recursive: true, force: true });
@@ -77,6 +78,7 @@ count(`${RESULTS}/vitest.json`, (/** @type {VitestReport} */ r) => [
 ]);
 
 run("end-to-end tests", "npx", ["playwright", "test"]);
+printCrashTables(`${RESULTS}/e2e.json`);
 count(`${RESULTS}/e2e.json`, (/** @type {PlaywrightReport} */ r) => [
   r.stats.expected + r.stats.flaky,
   r.stats.unexpected,

@@ -46,7 +46,7 @@ const twoImages = pythonZip([
 ]);
 
 describe("a fetch cycle", () => {
-  it("downloads, replaces the cache, shows the new set and logs every step in order", async () => {
+  it("downloads, writes the new set beside the old one, shows it and logs every step in order", async () => {
     const server = await serve(servers.fixed(twoImages));
     const { state, memory } = await screenWithOldSet(server.url);
     const logged = (await logMessages(memory)).length;
@@ -56,7 +56,13 @@ describe("a fetch cycle", () => {
     const names = (await memory.files.list(memory.cache))
       .filter((e) => e.isFile)
       .map((e) => e.name);
-    expect(names.map((n) => UUID_NAME.exec(n)?.[1]).sort()).toEqual(["a.png", "b.jpg"]);
+    // The old set stays until the new one has proved whole.
+    expect(names.map((n) => UUID_NAME.exec(n)?.[1] ?? n).sort()).toEqual([
+      "a.png",
+      "b.jpg",
+      "old-1.png",
+      "old-2.png",
+    ]);
     const written = state._images.map((p) => p.slice(memory.cache.length + 1));
     expect(written.map((n) => UUID_NAME.exec(n)?.[1])).toEqual(["a.png", "b.jpg"]);
     expect(await memory.files.readText(state._images[1]!)).toBe("B");
@@ -89,7 +95,8 @@ describe("a fetch cycle", () => {
     const server = await serve(servers.fixed(pythonZip([["only/", ""]])));
     const { state, memory, cacheNames } = await screenWithOldSet(server.url);
     await state._downloadAndUnzipImages();
-    expect(await cacheNames()).toEqual([]);
+    // The empty set is the one on screen; the old one stays until it has proved whole.
+    expect(await cacheNames()).toEqual(["old-1.png", "old-2.png"]);
     expect(state._images).toEqual([]);
     expect(state._slideTimer).toBeNull();
     expect((await logMessages(memory)).slice(-2)).toEqual([
@@ -121,6 +128,9 @@ describe("a failed fetch cycle leaves the set alone, on disk and on screen", () 
     [`${"é".repeat(107)}.png`, "fits"],
     [`${"é".repeat(108)}.png`, "too long"],
   ]);
+  // One byte of a stored entry's data flipped: the archive reads, but its CRC-32 does not.
+  const damaged = pythonZip([["a.png", "A".repeat(100)]], "ZIP_STORED");
+  damaged[40]! ^= 1;
 
   it.each<[string, () => Promise<TestServer>, RegExp]>([
     ["404", () => servers.status(404), /^Exception: HTTP Error: 404$/],
@@ -136,6 +146,11 @@ describe("a failed fetch cycle leaves the set alone, on disk and on screen", () 
     ["a name with backslashes", () => servers.fixed(backslash), /menu\/day\.png/],
     ["a name that climbs out", () => servers.fixed(escaping), /\.\.\/\.\.\/escaped\.png/],
     ["a name over 218 bytes", () => servers.fixed(longName), /name of 220 bytes; at most 218/],
+    [
+      "an entry whose bytes are not the ones it was written with",
+      () => servers.fixed(damaged),
+      /^FormatException: CRC-32 of a\.png does not match$/,
+    ],
   ])("%s", async (_what, start, description) => {
     const server = await serve(start());
     const { state, memory, oldImages, cacheNames } = await screenWithOldSet(server.url);
@@ -188,18 +203,22 @@ describe("a swap that fails part-way", () => {
     expect(added.filter((m) => m.startsWith("Error"))).toEqual([
       "Error downloading images: Error: No space left on device",
     ]);
-    expect(added).not.toContain("Cache cleared.");
+    expect(memory.files.paths().filter((p) => p.includes("staging"))).toEqual([]);
     state.dispose();
   });
 
-  it("shows the files that really are on disk when a move fails, never deleted ones", async () => {
+  it("keeps the old set on screen when a move fails, and the next start finishes the new one", async () => {
     const server = await serve(servers.fixed(three));
-    const { state, memory, cacheNames } = await screenWithOldSet(server.url);
+    const { state, memory, oldImages, cacheNames } = await screenWithOldSet(server.url);
     memory.files.fail("rename", { skip: 1, error: new Error("I/O error") });
     await state._downloadAndUnzipImages();
-    const names = (await cacheNames()).filter((n) => n !== "staging");
-    expect(names.map((n) => UUID_NAME.exec(n)?.[1])).toEqual(["a.png"]);
-    expect(state._images).toEqual([`${memory.cache}/${names[0]}`]);
+    const names = await cacheNames();
+    expect(names.map((n) => UUID_NAME.exec(n)?.[1] ?? n)).toEqual([
+      "a.png",
+      "old-1.png",
+      "old-2.png",
+    ]);
+    expect(state._images).toEqual(oldImages);
     expect(await logMessages(memory)).toContain("Error downloading images: Error: I/O error");
     state.dispose();
 
@@ -260,7 +279,8 @@ describe("overlapping cycles", () => {
     // Some 250 ticks, each finding the cycle running: a young cycle is not cut short.
     await vi.advanceTimersByTimeAsync(1000);
     expect(server.requests).toHaveLength(1);
-    expect((await logMessages(memory)).slice(before)).toEqual([
+    const added = (await logMessages(memory)).slice(before);
+    expect(added.filter((l) => !l.startsWith("Showing image "))).toEqual([
       "Running periodic download...",
       `Attempting to download images from ${server.url}...`,
       "Running periodic download...",
@@ -311,7 +331,8 @@ describe("overlapping cycles", () => {
     }
     await Promise.all(cycles);
     expect(most).toBe(1);
-    expect((await memory.files.list(memory.cache)).filter((e) => e.isFile).length).toBe(2);
+    // The new set, and the old one beside it until the new one has proved whole.
+    expect((await memory.files.list(memory.cache)).filter((e) => e.isFile).length).toBe(4);
     expect(state._images).toHaveLength(2);
     state.dispose();
   });
@@ -337,8 +358,178 @@ describe("the fetch timer", () => {
   });
 });
 
-describe("the slideshow during a cache swap", () => {
-  it("holds the slide on screen while the old files are replaced, then shows the new set", async () => {
+describe("two sets on disk: the new one and the one before it", () => {
+  const SET_A = pythonZip([
+    ["a1.png", "A1"],
+    ["a2.png", "A2"],
+  ]);
+  const SET_B = pythonZip([
+    ["b1.png", "B1"],
+    ["b2.png", "B2"],
+  ]);
+  const SET_C = pythonZip([
+    ["c1.png", "C1"],
+    ["c2.png", "C2"],
+  ]);
+
+  /** The images and records in the cache, images by their names in the archive. */
+  async function onDisk(memory: Awaited<ReturnType<typeof createScreen>>["memory"]) {
+    const images = (await memory.files.list(memory.cache))
+      .filter((e) => e.isFile)
+      .map((e) => UUID_NAME.exec(e.name)?.[1] ?? e.name)
+      .sort();
+    const folder = `${memory.cache}/record`;
+    const records = (await memory.files.exists(folder))
+      ? (await memory.files.list(folder)).map((e) => e.name).sort()
+      : [];
+    return { images, records };
+  }
+
+  /** A screen that showed set A, then set B, from one server that now serves `next`. */
+  async function afterTwoSwaps(next: Uint8Array = SET_B) {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    const server = await serve(servers.fixed(SET_A));
+    const screen = await createScreen({ http: createFetchHttp() });
+    screen.state._baseUrl = server.url;
+    await settled(screen.state._downloadAndUnzipImages());
+    const setA = [...screen.state._images];
+    server.setBody(SET_B);
+    await settled(screen.state._downloadAndUnzipImages());
+    server.setBody(next);
+    return { ...screen, server, setA, setB: [...screen.state._images] };
+  }
+
+  /** Runs the fake clock on until `work` settles: a time slice may wait for a timer too. */
+  async function settled(work: Promise<void>): Promise<void> {
+    let done = false;
+    void work.finally(() => (done = true));
+    while (!done) await vi.advanceTimersByTimeAsync(500);
+    await work;
+  }
+
+  const names = (paths: readonly string[]) =>
+    paths.map((p) => UUID_NAME.exec(p.slice(p.lastIndexOf("/") + 1))?.[1]);
+
+  it("keeps the set before, files and record, until the new one has proved whole one interval later", async () => {
+    const { state, memory, server } = await afterTwoSwaps();
+    expect(await onDisk(memory)).toEqual({
+      images: ["a1.png", "a2.png", "b1.png", "b2.png"],
+      records: ["1.json", "2.json"],
+    });
+    state._startDownloadTimer();
+    const before = (await logMessages(memory)).length;
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await logMessages(memory)).toContain("Images unchanged: 2 files kept.");
+    });
+    const added = (await logMessages(memory)).slice(before);
+    expect(added.filter((l) => !l.startsWith("Showing image "))).toEqual([
+      "Running periodic download...",
+      "Cache cleared.",
+      `Attempting to download images from ${server.url}...`,
+      `Downloaded data size: ${SET_B.length} bytes`,
+      "Images unchanged: 2 files kept.",
+    ]);
+    expect(await onDisk(memory)).toEqual({ images: ["b1.png", "b2.png"], records: ["2.json"] });
+    state.dispose();
+  });
+
+  it("a new set that reads back damaged at its proof: the set before goes back on screen, the damage is logged once, and the set is fetched again", async () => {
+    const { state, memory, setA, setB } = await afterTwoSwaps();
+    // The same length, other bytes: only the digest tells.
+    await memory.files.writeText(setB[1]!, "Bx");
+    state._startDownloadTimer();
+    const before = (await logMessages(memory)).length;
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    // Set A back, then set B fetched anew.
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      expect(
+        (await logMessages(memory)).slice(before).filter((l) => l.startsWith("Updated images")),
+      ).toHaveLength(2);
+    });
+    const added = (await logMessages(memory)).slice(before);
+    const damage = added.filter((l) => l.startsWith("Cached images do not match"));
+    expect(damage).toEqual([
+      `Cached images do not match the record of their set: ${setB[1]!.slice(memory.cache.length + 1)}: content differs from the record. Downloading the set again now.`,
+    ]);
+    const updates = added.filter((l) => l.startsWith("Updated images"));
+    expect(updates[0]).toBe(`Updated images: [${setA.join(", ")}]`);
+    // Set B again, in new files, with set A beside it as its fallback.
+    expect(names(state._images)).toEqual(["b1.png", "b2.png"]);
+    expect(state._images).not.toContain(setB[1]);
+    expect(await onDisk(memory)).toEqual({
+      images: ["a1.png", "a2.png", "b1.png", "b2.png"],
+      records: ["1.json", "2.json"],
+    });
+    state.dispose();
+  });
+
+  it("a third set before the second has proved whole takes the second's place: never more than two sets on disk, the slide held only from then until the third is in", async () => {
+    const { state, memory, setA } = await afterTwoSwaps(SET_C);
+    state._slideDuration = 1n;
+    state._startSlideShow();
+    let most = 0;
+    const images = async () => {
+      const staged = `${memory.cache}/staging`;
+      const count = async (dir: string) =>
+        (await memory.files.exists(dir))
+          ? (await memory.files.list(dir)).filter((e) => e.isFile && e.name !== "complete.json")
+              .length
+          : 0;
+      most = Math.max(most, (await count(memory.cache)) + (await count(staged)));
+    };
+    const write = memory.files.writeBytes.bind(memory.files);
+    memory.files.writeBytes = async (path, bytes) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      await write(path, bytes);
+      await images();
+    };
+    const before = (await logMessages(memory)).length;
+    const cycle = state._downloadAndUnzipImages();
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      expect((await logMessages(memory)).slice(before)).toContain("Cache cleared.");
+    });
+    const held = state._currentIndex;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._currentIndex).toBe(held);
+    await settled(cycle);
+    expect(most).toBe(4);
+    expect(names(state._images)).toEqual(["c1.png", "c2.png"]);
+    expect(await onDisk(memory)).toEqual({
+      images: ["a1.png", "a2.png", "c1.png", "c2.png"],
+      records: ["1.json", "2.json"],
+    });
+    const added = (await logMessages(memory)).slice(before);
+    const swap = added.slice(
+      added.indexOf("Cache cleared."),
+      added.indexOf("Restarting slideshow..."),
+    );
+    expect(swap.filter((m) => m.startsWith("Showing image "))).toEqual([]);
+    // The new set's slideshow runs again.
+    const shown = state._currentIndex;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state._currentIndex).not.toBe(shown);
+
+    // A fourth set that fails while staging (a full disk) leaves the one before on screen: A
+    // is still the fallback, so C goes, and A comes back, whole.
+    memory.files.writeBytes = write;
+    memory.files.fail("write", {
+      under: `${memory.cache}/staging`,
+      error: new Error("No space left on device"),
+    });
+    state._baseUrl = (await serve(servers.fixed(SET_B))).url;
+    await settled(state._downloadAndUnzipImages());
+    expect(state._images).toEqual(setA);
+    expect(await onDisk(memory)).toEqual({ images: ["a1.png", "a2.png"], records: ["1.json"] });
+    state.dispose();
+  });
+
+  it("a slideshow runs on through a swap: nothing on screen goes until the new set is in", async () => {
     vi.useFakeTimers({
       toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
     });
@@ -346,8 +537,6 @@ describe("the slideshow during a cache swap", () => {
     const { state, memory } = await screenWithOldSet(server.url);
     state._slideDuration = 1n;
     state._startSlideShow();
-    // A slow disk: the slides go on while the new files are staged, and are held only
-    // from the first deletion of an old file until the new ones are in place.
     const rename = memory.files.rename.bind(memory.files);
     memory.files.rename = async (from, to) => {
       await new Promise((r) => setTimeout(r, 2000));
@@ -359,30 +548,17 @@ describe("the slideshow during a cache swap", () => {
       await write(path, bytes);
     };
     const cycle = state._downloadAndUnzipImages();
-    const start = state._currentIndex;
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(state._currentIndex).not.toBe(start);
-    await vi.waitFor(async () => {
-      await vi.advanceTimersByTimeAsync(500);
-      expect(await logMessages(memory)).toContain("Cache cleared.");
-    });
-    const held = state._currentIndex;
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(state._currentIndex).toBe(held);
-    // The last image's move, and the record's.
-    await vi.advanceTimersByTimeAsync(4000);
-    await cycle;
-    const messages = await logMessages(memory);
-    const swap = messages.slice(
-      messages.indexOf("Cache cleared."),
-      messages.indexOf("Restarting slideshow..."),
-    );
-    expect(swap.filter((m) => m.startsWith("Showing image "))).toEqual([]);
-    // The new set's slideshow runs again.
-    const shown = state._currentIndex;
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(state._currentIndex).not.toBe(shown);
-    expect(await memory.files.exists(state._images[state._currentIndex]!)).toBe(true);
+    let done = false;
+    void cycle.then(() => (done = true));
+    const seen = new Set<number>();
+    while (!done) {
+      await vi.advanceTimersByTimeAsync(1000);
+      if (done) break;
+      seen.add(state._currentIndex);
+      expect(await memory.files.exists(state._images[state._currentIndex]!)).toBe(true);
+    }
+    expect(seen.size).toBe(2);
+    expect(names(state._images)).toEqual(["a.png", "b.jpg"]);
     state.dispose();
   });
 });

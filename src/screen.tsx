@@ -349,11 +349,12 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   }
 
   /**
-   * The swap's step that deletes the old set: the regular files directly inside `directory`
-   * (see {@link clearCache}). Logs every failure, passes none on.
+   * The step that deletes the files no longer needed: the regular files directly inside
+   * `directory`, and the records of its sets, that `keep` doesn't name (see
+   * {@link clearCache}). Logs every failure, passes none on.
    */
-  _clearCache(directory: string): Promise<void> {
-    return clearCache(this.platform.files, directory);
+  _clearCache(directory: string, keep: readonly string[]): Promise<void> {
+    return clearCache(this.platform.files, directory, keep);
   }
 
   /**

@@ -149,7 +149,10 @@ describe("an archive that differs in any way is a new set", () => {
 
     const shown = state._images.map((p) => p.split("/").pop()!.slice(37));
     expect(shown).toEqual(entries.map(([name]) => name));
-    expect((await cacheNames()).map((n) => n.slice(37)).sort()).toEqual(shown.slice().sort());
+    // Beside it the set before, until the new one has proved whole.
+    expect((await cacheNames()).map((n) => n.slice(37)).sort()).toEqual(
+      [...shown, ...SET.map(([name]) => name)].sort(),
+    );
     expect(state._currentIndex).toBe(0);
     const added = (await logMessages(memory)).slice(before);
     expect(added).toContain("Cache cleared.");
@@ -270,7 +273,7 @@ describe("what the known set can't vouch for is fetched whole", () => {
     const first = await createScreen({ http: createFetchHttp() });
     first.state._baseUrl = credentialed;
     await first.state._downloadAndUnzipImages();
-    const record = await first.memory.files.readText(`${first.memory.cache}/record/set.json`);
+    const record = await first.memory.files.readText(`${first.memory.cache}/record/1.json`);
     expect(record).toContain(`${server.url}/Api/`);
     expect(record).not.toContain("s3cret");
     first.state.dispose();

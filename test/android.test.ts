@@ -2,22 +2,28 @@
 // must do. Nothing here builds an APK: the files that carry each promise are read instead.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import type { IncomingHttpHeaders } from "node:http";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DOMParser, type Element } from "@xmldom/xmldom";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import config from "../capacitor.config";
 import { describeWith } from "../testing/describeWith";
-import { startLoopbackServer, type LoopbackServer } from "../testing/server.mjs";
 import { onPath } from "../testing/tools.mjs";
 import { createFileSyncPlugin } from "../tools/android/plugins/file-sync.mjs";
 import { invoke } from "../tools/android/testing";
 import { LOCAL_NETWORK_STATES } from "../src/platform/localNetwork";
-import { createNativeHttp, NATIVE_HTTP_OFF } from "../src/platform/http/native";
 import { MANAGED_KEYS } from "../src/settings/managed";
+import {
+  body,
+  closing,
+  javaPlugins,
+  javaSource,
+  methodBody,
+  pagePlugins,
+  statements,
+} from "./support/java";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const MAIN = "android/app/src/main";
@@ -231,82 +237,7 @@ describe("the manifest", () => {
   });
 });
 
-const JAVA_PACKAGE = `${MAIN}/java/com/velmora/display`;
-
-/** A string or character literal of Java, a comment, or a text block. */
-const JAVA_LITERAL_OR_COMMENT =
-  /"""[\s\S]*?"""|"(?:\\.|[^"\\\n])*"|'(?:\\.|[^'\\\n])*'|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g;
-
-/** A Java source of the app without comments; its string literals stay as they are. */
-const javaSource = (name: string): string =>
-  read(`${JAVA_PACKAGE}/${name}.java`).replace(JAVA_LITERAL_OR_COMMENT, (token) =>
-    token.startsWith("/") ? " " : token,
-  );
-
-/** MainActivity's source without comments, and the body of one of its methods. */
 const activitySource = javaSource("MainActivity");
-
-/**
- * Where the bracket at `open` in `source` is closed; brackets inside literals and comments
- * don't count.
- */
-function closing(source: string, open: number): number {
-  const masked = source.replace(JAVA_LITERAL_OR_COMMENT, (token) => "_".repeat(token.length));
-  const [opening, closer] = masked[open] === "(" ? ["(", ")"] : ["{", "}"];
-  let depth = 0;
-  for (let i = open; i < masked.length; i++) {
-    if (masked[i] === opening) depth++;
-    if (masked[i] === closer && --depth === 0) return i;
-  }
-  throw new Error(`unclosed ${opening} at ${open}`);
-}
-
-function methodBody(name: string, source = activitySource): string {
-  const start = new RegExp(`\\b${name}\\s*\\([^)]*\\)\\s*\\{`).exec(source);
-  if (!start) throw new Error(`no method ${name}`);
-  const open = start.index + start[0].length - 1;
-  return source.slice(open + 1, closing(source, open));
-}
-
-/**
- * The app's own plugins, by the name the page calls: the classes in the app's package that
- * carry `@CapacitorPlugin(name = ...)`.
- */
-function javaPlugins(): Map<string, string> {
-  const plugins = new Map<string, string>();
-  for (const file of readdirSync(`${ROOT}/${JAVA_PACKAGE}`).filter((f) => f.endsWith(".java"))) {
-    const source = javaSource(file.slice(0, -".java".length));
-    for (const annotation of source.matchAll(/@CapacitorPlugin\s*\(/g)) {
-      const open = annotation.index + annotation[0].length - 1;
-      const end = closing(source, open);
-      const name = /\bname\s*=\s*"([^"]+)"/.exec(source.slice(open, end))?.[1];
-      const className = /^\s*public\s+class\s+(\w+)\s+extends\s+Plugin\b/.exec(
-        source.slice(end + 1),
-      )?.[1];
-      if (name === undefined || className === undefined) {
-        throw new Error(`${file}: a @CapacitorPlugin without a name or a Plugin class`);
-      }
-      plugins.set(name, className);
-    }
-  }
-  return plugins;
-}
-
-/** The plugin names the page registers itself (`registerPlugin("...")` anywhere in src/). */
-function pagePlugins(): string[] {
-  const names: string[] = [];
-  const sources = readdirSync(`${ROOT}/src`, { recursive: true, encoding: "utf8" }).filter(
-    (path) => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path),
-  );
-  for (const path of sources) {
-    for (const [, name] of read(`src/${path}`).matchAll(
-      /\bregisterPlugin(?:<[^>]*>)?\(\s*"([^"]+)"/g,
-    )) {
-      names.push(name!);
-    }
-  }
-  return names.sort();
-}
 
 describe("the app's own plugins", () => {
   it("are registered in MainActivity before the bridge is built, each under the name the page registers", () => {
@@ -314,7 +245,7 @@ describe("the app's own plugins", () => {
     expect([...plugins.keys()].sort()).toEqual(pagePlugins());
     expect([...plugins.keys()]).toEqual(expect.arrayContaining(["FileSync", "LocalNetwork"]));
     // onCreate's statements up to the one that builds the bridge.
-    const statements = methodBody("onCreate")
+    const statements = methodBody("onCreate", activitySource)
       .split(";")
       .map((statement) => statement.replace(/\s+/g, " ").trim());
     const built = statements.indexOf("super.onCreate(savedInstanceState)");
@@ -328,7 +259,7 @@ describe("the app's own plugins", () => {
 
 describe("MainActivity", () => {
   it("hides both system bars, immersive sticky", () => {
-    const hide = methodBody("hideSystemBars");
+    const hide = methodBody("hideSystemBars", activitySource);
     expect(hide).toContain(
       "setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE)",
     );
@@ -340,20 +271,22 @@ describe("MainActivity", () => {
     ["onResume", /hideSystemBars\(\)/],
     ["onWindowFocusChanged", /if \(hasFocus\) \{\s*hideSystemBars\(\);/],
   ])("hides the bars again in %s", (method, call) => {
-    expect(methodBody(method)).toMatch(call);
+    expect(methodBody(method, activitySource)).toMatch(call);
   });
 
   it("draws edge to edge, into display cutouts, and keeps the screen on from the start", () => {
-    const create = methodBody("onCreate");
+    const create = methodBody("onCreate", activitySource);
     expect(create).toContain("EdgeToEdge.enable(this)");
     expect(create).toContain("addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)");
     expect(create).toMatch(/layoutInDisplayCutoutMode = [^;]*LAYOUT_IN_DISPLAY_CUTOUT_MODE_ALWAYS/);
   });
 
   it("recreates itself when the renderer dies, at most once per 10 s", () => {
-    expect(methodBody("onCreate")).toContain("bridge.addWebViewListener(new RendererRecovery())");
+    expect(methodBody("onCreate", activitySource)).toContain(
+      "bridge.addWebViewListener(new RendererRecovery())",
+    );
     expect(activitySource).toMatch(/class RendererRecovery extends WebViewListener/);
-    const gone = methodBody("onRenderProcessGone");
+    const gone = methodBody("onRenderProcessGone", activitySource);
     expect(gone).toContain("webView.destroy()");
     expect(gone).toMatch(/scheduleRecovery\(\);\s*return true;\s*$/);
 
@@ -361,7 +294,7 @@ describe("MainActivity", () => {
     expect(Number(interval?.replaceAll("_", ""))).toBeGreaterThanOrEqual(10_000);
     // The last recovery's time is kept across the recreated activity.
     expect(activitySource).toMatch(/private static long lastRecoveryAt\b/);
-    const schedule = methodBody("scheduleRecovery");
+    const schedule = methodBody("scheduleRecovery", activitySource);
     expect(schedule).toMatch(
       /delay = Math\.max\(0, lastRecoveryAt \+ MIN_RECOVERY_INTERVAL_MS - now\);\s*lastRecoveryAt = now \+ delay;/,
     );
@@ -411,61 +344,6 @@ describe("Android 17's local network permission", () => {
     );
     expect(plugin).toMatch(/@PluginMethod\s+public void check\(PluginCall call\)/);
     expect(plugin).toMatch(/@PluginMethod\s+public void request\(PluginCall call\)/);
-  });
-});
-
-describe("the app's own file sync", () => {
-  const plugin = javaSource("FileSyncPlugin");
-
-  it("takes the page's method and its options as the stand-in does", async () => {
-    expect(plugin).toMatch(/@PluginMethod\s+public void sync\(PluginCall call\)/);
-    expect(methodBody("sync", plugin)).toContain('call.getArray("paths")');
-    // Relative to the Filesystem plugin's two directories of the app, as the page locates them.
-    expect(methodBody("sync", plugin)).toContain('directory(call.getString("directory"))');
-    expect(methodBody("directory", plugin)).toMatch(
-      /"CACHE"\.equals\(name\)\) \{\s*return getContext\(\)\.getCacheDir\(\);[\s\S]*"EXTERNAL"\.equals\(name\)\) \{\s*return getContext\(\)\.getExternalFilesDir\(null\);/,
-    );
-    // The stand-in answers a call with the same two options: each directory, itself synced.
-    const folder = mkdtempSync(join(tmpdir(), "velmora-sync-"));
-    try {
-      const standIn = createFileSyncPlugin({ internalCache: folder, externalFiles: folder }, null);
-      for (const directory of ["CACHE", "EXTERNAL"]) {
-        expect(await invoke(standIn, "sync", { directory, paths: [""] })).toEqual({
-          data: undefined,
-        });
-      }
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
-
-  it("syncs a file's data through its descriptor and a folder's entries with fsync, every one closed", () => {
-    const body =
-      /private static void sync\(File file\)[^{]*\{([\s\S]*)\}\s*\}\s*$/.exec(plugin)?.[1] ?? "";
-    expect(body).toMatch(
-      /if \(file\.isDirectory\(\)\) \{\s*FileDescriptor fd = Os\.open\(file\.getPath\(\), OsConstants\.O_RDONLY, 0\);\s*try \{\s*Os\.fsync\(fd\);\s*\} finally \{\s*Os\.close\(fd\);\s*\}\s*return;\s*\}/,
-    );
-    expect(body).toMatch(
-      /try \(FileInputStream stream = new FileInputStream\(file\)\) \{\s*stream\.getFD\(\)\.sync\(\);\s*\}/,
-    );
-    // A failure reaches the page: nothing is swallowed.
-    expect(methodBody("sync", plugin)).toMatch(
-      /catch \(IOException \| ErrnoException e\) \{\s*call\.reject\(/,
-    );
-    // Every import the source uses is there (nothing compiles it here).
-    for (const name of [
-      "ErrnoException",
-      "Os",
-      "OsConstants",
-      "JSArray",
-      "File",
-      "FileDescriptor",
-      "FileInputStream",
-      "IOException",
-      "JSONException",
-    ]) {
-      expect(plugin).toMatch(new RegExp(`^import [\\w.]+\\.${name};$`, "m"));
-    }
   });
 });
 
@@ -521,67 +399,6 @@ describe("what the app relies on in Capacitor and its plugins", () => {
   });
 });
 
-describe("native HTTP", () => {
-  let server: LoopbackServer;
-  let base: string;
-  const seen: { url?: string; headers: IncomingHttpHeaders }[] = [];
-
-  beforeAll(async () => {
-    server = await startLoopbackServer((request, response) => {
-      seen.push({ url: request.url, headers: request.headers });
-      if (request.url === "/stall") return; // never answers
-      response.writeHead(404, { "Content-Type": "text/plain" }).end("no such report");
-    });
-    base = `127.0.0.1:${server.port}`;
-  });
-  afterAll(() => server.close());
-
-  /** A scope as the bridge leaves it: the page's `fetch` replaced, the WebView's kept. */
-  function bridged() {
-    const calls: string[] = [];
-    const webFetch: typeof fetch = (...args) => fetch(...args);
-    const patched: typeof fetch = (input, init) => {
-      calls.push(String(input));
-      return webFetch(input, init);
-    };
-    return { scope: { fetch: patched, CapacitorWebFetch: webFetch }, calls };
-  }
-
-  it("answers through the bridge's fetch with the server's status, body and credentials", async () => {
-    const { scope, calls } = bridged();
-    seen.length = 0;
-    const response = await createNativeHttp(scope).get(`http://menu:p%40ss@${base}/images/7`);
-    if (response.status === "unchanged") throw new Error("No validators were sent");
-    expect(response.status).toBe(404);
-    expect(new TextDecoder().decode(response.body)).toBe("no such report");
-    expect(calls).toEqual([`http://${base}/images/7`]);
-    expect(seen[0]?.headers.authorization).toBe(`Basic ${btoa("menu:p@ss")}`);
-  });
-
-  it("rejects once aborted, while the server still hasn't answered", async () => {
-    const { scope } = bridged();
-    const abort = new AbortController();
-    const pending = createNativeHttp(scope).get(`http://${base}/stall`, { signal: abort.signal });
-    setTimeout(() => abort.abort(new Error("a newer download has started")), 50);
-    await expect(pending).rejects.toThrow("a newer download has started");
-  });
-
-  it.each([
-    ["fetch is the WebView's own", (f: typeof fetch) => ({ fetch: f, CapacitorWebFetch: f })],
-    ["outside Capacitor's WebView", (f: typeof fetch) => ({ fetch: f })],
-  ])("refuses to send anything when %s", async (_, scopeOf) => {
-    const calls: unknown[] = [];
-    const webFetch: typeof fetch = async (...args) => {
-      calls.push(args);
-      return new Response("");
-    };
-    await expect(
-      createNativeHttp(scopeOf(webFetch)).get(`http://${base}/images/7`),
-    ).rejects.toThrow(NATIVE_HTTP_OFF);
-    expect(calls).toEqual([]);
-  });
-});
-
 describe("the managed configuration", () => {
   const plugin = javaSource("AppRestrictionsPlugin");
   const strings = () =>
@@ -624,7 +441,7 @@ describe("the managed configuration", () => {
     expect(plugin).toMatch(
       /@CapacitorPlugin\(\s*name = "AppRestrictions"\s*\)\s*public class AppRestrictionsPlugin extends Plugin\b/,
     );
-    expect(methodBody("onCreate")).toMatch(
+    expect(methodBody("onCreate", activitySource)).toMatch(
       /^(\s*registerPlugin\(\w+\.class\);)*\s*registerPlugin\(AppRestrictionsPlugin\.class\);(\s*registerPlugin\(\w+\.class\);)*\s*super\.onCreate\(savedInstanceState\);/,
     );
     expect(plugin).toMatch(/@PluginMethod\s+public synchronized void get\(PluginCall call\)/);
@@ -694,6 +511,100 @@ describe("the managed configuration", () => {
       "Log",
       "JSObject",
       "TreeSet",
+    ]) {
+      expect(plugin).toMatch(new RegExp(`^import [\\w.]+\\.${name};$`, "m"));
+    }
+  });
+});
+
+describe("FileSync: every failure a rejection naming the path, never a crash", () => {
+  const plugin = javaSource("FileSyncPlugin");
+
+  it("takes the page's method and its options as the stand-in does", async () => {
+    expect(plugin).toMatch(/@PluginMethod\s+public void sync\(PluginCall call\)/);
+    // Relative to the Filesystem plugin's two directories of the app, as the page locates them.
+    expect(body(plugin, /\bFile directory\(String name\)\s*\{/)).toMatch(
+      /"CACHE"\.equals\(name\)\) \{\s*return getContext\(\)\.getCacheDir\(\);[\s\S]*"EXTERNAL"\.equals\(name\)\) \{\s*return getContext\(\)\.getExternalFilesDir\(null\);/,
+    );
+    // The stand-in answers a call with the same two options: each directory, itself synced.
+    const folder = mkdtempSync(join(tmpdir(), "velmora-sync-"));
+    try {
+      const standIn = createFileSyncPlugin({ internalCache: folder, externalFiles: folder }, null);
+      for (const directory of ["CACHE", "EXTERNAL"]) {
+        expect(await invoke(standIn, "sync", { directory, paths: [""] })).toEqual({
+          data: undefined,
+        });
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("runs the whole call in one try whose last catch takes every Exception and rejects, naming the path", () => {
+    const method = statements(body(plugin, /public void sync\(PluginCall call\)\s*\{/));
+    const tryStatement = method.at(-1)!;
+    // Before the try only a name for the failure, from a literal: nothing that can throw.
+    for (const statement of method.slice(0, -1))
+      expect(statement).toMatch(/^String \w+ = "[^"]*";$/);
+    const target = /^String (\w+) =/.exec(method[0] ?? "")?.[1];
+    expect(target).toBeDefined();
+    expect(tryStatement).toMatch(/^try \{/);
+    const catches = [...tryStatement.matchAll(/catch \(([\w| ]+) (\w+)\) \{/g)].map((m) => ({
+      types: m[1]!,
+      block: tryStatement.slice(
+        m.index + m[0].length,
+        closing(tryStatement, m.index + m[0].length - 1),
+      ),
+      name: m[2]!,
+    }));
+    expect(catches.at(-1)?.types).toMatch(/^(Exception|Throwable)$/);
+    for (const { block, name } of catches) {
+      expect(statements(block)).toEqual([
+        expect.stringMatching(new RegExp(`^call\\.reject\\(.*\\b${target}\\b.*, ${name}\\);$`)),
+      ]);
+    }
+    expect(body(plugin, /public void sync\(PluginCall call\)\s*\{/)).not.toMatch(/\bthrow\b/);
+    // The name of each path is taken before anything is done with it.
+    expect(tryStatement).toMatch(new RegExp(`${target} = path;\\s*sync\\(`));
+  });
+
+  it("opens every descriptor as the resource of a try, so that an error from close() never hides one from the sync", () => {
+    expect(plugin).not.toMatch(/\bfinally\b/);
+    const resources = [...plugin.matchAll(/try \(([^)]*\))\s*\)/g)].map((m) => m[1]);
+    expect(resources).toEqual([
+      "OpenFolder folder = new OpenFolder(file)",
+      "FileInputStream stream = new FileInputStream(file)",
+    ]);
+    for (const opened of ["new OpenFolder(", "new FileInputStream("]) {
+      expect(plugin.split(opened)).toHaveLength(2);
+    }
+    const folder = body(plugin, /class OpenFolder implements AutoCloseable\s*\{/);
+    expect(body(folder, /OpenFolder\(File folder\) throws ErrnoException\s*\{/).trim()).toBe(
+      "fd = Os.open(folder.getPath(), OsConstants.O_RDONLY, 0);",
+    );
+    expect(body(folder, /public void close\(\) throws ErrnoException\s*\{/).trim()).toBe(
+      "Os.close(fd);",
+    );
+    expect(plugin.split("Os.close(")).toHaveLength(2);
+    expect(plugin.split("Os.open(")).toHaveLength(2);
+    // A folder's entries by fsync on the folder opened read-only; a file's data through its descriptor.
+    expect(plugin).toMatch(
+      /try \(OpenFolder folder = new OpenFolder\(file\)\) \{\s*Os\.fsync\(folder\.fd\);\s*\}/,
+    );
+    expect(plugin).toMatch(
+      /try \(FileInputStream stream = new FileInputStream\(file\)\) \{\s*stream\.getFD\(\)\.sync\(\);\s*\}/,
+    );
+    // Every import the source uses is there.
+    for (const name of [
+      "ErrnoException",
+      "Os",
+      "OsConstants",
+      "JSArray",
+      "File",
+      "FileDescriptor",
+      "FileInputStream",
+      "IOException",
+      "JSONException",
     ]) {
       expect(plugin).toMatch(new RegExp(`^import [\\w.]+\\.${name};$`, "m"));
     }

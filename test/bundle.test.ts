@@ -158,8 +158,9 @@ describe("the WebView floor", () => {
   });
 
   it("holds for WebAssembly except the bzip2 decoder's, which needs Chromium 74", async () => {
-    // Its sign-extension instructions came with 74: on WebViews 67 to 73 only archives
-    // with bzip2 entries fail, with "Could not load the bzip2 decoder" (docs/ANDROID.md).
+    // Its sign-extension instructions are 74's by the compatibility data; the real engines
+    // run decodes bzip2 on 72 and fails it on the floor's 67 build, "Could not load the bzip2
+    // decoder", with only archives with bzip2 entries refused (docs/ANDROID.md).
     const assets = `${ROOT}/dist/assets`;
     const modules = readdirSync(assets).filter((name) => name.endsWith(".wasm"));
     expect(modules).toEqual([expect.stringMatching(/^module-.*\.wasm$/)]);

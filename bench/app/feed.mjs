@@ -2,10 +2,13 @@
 // saved, against a server of one archive shape: the reference image server on ~40 MB of
 // 40 photo-like JPEGs (stored), and archives as other servers write them (./inputs.mjs,
 // FEED_SHAPES). Times the click to the first new image on screen, the longest main-thread
-// task meanwhile, and the frames that showed no whole image.
+// task meanwhile, and the frames that showed no whole image; at full speed, with the CPU
+// slowed six times, and slowed with every core of the machine kept busy beside it.
 import { startImageServer } from "../../tools/image-server/server.mjs";
 import { fixed } from "../../tools/image-server/variants.mjs";
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { FEED_SHAPES } from "../lib/inputs.mjs";
 import { median, round, sleep } from "./common.mjs";
 import { paintProbe } from "./probes.mjs";
@@ -22,6 +25,34 @@ const SETTLE_MS = 1000;
  */
 export const THROTTLE_RATE = 6;
 
+/** The longest a busy-core spinner runs, should the bench die before it stops them. */
+const SPINNER_MAX_MS = 10 * 60_000;
+
+/**
+ * Runs `work` with every core of the machine kept busy beside the browser, as a screen
+ * box's cores are by the system and a vendor's services: one spinning process per core,
+ * at normal priority, started here and stopped here, each by its own handle.
+ * @template T
+ * @param {() => Promise<T>} work
+ * @returns {Promise<T>}
+ */
+async function withBusyCores(work) {
+  const spin = `const end = Date.now() + ${SPINNER_MAX_MS}; while (Date.now() < end) {}`;
+  const spinners = Array.from({ length: availableParallelism() }, () =>
+    spawn(process.execPath, ["-e", spin], { stdio: "ignore" }),
+  );
+  const stop = () => {
+    for (const spinner of spinners) spinner.kill();
+  };
+  process.once("exit", stop);
+  try {
+    return await work();
+  } finally {
+    stop();
+    process.removeListener("exit", stop);
+  }
+}
+
 /**
  * @typedef {object} AppContext
  * @property {import("playwright-core").Browser} browser
@@ -35,6 +66,7 @@ export const THROTTLE_RATE = 6;
  * @property {number} clickedAt
  * @property {number} paintedAt
  * @property {[number, number][]} longTasks  [start, duration] overlapping the cycle
+ * @property {[number, number][]} startupTasks  [start, duration] before the click
  * @property {[number, string][]} log
  * @property {Awaited<ReturnType<typeof tracedLongestTask>>} [traced]  the traced run's tasks
  * @property {number} frames  animation frames from the first image's appearance on
@@ -43,10 +75,12 @@ export const THROTTLE_RATE = 6;
 
 /**
  * One save on an empty cache, in a new context, with the CPU slowed `rate` times; with
- * `trace`, under a Chromium trace, whose longest task comes back as `traced`.
+ * `trace`, under a Chromium trace, whose longest task comes back as `traced`: the
+ * cycle's, from the click to a second after the paint, or with "startup" the start's,
+ * from the navigation to the click.
  * @param {AppContext} ctx
  * @param {string} serverUrl
- * @param {{ trace?: boolean, rate?: number }} [options]
+ * @param {{ trace?: boolean | "startup", rate?: number }} [options]
  * @returns {Promise<FeedRun>}
  */
 async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
@@ -105,11 +139,12 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
         clickedAt,
         paintedAt,
         longTasks,
+        startupTasks: probe.longTasks.filter(([start]) => start < clickedAt),
         log: probe.log,
         frames: probe.frames,
         blankFrames: probe.blankFrames,
       };
-      return { from: clickedAt, to };
+      return trace === "startup" ? { from: 0, to: clickedAt } : { from: clickedAt, to };
     };
     if (trace) {
       const traced = await tracedLongestTask(ctx.browser, page, work);
@@ -129,10 +164,11 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
  * @param {number} runs
  * @param {number} rate
  * @param {string} shape
+ * @param {string} [beside]  what runs beside the browser, for the log
  */
-async function measureAtRate(ctx, serverUrl, runs, rate, shape) {
+async function measureAtRate(ctx, serverUrl, runs, rate, shape, beside = "") {
   const { say } = ctx;
-  const label = `feed ${shape}${rate === 1 ? "" : ` at ${rate}x`}`;
+  const label = `feed ${shape}${rate === 1 ? "" : ` at ${rate}x`}${beside}`;
   /** @type {number[]} */
   const toPaint = [];
   /** @type {number[]} */
@@ -143,10 +179,13 @@ async function measureAtRate(ctx, serverUrl, runs, rate, shape) {
   const downloaded = [];
   /** @type {number[]} */
   const updated = [];
+  /** @type {number[]} */
+  const firstStartupTask = [];
   let blankFrames = 0;
   for (let i = 0; i < runs; i++) {
     const run = await oneRun(ctx, serverUrl, { rate });
     blankFrames += run.blankFrames;
+    firstStartupTask.push(run.startupTasks[0]?.[1] ?? 0);
     const from = run.clickedAt;
     const longestTask = Math.max(0, ...run.longTasks.map((t) => t[1]));
     toPaint.push(run.paintedAt - from);
@@ -190,7 +229,39 @@ async function measureAtRate(ctx, serverUrl, runs, rate, shape) {
     say(`  task of ${task.ms} ms at +${task.at_ms} ms: ${task.top}`);
     say(`    in the page's code: ${task.code}`);
   }
-  return { toPaint, longest, longestAfterClick, downloaded, updated, blankFrames, traced };
+  return {
+    toPaint,
+    longest,
+    longestAfterClick,
+    downloaded,
+    updated,
+    firstStartupTask,
+    blankFrames,
+    traced,
+  };
+}
+
+/**
+ * What the first long task after the start is: one run at `rate` traced from the
+ * navigation to the click on Save, before any slide.
+ * @param {AppContext} ctx
+ * @param {string} serverUrl
+ * @param {number} rate
+ */
+async function traceStartup(ctx, serverUrl, rate) {
+  const run = await oneRun(ctx, serverUrl, { trace: "startup", rate });
+  const { traced } = run;
+  if (traced === undefined) throw new Error("the traced run came back without its trace");
+  ctx.say(
+    `feed start-up at ${rate}x traced: ${traced.tasks} main-thread tasks, longest ` +
+      `${round(traced.longest)} ms; long tasks before the click: ` +
+      run.startupTasks.map(([start, ms]) => `${Math.round(ms)} at ${Math.round(start)}`).join(", "),
+  );
+  for (const task of traced.worst) {
+    ctx.say(`  task of ${task.ms} ms at +${task.at_ms} ms: ${task.top}`);
+    ctx.say(`    in the page's code: ${task.code}`);
+  }
+  return traced;
 }
 
 /**
@@ -216,14 +287,29 @@ export async function measureFeed(ctx, { runs = 3 } = {}) {
     say(`feed ${shape}: ${FEED_SHAPES[shape]}${archive ? ` (${archive.contents})` : ""}`);
     let full;
     let slow;
+    let busy;
     try {
+      if (shape === "stored") {
+        const startup = await traceStartup(ctx, server.url, THROTTLE_RATE);
+        const worst = startup.worst[0];
+        figures[`feed.startup.throttled${THROTTLE_RATE}.longest_task_traced_ms`] = round(
+          startup.longest,
+        );
+        figures[`feed.startup.throttled${THROTTLE_RATE}.worst_traced_task`] = worst
+          ? `${worst.ms} ms at +${worst.at_ms} ms: ${worst.top}; page code: ${worst.code}`
+          : null;
+      }
       full = await measureAtRate(ctx, server.url, runs, 1, shape);
       slow = await measureAtRate(ctx, server.url, runs, THROTTLE_RATE, shape);
+      busy = await withBusyCores(() =>
+        measureAtRate(ctx, server.url, runs, THROTTLE_RATE, shape, ", every core busy"),
+      );
     } finally {
       await server.close();
     }
     const key = `feed.${shape}`;
     const slowKey = `${key}.throttled${THROTTLE_RATE}`;
+    const busyKey = `${key}.throttled${THROTTLE_RATE}_busy`;
     Object.assign(figures, {
       [`${key}.save_to_first_paint_ms`]: round(median(full.toPaint)),
       [`${key}.longest_task_ms`]: round(median(full.longest)),
@@ -243,6 +329,17 @@ export async function measureFeed(ctx, { runs = 3 } = {}) {
       [`${slowKey}.blank_frames`]: slow.blankFrames,
       [`${slowKey}.download_ms`]: round(median(slow.downloaded)),
       [`${slowKey}.written_ms`]: round(median(slow.updated)),
+      [`${slowKey}.first_startup_task_ms`]: round(median(slow.firstStartupTask)),
+      [`${busyKey}.save_to_first_paint_ms`]: round(median(busy.toPaint)),
+      [`${busyKey}.longest_task_after_click_ms`]: round(median(busy.longestAfterClick)),
+      [`${busyKey}.longest_task_after_click_max_ms`]: round(Math.max(...busy.longestAfterClick)),
+      [`${busyKey}.longest_task_traced_ms`]: round(busy.traced.longest),
+      [`${busyKey}.worst_traced_task`]: busy.traced.worst[0]
+        ? `${busy.traced.worst[0].ms} ms at +${busy.traced.worst[0].at_ms} ms: ` +
+          busy.traced.worst[0].code
+        : null,
+      [`${busyKey}.blank_frames`]: busy.blankFrames,
+      [`${slowKey}.longest_task_after_click_max_ms`]: round(Math.max(...slow.longestAfterClick)),
       [`${key}.archive_mb`]: round(
         (archive?.path ? readFileSync(archive.path).length : inputs.feedBytes) / 1e6,
       ),
@@ -261,6 +358,9 @@ export async function measureFeed(ctx, { runs = 3 } = {}) {
     "animation frames from the first image's appearance to 1 s after its paint that showed " +
     "no whole image, summed over the runs. " +
     `throttled${THROTTLE_RATE}: the same runs with the CPU slowed ${THROTTLE_RATE} times ` +
-    "(Emulation.setCPUThrottlingRate).";
+    `(Emulation.setCPUThrottlingRate); throttled${THROTTLE_RATE}_busy: those again with ` +
+    "one spinning process per core at normal priority beside the browser. *_max_ms: the " +
+    "largest of the runs. first_startup_task_ms: the first long task after the page's " +
+    "start, before the click; feed.startup.*: one run traced from the navigation to the click.";
   return figures;
 }

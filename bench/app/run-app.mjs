@@ -7,6 +7,7 @@ import { soakChart } from "../lib/svg.mjs";
 import { DEFAULT_OUT, buildApp, launchChromium, round, startAppServer } from "./common.mjs";
 import { measureDurable } from "./durable.mjs";
 import { measureFeed } from "./feed.mjs";
+import { measureGenerations } from "./generations.mjs";
 import { ensureAppInputs } from "../lib/inputs.mjs";
 import { measureSlides } from "./slides.mjs";
 import { measureSoak } from "./soak.mjs";
@@ -20,6 +21,7 @@ export const MEASUREMENTS = /** @type {const} */ ([
   "soak",
   "swap",
   "durable",
+  "generations",
 ]);
 
 /**
@@ -78,6 +80,8 @@ export async function runApp({ out, say = () => {}, only = MEASUREMENTS, runs, s
       soak: (c) => measureSoak(c, soak),
       swap: (c) => measureSwap(c, { runs: Math.max(3, runs ?? 3), out: out ?? DEFAULT_OUT }),
       durable: (c) => measureDurable(c, { runs: Math.max(3, runs ?? 3), out: out ?? DEFAULT_OUT }),
+      generations: (c) =>
+        measureGenerations(c, { runs: Math.max(3, runs ?? 3), out: out ?? DEFAULT_OUT }),
     };
     for (const name of MEASUREMENTS) {
       if (!only.includes(name)) continue;

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { FEED_SHAPES, READ_CASES, READ_CASE_WRITERS } from "./inputs.mjs";
 
-const READERS = ["ours", "fflate", "jszip", "zipjs", "unzip"];
+const READERS = ["ours", "fflate", "jszip", "zipjs", "unzip", "unzip_t"];
 const JS_PEERS = ["fflate", "jszip", "zipjs"];
 
 /** Ours against the best JS peer on every read case: at or ahead of it. */
@@ -13,8 +13,13 @@ const UNZIP_TARGET = 1.5;
 const DEFLATED_PHOTO_CASES = READ_CASES.filter(
   (name) => name === "jpeg_deflated" || name.startsWith("photos_"),
 );
+/** Ours against `unzip -t`, which checks every CRC-32 as ours does, on the deflated cases. */
+const UNZIP_T_TARGET = 1.0;
+const DEFLATED_CASES = READ_CASES.filter((name) => name !== "jpeg_stored" && name !== "bzip2");
 /** Save to first paint at 6x on any shape, against the stored archive's. */
 const PAINT_VS_STORED_TARGET = 1.5;
+/** Save to first paint at 6x with every core busy, against the same quiet. */
+const BUSY_VS_QUIET_TARGET = 1.3;
 const FEED_TASK_TARGET_MS = 50;
 
 const BEGIN = "<!-- bench:begin (written by npm run bench) -->";
@@ -116,17 +121,35 @@ export function evaluateTargets({ results, ratios }) {
       (v) => v <= UNZIP_TARGET,
     );
   }
+  for (const name of DEFLATED_CASES) {
+    if (results[`read.${name}.ours_ms`] === undefined) continue;
+    add(
+      `read.${name}.ours_vs_unzip_t`,
+      ratios[`read.${name}.ours_vs_unzip_t`],
+      `≤ ${UNZIP_T_TARGET} (unzip -t checks CRC-32s too)`,
+      (v) => v <= UNZIP_T_TARGET,
+    );
+  }
   for (const shape of Object.keys(FEED_SHAPES)) {
     const key = `feed.${shape}`;
     if (!(`${key}.save_to_first_paint_ms` in results)) continue;
-    for (const rate of ["", ".throttled6"]) {
+    for (const rate of ["", ".throttled6", ".throttled6_busy"]) {
+      if (!(`${key}${rate}.longest_task_after_click_ms` in results)) continue;
       add(
         `${key}${rate}.longest_task_after_click_ms`,
         results[`${key}${rate}.longest_task_after_click_ms`],
-        `≤ ${FEED_TASK_TARGET_MS} ms${rate ? " (CPU 6x slower)" : ""}`,
+        `≤ ${FEED_TASK_TARGET_MS} ms${rate ? " (CPU 6x slower)" : ""}${rate.endsWith("_busy") ? ", every core busy" : ""}`,
         (v) => v <= FEED_TASK_TARGET_MS,
       );
       add(`${key}${rate}.blank_frames`, results[`${key}${rate}.blank_frames`], "0", (v) => v === 0);
+    }
+    if (`${key}.throttled6_busy.paint_vs_quiet` in ratios) {
+      add(
+        `${key}.throttled6_busy.paint_vs_quiet`,
+        ratios[`${key}.throttled6_busy.paint_vs_quiet`],
+        `≤ ${BUSY_VS_QUIET_TARGET} (Save to first paint at 6x, every core busy against quiet)`,
+        (v) => v <= BUSY_VS_QUIET_TARGET,
+      );
     }
     if (shape !== "stored") {
       add(
@@ -245,12 +268,21 @@ export function formatTable(report) {
     parts.push(
       "Archive reading, ms (median; — cannot read it):\n\n" +
         table(
-          ["case", ...READERS, "ours / best JS peer", "ours / unzip"],
+          [
+            "case",
+            ...READERS.map((reader) => reader.replace("_t", " -t")),
+            "ours / best JS peer",
+            "ours / unzip",
+            "ours / unzip -t",
+            "CRC-32 of the files",
+          ],
           cases.map((name) => [
             name,
             ...READERS.map((reader) => results[`read.${name}.${reader}_ms`]),
             ratios[`read.${name}.ours_vs_best_js_peer`],
             ratios[`read.${name}.ours_vs_unzip`],
+            ratios[`read.${name}.ours_vs_unzip_t`],
+            results[`read.${name}.crc_ms`],
           ]),
         ),
     );
@@ -300,6 +332,39 @@ export function formatTable(report) {
             at(shape, "throttled6.longest_task_traced_ms"),
             Number(at(shape, "blank_frames") ?? 0) +
               Number(at(shape, "throttled6.blank_frames") ?? 0),
+          ]),
+        ),
+    );
+  }
+  const busyShapes = shapes.filter(
+    (shape) => results[`feed.${shape}.throttled6_busy.save_to_first_paint_ms`] !== undefined,
+  );
+  if (busyShapes.length > 0) {
+    const at = (/** @type {string} */ shape, /** @type {string} */ figure) =>
+      results[`feed.${shape}.${figure}`];
+    parts.push(
+      "At 6x, quiet and with every core busy (ms; longest task after the click's own, " +
+        "median of the runs and the largest; traced: the longest of any length):\n\n" +
+        table(
+          [
+            "shape",
+            "Save to paint, quiet",
+            "busy",
+            "busy / quiet",
+            "longest task, quiet (max)",
+            "busy (max)",
+            "traced, quiet",
+            "busy",
+          ],
+          busyShapes.map((shape) => [
+            shape,
+            at(shape, "throttled6.save_to_first_paint_ms"),
+            at(shape, "throttled6_busy.save_to_first_paint_ms"),
+            ratios[`feed.${shape}.throttled6_busy.paint_vs_quiet`],
+            `${at(shape, "throttled6.longest_task_after_click_ms")} (${at(shape, "throttled6.longest_task_after_click_max_ms")})`,
+            `${at(shape, "throttled6_busy.longest_task_after_click_ms")} (${at(shape, "throttled6_busy.longest_task_after_click_max_ms")})`,
+            at(shape, "throttled6.longest_task_traced_ms"),
+            at(shape, "throttled6_busy.longest_task_traced_ms"),
           ]),
         ),
     );

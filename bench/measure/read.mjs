@@ -1,5 +1,6 @@
 // 1. Archive reading in Chromium: the app's reader against fflate, JSZip and zip.js on the
-// same bytes in the same page, and Info-ZIP's unzip as the floor.
+// same bytes in the same page, and Info-ZIP's unzip as the floor: `unzip -p` extracting to
+// /dev/null, and `unzip -t`, which checks every entry's CRC-32 as the app's reader does.
 import { spawnSync } from "node:child_process";
 import { closeSync, openSync } from "node:fs";
 import { join } from "node:path";
@@ -17,25 +18,26 @@ const DIAGNOSTIC_READERS = ["ours_without_stream"];
 const UNZIP_FOUND = spawnSync("unzip", ["-v"], { stdio: "ignore" }).error === undefined;
 
 /**
- * `unzip -p <file> > /dev/null`, timed around the whole process with hrtime; empty when
- * there is no `unzip` to run.
+ * `unzip <mode> <file> > /dev/null`, timed around the whole process with hrtime; empty
+ * when there is no `unzip` to run.
  * @param {string} file
  * @param {number} runs
+ * @param {"-p" | "-tq"} mode  extract to the pipe, or test every entry
  * @returns {number[]}
  */
-function timeUnzip(file, runs) {
+function timeUnzip(file, runs, mode) {
   if (!UNZIP_FOUND) return [];
   const devNull = openSync("/dev/null", "w");
   try {
     const once = () => {
       const started = process.hrtime.bigint();
-      const result = spawnSync("unzip", ["-p", file], {
+      const result = spawnSync("unzip", [mode, file], {
         stdio: ["ignore", devNull, "pipe"],
         maxBuffer: 16 * 1024 * 1024,
       });
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       if (result.status !== 0) {
-        throw new Error(`unzip -p ${file}: exit ${result.status}: ${result.stderr}`);
+        throw new Error(`unzip ${mode} ${file}: exit ${result.status}: ${result.stderr}`);
       }
       return ms;
     };
@@ -102,11 +104,16 @@ export async function measureRead({ browser, appUrl, inputs, runs, diagnose = fa
             `${reference.files} files, ${reference.bytes} bytes`;
         }
       }
-      const native = timeUnzip(join(inputs.data, `${name}.zip`), runs);
+      const archive = join(inputs.data, `${name}.zip`);
+      const native = timeUnzip(archive, runs, "-p");
+      const tested = timeUnzip(archive, runs, "-tq");
       results[`read.${name}.unzip_ms`] = round(median(native), 1);
+      results[`read.${name}.unzip_t_ms`] = round(median(tested), 1);
       if (!UNZIP_FOUND) {
         notes[`read.${name}.unzip_ms`] = "not measured: no unzip here (apt-get install unzip)";
       }
+      // What the CRC-32 check costs: the reader's CRC-32 over every file it gave, alone.
+      results[`read.${name}.crc_ms`] = round(median(timed.crcMs), 1);
       detail[name] = {
         ...(diagnose && {
           ours_without_stream_ms: round(median(timed.ms.ours_without_stream ?? []), 1),
@@ -117,7 +124,7 @@ export async function measureRead({ browser, appUrl, inputs, runs, diagnose = fa
         bytes: reference?.bytes ?? null,
         archive_bytes: inputs.files[`data/${name}.zip`]?.bytes ?? null,
         runs_ms: Object.fromEntries(
-          Object.entries({ ...timed.ms, unzip: native }).map(([k, v]) => [
+          Object.entries({ ...timed.ms, unzip: native, unzip_t: tested }).map(([k, v]) => [
             k,
             v.map((ms) => round(ms, 1)),
           ]),

@@ -5,6 +5,7 @@ import { unzipSync } from "fflate";
 import JSZip from "jszip";
 import { createCapacitorPlatform } from "../../src/platform/capacitor";
 import type { Files } from "../../src/platform/files";
+import { crc32, crc32ModuleReady } from "../../src/zip/crc32";
 import { readZip } from "../../src/zip/zip";
 import { Logger, MAX_LOG_LINES } from "../../src/utils/logger";
 
@@ -101,6 +102,8 @@ function collectGarbage(): void {
 interface TimedReads {
   /** Milliseconds of each timed run, by reader; a reader that failed has none. */
   ms: Record<string, number[]>;
+  /** Milliseconds of the app's CRC-32 over every regular file ours gave, each run. */
+  crcMs: number[];
   outcome: Record<string, ReadOutcome | null>;
   errors: Record<string, string>;
 }
@@ -120,7 +123,7 @@ const READER_BUDGET_MS = 2500;
  */
 async function timeReads(url: string, names: string[], runs: number): Promise<TimedReads> {
   const bytes = await loadArchive(url);
-  const result: TimedReads = { ms: {}, outcome: {}, errors: {} };
+  const result: TimedReads = { ms: {}, crcMs: [], outcome: {}, errors: {} };
   const wanted = new Map<string, number>();
   for (const name of names) {
     const reader = readers[name];
@@ -154,8 +157,29 @@ async function timeReads(url: string, names: string[], runs: number): Promise<Ti
       result.ms[name]!.push(performance.now() - started);
     }
   }
+  result.crcMs = await timeCrc(bytes, runs);
   return result;
 }
+
+/**
+ * The CRC-32 of every regular file the app's reader gives, timed alone in one task a run
+ * (the reader takes it in steps; the sum is the same): what the check costs each archive.
+ */
+async function timeCrc(bytes: Uint8Array, runs: number): Promise<number[]> {
+  await crc32ModuleReady();
+  const files = (await readZip(bytes)).filter((entry) => entry.isFile).map((e) => e.data);
+  const ms: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    await new Promise((next) => setTimeout(next, 0));
+    const started = performance.now();
+    for (const data of files) crcSink ^= crc32(data);
+    ms.push(performance.now() - started);
+  }
+  return ms;
+}
+
+/** Where the timed CRC-32s go, so no engine can drop them as unused. */
+let crcSink = 0;
 
 interface LogBurst {
   ms: number;
@@ -211,7 +235,13 @@ async function readOnce(url: string, name: string): Promise<ReadOutcome> {
   return reader(await loadArchive(url));
 }
 
-const bench = { readers: Object.keys(readers), timeReads, readOnce, logBurst };
+const bench = {
+  readers: Object.keys(readers),
+  timeReads,
+  readOnce,
+  logBurst,
+  crcSink: () => crcSink,
+};
 
 declare global {
   interface Window {

@@ -148,6 +148,7 @@ const harness = {
       platform.files,
       dir,
       record.files.map(({ file }) => file),
+      record.generation,
     );
   },
 
@@ -155,14 +156,19 @@ const harness = {
     return lastStrictCommit;
   },
 
-  /** The image cache's regular files and their bytes in base64. */
-  async cacheFiles(): Promise<[name: string, base64: string][]> {
+  /**
+   * The image cache's regular files and their bytes in base64; `null` for one that can't be
+   * read (an entry whose blob file a power cut lost).
+   */
+  async cacheFiles(): Promise<[name: string, base64: string | null][]> {
     const dir = await platform.directories.cache();
-    const result: [string, string][] = [];
+    const result: [string, string | null][] = [];
     for (const entry of await platform.files.list(dir)) {
       if (!entry.isFile) continue;
-      const bytes = await platform.files.readBytes(entry.path);
-      result.push([entry.name, btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""))]);
+      const bytes = await platform.files.readBytes(entry.path).catch(() => null);
+      const base64 =
+        bytes === null ? null : btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
+      result.push([entry.name, base64]);
     }
     return result;
   },

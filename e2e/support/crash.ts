@@ -1,6 +1,14 @@
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from "node:fs";
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_FLAGS, chromiumPath } from "../../scripts/chromium.mjs";
@@ -9,18 +17,23 @@ import { pythonZip } from "../../testing/zips";
 import { fixed, type TestServer } from "../../tools/image-server/variants.mjs";
 import { consoleLog, openHarness, pixelsAt } from "./app";
 import { expect, test, type Road } from "./road";
+import type { CutReport } from "../../tools/android/page-cache.mjs";
 import { saveSettings } from "../../testing/settings.mjs";
 import { BLUE, GREEN, MAGENTA, RED, YELLOW, solid, type Rgb } from "./png";
 
 // A cut at every step of a cache swap, on either road: the swap is stopped before one call
 // on the image cache, the app dies, and it starts again on the same storage with the
-// server gone. The cache and the screen must then hold exactly the old set or exactly the
-// new one, every file whole. Each point is cut two ways: a killed process, whose writes
-// the system still completes, and a power cut, which also loses every write not yet
-// synced to the disk: on Android the stand-in's page cache model (tools/android/
-// page-cache.mjs), in Chromium the profile's IndexedDB blob files written since the last
-// strict commit, cut to 0 bytes. The tables are in crash.browser.test.ts and
-// crash.android.test.ts.
+// server gone. The screen must then show a whole set, the old one or the new one, every
+// file of it whole on disk, and the cache hold nothing but files of the two. Each point is
+// cut two ways: a killed process, whose writes the system still completes, and a power
+// cut on the per-folder model, which also loses what was not synced: on Android the
+// stand-in's page cache model (tools/android/page-cache.mjs: a folder's entries forced only
+// by a sync of that folder, unsynced data lost, cut shorter or zeroed); in Chromium, which
+// never syncs a folder of its IndexedDB tree, each blob file or blob folder created since
+// the old set was laid out loses its entry in its folder or keeps it, drawn from a seed, and
+// a kept blob written since the last strict commit keeps its data, loses it, or is cut
+// shorter or zeroed. The tables are in crash.browser.test.ts and crash.android.test.ts;
+// each test notes what its cut left ("left"), and `npm test` prints the tables.
 
 export const tools = needTools("python3", "pkill");
 
@@ -45,56 +58,55 @@ const NEW: [string, Rgb][] = [
 ];
 
 const staged = (prefix: string) => NEW.map(([name]) => `${prefix}<uuid>_${name}`);
-/** The old set's files, each deleted in the order the platform lists them. */
-const OLD_DELETES = (call: string, prefix: string) =>
-  OLD.map(([name]) => name)
-    .sort()
-    .map((name) => `${call} ${prefix}<uuid>_${name}`);
 /** The first sync: the staged files, the record and the staging folder (and the cache's). */
 const SYNC_STAGED = (prefix: string) =>
   `sync ${staged(`${prefix}staging/`).join(" ")} ${prefix}staging/complete.json ${prefix}staging`;
 
 /** In the browser: the calls of the page's file service; the whole set moves in one transaction. */
 export const SWAP = [
+  // What no kept set needs goes first: nothing, beside the old set.
+  "exists",
+  "exists /record",
+  "list /record",
+  "list",
   "exists /staging",
   "createDirectory /staging",
   ...staged("writeBytes /staging/"),
+  "exists /record",
+  "list /record",
   "writeBytes /staging/complete.json",
   SYNC_STAGED("/"),
-  "exists",
-  "list",
-  ...OLD_DELETES("delete", "/"),
   `renameAll ${NEW.map(([name]) => `/staging/<uuid>_${name} /<uuid>_${name}`).join(" ")}`,
-  "sync",
+  "sync  /staging",
   "exists /record",
-  "exists /record/set.json",
-  "delete /record/set.json",
-  "renameAll /staging/complete.json /record/set.json",
-  "sync /record",
+  "renameAll /staging/complete.json /record/2.json",
+  "sync /record /staging",
   "removeDirectory /staging",
 ];
 /** On Android, the native calls: one rename after the other, each target checked first. */
 export const SWAP_NATIVE = [
+  // Whether the cache exists, then the record folder and the cache listed: the root of a
+  // directory is read either way.
+  "readdir",
+  "stat record",
+  "readdir record",
+  "readdir",
   "stat staging",
   "mkdir staging",
   ...staged("writeFile staging/"),
+  "stat record",
+  "readdir record",
   "writeFile staging/complete.json",
   SYNC_STAGED(""),
-  // Whether the cache exists, then its listing: the root of a directory is read either way.
-  "readdir",
-  "readdir",
-  ...OLD_DELETES("deleteFile", ""),
   ...NEW.flatMap(([name]) => [
     `stat <uuid>_${name}`,
     `rename staging/<uuid>_${name} <uuid>_${name}`,
   ]),
-  "sync",
+  "sync  staging",
   "stat record",
-  "stat record/set.json",
-  "deleteFile record/set.json",
-  "stat record/set.json",
-  "rename staging/complete.json record/set.json",
-  "sync record",
+  "stat record/2.json",
+  "rename staging/complete.json record/2.json",
+  "sync record staging",
   "rmdir staging",
 ];
 
@@ -162,8 +174,8 @@ async function saveStoppingAt(
   page: Page,
   point: number | null,
   cut: Cut = "killed",
-): Promise<void> {
-  let reached: Promise<unknown> | null = null;
+): Promise<CutReport | null> {
+  let reached: Promise<CutReport | null> | Promise<unknown> | null = null;
   if (road.device) {
     const off = road.device.cutPowerAt(point, {
       loseUnsynced: cut === "power cut",
@@ -177,32 +189,79 @@ async function saveStoppingAt(
     await page.evaluate((p) => window.harness.armCrash(p), point);
   }
   await saveSettings(page, {}, { tapSlide: true });
-  await reached;
+  const report = await reached;
+  return road.device && report ? (report as CutReport) : null;
 }
 
 /** The app after a cut: a page on the same storage, started again with the server gone. */
 interface AfterCut {
   page: Page;
+  /** What the power cut lost, in a few words; empty for a killed process. */
+  lost: string;
   close(): Promise<void>;
 }
 
-/** Every file under `dir`. */
-function filesUnder(dir: string): string[] {
+/** The folder of Chromium's IndexedDB blob files for every origin of a profile. */
+const blobRoots = (profile: string): string[] => {
+  const root = join(profile, "Default", "IndexedDB");
+  return readdirSync(root)
+    .filter((name) => name.endsWith(".indexeddb.blob"))
+    .map((name) => join(root, name));
+};
+
+/** Every entry under `dir`, folders before what they hold. */
+function entriesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+    e.isDirectory() ? [join(dir, e.name), ...entriesUnder(join(dir, e.name))] : [join(dir, e.name)],
   );
 }
 
+/** A small seeded generator: the same point cuts the same way. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /**
- * What a power cut leaves of Chromium's IndexedDB: the blob files written since the last
- * strict commit (and since the old set was laid out, long before) hold no bytes.
+ * What a power cut leaves of Chromium's IndexedDB. Its blob files lie in
+ * `<origin>.indexeddb.blob/<database>/<two hex digits>/<blob number>`, and Chromium syncs a
+ * blob file's data at a strict commit, never a folder of that tree: so each file or folder
+ * created there since the old set was laid out (`before` lists what there was) loses its
+ * entry in its folder or keeps it, drawn from `seed`, and a lost folder takes what it holds
+ * along. A blob that keeps its entry but was written after the last strict commit (`strict`,
+ * wall-clock ms) keeps its data, loses it, keeps a shorter part, or reads back as zeros at
+ * its full length. The log and its other files are left alone. Answers what it did.
  */
-function loseUnsyncedBlobs(profile: string, since: number): void {
-  const root = join(profile, "Default", "IndexedDB");
-  const blobs = readdirSync(root)
-    .filter((name) => name.endsWith(".indexeddb.blob"))
-    .flatMap((name) => filesUnder(join(root, name)));
-  for (const blob of blobs) if (statSync(blob).mtimeMs > since) truncateSync(blob, 0);
+function cutBlobs(profile: string, before: ReadonlySet<string>, strict: number, seed: number) {
+  const random = seeded(seed);
+  const lost: string[] = [];
+  const data: string[] = [];
+  for (const root of blobRoots(profile)) {
+    for (const path of entriesUnder(root)) {
+      const name = path.slice(root.length + 1);
+      if (before.has(path) || lost.some((gone) => name.startsWith(`${gone}/`))) continue;
+      if (random() < 0.5) {
+        lost.push(name);
+        rmSync(path, { recursive: true, force: true });
+        continue;
+      }
+      const info = statSync(path);
+      if (info.isDirectory() || info.mtimeMs <= strict || info.size === 0) continue;
+      const draw = random();
+      if (draw < 0.25) truncateSync(path, 0);
+      else if (draw < 0.5) truncateSync(path, Math.floor(random() * info.size));
+      else if (draw < 0.75) writeFileSync(path, Buffer.alloc(info.size));
+      else continue;
+      data.push(`${name} ${["lost", "cut shorter", "zeroed"][Math.floor(draw * 4)]}`);
+    }
+  }
+  return { lost, data };
 }
 
 /**
@@ -220,10 +279,14 @@ async function cutAndRestart(
 ): Promise<AfterCut> {
   if (road.name === "android") {
     await showOldSet(road, page);
-    await saveStoppingAt(road, page, point, cut);
+    const report = await saveStoppingAt(road, page, point, cut);
     await page.route("**/_capacitor_http_interceptor_**", (route) => route.abort());
     await road.restart(page);
-    return { page, close: async () => {} };
+    const lost =
+      report === null
+        ? ""
+        : `${report.lost.length} folder changes lost, ${report.data.length} files' data cut`;
+    return { page, lost, close: async () => {} };
   }
   const profile = mkdtempSync(join(tmpdir(), "velmora-crash-"));
   const first = await launch(profile);
@@ -232,16 +295,22 @@ async function cutAndRestart(
   // Blob files' times have a coarse grain on some disks: the swap's come clearly later.
   await first.page.waitForTimeout(50);
   const laidOut = Date.now();
+  const before = new Set(blobRoots(profile).flatMap(entriesUnder));
   await saveStoppingAt(road, first.page, point, cut);
   const strict = await first.page.evaluate(() => window.harness.lastStrictCommit());
   execFileSync("pkill", ["-KILL", "-f", profile]);
   await first.context.close().catch(() => {});
-  if (cut === "power cut") loseUnsyncedBlobs(profile, Math.max(laidOut, strict));
+  let lost = "";
+  if (cut === "power cut") {
+    const report = cutBlobs(profile, before, Math.max(laidOut, strict), point);
+    lost = `${report.lost.length} blob entries lost, ${report.data.length} blobs' data cut`;
+  }
   const again = await launch(profile);
   await again.page.route(`${server.url}/**`, (route) => route.abort());
   await again.page.goto(`${baseURL}/`);
   return {
     page: again.page,
+    lost,
     close: async () => {
       await again.context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -252,8 +321,8 @@ async function cutAndRestart(
 const names = (set: [string, Rgb][]) => set.map(([name]) => name).sort();
 const withoutUuid = (name: string) => name.replace(/^[0-9a-f-]{36}_/, "");
 
-/** The image cache's regular files and their bytes, on either road. */
-async function cacheFiles(road: Road, page: Page): Promise<Map<string, Buffer>> {
+/** The image cache's regular files and their bytes (null: unreadable), on either road. */
+async function cacheFiles(road: Road, page: Page): Promise<Map<string, Buffer | null>> {
   if (road.device) {
     const dir = road.device.cache;
     return new Map(
@@ -264,7 +333,9 @@ async function cacheFiles(road: Road, page: Page): Promise<Map<string, Buffer>> 
   }
   await openHarness(page);
   const files = await page.evaluate(() => window.harness.cacheFiles());
-  return new Map(files.map(([name, base64]) => [name, Buffer.from(base64, "base64")]));
+  return new Map(
+    files.map(([name, base64]) => [name, base64 === null ? null : Buffer.from(base64, "base64")]),
+  );
 }
 
 /**
@@ -287,18 +358,14 @@ export function crashTable(calls: readonly string[]): void {
       // In the browser the app runs in the harness page: its calls are counted there.
       const made = () =>
         road.device ? road.device.fileCalls() : page.evaluate(() => window.harness.crashOps());
-      await expect.poll(async () => (await made()).length).toBe(calls.length);
-      expect(sortDeletes(await made())).toEqual(sortDeletes(calls));
+      // Every call of the swap comes before the new set goes on screen.
       await expect.poll(() => log.includes("Restarting slideshow...")).toBe(true);
+      expect(await made()).toEqual(calls);
       const cached = road.device
         ? await road.cacheNames(page)
         : await page.evaluate(() => window.harness.cacheNames());
-      expect(
-        cached
-          .map(withoutUuid)
-          .filter((n) => n !== "record")
-          .sort(),
-      ).toEqual(names(NEW));
+      // The old set stays beside the new one until the new one has proved whole.
+      expect(cached.map(withoutUuid).sort()).toEqual([...names(NEW), ...names(OLD)].sort());
     });
 
     for (const cut of ["killed", "power cut"] as const) {
@@ -316,25 +383,53 @@ export function crashTable(calls: readonly string[]): void {
             await expect
               .poll(() => log.some((l) => / - Loaded \d+ cached images\.$/.test(l)))
               .toBe(true);
-            const onScreen = (await pixelsAt(after.page, [[200, 150]]))[0];
+            const onScreen = (await pixelsAt(after.page, [[200, 150]]))[0]!;
+            const set = OLD.some(([, colour]) => sameColour(colour, onScreen)) ? OLD : NEW;
+            expect(set.map(([, colour]) => colour)).toContainEqual(onScreen);
+            const other = set === OLD ? NEW : OLD;
+            const shown = log.filter(
+              (l) => / - Showing image \d+: /.test(l) || l.includes("Updated images"),
+            );
+            expect(shown.every((l) => !other.some(([name]) => l.includes(`_${name}`)))).toBe(true);
+            // The shown set whole on disk; beside it nothing but files of the other set.
             const cached = await cacheFiles(road, after.page);
-            const setNames = [...cached.keys()].map(withoutUuid).sort();
-            const set = setNames[0]?.startsWith("old-") ? OLD : NEW;
-            expect(setNames, `cache after a cut before call ${point}`).toEqual(names(set));
-            for (const [name, bytes] of cached) {
+            const of = (list: [string, Rgb][]) =>
+              [...cached].filter(([name]) => list.some(([n]) => n === withoutUuid(name)));
+            expect([...cached.keys()].map(withoutUuid).sort()).toEqual(
+              [...of(set), ...of(other)].map(([name]) => withoutUuid(name)).sort(),
+            );
+            expect(
+              of(set)
+                .map(([name]) => withoutUuid(name))
+                .sort(),
+              "the shown set, all of it",
+            ).toEqual(names(set));
+            for (const [name, bytes] of of(set)) {
               const colour = set.find(([n]) => n === withoutUuid(name))![1];
-              expect(bytes.equals(solid(colour)), `${name} whole`).toBe(true);
+              expect(bytes?.equals(solid(colour)), `${name} whole`).toBe(true);
             }
             const stored = await road.storedPaths(after.page);
             expect(stored.filter((p) => p.startsWith("cache/staging"))).toEqual([]);
-            expect(set.map(([, colour]) => colour)).toContainEqual(onScreen);
-            expect(
-              log.filter((l) => /Error rendering image|do not match the record/.test(l)),
-            ).toEqual([]);
-            test.info().annotations.push({
-              type: "left",
-              description: set === OLD ? "the old set" : "the new set",
-            });
+            expect(log.filter((l) => /Error rendering image/.test(l))).toEqual([]);
+            // A damaged newer set is said once.
+            const damage = log.filter((l) => /do not match the record/.test(l));
+            expect(damage.length).toBeLessThanOrEqual(1);
+            const besides = of(other);
+            const whole = besides.filter(([name, bytes]) => {
+              const colour = other.find(([n]) => n === withoutUuid(name))![1];
+              return bytes?.equals(solid(colour)) === true;
+            }).length;
+            const beside =
+              besides.length === 0
+                ? "nothing else"
+                : whole === other.length && besides.length === other.length
+                  ? `the ${set === OLD ? "new" : "old"} set whole beside it`
+                  : `${besides.length} files of the ${set === OLD ? "new" : "old"} set beside it (${whole} whole)`;
+            const left =
+              `${set === OLD ? "the old set" : "the new set"} shown, ${beside}` +
+              (damage.length > 0 ? ", the damage logged" : "") +
+              (after.lost === "" ? "" : `; ${after.lost}`);
+            test.info().annotations.push({ type: "left", description: left });
           } finally {
             await after.close();
           }
@@ -343,9 +438,8 @@ export function crashTable(calls: readonly string[]): void {
     }
   });
 }
-/** The old files go in the order the platform lists them, which needn't be the same on every disk. */
-function sortDeletes(calls: readonly string[]): string[] {
-  const deletes = calls.filter((c) => /old-/.test(c)).sort();
-  let next = 0;
-  return calls.map((c) => (/old-/.test(c) ? deletes[next++]! : c));
+
+/** Whether two pixels are the same colour, give or take the scaling's rounding. */
+function sameColour(a: Rgb, b: Rgb): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]!) <= 2);
 }

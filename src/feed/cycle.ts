@@ -9,9 +9,17 @@ import { readZip } from "../zip/zip";
 import { imagesOf, type ArchiveImage } from "./names";
 import type { SetRecord } from "./record";
 import { ShownSet } from "./shownSet";
+import { checkCachedSet, checkSet, damagedFiles, logDamage, type CachedSet } from "./startCheck";
 import { STATUS_HEADER, type CycleEnd, type ScreenReport } from "./status";
-import { checkCachedSet, damagedFiles, logDamage, type CachedSet } from "./startCheck";
-import { listCache, logMovedIn, moveIn, replaceRecord, type SetSource } from "./swap";
+import {
+  PROOF_MS,
+  listCache,
+  logMovedIn,
+  moveIn,
+  recordPath,
+  replaceRecord,
+  type SetSource,
+} from "./swap";
 
 /** The path under the base URL that serves a report's archive. */
 export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
@@ -42,7 +50,8 @@ export interface FeedScreen {
 
 /**
  * The screen's own operations on the image cache, which the cycle runs at their steps of the
- * swap (swap.ts): the new set written beside the old one, then the old one deleted.
+ * swap (swap.ts): what no kept set needs deleted, then the new set written beside the one
+ * on screen; and the fallback deleted once the new set has proved whole.
  */
 export interface CacheOperations {
   _unzipImages(
@@ -50,7 +59,8 @@ export interface CacheOperations {
     directory: string,
     source: SetSource,
   ): Promise<SetRecord>;
-  _clearCache(directory: string): Promise<void>;
+  /** Deletes the cache's images and records that `keep` doesn't name. */
+  _clearCache(directory: string, keep: readonly string[]): Promise<void>;
 }
 
 /** One fetch cycle in flight. */
@@ -100,6 +110,13 @@ export class Feed {
   private cycle: Cycle | null = null;
   /** The set on screen. */
   private shown = ShownSet.unrecorded([]);
+  /**
+   * The set before it, kept whole on disk with its record while the one on screen has yet
+   * to prove whole; `null` once it has, or when there is none.
+   */
+  private fallback: ShownSet | null = null;
+  /** Since when the set on screen has been on disk, on {@link now}'s clock. */
+  private shownSince = 0;
   /** How the last cycle that ran to its end ended; `null` before the first. */
   private lastEnd: CycleEnd | null = null;
   /** The fetch timer's period, in milliseconds. */
@@ -132,13 +149,14 @@ export class Feed {
    */
   async cachedSet(): Promise<string[]> {
     const directory = await this.platform.directories.cache();
-    const found = await checkCachedSet(this.platform.files, directory);
-    this.shown =
-      found.record === null
-        ? ShownSet.unrecorded(found.paths)
-        : ShownSet.recorded(found.paths, found.record);
+    const now = this.now();
+    const found = await checkCachedSet(this.platform.files, directory, now);
+    this.shown = found.shown;
+    this.fallback = found.fallback;
+    // A clock that went back since the record was written counts from now.
+    this.shownSince = Math.min(now, found.writtenAt ?? now);
     this.start = { directory, found };
-    return found.paths;
+    return [...found.shown.paths];
   }
 
   /**
@@ -150,6 +168,13 @@ export class Feed {
     const start = this.start;
     this.start = null;
     if (start === null) return;
+    if (start.found.hasStale) {
+      // A set that proved whole or a damaged one, or what a cut left that no record names.
+      const { directory, found } = start;
+      this.withCache(async () => {
+        if (!this.isDisposed) await this.cache._clearCache(directory, found.keep);
+      }).catch(() => {});
+    }
     if (start.found.isDamaged) void this.run(settings);
     if (start.found.unchecked.length === 0) return;
     const shown = this.shown;
@@ -241,11 +266,11 @@ export class Feed {
 
   private async runCycle(cycle: Cycle, { baseUrl, reportId }: FeedSettings): Promise<void> {
     const { signal } = cycle.abort;
-    let cacheTouched = false;
-    let directory: string | null = null;
+    /** The set on disk to show, should the cycle fail after the one on screen was dropped. */
+    let onFailure: ShownSet | null = null;
     try {
-      directory = await step("storage", () => this.platform.directories.cache());
-      const cache = directory;
+      const cache = await step("storage", () => this.platform.directories.cache());
+      await step("storage", () => this.withCache(() => this.prove(cache)));
       void Logger.log(`Attempting to download images from ${maskPassword(baseUrl)}...`);
       const url = `${baseUrl}${IMAGES_PATH}${reportId}`;
       const response = await step("network", () => this.download(url, signal, cache, baseUrl));
@@ -266,20 +291,30 @@ export class Feed {
             return "unchanged";
           }
           cycle.writing = true;
-          // Written beside the cache first: a failure here (a full disk) leaves the old set
+          // Beside the new set the cache keeps one that has proved whole: the set on screen,
+          // or, while that has yet to, the fallback, which the new set then takes as its
+          // own. Never more than two sets.
+          const keep = this.fallback ?? this.shown;
+          if (keep !== this.shown) {
+            // The files on screen are about to go: hold the slide (decoded already) until the
+            // new set is in place, rather than advance to a file that no longer exists and
+            // flash "Failed to load image.". The new set restarts the slideshow.
+            this.screen.holdSlide();
+            this.shown = keep;
+            this.fallback = null;
+            onFailure = keep;
+          }
+          await this.cache._clearCache(cache, this.keepOf(cache, keep));
+          // Written beside the cache first: a failure here (a full disk) leaves the kept set
           // as it is, and a power cut leaves nothing that the next start can't settle.
           const record = await this.cache._unzipImages(images, cache, source);
-          cacheTouched = true;
-          // The old files are about to go: hold the slide on screen (decoded already) until
-          // the new set is in place, rather than advance to a file that no longer exists and
-          // flash "Failed to load image.". The new set restarts the slideshow.
-          this.screen.holdSlide();
-          this.shown = ShownSet.unrecorded(this.shown.paths);
-          await this.cache._clearCache(cache);
           const names = record.files.map(({ file }) => file);
-          const paths = await moveIn(this.platform.files, cache, names);
+          const paths = await moveIn(this.platform.files, cache, names, record.generation);
           const logged = await logMovedIn(names);
+          onFailure = null;
+          this.fallback = keep.paths.length > 0 ? keep : null;
           this.showSet(ShownSet.recorded(paths, record));
+          this.shownSince = this.now();
           await Promise.all(logged);
           return "new";
         }),
@@ -290,10 +325,41 @@ export class Feed {
       // A cancelled cycle didn't end: a newer one runs, or the screen was closed.
       if (!signal.aborted) this.lastEnd = end;
       void Logger.log(`Error downloading images: ${describeError(error)}`);
-      if (cacheTouched && directory !== null && !this.isDisposed) {
-        await this.showWhatIsOnDisk(directory);
-      }
+      // The files on screen were dropped for the fallback, which is whole on disk.
+      if (onFailure !== null) this.showSet(onFailure);
     }
+  }
+
+  /** The paths that keep `set` in `cache`: its files and its record. */
+  private keepOf(cache: string, set: ShownSet): string[] {
+    const record = set.record === null ? [] : [recordPath(cache, set.record.generation)];
+    return [...set.paths, ...record];
+  }
+
+  /**
+   * The proof of the set on screen, while a fallback is kept for it: once the set has been
+   * on disk for {@link PROOF_MS}, every file of it is read back against its record. Whole,
+   * it has proved itself, and the fallback goes. Otherwise the damage is logged, the
+   * fallback goes back on screen as it reads back now, the damaged set goes, and the cycle
+   * that runs this fetches the set again.
+   */
+  private async prove(cache: string): Promise<void> {
+    const fallback = this.fallback;
+    if (fallback === null || this.isDisposed) return;
+    if (this.now() - this.shownSince < PROOF_MS) return;
+    const { files } = this.platform;
+    const checked = await checkSet(files, cache, this.shown);
+    if (this.isDisposed) return;
+    this.fallback = null;
+    if (checked.faults.length === 0) {
+      await this.cache._clearCache(cache, this.keepOf(cache, this.shown));
+      return;
+    }
+    const back = await checkSet(files, cache, fallback);
+    if (this.isDisposed) return;
+    logDamage([...checked.faults, ...back.faults]);
+    this.showSet(back.set);
+    await this.cache._clearCache(cache, this.keepOf(cache, back.set));
   }
 
   /**
@@ -380,8 +446,8 @@ export class Feed {
   private async takeSource(cache: string, { url, validators }: SetSource): Promise<void> {
     const updated = this.shown.fromSource(url, validators);
     if (updated === null) return;
-    await replaceRecord(this.platform.files, cache, updated.record!);
-    this.shown = updated;
+    const record = await replaceRecord(this.platform.files, cache, updated.record!);
+    this.shown = ShownSet.recorded(updated.paths, record);
   }
 
   /**
@@ -412,18 +478,5 @@ export class Feed {
     this.shown = set;
     if (this.isDisposed) return;
     this.screen.showSet([...set.paths]);
-  }
-
-  /**
-   * After a failure past the emptying of the cache (a full disk, a log that can't be
-   * written), the old files are gone: show what really is on disk, never a list of deleted
-   * files.
-   */
-  private async showWhatIsOnDisk(directory: string): Promise<void> {
-    try {
-      this.showSet(ShownSet.unrecorded(await listCache(this.platform.files, directory)));
-    } catch (err) {
-      void Logger.log(`Error downloading images: ${describeError(err)}`);
-    }
   }
 }

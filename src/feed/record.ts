@@ -2,19 +2,27 @@ import type { DirectoryEntry } from "../platform/files";
 import type { Validators } from "../platform/http";
 
 /**
- * The record of the set in the image cache: where it came from, and each file's name in
+ * The record of a set in the image cache: where it came from, and each file's name in
  * the archive, its name in the cache, its size and its digest, in the archive's order.
  *
  * It is written into the staging folder as the manifest that marks a staged set complete
- * (staging.ts), and moved beside the cache when the swap ends, where it stays until the
- * next swap replaces it the same way. At start it says which files make the set and in
- * what order, and which of them the device lost or damaged.
+ * (swap.ts), and moved into the record folder when the swap ends, under its generation's
+ * number. The cache keeps two records while a new set has yet to prove whole: the new one's
+ * and its fallback's. At start they say which files make each set and in what order, and
+ * which of them the device lost or damaged.
  */
 export interface SetRecord {
   /** The URL whose answer the set is, without credentials (see `withoutCredentials`). */
   url: string;
   /** That answer's validators, for the first request after a restart. */
   validators: Validators;
+  /** The set's place in the cache's history: a newer set has a larger number. */
+  generation: number;
+  /**
+   * When the record was written, in milliseconds on the device's clock: at a start, how long
+   * the set has been on the storage device (see `PROOF_MS` in swap.ts).
+   */
+  writtenAt: number;
   files: RecordedFile[];
 }
 
@@ -53,8 +61,9 @@ export function parseRecord(text: string): SetRecord | null {
     return null;
   }
   if (typeof parsed !== "object" || parsed === null) return null;
-  const { url, validators, files } = parsed as Record<string, unknown>;
+  const { url, validators, generation, writtenAt, files } = parsed as Record<string, unknown>;
   if (!isText(url) || typeof validators !== "object" || validators === null) return null;
+  if (!isLength(generation) || !isLength(writtenAt)) return null;
   const { etag, lastModified, contentLength } = validators as Record<string, unknown>;
   if (!isTextOrNull(etag) || !isTextOrNull(lastModified)) return null;
   if (contentLength !== null && contentLength !== undefined && !isLength(contentLength)) {
@@ -74,6 +83,8 @@ export function parseRecord(text: string): SetRecord | null {
   return {
     url,
     validators: { etag, lastModified, contentLength: contentLength ?? null },
+    generation,
+    writtenAt,
     files: recorded,
   };
 }

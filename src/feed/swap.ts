@@ -7,26 +7,44 @@ import { joinPath } from "../utils/paths";
 import { yieldIfSliceOver } from "../utils/slice";
 import { sha256Hex, type SubtleDigest } from "./digest";
 import type { ArchiveImage } from "./names";
-import { fileFault, parseRecord, recordBytes, type RecordedFile, type SetRecord } from "./record";
+import { parseRecord, recordBytes, type RecordedFile, type SetRecord } from "./record";
 
 /**
- * The swap of the image cache, step by step: a power cut can't catch it half-way.
+ * The swap of the image cache, step by step, with two generations: a power cut can't catch
+ * it half-way, and the set before the new one stays whole on disk until the new one has
+ * proved whole.
  *
- * 1. `unzipImages`: the new set goes into the folder `staging` inside the cache, and the record
- *    of the set (`staging/complete.json`) is written last, marking it complete; then the
- *    device is made to hold the staged files, the record and the folders.
- * 2. `clearCache`: the old set's files go.
- * 3. `moveIn`: the staged files move into the cache, the record moves beside it
- *    (`record/set.json`) and the staging folder goes.
- * `settleSwap` runs at start, before the cache is listed: it finishes a swap whose record is
- * there, whole, with every file it names, or throws the staged files away, so the cache holds
- * the whole old set or the whole new set. `replaceRecord` changes the record alone, by the
- * same rule.
+ * 1. `clearCache`: what no kept set needs goes (the records first, then the files), so that
+ *    the cache holds one set when the next is staged, never more than two.
+ * 2. `unzipImages`: the new set goes into the folder `staging` inside the cache, and its
+ *    record (`staging/complete.json`) is written last, marking it complete; then the device
+ *    is made to hold the staged files, the record and the folders.
+ * 3. `moveIn`: the staged files move into the cache beside the set on screen, whose files
+ *    stay; the record moves into the record folder under its generation
+ *    (`record/<generation>.json`), and the newest whole record is the set a start shows.
+ *    The set before it keeps its record there and is the fallback.
+ * The fallback goes, through `clearCache` again, once the new set has proved whole: its
+ * digests checked against its record no sooner than {@link PROOF_MS} after it was written
+ * (cycle.ts, startCheck.ts). `settleSwap` runs at start, before the cache is listed: it
+ * finishes a swap whose record is there with every file it names reading back as recorded,
+ * or throws the staged set away. `replaceRecord` changes the record alone, by the same rule.
  *
  * A sync matters because neither platform's file calls make their data durable: a write
  * answers once the system has the data, which reaches the flash seconds later, and a cut in
- * between leaves a file of no bytes, or fewer, under its new name.
+ * between leaves a file of no bytes, fewer, or zeros, under its new name. A folder's
+ * entries may need a sync of their own (a name created, moved or deleted in it is kept
+ * only once that folder is synced), and the browser's file system syncs no folder at all:
+ * hence the fallback, and the time a new set must have spent on disk before it replaces it.
  */
+
+/**
+ * How long a set must have been on the storage device before its digests prove it whole,
+ * in milliseconds. The browser's IndexedDB never syncs the folders of its blob files, so a
+ * new file's name there is durable only once the system writes its metadata back on its
+ * own: ext4 commits its journal every 5 s and writes data back after 30 s; f2fs writes a
+ * checkpoint every 60 s. Two minutes is past all of them.
+ */
+export const PROOF_MS = 2 * 60_000;
 
 /** The folder inside the cache that new files are written to first. */
 const STAGING_FOLDER = "staging";
@@ -34,20 +52,25 @@ const STAGING_FOLDER = "staging";
 /** Written last into the staging folder: the set is complete and these are its files. */
 const MANIFEST_NAME = "complete.json";
 
-/** The folder inside the cache that keeps the record of the set in the cache. */
+/** The folder inside the cache that keeps the records of the sets in the cache. */
 const RECORD_FOLDER = "record";
 
-/** The record's name in its folder. */
-const RECORD_NAME = "set.json";
+/** A record's name in its folder: its generation in decimal. */
+const RECORD_FILE = /^(0|[1-9][0-9]{0,14})\.json$/;
 
 /** The staging folder's path inside `cache`. */
 function stagingPath(cache: string): string {
   return joinPath(cache, STAGING_FOLDER);
 }
 
-/** The path of the record of the set in `cache`. */
-export function recordPath(cache: string): string {
-  return joinPath(joinPath(cache, RECORD_FOLDER), RECORD_NAME);
+/** The folder of the records in `cache`. */
+export function recordFolder(cache: string): string {
+  return joinPath(cache, RECORD_FOLDER);
+}
+
+/** The path of the record of generation `generation` in `cache`. */
+export function recordPath(cache: string, generation: number): string {
+  return joinPath(recordFolder(cache), `${generation}.json`);
 }
 
 /** Where a set came from: the URL, without credentials, and its answer's validators. */
@@ -62,10 +85,50 @@ const NO_SOURCE: SetSource = {
   validators: { etag: null, lastModified: null, contentLength: null },
 };
 
+/** A record in the record folder: its generation (its name's), its path, what it holds. */
+export interface StoredRecord {
+  generation: number;
+  path: string;
+  /** The record, or `"unreadable"` when the file is not one whole record of that generation. */
+  record: SetRecord | "unreadable";
+}
+
 /** The regular files of the cache, in the order the platform lists them. */
 export async function listCache(files: Files, directory: string): Promise<string[]> {
   const entries = await files.list(directory);
   return entries.filter((e) => e.isFile).map((e) => e.path);
+}
+
+/** The records in `cache`, newest first. */
+export async function readRecords(files: Files, cache: string): Promise<StoredRecord[]> {
+  const folder = recordFolder(cache);
+  if (!(await files.exists(folder))) return [];
+  const stored: StoredRecord[] = [];
+  for (const entry of await files.list(folder)) {
+    const match = RECORD_FILE.exec(entry.name);
+    if (!entry.isFile || match === null) continue;
+    const generation = Number(match[1]);
+    const record = await readRecord(files, entry.path);
+    stored.push({
+      generation,
+      path: entry.path,
+      record:
+        typeof record === "object" && record?.generation === generation ? record : "unreadable",
+    });
+  }
+  return stored.sort((a, b) => b.generation - a.generation);
+}
+
+/** The generation after every record in `cache`, readable or not. */
+async function nextGeneration(files: Files, cache: string): Promise<number> {
+  const folder = recordFolder(cache);
+  if (!(await files.exists(folder))) return 1;
+  let newest = 0;
+  for (const entry of await files.list(folder)) {
+    const match = RECORD_FILE.exec(entry.name);
+    if (match !== null) newest = Math.max(newest, Number(match[1]));
+  }
+  return newest + 1;
 }
 
 /** Removes the staging folder and what it holds, if it is there. */
@@ -86,9 +149,41 @@ async function beginStaging(files: Files, cache: string): Promise<string> {
 }
 
 /**
- * Step 1: writes each image into the staging folder of `cache` under a fresh UUID, "_" and its
- * name, in archive order, then the record that marks the set complete, and has the device hold
- * them; answers the record. On a failure the staging folder goes, and the cache is as it was.
+ * Step 1, and the fallback's end: deletes what no kept set needs, the records in the record
+ * folder and the regular files directly inside `directory` that `keep` doesn't name. The
+ * records go first: a cut in between leaves files that no record names, which the next
+ * clearing takes, never a record whose files are gone. Subfolders (a staged set) stay. Logs
+ * every failure and passes none on: what it could not delete stays, and no start shows it.
+ */
+export async function clearCache(
+  files: Files,
+  directory: string,
+  keep: readonly string[],
+): Promise<void> {
+  if (!(await files.exists(directory))) return;
+  const kept = new Set(keep);
+  try {
+    const records = recordFolder(directory);
+    if (await files.exists(records)) {
+      for (const entry of await files.list(records)) {
+        if (entry.isFile && !kept.has(entry.path)) await files.delete(entry.path);
+      }
+    }
+    for (const entry of await files.list(directory)) {
+      if (entry.isFile && !kept.has(entry.path)) await files.delete(entry.path);
+    }
+  } catch (err) {
+    await Logger.log(`Error clearing cache: ${describeError(err)}`);
+    return;
+  }
+  await Logger.log("Cache cleared.");
+}
+
+/**
+ * Step 2: writes each image into the staging folder of `cache` under a fresh UUID, "_" and its
+ * name, in archive order, then the record that marks the set complete, with the generation
+ * after every record in the cache, and has the device hold them; answers the record. On a
+ * failure the staging folder goes, and the cache is as it was.
  */
 export async function unzipImages(
   { files, uuid }: Pick<Platform, "files" | "uuid">,
@@ -106,15 +201,14 @@ export async function unzipImages(
       await files.writeBytes(joinPath(staging, file), image.data);
       recorded.push({ file, name: image.name, size: image.data.length, sha256 });
     }
-    const record: SetRecord = { url: source.url, validators: source.validators, files: recorded };
-    const manifest = joinPath(staging, MANIFEST_NAME);
-    await files.writeBytes(manifest, recordBytes(record));
-    await files.sync([
-      ...recorded.map(({ file }) => joinPath(staging, file)),
-      manifest,
-      staging,
-      cache,
-    ]);
+    const record: SetRecord = {
+      url: source.url,
+      validators: source.validators,
+      generation: await nextGeneration(files, cache),
+      writtenAt: Date.now(),
+      files: recorded,
+    };
+    await seal(files, cache, record, recorded);
     return record;
   } catch (err) {
     await removeStaging(files, cache).catch(() => {});
@@ -123,40 +217,65 @@ export async function unzipImages(
 }
 
 /**
- * Step 2: deletes the regular files directly inside `directory`, one after the other;
- * subfolders (the staged set, the record) stay. Logs every failure and passes none on: what
- * it could not delete stays beside the new set, and the record leaves it out at the next
- * start.
+ * Writes `record` into the staging folder as the manifest that seals it, and has the device
+ * hold the `staged` files, the manifest, the staging folder and the cache's entry of it.
  */
-export async function clearCache(files: Files, directory: string): Promise<void> {
-  if (!(await files.exists(directory))) return;
-  try {
-    for (const entry of await files.list(directory)) {
-      if (entry.isFile) await files.delete(entry.path);
-    }
-  } catch (err) {
-    await Logger.log(`Error clearing cache: ${describeError(err)}`);
-    return;
-  }
-  await Logger.log("Cache cleared.");
+async function seal(
+  files: Files,
+  cache: string,
+  record: SetRecord,
+  staged: readonly RecordedFile[],
+): Promise<void> {
+  const staging = stagingPath(cache);
+  const manifest = joinPath(staging, MANIFEST_NAME);
+  await files.writeBytes(manifest, recordBytes(record));
+  await files.sync([
+    ...staged.map(({ file }) => joinPath(staging, file)),
+    manifest,
+    staging,
+    cache,
+  ]);
 }
 
 /**
  * Step 3: moves the staged files `names` into the cache, in order (where the platform can,
- * all in one step), syncs the cache folder, puts the staged record in place of the old one and
- * removes the staging folder; answers the files' paths in the cache.
+ * all in one step), puts the staged record into the record folder as generation
+ * `generation`, beside the records already there, and removes the staging folder; answers
+ * the files' paths in the cache.
  */
 export async function moveIn(
   files: Files,
   cache: string,
   names: readonly string[],
+  generation: number,
 ): Promise<string[]> {
+  await moveStaged(files, cache, names);
+  await installRecord(files, cache, generation);
+  await files.removeDirectory(stagingPath(cache));
+  return names.map((name) => joinPath(cache, name));
+}
+
+/** Moves the staged files `names` into the cache, and syncs both ends of the moves. */
+async function moveStaged(files: Files, cache: string, names: readonly string[]): Promise<void> {
   const staging = stagingPath(cache);
   await files.renameAll(names.map((name) => [joinPath(staging, name), joinPath(cache, name)]));
-  await files.sync([cache]);
-  await installRecord(files, cache);
-  await files.removeDirectory(staging);
-  return names.map((name) => joinPath(cache, name));
+  await files.sync([cache, staging]);
+}
+
+/**
+ * Moves the staged record into the record folder as generation `generation`: the set it
+ * describes is then the newest. Both folders are synced after the move, the cache too when
+ * the record folder is new.
+ */
+async function installRecord(files: Files, cache: string, generation: number): Promise<void> {
+  const folder = recordFolder(cache);
+  if (!(await files.exists(folder))) {
+    await files.createDirectory(folder);
+    await files.sync([cache]);
+  }
+  const staging = stagingPath(cache);
+  await files.renameAll([[joinPath(staging, MANIFEST_NAME), recordPath(cache, generation)]]);
+  await files.sync([folder, staging]);
 }
 
 /**
@@ -178,37 +297,32 @@ export async function logMovedIn(names: readonly string[]): Promise<Promise<void
 }
 
 /**
- * Replaces the record of the set in `cache` with `record`, which names the same files (the
- * same set, come again with new validators), by the staged rule: a cut leaves the old record
- * or the new one, and the next start finishes the change.
+ * Puts `record`'s content (the same set, come again with new validators) into `cache` as a
+ * new generation, by the staged rule, then deletes the record it replaces: a cut leaves one
+ * of the two, and the files are the same. Answers the record as written.
  */
-export async function replaceRecord(files: Files, cache: string, record: SetRecord): Promise<void> {
-  const staging = await beginStaging(files, cache);
-  const manifest = joinPath(staging, MANIFEST_NAME);
-  await files.writeBytes(manifest, recordBytes(record));
-  await files.sync([manifest, staging, cache]);
-  await installRecord(files, cache);
-  await files.removeDirectory(staging);
-}
-
-/**
- * Moves the staged record beside the cache, over the old one. The old one goes first (a move
- * never replaces a file): a cut in between leaves the staged record, and the next start
- * finishes the swap. The staging folder without it reads as unfinished, and holds nothing by
- * then.
- */
-async function installRecord(files: Files, cache: string): Promise<void> {
-  const record = recordPath(cache);
-  const folder = joinPath(cache, RECORD_FOLDER);
-  if (!(await files.exists(folder))) await files.createDirectory(folder);
-  else if (await files.exists(record)) await files.delete(record);
-  await files.renameAll([[joinPath(stagingPath(cache), MANIFEST_NAME), record]]);
-  await files.sync([folder, cache]);
+export async function replaceRecord(
+  files: Files,
+  cache: string,
+  record: SetRecord,
+): Promise<SetRecord> {
+  await beginStaging(files, cache);
+  const replaced: SetRecord = {
+    ...record,
+    generation: await nextGeneration(files, cache),
+    writtenAt: Date.now(),
+  };
+  await seal(files, cache, replaced, []);
+  await installRecord(files, cache, replaced.generation);
+  await files.removeDirectory(stagingPath(cache));
+  const old = recordPath(cache, record.generation);
+  if (await files.exists(old)) await files.delete(old);
+  return replaced;
 }
 
 /**
  * The record at `path`: `null` when there is none, `"unreadable"` when there is a file that is
- * not one whole record (cut short by a cut, emptied, damaged).
+ * not one whole record (cut short by a cut, emptied, zeroed, damaged, its data lost).
  */
 export async function readRecord(
   files: Files,
@@ -227,65 +341,126 @@ export type Settled =
   { kind: "none" } | { kind: "finished"; files: number } | { kind: "discarded"; files: number };
 
 /**
- * Settles a swap that a crash interrupted, before the cache is listed. With a whole record
- * whose every file is there, staged or already moved, at its recorded size, the swap is
- * finished: cache files it doesn't name are the old set's and go, the staged files move in.
- * Otherwise the staged files go and the old set stays: an old file is never deleted for a new
- * set that isn't all there. Running it again after a crash inside it comes to the same end.
+ * Settles a swap that a crash interrupted, before the cache is listed. With a whole staged
+ * record every file of which reads back as recorded (its digest, not only its size), staged
+ * or already moved, the swap is finished: the staged files move in and the record takes its
+ * place as the newest. Otherwise the staged set goes, with what of it was moved in already:
+ * a file that reads back other than recorded (data a cut lost, or left as zeros at its full
+ * length) never replaces anything. A swap whose record was in place already needs only its
+ * staging folder removed. Running it again after a crash inside it comes to the same end.
  */
-export async function settleSwap(files: Files, cache: string): Promise<Settled> {
+export async function settleSwap(
+  files: Files,
+  cache: string,
+  subtle?: SubtleDigest | null,
+): Promise<Settled> {
   const staging = stagingPath(cache);
   if (!(await files.exists(staging))) return { kind: "none" };
   const stagedEntries = await files.list(staging);
-  if (stagedEntries.length === 0) {
-    // A cut before the first staged write, or after the record moved out and before the
-    // folder went: there is nothing to finish or throw away, nor anything to report.
+  const manifest = joinPath(staging, MANIFEST_NAME);
+  const record = stagedEntries.length === 0 ? null : await readRecord(files, manifest);
+  const inPlace =
+    typeof record === "object" && record !== null
+      ? await placed(files, cache, record, manifest)
+      : "none";
+  // A cut before the first staged write, or after the record moved out and before the
+  // folder went (or before the removal of its staged name was kept): there is nothing to
+  // finish or throw away, nor anything to report.
+  if (stagedEntries.length === 0 || inPlace === "same") {
     await files.removeDirectory(staging);
     return { kind: "none" };
   }
-  const record = await readRecord(files, joinPath(staging, MANIFEST_NAME));
-  const cacheEntries = await files.list(cache);
-  if (
-    record === null ||
-    record === "unreadable" ||
-    !isAllThere(record, stagedEntries, cacheEntries)
-  ) {
-    const left = stagedEntries.filter((e) => e.name !== MANIFEST_NAME).length;
+  const stagedFiles = stagedEntries.filter((e) => e.isFile && e.name !== MANIFEST_NAME).length;
+  if (record === null || record === "unreadable") {
     await files.removeDirectory(staging);
-    return { kind: "discarded", files: left };
+    return { kind: "discarded", files: stagedFiles };
   }
-  const wanted = new Set(record.files.map(({ file }) => file));
-  const inCache = new Set<string>();
-  for (const entry of cacheEntries) {
-    if (!entry.isFile) continue;
-    if (wanted.has(entry.name)) inCache.add(entry.name);
-    else await files.delete(entry.path);
+  const plan = await finishing(files, cache, record, stagedEntries, subtle);
+  if (plan === null) {
+    // The part of the set already moved in is named by no record that stays.
+    const inCache = new Set(await listCache(files, cache));
+    for (const { file } of record.files) {
+      const path = joinPath(cache, file);
+      if (inCache.has(path)) await files.delete(path);
+    }
+    await files.removeDirectory(staging);
+    return { kind: "discarded", files: stagedFiles };
   }
-  // A name already in the cache was moved before the crash (and a copy left behind, where a
-  // platform moves by copying): its staged copy only goes. One staged no more is in place.
-  const staged = new Set(stagedEntries.map((e) => e.name));
-  const moves: string[] = [];
-  for (const { file } of record.files) {
-    if (!staged.has(file)) continue;
-    if (inCache.has(file)) await files.delete(joinPath(staging, file));
-    else moves.push(file);
-  }
-  await moveIn(files, cache, moves);
+  // Another record under the staged one's generation is one a cut brought back after it
+  // was deleted (the set that the staged one took the place of): the staged one is newer.
+  if (inPlace === "other") plan.deletes.push(recordPath(cache, record.generation));
+  for (const path of plan.deletes) await files.delete(path);
+  await moveStaged(files, cache, plan.moves);
+  await installRecord(files, cache, record.generation);
+  await files.removeDirectory(staging);
   return { kind: "finished", files: record.files.length };
 }
 
-/** Whether every file of `record` is staged or in the cache, at its recorded size. */
-function isAllThere(
+/** Whether the record folder holds `record`'s generation: as staged at `manifest`, or another. */
+async function placed(
+  files: Files,
+  cache: string,
   record: SetRecord,
-  staged: readonly DirectoryEntry[],
-  inCache: readonly DirectoryEntry[],
-): boolean {
-  const byName = (entries: readonly DirectoryEntry[]) => new Map(entries.map((e) => [e.name, e]));
-  const stagedByName = byName(staged);
-  const cacheByName = byName(inCache);
-  return record.files.every(
-    (recorded) =>
-      fileFault(recorded, stagedByName.get(recorded.file)) === null ||
-      fileFault(recorded, cacheByName.get(recorded.file)) === null,
-  );
+  manifest: string,
+): Promise<"none" | "same" | "other"> {
+  const target = recordPath(cache, record.generation);
+  if (!(await files.exists(target))) return "none";
+  try {
+    return (await files.readText(target)) === (await files.readText(manifest)) ? "same" : "other";
+  } catch {
+    return "other";
+  }
+}
+
+/**
+ * How to finish the swap `record` describes: the staged files to move in and the copies to
+ * delete first, or `null` when some file of it is whole nowhere. A file in the cache that
+ * reads back as recorded was moved before the crash (a staged copy of it may be left, where
+ * a cut kept the move's new name and lost the removal of the old); otherwise the staged
+ * copy must be whole, and a damaged copy in the cache goes before it moves in (a move never
+ * replaces a file).
+ */
+async function finishing(
+  files: Files,
+  cache: string,
+  record: SetRecord,
+  stagedEntries: readonly DirectoryEntry[],
+  subtle: SubtleDigest | null | undefined,
+): Promise<{ moves: string[]; deletes: string[] } | null> {
+  const byName = (entries: readonly DirectoryEntry[]) =>
+    new Map(entries.filter((e) => e.isFile).map((e) => [e.name, e]));
+  const staged = byName(stagedEntries);
+  const inCache = byName(await files.list(cache));
+  const moves: string[] = [];
+  const deletes: string[] = [];
+  for (const recorded of record.files) {
+    const { file } = recorded;
+    const moved = inCache.get(file);
+    const copy = staged.get(file);
+    if (moved && (await readsAsRecorded(files, moved, recorded, subtle))) {
+      if (copy) deletes.push(copy.path);
+    } else if (copy && (await readsAsRecorded(files, copy, recorded, subtle))) {
+      if (moved) deletes.push(moved.path);
+      moves.push(file);
+    } else {
+      return null;
+    }
+  }
+  return { moves, deletes };
+}
+
+/** Whether the file `entry` holds exactly the bytes `recorded` describes. */
+async function readsAsRecorded(
+  files: Files,
+  entry: DirectoryEntry,
+  recorded: RecordedFile,
+  subtle: SubtleDigest | null | undefined,
+): Promise<boolean> {
+  if (entry.size !== recorded.size) return false;
+  try {
+    const data = await files.readBytes(entry.path);
+    return data.length === recorded.size && (await sha256Hex(data, subtle)) === recorded.sha256;
+  } catch {
+    return false;
+  }
 }

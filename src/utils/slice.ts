@@ -23,6 +23,7 @@ export const TIME_SLICE_MS = 10;
 
 let sliceStart = now();
 let turn: Promise<void> | undefined;
+let turns = 0;
 
 function now(): number {
   return performance.now();
@@ -43,9 +44,18 @@ export function isSliceOver(): boolean {
 export function nextSlice(): Promise<void> {
   turn ??= yieldToEventLoop().then(() => {
     turn = undefined;
+    turns++;
     sliceStart = now();
   });
   return turn;
+}
+
+/**
+ * How many turns sliced work has given the event loop so far: work during which this
+ * changed ran across tasks.
+ */
+export function turnsTaken(): number {
+  return turns;
 }
 
 /**

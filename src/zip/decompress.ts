@@ -10,19 +10,20 @@
  * - other deflate data holds coded blocks (fixed or dynamic Huffman), whose decoding
  *   costs in proportion to what comes out: it goes to the platform's
  *   `DecompressionStream` where there is one, else to fflate's streaming inflater, in
- *   either case in input pieces sized from the output each piece gave, so a step stays
- *   short on photos, text or a bomb alike;
+ *   either case in input pieces sized from the output each piece gave and from what the
+ *   last piece cost (`../utils/step`), so a step stays short on photos, text or a bomb,
+ *   on a fast desktop or a busy box alike;
  * - bzip2 goes to the decoder's workers, or decodes in one step where there are none.
  *
- * Limits: CRC-32 values are not checked. A declared size that differs from the real one
- * changes nothing but how much is allocated up front. A deflate stream may be followed by
- * unused bytes inside the entry's data; a stream that ends early fails. At most 512 MiB is
- * decompressed from one archive (stored entries don't count: they are in memory already).
+ * Whichever way, what comes out is held to what the record claims: no more than its
+ * declared size (the read stops at the first byte past it), no less, and the CRC-32 it
+ * states. The reader's limits are listed once, at the top of `./zip`.
  */
 import { Inflate, inflateSync } from "fflate";
-import { readAllInto } from "../utils/streams";
-import { isSliceOver, nextSlice } from "../utils/slice";
+import { isSliceOver, nextSlice, turnsTaken } from "../utils/slice";
+import { AdaptiveStep, feedInSteps } from "../utils/step";
 import { Bzip2LoadError, decodeBzip2, decodesBzip2OffThread } from "./bzip2";
+import { crc32 } from "./crc32";
 import {
   FLAG_ENCRYPTED,
   METHOD_BZIP2,
@@ -32,19 +33,21 @@ import {
   type CentralDirectoryRecord,
 } from "./format";
 
-/** The most bytes one archive may decompress to. */
+/** The most bytes the files of one archive may come to, stored ones included. */
 export const MAX_DECOMPRESSED_TOTAL = 512 * 2 ** 20;
 /**
- * A declared size is allocated up front only up to this many times the compressed size:
- * deflate can't expand data more (a 258-byte match coded in 2 bits), so a larger size is
- * forged. Bzip2 can expand more, and grows past it by retrying.
+ * A declared size is believed, and allocated at once, when the compressed bytes could
+ * plausibly give that much: up to this many times their size, plus
+ * {@link PLAUSIBLE_SLACK}. Photos barely shrink, text a few times, bitmaps of text-heavy
+ * boards about ten times; a size beyond it is more likely forged than true, and the output
+ * then grows as it really comes.
  */
-const MAX_PLAUSIBLE_RATIO = 1032;
+const PLAUSIBLE_RATIO = 16;
+const PLAUSIBLE_SLACK = 64 * 1024;
 /**
  * Deflate data up to this size is inflated by fflate in one step, where the platform's
  * stream would be the other choice: below it the stream's fixed cost per entry dominates
- * (archives of 1000 text entries of 2.6 to 10 KiB deflated: 4 KiB is where the stream
- * pulls ahead, in Node and in Chromium).
+ * (docs/BENCHMARKS.md has where the stream pulls ahead).
  */
 const AT_ONCE_MAX_INPUT_BESIDE_STREAM = 4 * 1024;
 /**
@@ -55,32 +58,33 @@ const AT_ONCE_MAX_INPUT = 32 * 1024;
 /** A one-step inflation's output, at most: more inflates in pieces. */
 const AT_ONCE_MAX_OUTPUT = 1024 * 1024;
 /**
- * What one piece of a stepped inflation should give out. A piece's cost follows its
- * output (every byte out is a decoded symbol or a copy), so the next piece's input is
- * sized from the output per input byte seen so far.
- */
-const PIECE_OUTPUT = 256 * 1024;
-/**
  * The first piece's input, before any output is seen (text-heavy pictures inflate tenfold),
  * and the bounds of any piece's.
  */
 const FIRST_PIECE_INPUT = 4 * 1024;
 const MIN_PIECE_INPUT = 1024;
-const MAX_PIECE_INPUT = 256 * 1024;
-/** Stored blocks copied between two looks at the clock (64 KiB at most each). */
-const STORED_BLOCKS_PER_STEP = 16;
+const MAX_PIECE_INPUT = 4 * 1024 * 1024;
+
+/**
+ * What one piece of a stepped inflation gives out, the platform's stream's and fflate's
+ * apart, learned from the pieces timed. A piece's cost follows its output (every byte out
+ * is a decoded symbol or a copy), so a piece's input is sized from the output per input
+ * byte seen so far. The first guess is 256 KiB out.
+ */
+const streamPieces = new AdaptiveStep({ first: 256 * 1024, min: 4 * 1024, max: 4 * 2 ** 20 });
+const fflatePieces = new AdaptiveStep({ first: 256 * 1024, min: 4 * 1024, max: 4 * 2 ** 20 });
+/** Bytes of stored blocks copied out (with their CRC-32) in one step: 16 blocks at first. */
+const storedCopies = new AdaptiveStep({ first: 2 ** 20, min: 64 * 1024, max: 16 * 2 ** 20 });
+/** Bytes whose CRC-32 is taken in one step: 256 KiB at first. */
+const crcSteps = new AdaptiveStep({ first: 256 * 1024, min: 16 * 1024, max: 16 * 2 ** 20 });
+/**
+ * The header of a gzip member around raw deflate data: ID1, ID2, CM (deflate), no flags,
+ * no time, no extra flags, OS unknown. Its trailer is the entry's CRC-32 and size, so the
+ * platform's gzip stream checks both as it inflates.
+ */
+const GZIP_HEADER = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
 const EMPTY = new Uint8Array(0);
-
-/** What may still be decompressed from the archive being read. */
-export interface Budget {
-  remaining: number;
-}
-
-/** A fresh budget for one archive. */
-export function newBudget(): Budget {
-  return { remaining: MAX_DECOMPRESSED_TOTAL };
-}
 
 /** How an entry's bytes are read; see {@link planRead}. */
 export type ReadPlan =
@@ -93,7 +97,7 @@ export type ReadPlan =
 
 /** What the platform offers for decompressing; probed once per archive. */
 export interface Decompressors {
-  /** `DecompressionStream` takes "deflate-raw". */
+  /** `DecompressionStream` takes "gzip". */
   nativeInflate: boolean;
   /** Bzip2 decodes in workers. */
   bzip2OffThread: boolean;
@@ -105,8 +109,19 @@ export function probeDecompressors(): Decompressors {
 }
 
 /**
+ * Fails an archive whose files would come to more than {@link MAX_DECOMPRESSED_TOTAL}:
+ * every entry gives exactly its declared size or fails, so the sum of the sizes the
+ * regular files declare is what the caller would have to hold and write.
+ */
+export function checkTotalSize(records: readonly CentralDirectoryRecord[]): void {
+  let total = 0;
+  for (const record of records) if (record.isFile) total += record.uncompressedSize;
+  if (total > MAX_DECOMPRESSED_TOTAL) throw tooLarge();
+}
+
+/**
  * Decides how an entry is read: the one place that does. Fails an entry whose method or
- * encryption the reader doesn't support.
+ * encryption the reader doesn't support, and a stored one whose two sizes disagree.
  */
 export function planRead(
   record: CentralDirectoryRecord,
@@ -120,14 +135,26 @@ export function planRead(
   if ((record.generalPurposeBitFlag & FLAG_ENCRYPTED) !== 0) {
     throw new ZipFormatError(`Zip entry "${record.name}" is encrypted, which is not supported`);
   }
-  if (method === METHOD_STORED) return { how: "view" };
+  if (method === METHOD_STORED) {
+    if (record.compressedSize !== record.uncompressedSize) {
+      throw new ZipFormatError(
+        `Stored zip entry "${record.name}" declares ${record.compressedSize} bytes ` +
+          `compressed and ${record.uncompressedSize} uncompressed`,
+      );
+    }
+    return { how: "view" };
+  }
   if (method === METHOD_BZIP2) return { how: "bzip2", offThread: decompressors.bzip2OffThread };
   const stored = storedBlocksLength(compressed);
   if (stored !== null) return { how: "copyStoredBlocks", length: stored };
   const atOnceInput = decompressors.nativeInflate
     ? AT_ONCE_MAX_INPUT_BESIDE_STREAM
     : AT_ONCE_MAX_INPUT;
-  if (compressed.length <= atOnceInput && record.uncompressedSize <= AT_ONCE_MAX_OUTPUT) {
+  if (
+    compressed.length <= atOnceInput &&
+    record.uncompressedSize <= Math.min(AT_ONCE_MAX_OUTPUT, fflatePieces.size) &&
+    isPlausible(record.uncompressedSize, compressed.length)
+  ) {
     return { how: "inflateAtOnce" };
   }
   return { how: decompressors.nativeInflate ? "stream" : "inflateInPieces" };
@@ -139,32 +166,112 @@ export function runsAlongside(plan: ReadPlan): boolean {
 }
 
 /**
- * Reads an entry's bytes as `plan` says, in short steps. A view, and an inflation done in
- * one step, come back at once rather than as a promise: an archive of 70,000 tiny entries
- * would otherwise wait on a promise for each.
+ * Reads an entry's bytes as `plan` says, in short steps. A small view, and an inflation
+ * done in one step, come back at once rather than as a promise: an archive of 70,000
+ * tiny entries would otherwise wait on a promise for each.
  */
 export function readByPlan(
   plan: ReadPlan,
   compressed: Uint8Array,
   record: CentralDirectoryRecord,
-  budget: Budget,
 ): Uint8Array | Promise<Uint8Array> {
   switch (plan.how) {
     case "view":
-      return compressed;
+      return checked(record, compressed);
     case "copyStoredBlocks":
-      return copyStoredBlocks(compressed, plan.length, budget);
+      return copyStoredBlocks(compressed, plan.length, record);
     case "inflateAtOnce":
-      return (
-        inflateIntoDeclaredSize(compressed, record, budget) ??
-        inflatePieces(compressed, record, budget)
-      );
+      return inflateAtOnce(compressed, record);
     case "stream":
-      return inflateWithStream(compressed, record, budget);
+      return inflateWithStream(compressed, record);
     case "inflateInPieces":
-      return inflatePieces(compressed, record, budget);
+      return inflatePieces(compressed, record);
     case "bzip2":
-      return decompressBzip2(compressed, record, budget);
+      return decompressBzip2(compressed, record);
+  }
+}
+
+/**
+ * `data`, once its CRC-32 is found to be the record's: at once when it is short (too short
+ * to time), else in steps that share the time slices.
+ */
+function checked(
+  record: CentralDirectoryRecord,
+  data: Uint8Array,
+): Uint8Array | Promise<Uint8Array> {
+  if (data.length < crcSteps.size / 2) {
+    checkCrc(record, crc32(data));
+    return data;
+  }
+  return (async () => {
+    let crc = 0;
+    await feedInSteps(data, crcSteps, (piece) => (crc = crc32(piece, crc)));
+    checkCrc(record, crc);
+    return data;
+  })();
+}
+
+function checkCrc(record: CentralDirectoryRecord, crc: number): void {
+  if (crc !== record.crc32) {
+    throw new ZipFormatError(`CRC-32 of ${record.name} does not match`);
+  }
+}
+
+/** Whether `declared` bytes could plausibly come out of `compressed` bytes. */
+function isPlausible(declared: number, compressed: number): boolean {
+  return declared <= compressed * PLAUSIBLE_RATIO + PLAUSIBLE_SLACK;
+}
+
+/**
+ * One entry's output as it comes, held to the record: a chunk that would take it past the
+ * declared size fails there, before it is kept; a short or damaged whole fails at the end.
+ * The buffer is the declared size where that is plausible, else it starts at the
+ * compressed size and doubles as the output comes, never past the declared size: the
+ * largest allocation stays within twice what really came out.
+ */
+class EntryOutput {
+  private buffer: Uint8Array;
+  private length = 0;
+  private crc = 0;
+
+  constructor(
+    private readonly record: CentralDirectoryRecord,
+    compressedLength: number,
+    /** Whether the CRC-32 is taken here (not where the platform's stream checks it). */
+    private readonly takesCrc: boolean,
+  ) {
+    const declared = record.uncompressedSize;
+    this.buffer = new Uint8Array(
+      isPlausible(declared, compressedLength)
+        ? declared
+        : Math.min(declared, Math.max(compressedLength, PLAUSIBLE_SLACK)),
+    );
+  }
+
+  get produced(): number {
+    return this.length;
+  }
+
+  push(chunk: Uint8Array): void {
+    const end = this.length + chunk.length;
+    if (end > this.record.uncompressedSize) throw longer(this.record);
+    if (end > this.buffer.length) {
+      const grown = new Uint8Array(
+        Math.min(this.record.uncompressedSize, Math.max(2 * this.buffer.length, end)),
+      );
+      grown.set(this.buffer.subarray(0, this.length));
+      this.buffer = grown;
+    }
+    this.buffer.set(chunk, this.length);
+    if (this.takesCrc) this.crc = crc32(chunk, this.crc);
+    this.length = end;
+  }
+
+  /** The whole output, once it is as long as declared and, where taken here, its CRC-32 holds. */
+  finish(): Uint8Array {
+    if (this.length < this.record.uncompressedSize) throw shorter(this.record, this.length);
+    if (this.takesCrc) checkCrc(this.record, this.crc);
+    return this.buffer;
   }
 }
 
@@ -194,110 +301,123 @@ export function storedBlocksLength(data: Uint8Array): number | null {
   }
 }
 
-/** Copies the stored blocks' bytes out, a few blocks a step. */
+/**
+ * Copies the stored blocks' bytes out, a few blocks a step, taking their CRC-32 on the
+ * way. Their length is known from the headers, so one that differs from the declared
+ * size fails before anything is copied.
+ */
 async function copyStoredBlocks(
   data: Uint8Array,
   length: number,
-  budget: Budget,
+  record: CentralDirectoryRecord,
 ): Promise<Uint8Array> {
-  spend(budget, length);
+  if (length > record.uncompressedSize) throw longer(record);
+  if (length < record.uncompressedSize) throw shorter(record, length);
   const out = new Uint8Array(length);
+  let crc = 0;
   let p = 0;
   let written = 0;
+  let stepStart = 0;
+  let done = storedCopies.start();
   // storedBlocksLength has walked these headers already.
-  for (let block = 1; ; block++) {
+  for (;;) {
     const header = data[p]!;
     const len = data[p + 1]! | (data[p + 2]! << 8);
-    out.set(data.subarray(p + 5, p + 5 + len), written);
+    const bytes = data.subarray(p + 5, p + 5 + len);
+    out.set(bytes, written);
+    crc = crc32(bytes, crc);
     written += len;
     p += 5 + len;
-    if ((header & 1) !== 0) return out;
-    if (block % STORED_BLOCKS_PER_STEP === 0 && isSliceOver()) await nextSlice();
+    if ((header & 1) !== 0) break;
+    if (written - stepStart >= storedCopies.size) {
+      done(written - stepStart);
+      if (isSliceOver()) await nextSlice();
+      stepStart = written;
+      done = storedCopies.start();
+    }
   }
+  done(written - stepStart);
+  checkCrc(record, crc);
+  return out;
 }
 
-/** The stream class last probed for raw deflate, and the answer. */
-let probed: { stream: unknown; inflatesRaw: boolean } | null = null;
+/** The stream class last probed for gzip, and the answer. */
+let probed: { stream: unknown; inflates: boolean } | null = null;
 
 /**
- * Whether the platform's `DecompressionStream` takes raw deflate. Chromium has the class
- * since 80 but the "deflate-raw" format only since 103; before that the constructor
- * throws a TypeError, and WebViews that old are still on signage boxes. fflate then does
- * all the inflating. Probed once per class, so a test can stand in another.
+ * Whether the platform's `DecompressionStream` takes gzip: Chromium has it since 80, with
+ * "gzip" and "deflate" from the start ("deflate-raw" only since 103). A raw deflate entry
+ * goes in as a gzip member made up around it, whose trailer lets the stream check the
+ * CRC-32 and the size in native code. WebViews without the class are still on signage
+ * boxes: fflate then does all the inflating. Probed once per class, so a test can stand
+ * in another.
  */
 function hasNativeInflate(): boolean {
   if (typeof DecompressionStream !== "function") return false;
   if (probed?.stream !== DecompressionStream) {
-    let inflatesRaw = true;
+    let inflates = true;
     try {
-      new DecompressionStream("deflate-raw");
+      new DecompressionStream("gzip");
     } catch {
-      inflatesRaw = false;
+      inflates = false;
     }
-    probed = { stream: DecompressionStream, inflatesRaw };
+    probed = { stream: DecompressionStream, inflates };
   }
-  return probed.inflatesRaw;
+  return probed.inflates;
 }
 
 /**
- * The input of the next piece of a stepped inflation: what should give about
- * {@link PIECE_OUTPUT} at the output per input byte seen so far.
+ * The input of the next piece of a stepped inflation: what should give `output` bytes at
+ * the output per input byte seen so far.
  */
-function nextPieceInput(inputSoFar: number, outputSoFar: number): number {
-  if (outputSoFar === 0) return FIRST_PIECE_INPUT;
-  const piece = Math.floor((PIECE_OUTPUT * inputSoFar) / outputSoFar);
+function nextPieceInput(inputSoFar: number, outputSoFar: number, output: number): number {
+  if (outputSoFar === 0) return Math.min(FIRST_PIECE_INPUT, output);
+  const piece = Math.floor((output * inputSoFar) / outputSoFar);
   return Math.min(MAX_PIECE_INPUT, Math.max(MIN_PIECE_INPUT, piece));
 }
 
 /**
- * Inflates with fflate into a buffer of the declared size plus one byte, in one step,
- * when the compressed size can give that much: a stream that stops short of filling it
- * has ended, however wrong the declared size. `null` when the data gives more (a forged
- * or wrong size), for {@link inflatePieces} to read as the data really inflates.
+ * Inflates with fflate into a buffer of the declared size plus one byte, in one step (the
+ * plan has made sure that is small and plausible): output that fills the spare byte is
+ * longer than declared.
  */
-function inflateIntoDeclaredSize(
-  compressed: Uint8Array,
-  record: CentralDirectoryRecord,
-  budget: Budget,
-): Uint8Array | null {
+function inflateAtOnce(compressed: Uint8Array, record: CentralDirectoryRecord): Uint8Array {
   const declared = record.uncompressedSize;
-  if (declared >= budget.remaining || declared > compressed.length * MAX_PLAUSIBLE_RATIO) {
-    return null;
-  }
+  // Most entries read this way are far smaller than a step, and too short to time.
+  const done = declared >= fflatePieces.size / 2 ? fflatePieces.start() : null;
   let out: Uint8Array;
-  const buffer = new Uint8Array(declared + 1);
   try {
-    out = inflateSync(compressed, { out: buffer });
+    out = inflateSync(compressed, { out: new Uint8Array(declared + 1) });
   } catch (error) {
     throw inflateError(record, error);
   }
-  if (out.length > declared) return null;
-  spend(budget, out.length);
-  return out.length < buffer.length / 2 ? out.slice() : out;
+  done?.(out.length);
+  if (out.length > declared) throw longer(record);
+  if (out.length < declared) throw shorter(record, out.length);
+  checkCrc(record, crc32(out));
+  return out;
 }
 
 /**
  * fflate's streaming inflater, one input piece a step, giving the event loop a turn
- * whenever a time slice is used up. Its output grows as the data really inflates, so a
- * forged size costs nothing and a bomb stops at the budget.
+ * whenever a time slice is used up. Its output is held to the record as it comes, so a
+ * forged size costs nothing and a bomb stops at the first byte past what it declares.
  */
 async function inflatePieces(
   compressed: Uint8Array,
   record: CentralDirectoryRecord,
-  budget: Budget,
 ): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  const output = new EntryOutput(record, compressed.length, true);
   try {
-    const inflater = new Inflate((chunk) => {
-      spend(budget, chunk.length);
-      total += chunk.length;
-      chunks.push(chunk);
-    });
+    const inflater = new Inflate((chunk) => output.push(chunk));
     let offset = 0;
     while (offset < compressed.length) {
-      const end = Math.min(compressed.length, offset + nextPieceInput(offset, total));
+      const produced = output.produced;
+      const piece = nextPieceInput(offset, produced, fflatePieces.size);
+      const end = Math.min(compressed.length, offset + piece);
+      const done = fflatePieces.start();
       inflater.push(compressed.subarray(offset, end), end === compressed.length);
+      done(output.produced - produced);
       offset = end;
       if (isSliceOver()) await nextSlice();
     }
@@ -305,7 +425,7 @@ async function inflatePieces(
   } catch (error) {
     throw inflateError(record, error);
   }
-  return concat(chunks, total);
+  return output.finish();
 }
 
 /** The last piece queued by {@link inTurn}. */
@@ -324,72 +444,95 @@ function inTurn(piece: () => Promise<void>): Promise<void> {
 }
 
 /**
- * Inflates with the platform's `DecompressionStream`, written one piece at a time as the
- * output comes: the stream inflates each written chunk in one go, so a piece is one step
- * of its work. The stream rejects bytes after the end of the deflate data, which fflate
- * ignores; so a stream that fails hands the entry to fflate, which gives the same answer
- * here as it does for other entries.
+ * Inflates with the platform's `DecompressionStream("gzip")`, the entry's deflate data
+ * written between a gzip header and a trailer of its CRC-32 and size, one piece at a
+ * time as the output comes: the stream inflates each written chunk in one go, so a piece
+ * is one step of its work. A chunk past the declared size fails the entry at once. Any
+ * other failure of the stream (bytes after the end of the deflate data, which fflate
+ * ignores, read as a trailer that doesn't match; a damaged entry; a stream cut short)
+ * hands the entry to fflate, which gives the same answer here as it does for other
+ * entries, with the same error where there is one.
  */
 async function inflateWithStream(
   compressed: Uint8Array,
   record: CentralDirectoryRecord,
-  budget: Budget,
 ): Promise<Uint8Array> {
-  const stream = new DecompressionStream("deflate-raw");
+  const stream = new DecompressionStream("gzip");
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
-  let produced = 0;
+  const output = new EntryOutput(record, compressed.length, false);
+  // The last piece's time, and the output before it: its output is counted once the
+  // stream has handed it all over, when the next piece is about to go in.
+  let last: { ms: number; producedBefore: number } | null = null;
+  const countLast = () => {
+    if (last) streamPieces.took(output.produced - last.producedBefore, last.ms);
+    last = null;
+  };
   const write = async (): Promise<void> => {
+    await writer.write(GZIP_HEADER);
     let offset = 0;
     while (offset < compressed.length) {
-      const end = Math.min(compressed.length, offset + nextPieceInput(offset, produced));
       await inTurn(async () => {
         if (isSliceOver()) await nextSlice();
+        countLast();
+        const produced = output.produced;
+        const end = Math.min(
+          compressed.length,
+          offset + nextPieceInput(offset, produced, streamPieces.size),
+        );
+        // The stream inflates a written chunk in the task that writes it, before the
+        // write settles; a turn taken meanwhile means the time isn't one task's.
+        const turn = turnsTaken();
+        const started = performance.now();
         await writer.write(compressed.subarray(offset, end) as Uint8Array<ArrayBuffer>);
+        if (turnsTaken() === turn) {
+          last = { ms: performance.now() - started, producedBefore: produced };
+        }
+        offset = end;
       });
-      offset = end;
     }
+    const trailer = new Uint8Array(8);
+    const view = new DataView(trailer.buffer);
+    // 0 - CRC32, 4 - ISIZE (the size modulo 2^32)
+    view.setUint32(0, record.crc32, true);
+    view.setUint32(4, record.uncompressedSize % 0x100000000, true);
+    await writer.write(trailer);
     await writer.close();
   };
   // A failing stream rejects the writes as well; the reader sees the same failure.
   write().catch(ignore);
-  const initialSize = Math.min(
-    record.uncompressedSize,
-    compressed.length * MAX_PLAUSIBLE_RATIO,
-    budget.remaining,
-  );
-  let read: { buffer: Uint8Array; length: number };
   try {
-    read = await readAllInto(reader, initialSize, (length) => {
-      spend(budget, length);
-      produced += length;
-    });
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      output.push(value);
+      if (isSliceOver()) await nextSlice();
+    }
+    countLast();
   } catch (error) {
     reader.cancel().catch(ignore);
     if (error instanceof ZipFormatError) throw error;
-    budget.remaining += produced;
-    return await inflatePieces(compressed, record, budget);
+    return await inflatePieces(compressed, record);
   }
-  return trim(read.buffer, read.length);
+  return output.finish();
 }
 
 /**
  * Decompresses bzip2 with the official library built to WebAssembly, in a worker where
  * there is one (`./bzip2`). It writes into a buffer of a size given in advance: the
- * declared size, capped at what the data could plausibly give, grown and retried when
- * the data gives more.
+ * declared size where that is plausible, else a smaller guess grown and retried while the
+ * data gives more, up to the declared size. Output that fills that and wants more is
+ * longer than declared.
  */
 async function decompressBzip2(
   compressed: Uint8Array,
   record: CentralDirectoryRecord,
-  budget: Budget,
 ): Promise<Uint8Array> {
-  let capacity = Math.max(
-    4096,
-    Math.min(record.uncompressedSize, compressed.length * MAX_PLAUSIBLE_RATIO),
-  );
+  const declared = record.uncompressedSize;
+  let capacity = isPlausible(declared, compressed.length)
+    ? declared
+    : Math.min(declared, Math.max(compressed.length, PLAUSIBLE_SLACK));
   for (;;) {
-    capacity = Math.min(capacity, budget.remaining);
     let out: Uint8Array | undefined;
     let message = "";
     try {
@@ -401,21 +544,20 @@ async function decompressBzip2(
       message = messageOf(error);
     }
     if (out !== undefined) {
-      spend(budget, out.length);
-      return out;
+      if (out.length > declared) throw longer(record);
+      if (out.length < declared) throw shorter(record, out.length);
+      return await checked(record, out);
     }
     if (message.includes("BZ_OUTBUFF_FULL")) {
-      if (capacity >= budget.remaining) throw tooLarge();
-      capacity *= 4;
+      if (capacity > declared) throw longer(record);
+      // Full at the declared size: the entry is longer than it says, or damaged. Once
+      // more with room to spare (within twice what came out), so that damaged data
+      // reads as the decoder reports it.
+      capacity = capacity === declared ? 2 * declared + 1 : Math.min(declared, capacity * 4);
       continue;
     }
     throw new ZipFormatError(`Invalid bzip2 data in "${record.name}": ${message}`);
   }
-}
-
-function spend(budget: Budget, length: number): void {
-  budget.remaining -= length;
-  if (budget.remaining < 0) throw tooLarge();
 }
 
 function tooLarge(): ZipFormatError {
@@ -424,26 +566,21 @@ function tooLarge(): ZipFormatError {
   );
 }
 
+function longer(record: CentralDirectoryRecord): ZipFormatError {
+  return new ZipFormatError(
+    `Zip entry "${record.name}" holds more than its declared ${record.uncompressedSize} bytes`,
+  );
+}
+
+function shorter(record: CentralDirectoryRecord, length: number): ZipFormatError {
+  return new ZipFormatError(
+    `Zip entry "${record.name}" holds ${length} bytes, not its declared ${record.uncompressedSize}`,
+  );
+}
+
 function inflateError(record: CentralDirectoryRecord, error: unknown): ZipFormatError {
   if (error instanceof ZipFormatError) return error;
   return new ZipFormatError(`Invalid deflate data in "${record.name}": ${messageOf(error)}`);
-}
-
-/** The bytes written, copied out when less than half the buffer was used, to free the rest. */
-function trim(out: Uint8Array, length: number): Uint8Array {
-  if (length === out.length) return out;
-  return length < out.length / 2 ? out.slice(0, length) : out.subarray(0, length);
-}
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }
 
 /** An error's message, or the value as a string. */

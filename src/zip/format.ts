@@ -1,14 +1,7 @@
 /**
  * The ZIP format as this reader knows it: the end records (ZIP64 included), the central
  * directory's records and their names. Nothing here decompresses; `./decompress` does.
- *
- * Limits and choices:
- * - Single-disk archives only: a spanned or split archive fails.
- * - No data in front of the archive (self-extracting stubs): offsets are used as written.
- * - Local headers are used only to find an entry's data (their name and extra-field
- *   lengths). Names, sizes and attributes come from the central directory, so archives
- *   written with data descriptors read like any other.
- * - Every offset and length is checked against the archive's size before it is used.
+ * The reader's limits are listed once, at the top of `./zip`.
  */
 import { isSliceOver, nextSlice } from "../utils/slice";
 
@@ -45,7 +38,6 @@ export const FLAG_ENCRYPTED = 0x0001;
 const MADE_BY_UNIX = 3;
 const UNIX_TYPE_NONE = 0x0;
 const UNIX_TYPE_REGULAR = 0x8;
-const UNIX_TYPE_SYMLINK = 0xa;
 
 /**
  * Central-directory records read between two looks at the clock: few enough that a step
@@ -53,36 +45,35 @@ const UNIX_TYPE_SYMLINK = 0xa;
  */
 const RECORDS_PER_BATCH = 256;
 
-const EMPTY = new Uint8Array(0);
 // ignoreBOM keeps a leading U+FEFF in a name: the bytes are the name.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** One central-directory record, as much of it as reading needs. */
 export interface CentralDirectoryRecord {
   name: string;
+  /** A regular file: the only entries whose data is ever read. */
   isFile: boolean;
-  isSymbolicLink: boolean;
   generalPurposeBitFlag: number;
   compressionMethod: number;
+  /** The CRC-32 the record states for the entry's uncompressed bytes. */
+  crc32: number;
   compressedSize: number;
   uncompressedSize: number;
   /** Where the entry's data starts: after its local header, name and extra field. */
   dataStart: number;
-  /** A symbolic link's target once it is read; empty for every other entry. */
-  data: Uint8Array;
 }
 
-/** What the central directory says: the records to read, and every symbolic link. */
+/** What the central directory says: the records to read. */
 export interface CentralDirectory {
   /** The surviving records in order, the later of two with one name in the earlier one's place. */
   records: CentralDirectoryRecord[];
-  /** Every symbolic link, a replaced one too: one that can't be read fails the archive. */
-  symbolicLinks: CentralDirectoryRecord[];
 }
 
 /**
  * Walks the central directory in batches, giving the event loop a turn between them.
- * Every record's local header is checked here, whether its bytes will be read or not.
+ * Every record's local header is checked here, whether its bytes will be read or not,
+ * and no two records may claim the same bytes: each owns its local header and its data,
+ * so an archive can't make one stored image into thousands of files.
  */
 export async function readCentralDirectory(bytes: Uint8Array): Promise<CentralDirectory> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -143,14 +134,22 @@ export async function readCentralDirectory(bytes: Uint8Array): Promise<CentralDi
     remaining: totalNumberOfEntries,
     records: [],
     indexByName: new Map(),
-    symbolicLinks: [],
+    spans: {
+      starts: new Float64Array(totalNumberOfEntries),
+      ends: new Float64Array(totalNumberOfEntries),
+      records: new Float64Array(totalNumberOfEntries),
+      count: 0,
+      lastEnd: 0,
+      inOrder: true,
+    },
   };
   for (;;) {
     walkRecords(walk, RECORDS_PER_BATCH);
     if (walk.remaining === 0) break;
     if (isSliceOver()) await nextSlice();
   }
-  return { records: walk.records, symbolicLinks: walk.symbolicLinks };
+  checkSpans(walk.spans, bytes);
+  return { records: walk.records };
 }
 
 /** The state of a walk through the central directory, done in batches. */
@@ -163,7 +162,50 @@ interface Walk {
   remaining: number;
   records: CentralDirectoryRecord[];
   indexByName: Map<string, number>;
-  symbolicLinks: CentralDirectoryRecord[];
+  spans: Spans;
+}
+
+/** The bytes each record claims, from its local header to the end of its data. */
+interface Spans {
+  starts: Float64Array;
+  ends: Float64Array;
+  /** Each record's offset in the central directory, for its name should it overlap. */
+  records: Float64Array;
+  count: number;
+  /** The furthest end so far. */
+  lastEnd: number;
+  /** Whether every span so far began at or after the ones before it ended. */
+  inOrder: boolean;
+}
+
+/**
+ * Fails when two records claim the same bytes. Writers put the entries one after another
+ * in the central directory's order, so the walk has checked that already; only spans out
+ * of order are sorted here.
+ */
+function checkSpans(spans: Spans, bytes: Uint8Array): void {
+  if (spans.inOrder) return;
+  const { starts, ends, records } = spans;
+  const order = Array.from({ length: spans.count }, (_, i) => i).sort(
+    (a, b) => starts[a]! - starts[b]!,
+  );
+  let furthest = order[0]!;
+  for (let i = 1; i < order.length; i++) {
+    const span = order[i]!;
+    if (starts[span]! < ends[furthest]!) {
+      const nameOf = (index: number) => recordName(bytes, records[index]!);
+      throw new ZipFormatError(`Zip entries "${nameOf(furthest)}" and "${nameOf(span)}" overlap`);
+    }
+    if (ends[span]! > ends[furthest]!) furthest = span;
+  }
+}
+
+/** The name of the central-directory record at `offset`, which the walk has checked. */
+function recordName(bytes: Uint8Array, offset: number): string {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // 28 - file name length
+  const start = offset + CENTRAL_DIRECTORY_RECORD_SIZE;
+  return decodeName(bytes, start, start + view.getUint16(offset + 28, true));
 }
 
 /** Reads up to `count` central-directory records; synchronous, so it stays fast. */
@@ -187,7 +229,9 @@ function walkRecords(walk: Walk, count: number): void {
     const generalPurposeBitFlag = view.getUint16(p + 8, true);
     // 10 - compression method
     const compressionMethod = view.getUint16(p + 10, true);
-    // 12 - last mod file time, 14 - last mod file date, 16 - crc-32
+    // 12 - last mod file time, 14 - last mod file date
+    // 16 - crc-32
+    const crc32 = view.getUint32(p + 16, true);
     // 20 - compressed size
     let compressedSize = view.getUint32(p + 20, true);
     // 24 - uncompressed size
@@ -257,6 +301,15 @@ function walkRecords(walk: Walk, count: number): void {
     }
 
     const name = decodeName(bytes, fileNameStart, extraFieldStart);
+    const dataEnd = dataStart + compressedSize;
+    const spans = walk.spans;
+    if (local < spans.lastEnd) spans.inOrder = false;
+    if (spans.inOrder) spans.lastEnd = dataEnd;
+    spans.starts[spans.count] = local;
+    spans.ends[spans.count] = dataEnd;
+    spans.records[spans.count] = p;
+    spans.count++;
+
     const unixFileType = externalFileAttributes >>> 28;
     const isUnix = versionMadeBy >>> 8 === MADE_BY_UNIX;
     const record: CentralDirectoryRecord = {
@@ -264,15 +317,13 @@ function walkRecords(walk: Walk, count: number): void {
       isFile: isUnix
         ? unixFileType === UNIX_TYPE_REGULAR || unixFileType === UNIX_TYPE_NONE
         : !name.endsWith("/"),
-      isSymbolicLink: isUnix && unixFileType === UNIX_TYPE_SYMLINK,
       generalPurposeBitFlag,
       compressionMethod,
+      crc32,
       compressedSize,
       uncompressedSize,
       dataStart,
-      data: EMPTY,
     };
-    if (record.isSymbolicLink) walk.symbolicLinks.push(record);
 
     // Of two entries with the same name the later one stands in the earlier one's place.
     const earlier = indexByName.get(name);
@@ -355,7 +406,7 @@ function decodeName(bytes: Uint8Array, start: number, end: number): string {
 function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = "";
   if (end - start <= 64) {
-    // Most names are short: a loop beats apply() on a subarray (in Chromium 120 vs 180 ns).
+    // Most names are short: for them a loop beats apply() on a subarray (docs/BENCHMARKS.md).
     for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
     return text;
   }
@@ -368,14 +419,4 @@ function latin1(bytes: Uint8Array, start: number, end: number): string {
 
 function multiDisk(): ZipFormatError {
   return new ZipFormatError("Multi-disk zip files are not supported");
-}
-
-/** Whether a symbolic link's target reads as UTF-8. */
-export function isUtf8(bytes: Uint8Array): boolean {
-  try {
-    utf8.decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
 }

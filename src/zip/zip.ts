@@ -2,44 +2,48 @@
  * Reads a ZIP archive held whole in memory, from its central directory: the format is
  * `./format`, how each entry's bytes are read `./decompress`.
  *
- * Limits and choices:
- * - Single-disk archives only; no data in front of the archive; local headers used only
- *   to find an entry's data (`./format`).
+ * The reader's limits and choices, for all three modules:
+ * - Single-disk archives only: a spanned or split archive fails.
+ * - No data in front of the archive (self-extracting stubs): offsets are used as written.
+ * - Local headers are used only to find an entry's data (their name and extra-field
+ *   lengths). Names, sizes and attributes come from the central directory, so archives
+ *   written with data descriptors read like any other.
+ * - Every offset and length is checked against the archive's size before it is used.
  * - Compression methods: stored (0), deflate (8) and bzip2 (12). Any other method fails
  *   when the entry's bytes are read, AES (method 99) included.
  * - No decryption: no password is ever supplied, so an entry with the encryption flag
  *   fails when its bytes are read rather than yielding enciphered bytes as if they were
  *   the content.
- * - CRC-32 values are not checked; bytes are used as they decompress (`./decompress`).
- * - What is read: regular files, and symbolic links (their target must be UTF-8; one
- *   that can't be read fails the whole archive). Directories and other special entries
- *   are never read, so their data is empty and their method doesn't matter. Of two
- *   entries with the same name only the later is read; symbolic links are read as the
- *   central directory is walked, before that choice is made.
+ * - What the central directory claims is held against what the entry gives. Every entry
+ *   read gives exactly its declared size: the read stops at the first byte past it, and
+ *   one that ends short fails. A stored entry's two sizes must agree. Its CRC-32 is
+ *   checked, stored entries' too. A deflate stream may be followed by unused bytes inside
+ *   the entry's data; a stream that ends early fails.
+ * - No two records may claim the same bytes (local header and data): overlapping records,
+ *   the stuff of zip bombs, fail the archive.
+ * - Only regular files are read. Directories, symbolic links and other special entries
+ *   are skipped: their data is never read or decoded, so it is empty here and their
+ *   method doesn't matter. Of two entries with the same name only the later is read.
  * - Stored entries are views into the archive's buffer, not copies: the caller writes
  *   them out and lets the whole archive go, and a copy of every image would double the
  *   memory a large archive needs at its peak.
- * - At most 512 MiB is decompressed from one archive: past it the archive fails rather
- *   than taking the device's memory (a zip bomb). Stored entries don't count; they are
- *   in memory already.
+ * - The regular files of one archive may come to 512 MiB at most, stored ones included,
+ *   since the caller holds and writes every one: an archive whose files declare more
+ *   fails before anything is read, rather than taking the device's memory or its flash
+ *   (a zip bomb). A declared size is allocated at once only where the compressed bytes
+ *   could plausibly give it; otherwise the output grows as it comes.
  */
 import { isSliceOver, nextSlice } from "../utils/slice";
 import {
+  checkTotalSize,
   messageOf,
-  newBudget,
   planRead,
   probeDecompressors,
   readByPlan,
   runsAlongside,
-  type Budget,
   type Decompressors,
 } from "./decompress";
-import {
-  isUtf8,
-  readCentralDirectory,
-  ZipFormatError,
-  type CentralDirectoryRecord,
-} from "./format";
+import { readCentralDirectory, ZipFormatError, type CentralDirectoryRecord } from "./format";
 
 export { ZipFormatError } from "./format";
 
@@ -50,9 +54,9 @@ export interface ZipEntry {
   /** Whether the entry is a regular file: not a directory, symbolic link or other special file. */
   isFile: boolean;
   /**
-   * The uncompressed bytes: for a symbolic link its target. Empty for an entry that is
-   * neither a regular file nor a symbolic link, whose bytes are never read. A stored
-   * entry's bytes are a view into the archive.
+   * A regular file's uncompressed bytes, checked against its size and CRC-32; a stored
+   * one's are a view into the archive. Empty for every other entry, whose data is never
+   * read.
    */
   data: Uint8Array;
 }
@@ -64,12 +68,14 @@ export interface ZipEntry {
  */
 const MAX_IN_FLIGHT = 8;
 /**
- * Compressed bytes read in steps of their own between two looks at the clock: the clock
- * costs 300 ns a reading in Chromium, so it is read every few small entries, and after
- * any large one.
+ * Compressed bytes read in steps of their own between two looks at the clock: a clock
+ * reading costs far more than a small entry's step (docs/BENCHMARKS.md), so it is read
+ * every few small entries, and after any large one.
  */
 const BYTES_BETWEEN_CLOCK_READS = 32 * 1024;
 const ENTRIES_BETWEEN_CLOCK_READS = 16;
+
+const EMPTY = new Uint8Array(0);
 
 /**
  * Reads every entry of a whole archive held in memory, in central-directory order.
@@ -86,20 +92,13 @@ const ENTRIES_BETWEEN_CLOCK_READS = 16;
  *   method, and clear messages for the rest.
  */
 export async function readZip(bytes: Uint8Array): Promise<ZipEntry[]> {
-  const budget = newBudget();
   try {
-    const directory = await readCentralDirectory(bytes);
-    const decompressors = probeDecompressors();
-    // Every symbolic link is read, even one a later entry replaces: a link that can't be
-    // read makes the archive unreadable.
-    for (const link of directory.symbolicLinks) {
-      if (isSliceOver()) await nextSlice();
-      link.data = await readData(bytes, link, budget, decompressors);
-      if (!isUtf8(link.data)) {
-        throw new ZipFormatError(`Symbolic link "${link.name}" does not hold a UTF-8 target`);
-      }
-    }
-    return await readEntries(bytes, directory.records, budget, decompressors);
+    // The caller's last step (a download's last read) may have used up the slice.
+    if (isSliceOver()) await nextSlice();
+    const { records } = await readCentralDirectory(bytes);
+    checkTotalSize(records);
+    if (isSliceOver()) await nextSlice();
+    return await readEntries(bytes, records, probeDecompressors());
   } catch (error) {
     throw asFormatError(error);
   }
@@ -107,16 +106,6 @@ export async function readZip(bytes: Uint8Array): Promise<ZipEntry[]> {
 
 function compressedData(bytes: Uint8Array, record: CentralDirectoryRecord): Uint8Array {
   return bytes.subarray(record.dataStart, record.dataStart + record.compressedSize);
-}
-
-function readData(
-  bytes: Uint8Array,
-  record: CentralDirectoryRecord,
-  budget: Budget,
-  decompressors: Decompressors,
-): Uint8Array | Promise<Uint8Array> {
-  const compressed = compressedData(bytes, record);
-  return readByPlan(planRead(record, compressed, decompressors), compressed, record, budget);
 }
 
 /**
@@ -127,7 +116,6 @@ function readData(
 async function readEntries(
   bytes: Uint8Array,
   records: CentralDirectoryRecord[],
-  budget: Budget,
   decompressors: Decompressors,
 ): Promise<ZipEntry[]> {
   const entries: ZipEntry[] = new Array<ZipEntry>(records.length);
@@ -141,14 +129,14 @@ async function readEntries(
   for (let index = 0; index < records.length && failure === undefined; index++) {
     const record = records[index]!;
     if (!record.isFile) {
-      entries[index] = { name: record.name, isFile: false, data: record.data };
+      entries[index] = { name: record.name, isFile: false, data: EMPTY };
       continue;
     }
     try {
       const compressed = compressedData(bytes, record);
       const plan = planRead(record, compressed, decompressors);
       if (runsAlongside(plan)) {
-        const task: Promise<void> = Promise.resolve(readByPlan(plan, compressed, record, budget))
+        const task: Promise<void> = Promise.resolve(readByPlan(plan, compressed, record))
           .then(
             (data) => {
               entries[index] = { name: record.name, isFile: true, data };
@@ -163,10 +151,10 @@ async function readEntries(
         sinceClock += compressed.length;
         if (inFlight.size >= MAX_IN_FLIGHT) await Promise.race(inFlight);
       } else {
-        const read = readByPlan(plan, compressed, record, budget);
+        const read = readByPlan(plan, compressed, record);
         const data = read instanceof Uint8Array ? read : await read;
         entries[index] = { name: record.name, isFile: true, data };
-        if (plan.how !== "view") sinceClock += compressed.length;
+        sinceClock += compressed.length;
       }
     } catch (error) {
       fail(index, error);

@@ -80,12 +80,14 @@ import { createPreferencesPlugin } from "./plugins/preferences.mjs";
  * @property {(pluginId: string, event: string) => number} listenerCount  how many listeners the
  *   page has on a plugin's event (`"App"`, `"backButton"`)
  * @property {() => boolean} isKeptAwake  FLAG_KEEP_SCREEN_ON, as the keep-awake plugin left it
- * @property {(call: number | null, options?: { loseUnsynced?: boolean, seed?: number }) => Promise<void>} cutPowerAt
+ * @property {(call: number | null, options?: { loseUnsynced?: boolean, seed?: number }) => Promise<import("./page-cache.mjs").CutReport | null>} cutPowerAt
  *   a power cut: counts the file calls (Filesystem and FileSync) on the image cache from now
  *   on, and from the one numbered `call` (1-based) the native side runs and answers nothing
- *   more. With `loseUnsynced`, every file whose data was not synced then loses it, cut to 0
- *   bytes or to a shorter length drawn from `seed`; without, it is a killed process, whose
- *   writes the system still completes. Settles when the power goes; `null` only counts
+ *   more. With `loseUnsynced`, the storage then holds what the page cache model
+ *   (page-cache.mjs) draws from `seed`: each folder change no sync of its folder forced kept
+ *   or lost, each file's unsynced data kept, lost, cut shorter or read back as zeros;
+ *   without, it is a killed process, whose writes the system still completes. Settles when
+ *   the power goes, with what the cut lost; `null` only counts
  * @property {() => string[]} unsyncedFiles  the files whose data has not been synced since it
  *   was written, as absolute paths
  * @property {() => void} writeBack  the system writes back all it holds, as it does within
@@ -190,7 +192,7 @@ export async function startDevice(options = {}) {
     onExit: () => (state.exited = true),
   };
   const app = createAppPlugin(appHost);
-  const pageCache = createPageCache();
+  const pageCache = createPageCache([folders.internalCache, folders.externalFiles]);
   const power = createPowerSwitch(folders, pageCache);
   bridge.register("Filesystem", power.wrap(createFilesystemPlugin(folders, pageCache), true));
   // MainActivity registers the app's own plugins (FileSyncPlugin.java).
@@ -282,9 +284,9 @@ export async function startDevice(options = {}) {
 /**
  * A power cut for crash tests: from the chosen file call on the image cache on (counted
  * from `cutAt`), the native side runs nothing more and answers nothing, as a device that
- * lost power between two calls; with `loseUnsynced`, the data the page cache had not yet
- * written back is lost too (page-cache.mjs). The calls are recorded with their paths
- * relative to the cache.
+ * lost power between two calls; with `loseUnsynced`, what the page cache had not yet
+ * written back is lost too, as its model draws it (page-cache.mjs). The calls are recorded
+ * with their paths relative to the cache.
  * @param {DeviceFolders} folders
  * @param {import("./page-cache.mjs").PageCache} pageCache
  */
@@ -295,7 +297,7 @@ function createPowerSwitch(folders, pageCache) {
     cutAtCall: Infinity,
     loseUnsynced: false,
     seed: 1,
-    /** @type {() => void} */ onCut: () => {},
+    /** @type {(report: import("./page-cache.mjs").CutReport | null) => void} */ onCut: () => {},
     /** @type {string[]} */ calls: [],
     /** @type {number[]} */ times: [],
   };
@@ -330,8 +332,7 @@ function createPowerSwitch(folders, pageCache) {
             state.times.push(performance.now());
             if (state.calls.length === state.cutAtCall) {
               state.off = true;
-              if (state.loseUnsynced) pageCache.cut(state.seed);
-              state.onCut();
+              state.onCut(state.loseUnsynced ? pageCache.cut(state.seed) : null);
               return undefined;
             }
           }
@@ -342,10 +343,11 @@ function createPowerSwitch(folders, pageCache) {
     },
     /**
      * Counts the file calls from now on; the one numbered `call` (1-based) and all after it
-     * never run. Settles when the power goes (never, for a `call` of null).
+     * never run. Settles when the power goes (never, for a `call` of null), with what the
+     * cut lost when it loses what was not synced.
      * @param {number | null} call
      * @param {{ loseUnsynced?: boolean, seed?: number }} [options]
-     * @returns {Promise<void>}
+     * @returns {Promise<import("./page-cache.mjs").CutReport | null>}
      */
     cutAt(call, options = {}) {
       state.armed = true;

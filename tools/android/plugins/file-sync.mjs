@@ -1,10 +1,33 @@
 // FileSync, as the app's own android/app/src/main/java/com/velmora/display/FileSyncPlugin.java
 // does it: each path, relative to the cache or the external files folder ("" is the folder
 // itself), synced to the storage device, a file's data through a descriptor opened for
-// reading, a folder's entries by fsync on the folder opened read-only. Real fsyncs on this
-// disk; the page cache model hears of each.
+// reading, a folder's entries by fsync on the folder opened read-only. Every failure is a
+// rejection that names the path, and an error from closing never hides one from the sync.
+// Real fsyncs on this disk; the page cache model hears of each.
 import { closeSync, fsyncSync, openSync } from "node:fs";
 import { join } from "node:path";
+
+/**
+ * Opens `file` read-only, syncs it and closes it; the first error of the three is the one
+ * thrown, as Java's try-with-resources does it.
+ * @param {string} file
+ */
+function syncOne(file) {
+  const fd = openSync(file, "r");
+  /** @type {unknown} */
+  let failure = null;
+  try {
+    fsyncSync(fd);
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    closeSync(fd);
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure !== null) throw failure;
+}
 
 /**
  * @param {{ internalCache: string, externalFiles: string }} folders
@@ -33,14 +56,9 @@ export function createFileSyncPlugin(folders, pageCache) {
       for (const path of paths) {
         const file = path === "" ? base : join(base, path);
         try {
-          const fd = openSync(file, "r");
-          try {
-            fsyncSync(fd);
-          } finally {
-            closeSync(fd);
-          }
+          syncOne(file);
         } catch (error) {
-          call.reject(`Sync failed: ${path}: ${/** @type {Error} */ (error).message}`);
+          call.reject(`Sync failed: ${path === "" ? directory : path}: ${String(error)}`);
           return;
         }
         pageCache?.synced(file);

@@ -12,6 +12,6 @@ describe("FileSync", () => {
     onTestFinished(() => rmSync(root, { recursive: true, force: true }));
     const sync = createFileSyncPlugin({ internalCache: root, externalFiles: root }, null);
     const missing = await invoke(sync, "sync", { directory: "CACHE", paths: ["none.png"] });
-    expect(missing.error?.message).toMatch(/^Sync failed: none\.png: ENOENT/);
+    expect(missing.error?.message).toMatch(/^Sync failed: none\.png: Error: ENOENT/);
   });
 });

@@ -152,8 +152,8 @@ function directoryOrder(names, seed) {
  * The Filesystem plugin over the device's folders.
  * @param {Record<FolderName, string>} folders absolute folders for internalCache, internalFiles,
  *   externalCache, externalFiles, externalStorage and documents
- * @param {import("../page-cache.mjs").PageCache | null} [pageCache] told of every write,
- *   rename and delete, for a power cut in a crash test (the Java syncs nothing)
+ * @param {import("../page-cache.mjs").PageCache | null} [pageCache] told of every create,
+ *   write, rename and delete, for a power cut in a crash test (the Java syncs nothing)
  * @returns {import("../bridge.mjs").PluginMethods}
  */
 export function createFilesystemPlugin(folders, pageCache = null) {
@@ -234,6 +234,7 @@ export function createFilesystemPlugin(folders, pageCache = null) {
     }
     if (isDirectory) await mkdir(file);
     else await (await open(file, "wx")).close();
+    pageCache?.created(file);
   }
 
   /**
@@ -245,12 +246,11 @@ export function createFilesystemPlugin(folders, pageCache = null) {
     const file = filePath(path);
     const type = await kindOf(file);
     if (type === "missing") throw new FileError("doesNotExist", path);
-    if (type === "directory") {
-      if ((await readdir(file)).length > 0 && !recursive)
-        throw new FileError("cannotDeleteChildren");
-      await rm(file, { recursive: true });
-    } else await unlink(file);
-    pageCache?.removed(file);
+    if (type === "directory" && (await readdir(file)).length > 0 && !recursive)
+      throw new FileError("cannotDeleteChildren");
+    pageCache?.removing(file);
+    if (type === "directory") await rm(file, { recursive: true });
+    else await unlink(file);
   }
 
   /**
@@ -383,9 +383,9 @@ export function createFilesystemPlugin(folders, pageCache = null) {
       } else {
         // renameFile: the destination is deleted first, then File.renameTo.
         await prepare(from.fullPath, to.fullPath, false, async (a, b) => {
+          if (await exists(b)) pageCache?.removing(b);
           await rm(b, { force: true });
           await rename(a, b);
-          pageCache?.removed(b);
           pageCache?.moved(a, b);
         });
       }

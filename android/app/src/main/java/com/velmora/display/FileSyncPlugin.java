@@ -18,37 +18,47 @@ import org.json.JSONException;
  * Has the storage device hold files and folders as they are, before the page relies on them
  * surviving a power cut. The Filesystem plugin writes and renames without ever syncing: its
  * data may still be in the page cache when the power goes, and a file then comes back with
- * no bytes, or fewer, under its new name. The image cache's swap calls this on the staged
- * set before it deletes the old one (src/feed/staging.ts).
+ * no bytes, or fewer, under its new name, or under no name at all where its folder was not
+ * synced. The image cache's swap calls this on the staged set before it makes it the newest,
+ * and on both ends of every move (src/feed/swap.ts).
  *
  * A file's data is synced as AtomicFile does it (FileUtils.sync: FileDescriptor.sync); a
  * folder's entries, the names created, renamed and deleted in it, by fsync on the folder
  * opened read-only. Paths are relative to one of the app's directories, as the Filesystem
  * plugin takes them ("" is the directory itself): a name may hold any character the cache's
  * names hold ("%", "#", "?"), which a URI would have to escape.
+ *
+ * Every failure is a rejection that names the path, never an exception out of the call: the
+ * bridge rethrows what a plugin method throws, and the app would crash. Every descriptor is a
+ * resource of its try: an error from closing it never hides one from the sync, which comes
+ * first (try-with-resources keeps it and adds the other as suppressed).
  */
 @CapacitorPlugin(name = "FileSync")
 public class FileSyncPlugin extends Plugin {
 
     @PluginMethod
     public void sync(PluginCall call) {
-        File base = directory(call.getString("directory"));
-        JSArray paths = call.getArray("paths");
-        if (base == null || paths == null) {
-            call.reject("Must provide a directory (CACHE or EXTERNAL) and paths");
-            return;
-        }
-        String path = null;
+        String target = "directory";
         try {
+            String name = call.getString("directory");
+            target = "directory " + name;
+            File base = directory(name);
+            JSArray paths = call.getArray("paths");
+            if (base == null || paths == null) {
+                call.reject("Must provide a directory (CACHE or EXTERNAL) and paths");
+                return;
+            }
             for (int i = 0; i < paths.length(); i++) {
-                path = paths.getString(i);
+                target = "paths[" + i + "]";
+                String path = paths.getString(i);
+                target = path;
                 sync(path.isEmpty() ? base : new File(base, path));
             }
             call.resolve();
         } catch (JSONException e) {
-            call.reject("Paths must be strings", e);
-        } catch (IOException | ErrnoException e) {
-            call.reject("Sync failed: " + path + ": " + e.getMessage(), e);
+            call.reject("Paths must be strings: " + target, e);
+        } catch (Exception e) {
+            call.reject("Sync failed: " + target + ": " + e, e);
         }
     }
 
@@ -66,16 +76,28 @@ public class FileSyncPlugin extends Plugin {
     /** fsync needs no write access: a file is synced through a descriptor opened for reading. */
     private static void sync(File file) throws IOException, ErrnoException {
         if (file.isDirectory()) {
-            FileDescriptor fd = Os.open(file.getPath(), OsConstants.O_RDONLY, 0);
-            try {
-                Os.fsync(fd);
-            } finally {
-                Os.close(fd);
+            try (OpenFolder folder = new OpenFolder(file)) {
+                Os.fsync(folder.fd);
             }
             return;
         }
         try (FileInputStream stream = new FileInputStream(file)) {
             stream.getFD().sync();
+        }
+    }
+
+    /** A folder opened read-only, closed as the resource of a try. */
+    private static final class OpenFolder implements AutoCloseable {
+
+        final FileDescriptor fd;
+
+        OpenFolder(File folder) throws ErrnoException {
+            fd = Os.open(folder.getPath(), OsConstants.O_RDONLY, 0);
+        }
+
+        @Override
+        public void close() throws ErrnoException {
+            Os.close(fd);
         }
     }
 }

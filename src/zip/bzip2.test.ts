@@ -2,8 +2,8 @@
 // script fails to start), entries decode in the calling thread instead of failing.
 import { execFileSync } from "node:child_process";
 import { afterEach, expect, it, vi } from "vitest";
-import { onPath } from "../scripts/tools.mjs";
-import { describeWith } from "./support/tools";
+import { onPath } from "../../testing/tools.mjs";
+import { describeWith } from "../../testing/describeWith";
 
 /** `text` compressed by Python's bz2 module, the official library's bindings. */
 function bzip2Of(text: string): Uint8Array {
@@ -54,7 +54,7 @@ describeWith("python3")("bzip2 without workers", () => {
 
   it.each(REFUSALS)("decodes in the calling thread when %s, then and later", async (_, make) => {
     vi.stubGlobal("Worker", make());
-    const { decodeBzip2, decodesBzip2OffThread } = await import("../src/zip/bzip2");
+    const { decodeBzip2, decodesBzip2OffThread } = await import("./bzip2");
     expect(decodesBzip2OffThread()).toBe(true);
     const src = bzip2Of(text);
     const decoded = await Promise.all([decodeBzip2(src, 1 << 20), decodeBzip2(src, 1 << 20)]);

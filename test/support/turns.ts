@@ -1,2 +1,0 @@
-// Moved to testing/turns.ts; this re-export stays until its last importers point there.
-export { runClockFast, turnsDuring } from "../../testing/turns";
