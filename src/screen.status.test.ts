@@ -8,7 +8,7 @@ import { pythonZip } from "../testing/zips";
 import { parseStatus, type ScreenStatus } from "../tools/image-server/fleet/status-header.mjs";
 import * as servers from "../tools/image-server/variants.mjs";
 import { SCREEN_ID_KEY, setFingerprint } from "./feed/status";
-import { parseRecord } from "./feed/record";
+import { readRecords } from "./feed/swap";
 import { createFetchHttp } from "./platform/http/web";
 
 const describe = describeWith("python3");
@@ -105,7 +105,9 @@ describe("the status each request carries", () => {
       expect(server.seen.map(({ method }) => method)).toEqual(methods);
 
       const id = memory.preferences.values.get(SCREEN_ID_KEY);
-      const record = parseRecord(await memory.files.readText(`${memory.cache}/record/set.json`))!;
+      const [newest] = await readRecords(memory.files, memory.cache);
+      if (newest === undefined || newest.record === "unreadable") throw new Error("no record");
+      const { record } = newest;
       const first = { screen: id, version, interval: 7, failed: 0, name: null };
       // No set yet, and no cycle before it.
       expect(server.seen[0]!.status).toMatchObject({ ...first, set: null, last: null });
