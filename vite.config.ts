@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { appVersion } from "./scripts/app-version.mjs";
 
 /**
  * The bzip2 decoder's Emscripten glue asks a bundler for its .wasm file through
@@ -24,6 +25,7 @@ export function bzip2WasmAsset(): Plugin {
 
 export default defineConfig({
   plugins: [react(), bzip2WasmAsset()],
+  define: appVersion,
   base: "./",
   // The oldest WebView the app serves: android.minWebViewVersion in capacitor.config.ts.
   build: { outDir: "dist", target: "chrome67", sourcemap: true },

@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { appVersion } from "./scripts/app-version.mjs";
 
 export default defineConfig({
+  define: appVersion,
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts", "tools/**/*.test.ts"],
     environment: "node",

@@ -3,7 +3,7 @@
 //   npm run bench                        all of them; writes bench/results.json, the chart
 //                                        bench/soak-heap.svg and the table in docs/BENCHMARKS.md
 //   npm run bench -- --only read,log     some of them (read, feed, start, slides, soak, swap,
-//                                        durable, generations, log, server); writes
+//                                        durable, generations, log, server, fleet); writes
 //                                        bench/out/partial-results.json
 //   npm run bench -- --runs 3            timed runs per figure (default 5)
 //   npm run bench -- --diagnose          also time the app's ZIP reader without the
@@ -21,6 +21,7 @@ import { ensureInputs, FEED_SHAPES, READ_CASES } from "./lib/inputs.mjs";
 import { evaluateTargets, formatTable, updateDocs } from "./lib/report.mjs";
 import { median, round } from "./lib/stats.mjs";
 import { soakChart } from "./lib/svg.mjs";
+import { measureFleet } from "./measure/fleet.mjs";
 import { measureLog } from "./measure/log.mjs";
 import { measureRead } from "./measure/read.mjs";
 import { measureServer } from "./measure/server.mjs";
@@ -48,6 +49,7 @@ const ALL = [
   "generations",
   "log",
   "server",
+  "fleet",
 ];
 const APP_SECTIONS = ["feed", "start", "slides", "soak", "swap", "durable", "generations"];
 
@@ -259,6 +261,15 @@ async function main() {
     Object.assign(notes, part.notes);
     detail.server = part.detail;
     timings.server = round((Date.now() - t0) / 1000, 1);
+  }
+
+  if (only.includes("fleet")) {
+    const t0 = Date.now();
+    const part = await measureFleet({ out: OUT, runs, say });
+    Object.assign(results, part.results);
+    Object.assign(notes, part.notes);
+    detail.fleet = part.detail;
+    timings.fleet = round((Date.now() - t0) / 1000, 1);
   }
 
   const appSections = only.filter((name) => APP_SECTIONS.includes(name));

@@ -7,6 +7,7 @@ import { consoleLog, needs } from "./support/app";
 import { GREEN, RED, solid } from "./support/png";
 import { expect, test } from "./support/road";
 import { startLoopbackServer } from "../testing/server.mjs";
+import { answerPreflight } from "../tools/image-server/cors.mjs";
 import { saveSettings } from "../testing/settings.mjs";
 
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/3000";
@@ -28,7 +29,7 @@ function archive(): Buffer {
 /**
  * A server on 127.0.0.1 that sends the archive with Last-Modified and no ETag, as a plain
  * static server does, and answers HEAD with `head` (200 with the same headers, or 405).
- * It keeps "METHOD status" of each request for the archive.
+ * It keeps "METHOD status" of each request for the archive (a preflight is none).
  */
 async function lastModifiedServer(head: 200 | 405) {
   const body = archive();
@@ -38,6 +39,7 @@ async function lastModifiedServer(head: 200 | 405) {
     "Access-Control-Expose-Headers": "Content-Length, Last-Modified",
   };
   const server = await startLoopbackServer((req, res: ServerResponse) => {
+    if (req.method === "OPTIONS") return answerPreflight(req, res);
     if (req.url !== IMAGES) return void res.writeHead(404, cors).end();
     const status = req.method === "HEAD" ? head : 200;
     requests.push(`${req.method} ${status}`);

@@ -1,10 +1,15 @@
 import type { Page } from "@playwright/test";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startLoopbackServer } from "../testing/server.mjs";
 import { exportArchives } from "../tools/image-server/export.mjs";
+import { fleetStatus } from "../tools/image-server/fleet/fleet-status.mjs";
+import { fleetRequest, serveFleet } from "../tools/image-server/fleet/http.mjs";
+import { FleetModel } from "../tools/image-server/fleet/model.mjs";
 import { consoleLog, openHarness, pixelsAt } from "./support/app";
-import { nginxPath, startNginx } from "./support/nginx";
+import { nginxPath, startNginx } from "../testing/nginx";
 import { BLUE, GREEN, RED, YELLOW, solid, type Rgb } from "./support/png";
 import { expect, test, type Road } from "./support/road";
 import { saveSettings } from "../testing/settings.mjs";
@@ -15,6 +20,7 @@ const MISSING =
   "or on PATH (Debian: apt-get install nginx)";
 if (NGINX === null) console.warn(MISSING);
 const IMAGES = "/Api/Restaurant/Quorvia/GetImages/3000";
+const FALLBACK = "The image server does not take the status header; fetching without it.";
 
 /**
  * The cache's file names (UUID and entry name): on Android from the device's folder, in
@@ -52,10 +58,11 @@ test.describe("an exported tree served by nginx", () => {
     const nginx = await startNginx(NGINX!, tree);
     try {
       const log = consoleLog(page);
-      // Method, status and body bytes of each request for the archive.
+      // Method, status and body bytes of each request for the archive (a browser's
+      // preflight is none).
       const served = async () =>
         (await nginx.accessLog())
-          .filter((line) => line.split(" ")[1] === IMAGES)
+          .filter((line) => line.split(" ")[1] === IMAGES && !line.startsWith("OPTIONS "))
           .map((line) =>
             line
               .split(" ")
@@ -111,4 +118,130 @@ test.describe("an exported tree served by nginx", () => {
       await rm(work, { recursive: true, force: true });
     }
   });
+
+  test("fleet-status on nginx's own log gives the rows the reference server's /status.json gives for the same requests", async ({
+    page,
+  }) => {
+    const work = await mkdtemp(join(tmpdir(), "nginx-fleet-"));
+    const folder = join(work, "reports", "3000");
+    const tree = join(work, "tree");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "1.png"), solid(RED));
+    await writeFile(join(folder, "2.png"), solid(GREEN));
+    await exportArchives(join(work, "reports"), tree);
+    const nginx = await startNginx(NGINX!, tree);
+    const recorder = await recordingProxy(nginx.url);
+    try {
+      const log = consoleLog(page);
+      await page.clock.install();
+      await page.goto("/");
+      await saveSettings(page, { baseUrl: recorder.url });
+      await expect(page.locator(".slide-image")).toBeVisible();
+      await page.clock.runFor(5 * 60_000);
+      await expect.poll(() => log).toContain("Images unchanged: 2 files kept.");
+      await writeFile(join(folder, "2.png"), solid(BLUE));
+      await exportArchives(join(work, "reports"), tree);
+      await page.clock.runFor(5 * 60_000);
+      await expect
+        .poll(() => log.filter((line) => line.startsWith("Updated images: [")))
+        .toHaveLength(2);
+      await page.clock.runFor(5 * 60_000);
+      await expect.poll(() => recorder.requests()).toBe(5); // GET, HEAD, HEAD and GET, HEAD
+
+      const at = Date.now() + 1000;
+      const fromStatusJson = await recorder.rows(at);
+      let printed = "";
+      const exit = await fleetStatus(
+        ["--json", "--at", new Date(at).toISOString(), nginx.statusLog],
+        {
+          out: (text) => (printed += text),
+          err: () => {},
+        },
+      );
+      const fromLog = (JSON.parse(printed) as { screens: Row[] }).screens;
+      expect(fromLog.map(comparable)).toEqual(fromStatusJson.map(comparable));
+      // Rows worth comparing: the screen's status came through nginx, the browser's
+      // preflight included.
+      expect(fromLog).toHaveLength(1);
+      expect(fromLog[0]).toMatchObject({
+        state: "green",
+        method: "HEAD",
+        last: "new",
+        set: { state: "current" },
+      });
+      expect(fromLog[0]!.screen).toMatch(/^[0-9a-f-]{36}$/);
+      expect(fromLog[0]!.painted).toBeGreaterThan(0);
+      expect(exit).toBe(0);
+      expect(log).not.toContain(FALLBACK);
+    } finally {
+      await recorder.close();
+      await nginx.close();
+      await rm(work, { recursive: true, force: true });
+    }
+  });
 });
+
+/** A row of the fleet as `/status.json` and `fleet-status --json` give it. */
+interface Row {
+  state: string;
+  screen: string | null;
+  method: string;
+  last: string | null;
+  painted: number | null;
+  lastSeen: string;
+  set: Record<string, unknown>;
+  history: [string, string][];
+  [field: string]: unknown;
+}
+
+/**
+ * A row without its times, which the two take a few milliseconds apart (nginx when it wrote
+ * its log line, the recorder when the answer it passed on was over); the marks' outcomes stay.
+ */
+function comparable(row: Row) {
+  const { lastSeen: _seen, history, set, ...rest } = row;
+  const { behindSince: _since, ...setRest } = set;
+  return { ...rest, set: setRest, history: history.map(([, outcome]) => outcome) };
+}
+
+const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding"]);
+
+/**
+ * A recorder between the app and `target`: each request goes on as it came and its answer
+ * comes back as the target gave it, and the reference server's fleet hears of each exchange
+ * as the reference server does (`fleetRequest` once the answer is over). `rows(at)` is its
+ * `/status.json` as the reference server's route answers it at `at`.
+ */
+async function recordingProxy(target: string) {
+  const model = new FleetModel();
+  let seen = 0;
+  let now = Date.now();
+  const server = await startLoopbackServer((req, res) => {
+    if (serveFleet(req, res, model, { now: () => now })) return;
+    res.on("close", () => {
+      if (model.observe(fleetRequest(req, res))) seen++;
+    });
+    const headers: IncomingHttpHeaders = { ...req.headers };
+    delete headers.host;
+    const onward = request(`${target}${req.url}`, { method: req.method, headers }, (answer) => {
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined && !HOP_BY_HOP.has(name)) res.setHeader(name, value);
+      }
+      res.writeHead(answer.statusCode ?? 502);
+      answer.pipe(res);
+    });
+    onward.on("error", () => res.destroy());
+    req.pipe(onward);
+  });
+  return {
+    url: server.url,
+    /** The requests for a set it has passed on. */
+    requests: () => seen,
+    async rows(at: number): Promise<Row[]> {
+      now = at;
+      return ((await (await fetch(`${server.url}/status.json`)).json()) as { screens: Row[] })
+        .screens;
+    },
+    close: server.close,
+  };
+}

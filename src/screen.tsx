@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { Feed, type CacheOperations, type FeedSettings } from "./feed/cycle";
 import type { ArchiveImage } from "./feed/names";
 import type { SetRecord } from "./feed/record";
+import { ScreenReport } from "./feed/status";
 import { clearCache, unzipImages, type SetSource } from "./feed/swap";
 import type { ManagedValues } from "./platform/managedConfiguration";
 import type { Platform } from "./platform/platform";
@@ -82,6 +83,8 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   /** The fetch cycle; it hands each new set back through `showSet`. */
   private readonly _feed: Feed;
+  /** What the screen says of itself with each request: its id, name, slides drawn. */
+  private readonly _report: ScreenReport;
   /** The period the running slide timer was started with. */
   private _slidePeriod: bigint | null = null;
   private _listener: (() => void) | null = null;
@@ -96,6 +99,10 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     readonly platform: Platform,
     private readonly host: ScreenHost = browserHost,
   ) {
+    this._report = new ScreenReport(platform, {
+      name: () => this._screenName,
+      hasSlides: () => this._images.length > 0,
+    });
     this._feed = new Feed(
       platform,
       {
@@ -105,6 +112,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       },
       this,
       () => host.now(),
+      this._report,
     );
   }
 
@@ -427,7 +435,11 @@ export class _FullScreenImageDisplayState implements CacheOperations {
         nextPath={next}
         imageUrls={this.platform.imageUrls}
         onTap={() => this._showSettingsPopup(context)}
-        onError={(err) => void Logger.log(`Error rendering image: ${describeError(err)}`)}
+        onPainted={() => this._report.slidePainted()}
+        onError={(err) => {
+          this._report.slideFailed();
+          void Logger.log(`Error rendering image: ${describeError(err)}`);
+        }}
       />
     );
   }

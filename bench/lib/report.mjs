@@ -212,6 +212,22 @@ export function evaluateTargets({ results, ratios }) {
       (v) => isNumber(baseline) && v < baseline,
     );
   }
+  if ("fleet.30d.lines" in results) {
+    add(
+      "fleet.30d.fleet_status_mlines_per_s",
+      results["fleet.30d.fleet_status_mlines_per_s"],
+      "≥ 1",
+      (v) => v >= 1,
+    );
+    add(
+      "fleet.30d.fleet_status_vs_mawk",
+      results["fleet.30d.fleet_status_vs_mawk"],
+      "≤ 1.5",
+      (v) => v <= 1.5,
+    );
+    // Flat: ten times the log, at most a tenth more memory.
+    add("fleet.peak_rss_30d_vs_3d", results["fleet.peak_rss_30d_vs_3d"], "≤ 1.1", (v) => v <= 1.1);
+  }
   if ("log.lost" in results) add("log.lost", results["log.lost"], "0", (v) => v === 0);
   if ("log.order_kept" in results) addFlag("log.order_kept", results["log.order_kept"]);
   return targets;

@@ -6,7 +6,8 @@ export async function sampleServer() {
   const server = await serveFolder(undefined, {
     port: 0,
     log: (line) => {
-      if (line.includes("/Api/")) requests.push(line);
+      // Requests for an archive; a browser's preflight before one is none.
+      if (/^(GET|HEAD) \/Api\//.test(line)) requests.push(line);
     },
   });
   return { ...server, requests };

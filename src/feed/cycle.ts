@@ -1,4 +1,4 @@
-import type { HttpResponse, Validators } from "../platform/http";
+import type { HttpGetOptions, HttpResponse, HttpUnchanged, Validators } from "../platform/http";
 import type { Platform } from "../platform/platform";
 import { maskPassword, withoutCredentials } from "../utils/credentials";
 import { Exception, describeError } from "../utils/exception";
@@ -10,6 +10,7 @@ import { imagesOf, type ArchiveImage } from "./names";
 import type { SetRecord } from "./record";
 import { ShownSet } from "./shownSet";
 import { checkCachedSet, checkSet, damagedFiles, logDamage, type CachedSet } from "./startCheck";
+import { STATUS_HEADER, type CycleEnd, type ScreenReport } from "./status";
 import {
   PROOF_MS,
   listCache,
@@ -61,21 +62,6 @@ export interface CacheOperations {
   /** Deletes the cache's images and records that `keep` doesn't name. */
   _clearCache(directory: string, keep: readonly string[]): Promise<void>;
 }
-
-/** How a cycle ended: what the next request reports of the one before. */
-export type CycleEnd =
-  /** A new set went on screen. */
-  | "new"
-  /** The server's answer was the set on screen. */
-  | "unchanged"
-  /** An answer with a status other than 200. */
-  | "http"
-  /** No answer: the request failed, or the URL was not one. */
-  | "network"
-  /** An archive that couldn't be read, or whose entries can't be images. */
-  | "archive"
-  /** The image cache could not be written. */
-  | "storage";
 
 /** One fetch cycle in flight. */
 interface Cycle {
@@ -139,6 +125,8 @@ export class Feed {
   private start: { directory: string; found: CachedSet } | null = null;
   /** Serialises the cycles' work on the image cache. */
   private cacheLock: Promise<void> = Promise.resolve();
+  /** Base URLs whose server did not take the status header: asked without it from then on. */
+  private readonly withoutStatus = new Set<string>();
   private isDisposed = false;
 
   constructor(
@@ -146,6 +134,8 @@ export class Feed {
     private readonly screen: FeedScreen,
     private readonly cache: CacheOperations,
     private readonly now: () => number,
+    /** What the screen says of itself in the status each request carries. */
+    private readonly report: ScreenReport,
   ) {}
 
   /** How the last cycle that ran to its end ended; `null` before the first. */
@@ -283,7 +273,7 @@ export class Feed {
       await step("storage", () => this.withCache(() => this.prove(cache)));
       void Logger.log(`Attempting to download images from ${maskPassword(baseUrl)}...`);
       const url = `${baseUrl}${IMAGES_PATH}${reportId}`;
-      const response = await step("network", () => this.download(url, signal, cache));
+      const response = await step("network", () => this.download(url, signal, cache, baseUrl));
       if (response === "unchanged") {
         this.lastEnd = "unchanged";
         return;
@@ -381,10 +371,11 @@ export class Feed {
     url: string,
     signal: AbortSignal,
     cache: string,
+    baseUrl: string,
   ): Promise<HttpResponse | "unchanged"> {
-    const { http } = this.platform;
     const validators = this.shown.validatorsFor(url);
-    let answer = await http.get(url, { signal, validators });
+    const status = await this.statusHeader(baseUrl);
+    let answer = await this.get(url, { signal, validators }, baseUrl, status);
     if (answer.status === "unchanged") {
       // Judged once no swap runs: one may end while the check was on its way.
       const kept =
@@ -397,12 +388,54 @@ export class Feed {
       if (kept) return "unchanged";
       // What the check confirms is no longer what is on screen or on disk (a swap ended
       // meanwhile, the system cleared the cache): ask for the whole archive.
-      answer = await http.get(url, { signal, validators: null });
+      answer = await this.get(url, { signal, validators: null }, baseUrl, status);
     }
     if (answer.status !== 200) {
       throw new CycleFailure("http", new Exception(`HTTP Error: ${answer.status}`));
     }
     return answer;
+  }
+
+  /**
+   * The status header for this cycle's requests to `baseUrl`, from the screen's report and
+   * what the feed knows: the set on screen, the running timer's interval (a saved one comes
+   * into force at the next start) and how the last cycle ended. `undefined` when none goes.
+   */
+  private async statusHeader(baseUrl: string): Promise<Record<string, string> | undefined> {
+    if (this.withoutStatus.has(baseUrl)) return undefined;
+    const value = await this.report.header({
+      set: this.shown.statusValidators(),
+      interval: this.periodMs / MS_PER_MINUTE,
+      last: this.lastEnd,
+    });
+    return value === null ? undefined : { [STATUS_HEADER]: value };
+  }
+
+  /**
+   * `http.get` with the status header, and once more without it when that gets no answer:
+   * in a browser a header of the app's own needs a preflight, which a host may refuse (405,
+   * or no answer at all), and the set must come even so. Once the request without it is
+   * answered, `baseUrl` is asked without the header until the app starts again.
+   */
+  private async get(
+    url: string,
+    options: HttpGetOptions,
+    baseUrl: string,
+    headers: Record<string, string> | undefined,
+  ): Promise<HttpResponse | HttpUnchanged> {
+    const { http } = this.platform;
+    if (headers === undefined || this.withoutStatus.has(baseUrl)) return http.get(url, options);
+    try {
+      return await http.get(url, { ...options, headers });
+    } catch (err) {
+      if (options.signal?.aborted) throw err;
+      const answer = await http.get(url, options);
+      if (!this.withoutStatus.has(baseUrl)) {
+        this.withoutStatus.add(baseUrl);
+        void Logger.log("The image server does not take the status header; fetching without it.");
+      }
+      return answer;
+    }
   }
 
   /**

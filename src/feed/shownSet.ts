@@ -3,6 +3,7 @@ import { withoutCredentials } from "../utils/credentials";
 import { sha256Hex, type SubtleDigest } from "./digest";
 import type { ArchiveImage } from "./names";
 import type { SetRecord } from "./record";
+import { setFingerprint, type SetValidators } from "./status";
 
 /**
  * The set on screen, as the feed knows it: the files shown, in order, and, when the cache
@@ -15,6 +16,9 @@ import type { SetRecord } from "./record";
  * carries the recorded validators.
  */
 export class ShownSet {
+  /** {@link statusValidators}, once worked out. */
+  private validators: SetValidators | null | undefined = undefined;
+
   private constructor(
     /** The files on screen, in order. */
     readonly paths: readonly string[],
@@ -30,6 +34,25 @@ export class ShownSet {
   /** The set `record` describes, on screen as `paths`. */
   static recorded(paths: readonly string[], record: SetRecord): ShownSet {
     return new ShownSet(paths, record);
+  }
+
+  /**
+   * What names this set in the screen's status: the validators of the answer it came from,
+   * and its fingerprint, worked out once; `null` when no record vouches for the files.
+   */
+  statusValidators(): SetValidators | null {
+    if (this.validators === undefined) {
+      const record = this.record;
+      this.validators =
+        record === null
+          ? null
+          : {
+              etag: record.validators.etag,
+              lastModified: record.validators.lastModified,
+              fingerprint: setFingerprint(record.files),
+            };
+    }
+    return this.validators;
   }
 
   /** The validators to send with a request for `url`, or `null` when none apply. */

@@ -8,6 +8,8 @@ export interface SlideViewProps {
   nextPath: string | undefined;
   imageUrls: ImageUrls;
   onTap(): void;
+  /** Called once each time a slide has been put on screen, decoded and drawn. */
+  onPainted(): void;
   /** Called once each time a slide can't be read or decoded. */
   onError(err: unknown): void;
 }
@@ -55,14 +57,23 @@ function release(loading: Promise<Decoded>): void {
  * change is outright: no blank or half-drawn frame. At most the slide on show and the
  * one about to come hold an image URL, however long the show runs.
  */
-export function SlideView({ path, nextPath, imageUrls, onTap, onError }: SlideViewProps) {
+export function SlideView({
+  path,
+  nextPath,
+  imageUrls,
+  onTap,
+  onPainted,
+  onError,
+}: SlideViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const loads = useRef(new Map<string, Promise<Decoded>>());
   const shown = useRef<string | null>(null);
   const [failed, setFailed] = useState(false);
   const onErrorRef = useRef(onError);
+  const onPaintedRef = useRef(onPainted);
   useEffect(() => {
     onErrorRef.current = onError;
+    onPaintedRef.current = onPainted;
   });
 
   useEffect(() => {
@@ -103,6 +114,7 @@ export function SlideView({ path, nextPath, imageUrls, onTap, onError }: SlideVi
           shown.current = path;
           setFailed(false);
           prune();
+          onPaintedRef.current();
         },
         (err: unknown) => {
           if (current) fail(err);

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// node tools/image-server/cli.mjs [folder] [--port N] [--host H]
+// node tools/image-server/cli.mjs [folder] [--port N] [--host H] [--status-file F]
 //
 // Without a folder it serves the bundled samples (report 3000).
 
@@ -7,22 +7,27 @@ import { networkInterfaces } from "node:os";
 import { IMAGES_PATH } from "./images.mjs";
 import { SAMPLES_ROOT, serveFolder } from "./server.mjs";
 
-const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--host H]
+const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--host H] [--status-file F]
 
   folder      Numeric subfolders are report ids (<folder>/3000/*.jpg); a folder that
               holds images directly is served as report 3000. Default: bundled samples.
   --port N    Port to listen on (default 8068; 0 picks a free one).
-  --host H    Address to listen on (default 127.0.0.1; 0.0.0.0 for devices on the LAN).`;
+  --host H    Address to listen on (default 127.0.0.1; 0.0.0.0 for devices on the LAN).
+  --status-file F
+              Keep the fleet's status (the screens /status shows) in the file F across
+              restarts; without it, a restart starts with none.`;
 
 /**
  * @param {string[]} args
- * @returns {{ folder: string | undefined, port: number, host: string }}
+ * @returns {{ folder: string | undefined, port: number, host: string, statusFile: string | undefined }}
  */
 function parseArgs(args) {
   /** @type {string | undefined} */
   let folder;
   let port = 8068;
   let host = "127.0.0.1";
+  /** @type {string | undefined} */
+  let statusFile;
   for (let i = 0; i < args.length; i++) {
     const arg = /** @type {string} */ (args[i]);
     const [flag, inline] = arg.startsWith("--") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
@@ -40,13 +45,15 @@ function parseArgs(args) {
       if (!/^[0-9]+$/.test(text) || port > 65535) fail(`not a port: ${text}`);
     } else if (flag === "--host") {
       host = value();
+    } else if (flag === "--status-file") {
+      statusFile = value();
     } else if (arg.startsWith("-") || folder !== undefined) {
       fail(`unexpected argument: ${arg}`);
     } else {
       folder = arg;
     }
   }
-  return { folder, port, host };
+  return { folder, port, host, statusFile };
 }
 
 /**
@@ -66,10 +73,14 @@ function lanAddresses() {
     .map((net) => /** @type {import("node:os").NetworkInterfaceInfo} */ (net).address);
 }
 
-const { folder, port, host } = parseArgs(process.argv.slice(2));
+const { folder, port, host, statusFile } = parseArgs(process.argv.slice(2));
 let served;
 try {
-  served = await serveFolder(folder ?? SAMPLES_ROOT, { host, port });
+  served = await serveFolder(folder ?? SAMPLES_ROOT, {
+    host,
+    port,
+    ...(statusFile === undefined ? {} : { statusFile }),
+  });
 } catch (error) {
   console.error(`Cannot start the image server: ${/** @type {Error} */ (error).message}`);
   process.exit(1);
@@ -85,6 +96,7 @@ if (host === "0.0.0.0" || host === "::") {
     console.log(`  on the LAN: http://${address}:${served.port}`);
 }
 console.log(`  e.g. ${served.url}${IMAGES_PATH}${served.reports[0]}`);
+console.log(`The screens that ask, and how each is doing: ${served.url}/status`);
 console.log("Use the URL above as the app's Base URL. Ctrl+C stops.");
 
 let stopping = false;

@@ -9,8 +9,11 @@ export const CORS_HEADERS = {
   "Access-Control-Expose-Headers": "Content-Length, Content-Disposition, ETag, Last-Modified",
 };
 
-/** The request headers a cross-origin script may send when its preflight names none. */
-const ALLOWED_REQUEST_HEADERS = "If-None-Match, If-Modified-Since";
+/**
+ * The request headers a cross-origin script may send when its preflight names none: the
+ * validators, and the status each of the app's requests carries.
+ */
+const ALLOWED_REQUEST_HEADERS = "If-None-Match, If-Modified-Since, Velmora-Status";
 
 /**
  * Answers a preflight (OPTIONS) with 204: the methods the servers answer, and the request

@@ -11,6 +11,34 @@ export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
 const ROUTE = /^\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
 
 /**
+ * The folder of each report id the server serves: a function giving the folder `id` names,
+ * or null when the server serves no such id. `id` must have matched the image route, so
+ * joining it to the root cannot leave the root.
+ * @param {{ base: string, flatReportId: string | undefined }} options
+ * @returns {(id: string) => string | null}
+ */
+export function reportFolders({ base, flatReportId }) {
+  return (id) => {
+    if (flatReportId !== undefined && id !== flatReportId) return null;
+    return flatReportId !== undefined ? base : join(base, id);
+  };
+}
+
+/**
+ * The report id an image request's path asks for, or null when it is no image request.
+ * @param {string} path
+ */
+export function reportIdOf(path) {
+  return ROUTE.exec(path)?.[1] ?? null;
+}
+
+/**
+ * A time as an HTTP date.
+ * @param {number} ms
+ */
+export const httpDate = (ms) => new Date(ms).toUTCString();
+
+/**
  * @typedef {object} ImagesOptions
  * @property {string} base  The folder served, resolved.
  * @property {string | undefined} flatReportId  Set when `base` holds the images of this one
@@ -24,17 +52,7 @@ const ROUTE = /^\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
  * @returns {import("./server.mjs").Route}
  */
 export function imagesRoute({ base, flatReportId, archives }) {
-  /**
-   * The folder `id` names, or null when the server serves no such id. `id` has matched
-   * ROUTE, so joining it to the root cannot leave the root.
-   * @param {string} id
-   * @returns {string | null}
-   */
-  function folderFor(id) {
-    if (flatReportId !== undefined && id !== flatReportId) return null;
-    return flatReportId !== undefined ? base : join(base, id);
-  }
-
+  const folderFor = reportFolders({ base, flatReportId });
   return (exchange) => {
     const id = ROUTE.exec(exchange.path)?.[1];
     if (id === undefined) return false;
@@ -47,16 +65,15 @@ export function imagesRoute({ base, flatReportId, archives }) {
         return;
       }
       const lastModified = sendableLastModified(archive, Date.now());
-      /** @type {Record<string, string>} */
-      const validators = {
-        ETag: archive.etag,
-        ...(lastModified === null ? {} : { "Last-Modified": new Date(lastModified).toUTCString() }),
-        // Never kept by a browser: the app asks with HEAD whether it changed, and Chromium
-        // hands a body it may keep to the page in one long task.
-        "Cache-Control": "no-store",
-      };
+      // Set apart from the rest, so that whoever hears of the answer once it is over (the
+      // fleet's status) can read them: Node keeps no headers passed to writeHead.
+      res.setHeader("ETag", archive.etag);
+      if (lastModified !== null) res.setHeader("Last-Modified", httpDate(lastModified));
+      // Never kept by a browser: the app asks with HEAD whether it changed, and Chromium
+      // hands a body it may keep to the page in one long task.
+      res.setHeader("Cache-Control", "no-store");
       if (notModified(req.headers, archive, lastModified)) {
-        res.writeHead(304, { ...CORS_HEADERS, ...validators });
+        res.writeHead(304, CORS_HEADERS);
         res.end();
         return;
       }
@@ -65,7 +82,6 @@ export function imagesRoute({ base, flatReportId, archives }) {
         "Content-Type": "application/zip",
         "Content-Length": String(archive.length),
         "Content-Disposition": `attachment; filename="${id}.zip"`,
-        ...validators,
       });
       if (req.method === "HEAD") {
         res.end();

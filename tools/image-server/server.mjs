@@ -1,6 +1,8 @@
-// Reference image server: answers the app's image request with a ZIP of one folder.
+// Reference image server: answers the app's image request with a ZIP of one folder, and
+// shows the fleet of screens that ask (fleet/).
 //
 //   GET /Api/Restaurant/Quorvia/GetImages/<id>  ->  200 application/zip of <root>/<id>/*
+//   GET /status, /status.json                   ->  the screens, each with its status
 //
 // Each folder's archive is built once per change of the folder and kept; answers carry its
 // ETag and Last-Modified, and a request that names them gets 304.
@@ -9,7 +11,7 @@
 // are checked, and TypeScript callers read them from here. This module is the server itself:
 // the request's log line, the methods, the routes, the errors. Beside it: images.mjs (the
 // image request), archives.mjs (the kept archives), folders.mjs (what a folder holds),
-// zip-writer.mjs, conditional.mjs (304 and HTTP dates) and cors.mjs.
+// zip-writer.mjs, conditional.mjs (304 and HTTP dates), cors.mjs, and fleet/ the status.
 
 import { createServer } from "node:http";
 import { resolve } from "node:path";
@@ -17,9 +19,11 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { ArchiveCache } from "./archives.mjs";
+import { sendableLastModified } from "./conditional.mjs";
 import { answerPreflight, CORS_HEADERS } from "./cors.mjs";
+import { serverFleet } from "./fleet/http.mjs";
 import { inspectFolder, isReportId } from "./folders.mjs";
-import { imagesRoute } from "./images.mjs";
+import { httpDate, imagesRoute, reportFolders, reportIdOf } from "./images.mjs";
 
 /** The bundled sample reports (`samples/3000/*`). */
 export const SAMPLES_ROOT = fileURLToPath(new URL("./samples/", import.meta.url));
@@ -51,6 +55,10 @@ export const SAMPLES_ROOT = fileURLToPath(new URL("./samples/", import.meta.url)
  * @property {string} [host]  Defaults to 127.0.0.1.
  * @property {number} [port]  Defaults to 8068; 0 picks a free port.
  * @property {(line: string) => void} [log]  Gets one line per request and one per archive built; defaults to console.log.
+ * @property {string} [statusFile]  Keeps the fleet's status (`/status`) in this file across
+ *   restarts.
+ * @property {() => number} [fleetClock]  The time the fleet's status goes by (when requests
+ *   came, and when the page judges them): `Date.now` but in a test that moves it on.
  */
 
 /**
@@ -71,6 +79,8 @@ export async function startImageServer({
   host = "127.0.0.1",
   port = 8068,
   log = console.log,
+  statusFile,
+  fleetClock = Date.now,
 }) {
   if (flatReportId !== undefined && !isReportId(flatReportId)) {
     throw new RangeError(`not a report id: ${flatReportId}`);
@@ -79,8 +89,30 @@ export async function startImageServer({
     built: (folder, archive, ms) =>
       log(`built ${folder}: ${archive.files} files, ${archive.length} B, ${ms} ms`),
   });
+  const base = resolve(root);
+  const folderFor = reportFolders({ base, flatReportId });
+  const fleet = await serverFleet({
+    statusFile,
+    clock: fleetClock,
+    headers: CORS_HEADERS,
+    log,
+    // The archive the server would send for the route now: the current set of a report.
+    async currentSet(route) {
+      const id = reportIdOf(route);
+      const folder = id === null ? null : folderFor(id);
+      const archive = folder === null ? null : await archives.get(folder).catch(() => null);
+      if (archive === null) return null;
+      const now = fleetClock();
+      const lastModified = sendableLastModified(archive, Date.now());
+      return {
+        etag: archive.etag,
+        lastModified: lastModified === null ? null : httpDate(lastModified),
+        since: Math.min(now, archive.lastModified),
+      };
+    },
+  });
   /** @type {Route[]} */
-  const routes = [imagesRoute({ base: resolve(root), flatReportId, archives })];
+  const routes = [fleet.route, imagesRoute({ base, flatReportId, archives })];
 
   const server = createServer((req, res) => {
     const started = Date.now();
@@ -89,6 +121,7 @@ export async function startImageServer({
     res.on("close", () => {
       const status = res.writableFinished ? String(res.statusCode) : `${res.statusCode} aborted`;
       log(`${req.method} ${printable(target)} ${status} ${bytes} B ${Date.now() - started} ms`);
+      fleet.observe(req, res);
     });
 
     /**
@@ -168,11 +201,13 @@ export async function startImageServer({
   return {
     url: `http://${shownHost}:${actualPort}`,
     port: actualPort,
-    close: () =>
-      new Promise((closed) => {
+    close: async () => {
+      await new Promise((closed) => {
         server.close(() => closed(undefined));
         server.closeAllConnections();
-      }),
+      });
+      await fleet.close();
+    },
   };
 }
 

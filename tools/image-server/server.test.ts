@@ -324,7 +324,9 @@ describe("validators", () => {
     expect(asked.status).toBe(204);
     expect(asked.headers["access-control-allow-headers"]).toBe("if-none-match,if-modified-since");
     const plain = await send(server.url, `${IMAGES}50`, "OPTIONS");
-    expect(plain.headers["access-control-allow-headers"]).toBe("If-None-Match, If-Modified-Since");
+    expect(plain.headers["access-control-allow-headers"]).toBe(
+      "If-None-Match, If-Modified-Since, Velmora-Status",
+    );
   });
 
   it("never call a change right after an answer unchanged", async () => {

@@ -41,6 +41,8 @@ export interface HttpGetOptions {
    * body (a `HEAD` asks first whether the answer is still the one these describe).
    */
   validators?: Validators | null;
+  /** Request headers of the caller's own, sent with the GET and with the HEAD before it. */
+  headers?: Record<string, string>;
 }
 
 /** HTTP GET of a whole body into memory. */

@@ -60,9 +60,9 @@ export function createFetchHttp(
   return {
     async get(url, options = {}) {
       const { url: parsed, credentials } = splitCredentials(url);
-      const headers = new Headers();
-      if (credentials) headers.set("Authorization", basicAuthorization(credentials));
       const { validators, signal } = options;
+      const headers = new Headers(options.headers);
+      if (credentials) headers.set("Authorization", basicAuthorization(credentials));
       const init = { headers, cache: "no-store", signal } as const;
       if (validators) {
         // A server that can't answer HEAD (or any failure but an abort) gets the GET.

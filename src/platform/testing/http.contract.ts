@@ -45,6 +45,11 @@ export interface HttpContractRoute extends MemoryAnswer {
 
 const LAST_MODIFIED = "Wed, 21 Oct 2015 07:28:00 GMT";
 const CREDENTIALS = { user: "velmora", password: "p@ss wörd" };
+/**
+ * The request header `/echo` sends back, as its body and as its quoted ETag: the app's
+ * status header, so that the browser's preflight must let it through too.
+ */
+export const ECHOED = "Velmora-Status";
 /** The length of the bodies the unchanged check is tried on. */
 const SAME_LENGTH = 1000;
 
@@ -77,6 +82,7 @@ export function httpContractRoutes(): Record<string, HttpContractRoute> {
     "/no-head": { body: dated, etag: '"v1"', refusesHead: true },
     "/private": { body: small, credentials: CREDENTIALS },
     "/stall": { body: large, stalls: true },
+    "/echo": { body: new Uint8Array(0), echoes: ECHOED.toLowerCase() },
   };
   return routes;
 }
@@ -209,6 +215,22 @@ export const httpContract: HttpContractCase[] = [
       sameBytes(fetched.body, route.body, "body");
     },
   })),
+  {
+    name: "the caller's own request headers go out with the HEAD and with the GET",
+    async run(http, { origin }) {
+      const value = "screen=1,painted=?0,last=new";
+      const headers = { [ECHOED]: value };
+      const url = `${origin}/echo`;
+      const fetched = whole(await http.get(url, { headers }), "the GET");
+      equal(new TextDecoder().decode(fetched.body), value, "the GET's header");
+      equal(fetched.etag, `"${value}"`, "the echo's ETag");
+      // The check says "unchanged" only if the HEAD carried the header too.
+      const validators = { etag: `"${value}"`, lastModified: null };
+      equal((await http.get(url, { headers, validators })).status, "unchanged", "the HEAD");
+      const without = whole(await http.get(url), "a GET without it");
+      equal(without.body.length, 0, "a GET without the header");
+    },
+  },
   {
     name: "credentials in the URL go out as Basic authorization",
     async run(http, { origin }) {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { startLoopbackServer } from "../../../testing/server.mjs";
 import { basicAuthorization } from "../../utils/credentials";
-import { httpContractRoutes, type HttpContractSite } from "./http.contract";
+import { ECHOED, httpContractRoutes, type HttpContractSite } from "./http.contract";
 
 /** What every answer carries, so that a page of another origin may read it. */
 const CORS = {
@@ -33,12 +33,23 @@ export async function startHttpContractServer(): Promise<{
       response.writeHead(204, {
         ...CORS,
         "Access-Control-Allow-Methods": "GET, HEAD",
-        "Access-Control-Allow-Headers": "Authorization",
+        "Access-Control-Allow-Headers": `Authorization, ${ECHOED}`,
       });
       response.end();
       return;
     }
     if (!route) return void response.writeHead(404, CORS).end();
+    if (route.echoes !== undefined) {
+      const echoed = request.headers[route.echoes];
+      const value = typeof echoed === "string" ? echoed : "";
+      response.writeHead(200, {
+        ...CORS,
+        "Cache-Control": "no-store",
+        "Content-Length": String(Buffer.byteLength(value)),
+        ...(typeof echoed === "string" ? { ETag: `"${value}"` } : {}),
+      });
+      return void response.end(request.method === "HEAD" ? undefined : value);
+    }
     if (
       route.credentials &&
       request.headers.authorization !== basicAuthorization(route.credentials)

@@ -4,7 +4,7 @@ import type { Http, HttpResponse } from "../http";
 import type { ImageHandle, ImageUrls } from "../imageUrls";
 import type { ManagedConfiguration, ManagedValues } from "../managedConfiguration";
 import type { Platform } from "../platform";
-import type { Preferences } from "../preferences";
+import { PreferenceTypeError, type Preferences } from "../preferences";
 import { uuidV4 } from "../uuid";
 
 /** The file operations a test can make fail. */
@@ -214,8 +214,7 @@ export class MemoryPreferences implements Preferences {
     this.check();
     const value = this.values.get(key);
     if (value === undefined) return null;
-    if (typeof value !== "string")
-      throw new TypeError(`Preference "${key}" holds an integer, not text`);
+    if (typeof value !== "string") throw new PreferenceTypeError(key, "text", "an integer");
     return value;
   }
 
@@ -223,8 +222,7 @@ export class MemoryPreferences implements Preferences {
     this.check();
     const value = this.values.get(key);
     if (value === undefined) return null;
-    if (typeof value !== "bigint")
-      throw new TypeError(`Preference "${key}" holds text, not an integer`);
+    if (typeof value !== "bigint") throw new PreferenceTypeError(key, "an integer", "text");
     return value;
   }
 

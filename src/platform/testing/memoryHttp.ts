@@ -14,6 +14,11 @@ export interface MemoryAnswer {
   credentials?: Credentials;
   /** Never answers: the request ends only when it is aborted. */
   stalls?: boolean;
+  /**
+   * The name of a request header (lower case) whose value, as the request carries it, is the
+   * answer's body and, quoted, its ETag: what a test reads to tell the header went out.
+   */
+  echoes?: string;
 }
 
 /** One request as the server saw it. */
@@ -22,6 +27,8 @@ export interface MemoryRequest {
   /** The URL without its credentials. */
   url: string;
   authorization: string | null;
+  /** The request headers of the caller's own, by lower-case name. */
+  headers: Record<string, string>;
 }
 
 interface Fault {
@@ -83,13 +90,18 @@ export class MemoryHttp implements Http {
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse | HttpUnchanged> {
     const { signal, validators } = options;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      headers[name.toLowerCase()] = value;
+    }
     if (validators) {
-      const head = await this.request("HEAD", url, signal).catch((err: unknown) => {
+      const head = await this.request("HEAD", url, signal, headers).catch((err: unknown) => {
         if (signal?.aborted) throw err;
         return null;
       });
       if (head?.status === 200 && head.answer) {
-        const { etag = null, lastModified = null } = head.answer;
+        const { lastModified = null } = head.answer;
+        const etag = head.etag;
         const same =
           etag !== null
             ? !etag.startsWith("W/") && etag === validators.etag
@@ -100,33 +112,42 @@ export class MemoryHttp implements Http {
         if (same) return { status: "unchanged", etag, lastModified };
       }
     }
-    const { status, body, answer } = await this.request("GET", url, signal);
-    return {
-      status,
-      body,
-      etag: answer?.etag ?? null,
-      lastModified: answer?.lastModified ?? null,
-    };
+    const { status, body, answer, etag } = await this.request("GET", url, signal, headers);
+    return { status, body, etag, lastModified: answer?.lastModified ?? null };
   }
 
   private async request(
     method: "HEAD" | "GET",
     url: string,
     signal: AbortSignal | undefined,
-  ): Promise<{ status: number; body: Uint8Array; answer: MemoryAnswer | null }> {
+    headers: Record<string, string>,
+  ): Promise<{
+    status: number;
+    body: Uint8Array;
+    answer: MemoryAnswer | null;
+    etag: string | null;
+  }> {
     signal?.throwIfAborted();
     const { url: parsed, credentials } = splitCredentials(url);
     const authorization = credentials ? basicAuthorization(credentials) : null;
     this.strike(parsed.href);
     if (!this.origins.has(parsed.origin)) throw unreachable();
-    this.requests.push({ method, url: parsed.href, authorization });
+    this.requests.push({ method, url: parsed.href, authorization, headers });
     const answer = this.answers.get(parsed.href);
-    if (!answer) return { status: 404, body: new Uint8Array(0), answer: null };
+    const none = { body: new Uint8Array(0), answer: null, etag: null };
+    if (!answer) return { status: 404, ...none };
     if (answer.credentials && authorization !== basicAuthorization(answer.credentials)) {
-      return { status: 401, body: new Uint8Array(0), answer: null };
+      return { status: 401, ...none };
     }
-    if (method === "HEAD" && answer.refusesHead) {
-      return { status: 405, body: new Uint8Array(0), answer: null };
+    if (method === "HEAD" && answer.refusesHead) return { status: 405, ...none };
+    if (answer.echoes !== undefined) {
+      const echoed = headers[answer.echoes];
+      return {
+        status: 200,
+        body: new TextEncoder().encode(echoed ?? ""),
+        answer,
+        etag: echoed === undefined ? null : `"${echoed}"`,
+      };
     }
     if (answer.stalls) {
       await new Promise<never>((_, reject) =>
@@ -137,7 +158,7 @@ export class MemoryHttp implements Http {
       typeof answer.body === "string"
         ? new TextEncoder().encode(answer.body)
         : (answer.body ?? new Uint8Array(0)).slice();
-    return { status: answer.status ?? 200, body, answer };
+    return { status: answer.status ?? 200, body, answer, etag: answer.etag ?? null };
   }
 
   private strike(url: string): void {

@@ -51,13 +51,18 @@ export const preferencesContract: PreferencesContractCase[] = [
     },
   },
   {
-    name: "a key read as the other type fails, however its text looks",
+    name: "a key read as the other type fails as such, however its text looks",
     async run(open, key) {
       const preferences = open();
+      // A PreferenceTypeError, so a caller can tell a value of the other type from a store
+      // that fails.
+      const typeError = (text: string) => text.startsWith("TypeError: Preference ");
       await preferences.setText(key("digits"), "42");
-      await rejects(preferences.getInt(key("digits")), "text of digits read as an integer");
+      const asInt = await rejects(preferences.getInt(key("digits")), "digits read as an integer");
+      equal(typeError(asInt), true, `text of digits read as an integer: ${asInt}`);
       await preferences.setInt(key("number"), 42n);
-      await rejects(preferences.getText(key("number")), "an integer read as text");
+      const asText = await rejects(preferences.getText(key("number")), "an integer read as text");
+      equal(typeError(asText), true, `an integer read as text: ${asText}`);
       equal(await preferences.getText(key("digits")), "42", "the text, still there");
     },
   },

@@ -5,12 +5,20 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { onPath } from "../../testing/tools.mjs";
+import { onPath } from "./tools.mjs";
 
 /** The location block the image server's README gives for an exported tree. */
 export const IMAGES_LOCATION = fileURLToPath(
-  new URL("../../tools/image-server/nginx-images.conf", import.meta.url),
+  new URL("../tools/image-server/nginx-images.conf", import.meta.url),
 );
+
+/** The `http` block's part of it: the status log's format. */
+export const STATUS_LOG_FORMAT = fileURLToPath(
+  new URL("../tools/image-server/nginx-status-log.conf", import.meta.url),
+);
+
+/** The status log line of IMAGES_LOCATION, whose path a test moves into its own folder. */
+const STATUS_LOG_LINE = /^(\s*)access_log \/var\/log\/nginx\/velmora-status\.log velmora_status;$/m;
 
 /** Debian's nginx, or null when this machine has none. */
 export function nginxPath(): string | null {
@@ -22,6 +30,10 @@ export interface Nginx {
   url: string;
   /** The access log so far, one `METHOD target status body-bytes` line per request. */
   accessLog(): Promise<string[]>;
+  /** Where the location's status log goes. */
+  statusLog: string;
+  /** Has nginx reopen its logs, as logrotate does after moving them; resolves once it has. */
+  reopenLogs(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +56,19 @@ function freePort(): Promise<number> {
 export async function startNginx(binary: string, root: string): Promise<Nginx> {
   const prefix = await mkdtemp(join(tmpdir(), "nginx-"));
   await mkdir(join(prefix, "temp"));
+  // The shipped location, as it is but for where it writes its status log; the probe's
+  // log is named beside it, since a location that names a log writes to that one only.
+  const shipped = await readFile(IMAGES_LOCATION, "utf8");
+  if (!STATUS_LOG_LINE.test(shipped)) throw new Error(`no status log line in ${IMAGES_LOCATION}`);
+  const statusLog = join(prefix, "velmora-status.log");
+  const location = join(prefix, "images.conf");
+  await writeFile(
+    location,
+    shipped.replace(
+      STATUS_LOG_LINE,
+      `$1access_log ${statusLog} velmora_status;\n$1access_log ${prefix}/access.log probe;`,
+    ),
+  );
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const config = join(prefix, "nginx.conf");
@@ -55,6 +80,7 @@ pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log info;
 events { worker_connections 64; }
 http {
+    include ${STATUS_LOG_FORMAT};
     log_format probe '$request_method $request_uri $status $body_bytes_sent';
     access_log ${prefix}/access.log probe;
     client_body_temp_path ${prefix}/temp/body;
@@ -65,7 +91,7 @@ http {
     server {
         listen 127.0.0.1:${port};
         root ${root};
-        include ${IMAGES_LOCATION};
+        include ${location};
     }
 }
 `,
@@ -78,7 +104,7 @@ http {
     const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
     const url = `http://127.0.0.1:${port}`;
     const ready = await Promise.race([waitForListening(url), exited.then(() => false)]);
-    if (ready) return handle(child, exited, url, prefix);
+    if (ready) return handle(child, exited, url, prefix, statusLog);
     child.kill("SIGKILL");
     const log = await readFile(join(prefix, "error.log"), "utf8").catch(() => "");
     // Another process may have taken the port between the probe and nginx's bind.
@@ -106,9 +132,19 @@ function handle(
   exited: Promise<number | null>,
   url: string,
   prefix: string,
+  statusLog: string,
 ): Nginx {
   return {
     url,
+    statusLog,
+    async reopenLogs() {
+      child.kill("SIGUSR1");
+      const deadline = Date.now() + 10_000;
+      while (!existsSync(statusLog)) {
+        if (Date.now() > deadline) throw new Error("nginx did not reopen its logs");
+        await new Promise((next) => setTimeout(next, 20));
+      }
+    },
     async accessLog() {
       const text = await readFile(join(prefix, "access.log"), "utf8").catch(() => "");
       return text.split("\n").filter(Boolean);

@@ -1,0 +1,337 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import type { Platform } from "../platform/platform";
+import { PreferenceTypeError } from "../platform/preferences";
+import type { RecordedFile } from "./record";
+
+/**
+ * The status a screen sends with every request for its set, as one request header: an
+ * RFC 8941 dictionary that the image server, or whoever reads its access log, turns into a
+ * view of the fleet (tools/image-server/fleet/).
+ *
+ *     Velmora-Status: screen="2f1c…", name="Lobby", version="0.1.0", set="6650f0c3-1a2b",
+ *       interval=5, up=86400, painted=58, failed=0, last=unchanged
+ *
+ * It says which set is on screen and whether slides get drawn, never where the set came
+ * from: no URL, credential, file name or log text goes into it. Every member is bounded so
+ * the whole value stays under 512 bytes whatever the inputs, and it is printable ASCII
+ * without a single escape: a string member never holds `"` or `\`, so what the value says is
+ * what an access log shows, and a member's length is its length on the wire.
+ *
+ * {@link statusHeader} writes it from values gathered by the caller; {@link ScreenReport}
+ * holds what the screen knows of itself (its id, its name, its version, its uptime, the
+ * slides drawn), and the feed adds what it knows of the set and the cycles.
+ */
+
+/** The app's version, from package.json, put in by the build (vite.config.ts). */
+declare const __VELMORA_VERSION__: string;
+
+/** The request header's name. */
+export const STATUS_HEADER = "Velmora-Status";
+
+/** How a fetch cycle ended: the class of its failure, never its text. */
+export type CycleEnd =
+  /** A new set went on screen. */
+  | "new"
+  /** The server's answer was the set on screen. */
+  | "unchanged"
+  /** An answer with a status other than 200. */
+  | "http"
+  /** No answer: the request failed, or the URL was not one. */
+  | "network"
+  /** An archive that couldn't be read, or whose entries can't be images. */
+  | "archive"
+  /** The image cache could not be written. */
+  | "storage";
+
+/** Every {@link CycleEnd}, in the order the header's readers document them. */
+export const CYCLE_ENDS: readonly CycleEnd[] = [
+  "new",
+  "unchanged",
+  "http",
+  "network",
+  "archive",
+  "storage",
+];
+
+/**
+ * The bounds of the header. A string bound counts the characters between the quotes; an
+ * integer is clamped into `[0, bound]`. With the members' names, quotes and separators the
+ * longest value is 418 bytes.
+ */
+export const STATUS_LIMITS = {
+  /** The whole value, in bytes: readers refuse a longer one. */
+  bytes: 511,
+  name: 96,
+  version: 32,
+  set: 128,
+  /** Minutes: 7 digits. */
+  interval: 9_999_999,
+  /** Seconds: 12 digits, some 31,000 years. */
+  up: 999_999_999_999,
+  /** `painted` and `failed`: 9 digits. */
+  count: 999_999_999,
+} as const;
+
+/** What identifies the set on screen; any of them may be unknown. */
+export interface SetValidators {
+  /** The `ETag` of the answer that brought the set, as the server sent it. */
+  etag: string | null;
+  /** Its `Last-Modified`, as sent. */
+  lastModified: string | null;
+  /** The set's own digest (names, order and bytes), for a server that sends no validator. */
+  fingerprint: string | null;
+}
+
+/** What a screen says of itself on a request. */
+export interface ScreenStatus {
+  /** A version-4 UUID in canonical lower-case form, made at the first start and kept. */
+  screen: string;
+  /** The screen's name, when one is set. */
+  name: string | null;
+  /** The app's version. */
+  version: string;
+  /** The set on screen; `null` while there is none. */
+  set: SetValidators | null;
+  /** The fetch interval, in minutes. */
+  interval: bigint | number;
+  /** Seconds since the app started. */
+  up: number;
+  /** Slides drawn since the previous request. */
+  painted: number;
+  /** Slides that failed to draw since the previous request. */
+  failed: number;
+  /** How the previous cycle ended; `null` before the first one has. */
+  last: CycleEnd | null;
+}
+
+const SCREEN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Whether `id` is a screen id as the header carries it: a canonical lower-case v4 UUID. */
+export function isScreenId(id: string): boolean {
+  return SCREEN_ID.test(id);
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** Printable ASCII that a string member carries as it is: no quote, backslash or percent. */
+function isPlain(code: number): boolean {
+  return code >= 0x20 && code <= 0x7e && code !== 0x22 && code !== 0x5c && code !== 0x25;
+}
+
+/**
+ * The name as the header carries it: printable ASCII as it is, every other character as
+ * `%xx` escapes of its UTF-8 bytes (as RFC 9651's display strings do, inside a plain
+ * RFC 8941 string), control characters left out, cut at a whole character within the bound.
+ */
+function encodeName(name: string): string {
+  const encoder = new TextEncoder();
+  let out = "";
+  for (const char of name.replace(CONTROL_CHARACTERS, "")) {
+    const code = char.codePointAt(0)!;
+    let piece = char;
+    if (!isPlain(code)) {
+      piece = "";
+      for (const byte of encoder.encode(char)) piece += "%" + byte.toString(16).padStart(2, "0");
+    }
+    if (out.length + piece.length > STATUS_LIMITS.name) break;
+    out += piece;
+  }
+  return out;
+}
+
+/** `text` with every character a string member can't carry as it is left out, cut to `max`. */
+function plainText(text: string, max: number, keepPercent: boolean): string {
+  let out = "";
+  for (let i = 0; i < text.length && out.length < max; i++) {
+    const code = text.charCodeAt(i);
+    if (isPlain(code) || (keepPercent && code === 0x25)) out += text[i];
+  }
+  return out;
+}
+
+/** An entity tag's opaque part: without its weakness mark and its quotes. */
+function opaqueTag(etag: string): string {
+  const tag = etag.startsWith("W/") ? etag.slice(2) : etag;
+  return tag.length >= 2 && tag.startsWith('"') && tag.endsWith('"') ? tag.slice(1, -1) : tag;
+}
+
+/** Whether `value` goes into `set` whole: neither cut nor cleaned. */
+function isWholeSetValue(value: string): boolean {
+  if (value.length === 0 || value.length > STATUS_LIMITS.set) return false;
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (!isPlain(code) && code !== 0x25) return false;
+  }
+  return true;
+}
+
+/**
+ * The `set` member: the ETag's opaque part, else the Last-Modified, else the fingerprint,
+ * the first of them that goes in whole (a cut or cleaned validator would match nothing the
+ * server sends).
+ */
+function setValue(set: SetValidators): string | null {
+  const candidates = [
+    set.etag === null ? null : opaqueTag(set.etag),
+    set.lastModified,
+    set.fingerprint,
+  ];
+  for (const candidate of candidates) {
+    if (candidate !== null && isWholeSetValue(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** A count or duration as a header integer: whole, in `[0, max]`. */
+function bounded(value: bigint | number, max: number): string {
+  if (typeof value === "bigint") {
+    if (value <= 0n) return "0";
+    return value >= BigInt(max) ? String(max) : String(value);
+  }
+  if (!(value > 0)) return "0"; // NaN and negatives too
+  return String(Math.min(Math.floor(value), max));
+}
+
+/**
+ * The `Velmora-Status` value for `status`, or `null` when `status.screen` is no screen id
+ * (nothing is sent then: a header without an id would be a status of nobody).
+ */
+export function statusHeader(status: ScreenStatus): string | null {
+  if (!isScreenId(status.screen)) return null;
+  const members = [`screen="${status.screen}"`];
+  const name = status.name === null ? "" : encodeName(status.name);
+  if (name !== "") members.push(`name="${name}"`);
+  members.push(`version="${plainText(status.version, STATUS_LIMITS.version, true)}"`);
+  const set = status.set === null ? null : setValue(status.set);
+  if (set !== null) members.push(`set="${set}"`);
+  members.push(
+    `interval=${bounded(status.interval, STATUS_LIMITS.interval)}`,
+    `up=${bounded(status.up, STATUS_LIMITS.up)}`,
+    `painted=${bounded(status.painted, STATUS_LIMITS.count)}`,
+    `failed=${bounded(status.failed, STATUS_LIMITS.count)}`,
+  );
+  if (status.last !== null && CYCLE_ENDS.includes(status.last)) members.push(`last=${status.last}`);
+  return members.join(", ");
+}
+
+/**
+ * The fingerprint of a set for a server that sends no validator: the SHA-256, in lower-case
+ * hexadecimal, of the UTF-8 JSON text of its files' `[name, size, sha256]` in the archive's
+ * order (each `sha256` as the record holds it), e.g. `[["a.png",1024,"9f…"]]`.
+ */
+export function setFingerprint(files: readonly RecordedFile[]): string {
+  const list = JSON.stringify(files.map(({ name, size, sha256 }) => [name, size, sha256]));
+  return Array.from(sha256(new TextEncoder().encode(list)), (byte) =>
+    byte.toString(16).padStart(2, "0"),
+  ).join("");
+}
+
+/** The preferences key of the screen's id. */
+export const SCREEN_ID_KEY = "screenId";
+
+/** What the feed adds to a status: the set on screen and the cycles. */
+export interface FeedStatus {
+  set: SetValidators | null;
+  /** The running fetch timer's interval, in minutes. */
+  interval: bigint;
+  last: CycleEnd | null;
+}
+
+/** What the report asks of the screen's state. */
+export interface ReportedScreen {
+  /** The screen's name now; `null` when none is set. */
+  name(): string | null;
+  /** Whether the slide list holds a slide to show. */
+  hasSlides(): boolean;
+}
+
+/**
+ * What a screen says of itself in its status: its id (made at the first start and kept in
+ * the preferences, never drawn from the hardware), its name, the app's version, the time
+ * since start on a monotonic clock, and the slides drawn and failed since the previous
+ * request, read and reset by each {@link header}.
+ *
+ * `painted` counts each slide put on screen, decoded and drawn. A slide that stays up (a set
+ * of one, a slide longer than the interval) is drawn once and then only stays: when no slide
+ * went up since the previous request, the slide on show counts as one, so long as it is
+ * drawn. So `painted` is 0 only when nothing is: no slide, or the slide on show failed.
+ */
+export class ScreenReport {
+  private painted = 0;
+  private failed = 0;
+  /** Whether the slide on show, the last one the view reported, was drawn. */
+  private isDrawn = false;
+  private id: Promise<string> | null = null;
+
+  constructor(
+    private readonly platform: Pick<Platform, "preferences" | "uuid">,
+    private readonly screen: ReportedScreen,
+    /** Milliseconds on a monotonic clock that starts with the app. */
+    private readonly uptimeMs: () => number = () => performance.now(),
+  ) {}
+
+  /** A slide went up on screen, drawn. */
+  slidePainted(): void {
+    this.painted++;
+    this.isDrawn = true;
+  }
+
+  /** A slide could not be read or decoded. */
+  slideFailed(): void {
+    this.failed++;
+    this.isDrawn = false;
+  }
+
+  /**
+   * The screen's id: the one the preferences keep, or a new one, made and kept, at the first
+   * start and wherever the stored value is no screen id. `null` while the store fails: no
+   * status goes out with an id that isn't kept.
+   */
+  async screenId(): Promise<string | null> {
+    this.id ??= this.loadId();
+    try {
+      return await this.id;
+    } catch {
+      this.id = null;
+      return null;
+    }
+  }
+
+  private async loadId(): Promise<string> {
+    const { preferences, uuid } = this.platform;
+    const stored = await preferences.getText(SCREEN_ID_KEY).catch((err: unknown) => {
+      if (err instanceof PreferenceTypeError) return null;
+      throw err;
+    });
+    if (stored !== null && isScreenId(stored)) return stored;
+    const id = uuid.v4();
+    await preferences.setText(SCREEN_ID_KEY, id);
+    return id;
+  }
+
+  /**
+   * The status header for the next request, with what the feed knows; the slide counts start
+   * again from 0. `null` when there is no id to send.
+   */
+  async header(feed: FeedStatus): Promise<string | null> {
+    const screen = await this.screenId();
+    if (screen === null) return null;
+    const painted =
+      this.painted > 0 || !(this.isDrawn && this.screen.hasSlides()) ? this.painted : 1;
+    const failed = this.failed;
+    this.painted = 0;
+    this.failed = 0;
+    return statusHeader({
+      screen,
+      name: this.screen.name(),
+      version: __VELMORA_VERSION__,
+      set: feed.set,
+      interval: feed.interval,
+      up: this.uptimeMs() / 1000,
+      painted,
+      failed,
+      last: feed.last,
+    });
+  }
+}

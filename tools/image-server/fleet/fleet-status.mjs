@@ -1,0 +1,130 @@
+// `npm run fleet-status -- [--json] [--html <file>] [--at <time>] <log files…>`: the status
+// page's table from nginx's access logs in the `velmora_status` format, for a fleet served
+// from a static host. Its exit status is for cron: 0 when every screen is green, 1 with any
+// amber, 2 with any red or with no screen at all (a fleet that says nothing is the failure
+// to hear of), 3 when it could not run.
+//
+//   --json         the rows as data, as /status.json gives them, instead of the table
+//   --html <file>  also the page, as /status shows it, as one file to serve or mail
+//   --at <time>    judge the fleet at this time (ISO 8601, e.g. 2026-12-20T14:00 for local
+//                  time or with Z or an offset) rather than now; later lines are left out
+//   --threads <n>  read a large log on n threads (default: one less than the cores, at
+//                  most eight; 1 reads it on one)
+//
+// Plain and gzipped files, in any order: they are read in the order of their first lines.
+//
+// The npm script runs it with `--max-semi-space-size=4`: reading a log makes garbage at a
+// great rate and keeps little, and V8 would otherwise grow its young generation to its
+// largest for it, a hundred megabytes and more of resident memory that holds nothing.
+
+import { pathToFileURL } from "node:url";
+import { readLogsInto } from "./log-threads.mjs";
+import { FleetModel } from "./model.mjs";
+import { statusPage } from "./page.mjs";
+import { snapshot, snapshotData } from "./state.mjs";
+import { writeWhole } from "./status-file.mjs";
+import { statusText } from "./text.mjs";
+
+const USAGE =
+  "usage: npm run fleet-status -- [--json] [--html <file>] [--at <time>] [--threads <n>] <log files…>";
+const MOMENT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/;
+
+/** An error in how the command was called: told with the usage. */
+class UsageError extends Error {}
+
+/**
+ * @param {string[]} argv
+ * @returns {{ json: boolean, html: string | null, at: number | null, threads: number | null, files: string[] }}
+ */
+export function parseArguments(argv) {
+  let json = false;
+  /** @type {string | null} */
+  let html = null;
+  /** @type {number | null} */
+  let at = null;
+  /** @type {number | null} */
+  let threads = null;
+  /** @type {string[]} */
+  const files = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = /** @type {string} */ (argv[i]);
+    if (arg === "--json") json = true;
+    else if (arg === "--html" || arg === "--at" || arg === "--threads") {
+      const value = argv[++i];
+      if (value === undefined) throw new UsageError(`${arg} needs a value`);
+      if (arg === "--html") html = value;
+      else if (arg === "--threads") {
+        threads = /^[1-9][0-9]?$/.test(value) ? Number(value) : NaN;
+        if (!Number.isInteger(threads)) throw new UsageError(`not a number of threads: ${value}`);
+      } else {
+        const time = MOMENT.test(value) ? Date.parse(value.replace(" ", "T")) : NaN;
+        if (!Number.isFinite(time)) throw new UsageError(`not a time: ${value}`);
+        at = time;
+      }
+    } else if (arg === "--") continue;
+    else if (arg.startsWith("--")) throw new UsageError(`unknown option ${arg}`);
+    else files.push(arg);
+  }
+  if (files.length === 0) throw new UsageError("no log file given");
+  return { json, html, at, threads, files };
+}
+
+/**
+ * Runs the command; resolves with its exit status.
+ * @param {string[]} argv
+ * @param {{ out?: (text: string) => void, err?: (text: string) => void, now?: () => number }} [io]
+ * @returns {Promise<number>}
+ */
+export async function fleetStatus(argv, io = {}) {
+  const out = io.out ?? ((text) => process.stdout.write(text));
+  const err = io.err ?? ((text) => process.stderr.write(text));
+  let options;
+  try {
+    options = parseArguments(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    err(`${error.message}\n${USAGE}\n`);
+    return 3;
+  }
+  const now = options.at ?? (io.now ?? Date.now)();
+  const model = new FleetModel();
+  let counts;
+  try {
+    counts = await readLogsInto(model, options.files, {
+      until: now,
+      ...(options.threads === null ? {} : { threads: options.threads }),
+    });
+  } catch (error) {
+    err(`fleet-status: ${/** @type {Error} */ (error).message}\n`);
+    return 3;
+  }
+  const view = snapshot(model, now);
+  if (options.json) {
+    out(JSON.stringify({ ...snapshotData(view), skippedLines: counts.skipped }, null, 2) + "\n");
+  } else {
+    out(statusText(view));
+  }
+  if (options.html !== null) {
+    // Whole or not at all: a mailer that picks the file up never reads half of it.
+    try {
+      await writeWhole(options.html, statusPage(view));
+    } catch (error) {
+      err(`fleet-status: ${/** @type {Error} */ (error).message}\n`);
+      return 3;
+    }
+  }
+  const notes = [];
+  if (counts.skipped > 0) {
+    notes.push(
+      `Skipped ${counts.skipped} of ${counts.lines} lines: not in the velmora_status format.`,
+    );
+  }
+  for (const path of counts.damaged) notes.push(`${path} ends early (damaged or cut short).`);
+  if (notes.length > 0) err(notes.join(" ") + "\n");
+  if (view.screens.length === 0 || view.counts.red > 0) return 2;
+  return view.counts.amber > 0 ? 1 : 0;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  process.exitCode = await fleetStatus(process.argv.slice(2));
+}

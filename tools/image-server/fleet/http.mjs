@@ -1,0 +1,158 @@
+// The fleet on the reference server's side of HTTP: the request each answer makes for the
+// model, and the two read-only routes that show it, `/status` (the page) and `/status.json`
+// (the same as data). `serverFleet` is what the server wires in: it observes each answer
+// once it is over, and its route comes before the server's own.
+
+import { FleetModel } from "./model.mjs";
+import { statusPage } from "./page.mjs";
+import { snapshot, snapshotData } from "./state.mjs";
+import { readStatusFile, StatusFile } from "./status-file.mjs";
+import { parseStatus, STATUS_HEADER } from "./status-header.mjs";
+
+/** How often a live page reloads itself. */
+const REFRESH_SECONDS = 30;
+
+/**
+ * The fleet's view of one answered request, for `FleetModel.observe`; call it once the
+ * answer is over (the response's `close`).
+ * @param {import("node:http").IncomingMessage} req
+ * @param {import("node:http").ServerResponse} res
+ * @param {{ time?: number, etag?: string | null, lastModified?: string | null }} [answer]
+ *   When the answer ended (now by default), and the validators it carried: Node can't tell
+ *   those of headers passed to `writeHead`, only those set with `setHeader`.
+ * @returns {import("./model.mjs").FleetRequest}
+ */
+export function fleetRequest(req, res, answer = {}) {
+  const header = req.headers[STATUS_HEADER];
+  const text = Array.isArray(header) ? header.join(", ") : header;
+  const set = (/** @type {string} */ name) => {
+    const value = res.getHeader(name);
+    return typeof value === "string" ? value : null;
+  };
+  const etag = answer.etag !== undefined ? answer.etag : set("etag");
+  const lastModified =
+    answer.lastModified !== undefined ? answer.lastModified : set("last-modified");
+  const ifNoneMatch = req.headers["if-none-match"];
+  return {
+    time: answer.time ?? Date.now(),
+    address: req.socket.remoteAddress ?? "",
+    userAgent: req.headers["user-agent"] ?? "",
+    method: req.method ?? "",
+    target: req.url ?? "",
+    status: res.statusCode,
+    complete: res.writableFinished,
+    ifNoneMatch: ifNoneMatch ?? null,
+    etag,
+    lastModified,
+    statusSent: text !== undefined,
+    screenStatus: text === undefined ? null : parseStatus(text),
+  };
+}
+
+/**
+ * Answers `GET` or `HEAD` of `/status` or `/status.json` from the fleet at this moment;
+ * false for any other request, which the server answers itself. Nothing here changes the
+ * fleet: there is no form, and any other method on these paths gets 405.
+ * @param {import("node:http").IncomingMessage} req
+ * @param {import("node:http").ServerResponse} res
+ * @param {import("./model.mjs").FleetModel} model
+ * @param {{ now?: () => number, headers?: Record<string, string> }} [options]  `headers`:
+ *   sent with every answer (the server's CORS headers).
+ * @returns {boolean}
+ */
+export function serveFleet(req, res, model, { now = Date.now, headers = {} } = {}) {
+  const path = (req.url ?? "").split("?", 1)[0];
+  if (path !== "/status" && path !== "/status.json") return false;
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, {
+      ...headers,
+      Allow: "GET, HEAD",
+      "Content-Type": "text/plain; charset=utf-8",
+    });
+    res.end("Method not allowed\n");
+    return true;
+  }
+  const view = snapshot(model, now());
+  const body = Buffer.from(
+    path === "/status"
+      ? statusPage(view, { refreshSeconds: REFRESH_SECONDS })
+      : JSON.stringify(snapshotData(view), null, 2) + "\n",
+    "utf8",
+  );
+  res.writeHead(200, {
+    ...headers,
+    "Content-Type":
+      path === "/status" ? "text/html; charset=utf-8" : "application/json; charset=utf-8",
+    "Content-Length": String(body.length),
+    "Cache-Control": "no-store",
+    // The page runs nothing and embeds nothing, and no other page may frame it.
+    "Content-Security-Policy":
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+  return true;
+}
+
+/**
+ * @typedef {object} ServerFleet
+ * @property {(req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => void} observe
+ *   Hears of an answer once it is over.
+ * @property {import("../server.mjs").Route} route  `/status` and `/status.json`.
+ * @property {() => Promise<void>} close  Writes what the status file is still owed.
+ */
+
+/**
+ * The fleet as the reference server keeps it: every answered request observed, and the page
+ * and its data, each shown against the set the server would send each report now, so that a
+ * screen reads "behind" as soon as its folder changes, not only once someone fetched the new
+ * set. With `statusFile`, the fleet is read from it at start and kept in it.
+ * @param {object} options
+ * @param {string} [options.statusFile]
+ * @param {() => number} [options.clock]  The fleet's time: when requests came, and the "now"
+ *   each view is judged at.
+ * @param {Record<string, string>} [options.headers]  Sent with the page and its data.
+ * @param {(route: string) => Promise<import("./model.mjs").ServedSet & { since: number } | null>} options.currentSet
+ *   The set the server sends now for a report's route, and since when; null for none.
+ * @param {(line: string) => void} options.log
+ * @returns {Promise<ServerFleet>}
+ */
+export async function serverFleet({ statusFile, clock = Date.now, headers = {}, currentSet, log }) {
+  let model = new FleetModel();
+  /** @type {StatusFile | null} */
+  let file = null;
+  if (statusFile !== undefined) {
+    const read = await readStatusFile(statusFile);
+    model = read.model;
+    if (read.problem !== null) log(`fleet status: ${read.problem}; it starts afresh`);
+    file = new StatusFile(statusFile, model, {
+      failed: (error) => log(`fleet status: ${statusFile} not written: ${String(error)}`),
+    });
+  }
+  /** Notes each report's current set, for the reports the screens ask for. */
+  const noteCurrentSets = async () => {
+    const routes = new Set(model.view(clock()).screens.map((screen) => screen.last.report));
+    for (const route of routes) {
+      const set = await currentSet(route);
+      if (set === null) continue;
+      model.noteServedSet(route, set, set.since);
+      file?.changed();
+    }
+  };
+  return {
+    observe(req, res) {
+      if (model.observe(fleetRequest(req, res, { time: clock() }))) file?.changed();
+    },
+    route(exchange) {
+      const { req, res, path } = exchange;
+      if (path !== "/status" && path !== "/status.json") return false;
+      return (async () => {
+        await noteCurrentSets();
+        serveFleet(req, res, model, { now: clock, headers });
+      })();
+    },
+    close: async () => {
+      await file?.flush();
+    },
+  };
+}

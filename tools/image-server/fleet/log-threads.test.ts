@@ -1,0 +1,64 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeFleetLog } from "../../../testing/fleet-log.mjs";
+import { readLogsInto } from "./log-threads.mjs";
+import { FleetModel } from "./model.mjs";
+import { snapshot, snapshotData } from "./state.mjs";
+
+const END = Date.UTC(2026, 11, 1);
+
+describe("a log read on several threads", () => {
+  let work: string;
+  let rotated: string;
+  let current: string;
+
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), "fleet-threads-"));
+    const whole = join(work, "whole.log");
+    writeFleetLog(whole, { screens: 40, days: 1, reports: 4, intervalMin: 5, seed: 7, end: END });
+    const lines = (await readFile(whole, "latin1")).split("\n").slice(0, -1);
+    const half = Math.floor(lines.length / 2);
+    // The older half rotated and gzipped; the newer one with lines of every kind mixed in.
+    rotated = join(work, "velmora-status.log.1.gz");
+    await writeFile(
+      rotated,
+      gzipSync(Buffer.from(lines.slice(0, half).join("\n") + "\n", "latin1")),
+    );
+    const newer = lines.slice(half);
+    const hostile = newer[10]!.replace(/screen=[^\t]*$/, "screen=\\x22<b>\\x22, up=1");
+    newer.splice(20, 0, "garbage", hostile, newer[5]!.replace("\t", "\t\t"));
+    current = join(work, "velmora-status.log");
+    await writeFile(current, newer.join("\n") + "\n", "latin1");
+  });
+
+  afterAll(async () => {
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["parts of odd sizes", 4999, 3],
+    ["parts larger than the files", 64 << 20, 2],
+  ])("gives what one thread gives: %s", async (_what, partBytes, threads) => {
+    const until = END - 3 * 3600_000;
+    const one = new FleetModel();
+    const counted = await readLogsInto(one, [current, rotated], { threads: 1, until });
+    const many = new FleetModel();
+    const countedMany = await readLogsInto(many, [rotated, current], {
+      threads,
+      partBytes,
+      parallelFrom: 0,
+      until,
+    });
+    expect(countedMany).toEqual(counted);
+    expect(counted).toMatchObject({ skipped: 2, damaged: [] });
+    expect(counted.later).toBeGreaterThan(1000);
+    expect(many.toJSON()).toEqual(one.toJSON());
+    const view = snapshot(many, until);
+    expect(snapshotData(view)).toEqual(snapshotData(snapshot(one, until)));
+    expect(view.refused).toBe(1);
+    expect(view.screens.length).toBeGreaterThan(40);
+  });
+});

@@ -1,0 +1,796 @@
+// What the server side knows of a fleet of screens: per screen its last request and the
+// status it carried, the outcomes of its requests over the last 24 hours, and per report the
+// sets the server sent, so that a screen's set can be told current or behind.
+//
+// The reference server feeds it every request it answers; `npm run fleet-status` feeds it
+// the lines of nginx's access log. Both read it through `snapshot(now)` (./state.mjs says
+// what each colour means).
+//
+// Everything it holds is bounded, whatever arrives: at most MAX_SCREENS screens (a request of
+// one more is counted, not kept), MAX_HISTORY requests of one screen within 24 hours, the
+// status reports of its last MAX_RECENT requests, the last MAX_SETS sets of MAX_REPORTS
+// reports, and every text cut to its bound. A screen not seen for FORGET_AFTER_MS is dropped.
+//
+// What it keeps of a run of requests doesn't depend on how the run is cut: a model fed one
+// part of a log can be folded into the model of the part before it (`absorb`) and gives
+// what one model fed both would. That is how a long log is read on several threads.
+
+import { checkStatus } from "./status-header.mjs";
+
+/** Screens kept at most. */
+export const MAX_SCREENS = 10_000;
+/** Requests of one screen kept for its 24-hour strip: two a minute. */
+export const MAX_HISTORY = 2_880;
+/** The reports, and sets of one report, kept at most. */
+export const MAX_REPORTS = 1_000;
+export const MAX_SETS = 32;
+/**
+ * The status reports kept per screen, for the slides it painted in its last interval: more
+ * requests than these within one interval count only these.
+ */
+export const MAX_RECENT = 64;
+export const HISTORY_MS = 24 * 3600_000;
+/** A screen not seen for 30 days is no longer listed. */
+export const FORGET_AFTER_MS = 30 * 24 * 3600_000;
+const MAX_ADDRESS = 64;
+const MAX_USER_AGENT = 256;
+
+/** The image request's route: any base path, then the app's path and a report id. */
+const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
+
+/**
+ * One request as the fleet sees it, whether the reference server answered it or nginx logged
+ * it.
+ * @typedef {object} FleetRequest
+ * @property {number} time  When the answer ended, in ms since the epoch.
+ * @property {string} address  The client's address.
+ * @property {string} userAgent  Empty when none was sent.
+ * @property {string} method
+ * @property {string} target  The request target as received: path and query.
+ * @property {number} status  The answer's status code.
+ * @property {boolean} complete  Whether the whole answer went out.
+ * @property {string | null} ifNoneMatch  As sent.
+ * @property {string | null} etag  The ETag the answer carried.
+ * @property {string | null} lastModified  The Last-Modified the answer carried.
+ * @property {boolean} statusSent  Whether a `Velmora-Status` header came with it.
+ * @property {import("./status-header.mjs").ScreenStatus | null} screenStatus  What that
+ *   said, as `parseStatus` reads it: null when none came, or when it was refused.
+ */
+
+/**
+ * How one request went, for its mark on the strip: "error" the server's answer (a status
+ * other than 2xx or 304, or cut short), "failed" the screen's own report (slides that
+ * failed, nothing painted by a screen up for its interval, a cycle that failed), "new" a
+ * whole set sent, "ok" anything else.
+ * @typedef {"ok" | "new" | "failed" | "error"} Outcome
+ */
+
+/**
+ * What identifies a set the server sends.
+ * @typedef {object} ServedSet
+ * @property {string | null} etag  As sent, quotes and all.
+ * @property {string | null} lastModified
+ * @property {string | null} [fingerprint]  The set's digest, where the server knows it.
+ */
+
+/**
+ * @typedef {object} KnownSet
+ * @property {string | null} etag
+ * @property {string | null} lastModified
+ * @property {string | null} fingerprint
+ * @property {number} since  When the server was first seen sending it.
+ */
+
+/**
+ * @typedef {object} LastRequest
+ * @property {number} time
+ * @property {string} method
+ * @property {number} status
+ * @property {boolean} complete
+ * @property {string} report  The report's route (base path and id).
+ * @property {ServedSet | null} delivered  The set a whole GET with 200 sent.
+ */
+
+/**
+ * One screen: known by its status's id, or, when its requests carry none, by address and
+ * user agent.
+ * @typedef {object} Screen
+ * @property {string} key  The id, or a tab, the address, a tab and the user agent.
+ * @property {string | null} id
+ * @property {string} address
+ * @property {string} userAgent
+ * @property {LastRequest} last
+ * @property {import("./status-header.mjs").ScreenStatus | null} status  The latest one read.
+ * @property {boolean} refused  Whether its latest request carried a status that was refused.
+ * @property {string | null} heldTag  A header-less client's If-None-Match: the set it holds.
+ * @property {Ring} recent  The status reports of its last MAX_RECENT requests with one, in
+ *   the order they came: time, painted, failed (`recentReports`).
+ * @property {Ring} history  The requests of its 24 hours, in the order they came: time and
+ *   outcome (its index in OUTCOMES; `historyOf`).
+ * @property {number} newest  The time of its newest request.
+ * @property {number} requests  All its requests.
+ */
+
+/** @param {string | null} etag */
+export function opaqueTag(etag) {
+  if (etag === null) return null;
+  const tag = etag.startsWith("W/") ? etag.slice(2) : etag;
+  return tag.length >= 2 && tag.startsWith('"') && tag.endsWith('"') ? tag.slice(1, -1) : tag;
+}
+
+/**
+ * Whether a screen that says it shows `shown` shows `set`: the set's ETag (its opaque part),
+ * its Last-Modified or its fingerprint, whichever the screen could send.
+ * @param {string} shown
+ * @param {ServedSet} set
+ */
+export function shows(shown, set) {
+  return (
+    shown === opaqueTag(set.etag) ||
+    shown === set.lastModified ||
+    (set.fingerprint !== undefined && set.fingerprint !== null && shown === set.fingerprint)
+  );
+}
+
+/**
+ * @param {string} text
+ * @param {number} max
+ */
+const cut = (text, max) => (text.length > max ? text.slice(0, max) : text);
+
+/**
+ * `text` as a string of its own. A piece cut from a larger string (a line of a log read a
+ * megabyte at a time) keeps all of that alive as long as it is kept: V8 keeps a piece of as
+ * few as 13 characters (a set's ETag) as a view of the whole, so every piece is copied.
+ * @param {string} text
+ */
+const own = (text) => (" " + text).slice(1);
+
+/**
+ * `status` with strings of its own: the previous status, updated, when its strings are the
+ * same.
+ * @param {import("./status-header.mjs").ScreenStatus} status
+ * @param {import("./status-header.mjs").ScreenStatus | null} previous
+ * @returns {import("./status-header.mjs").ScreenStatus}
+ */
+function ownStatus(status, previous) {
+  if (
+    previous !== null &&
+    status.screen === previous.screen &&
+    status.name === previous.name &&
+    status.version === previous.version &&
+    status.set === previous.set
+  ) {
+    // The same screen, name, version and set as before: only the counts change.
+    previous.interval = status.interval;
+    previous.up = status.up;
+    previous.painted = status.painted;
+    previous.failed = status.failed;
+    previous.last = status.last;
+    return previous;
+  }
+  /** @param {string | null} text */
+  const copy = (text) => (text === null ? null : own(text));
+  return {
+    screen: own(status.screen),
+    name: copy(status.name),
+    version: own(status.version),
+    set: copy(status.set),
+    interval: status.interval,
+    up: status.up,
+    painted: status.painted,
+    failed: status.failed,
+    last: status.last,
+  };
+}
+
+/**
+ * The last `max` entries of a series, oldest first, each `width` numbers, in one typed array
+ * that grows by doubling up to `max` entries: nothing is allocated per request, so a long
+ * log leaves no garbage behind it, and a screen costs memory by what it holds.
+ */
+export class Ring {
+  #data;
+  #head = 0;
+  #size = 0;
+  #width;
+  #max;
+
+  /**
+   * @param {2 | 3} width
+   * @param {number} max
+   */
+  constructor(width, max) {
+    this.#width = width;
+    this.#max = max;
+    this.#data = new Float64Array(width * Math.min(max, 8));
+  }
+
+  get size() {
+    return this.#size;
+  }
+
+  /**
+   * Adds an entry at the end (its first `width` of `a`, `b`, `c`); past `max`, the oldest goes.
+   * @param {number} a
+   * @param {number} b
+   * @param {number} [c]
+   */
+  push(a, b, c = 0) {
+    const width = this.#width;
+    let capacity = this.#data.length / width;
+    if (this.#size === capacity && capacity < this.#max) {
+      const grown = new Float64Array(width * Math.min(this.#max, capacity * 2));
+      for (let i = 0; i < this.#size; i++) {
+        const from = ((this.#head + i) % capacity) * width;
+        grown.set(this.#data.subarray(from, from + width), i * width);
+      }
+      this.#data = grown;
+      this.#head = 0;
+      capacity = grown.length / width;
+    }
+    if (this.#size === capacity) {
+      this.#head = (this.#head + 1) % capacity;
+      this.#size--;
+    }
+    const at = ((this.#head + this.#size) % capacity) * width;
+    this.#data[at] = a;
+    this.#data[at + 1] = b;
+    if (width > 2) this.#data[at + 2] = c;
+    this.#size++;
+  }
+
+  /** Lets go of the oldest entry. */
+  shift() {
+    if (this.#size === 0) return;
+    this.#head = (this.#head + 1) % (this.#data.length / this.#width);
+    this.#size--;
+  }
+
+  /**
+   * Value `column` of entry `i`, the oldest being 0.
+   * @param {number} i
+   * @param {number} column
+   */
+  at(i, column) {
+    const capacity = this.#data.length / this.#width;
+    return /** @type {number} */ (this.#data[((this.#head + i) % capacity) * this.#width + column]);
+  }
+}
+
+/**
+ * Adds a mark to a screen's 24-hour history, and lets go of those that fell out of it: the
+ * oldest past MAX_HISTORY, and those more than 24 hours before its newest request.
+ * @param {Screen} screen
+ * @param {number} time
+ * @param {number} outcome  Its index in OUTCOMES.
+ */
+function addHistory(screen, time, outcome) {
+  const { history } = screen;
+  history.push(time, outcome);
+  const newest = Math.max(time, screen.newest);
+  screen.newest = newest;
+  while (history.size > 0 && history.at(0, 0) < newest - HISTORY_MS) history.shift();
+}
+
+/**
+ * A screen's requests of its 24 hours, in the order they came.
+ * @param {Screen} screen
+ * @returns {[number, Outcome][]}
+ */
+export function historyOf(screen) {
+  const { history } = screen;
+  return Array.from({ length: history.size }, (_, i) => [
+    history.at(i, 0),
+    /** @type {Outcome} */ (OUTCOMES[history.at(i, 1)]),
+  ]);
+}
+
+/**
+ * A screen's last MAX_RECENT status reports, oldest first.
+ * @param {Screen} screen
+ * @returns {{ time: number, painted: number, failed: number }[]}
+ */
+export function recentReports(screen) {
+  const { recent } = screen;
+  return Array.from({ length: recent.size }, (_, i) => ({
+    time: recent.at(i, 0),
+    painted: recent.at(i, 1),
+    failed: recent.at(i, 2),
+  }));
+}
+
+/** A screen's history and reports, empty. */
+const newSeries = () => ({
+  recent: new Ring(3, MAX_RECENT),
+  history: new Ring(2, MAX_HISTORY),
+  newest: -Infinity,
+});
+
+/**
+ * @param {FleetRequest} request
+ * @param {import("./status-header.mjs").ScreenStatus | null} status
+ * @returns {Outcome}
+ */
+function outcomeOf(request, status) {
+  const okStatus = (request.status >= 200 && request.status < 300) || request.status === 304;
+  if (!okStatus || !request.complete) return "error";
+  if (
+    status !== null &&
+    (status.failed > 0 ||
+      (status.painted === 0 && status.up >= Math.max(1, status.interval) * 60) ||
+      (status.last !== null && status.last !== "new" && status.last !== "unchanged"))
+  ) {
+    return "failed";
+  }
+  return request.method === "GET" && request.status === 200 ? "new" : "ok";
+}
+
+export class FleetModel {
+  /** @type {Map<string, Screen>} */
+  #screens = new Map();
+  /** @type {Map<string, KnownSet[]>} The sets of each report's route, oldest first. */
+  #reports = new Map();
+  /** Requests of screens past MAX_SCREENS. */
+  #untracked = 0;
+  /** Status values refused. */
+  #refused = 0;
+  #maxScreens;
+
+  /**
+   * @param {{ maxScreens?: number }} [options]  `maxScreens`: MAX_SCREENS unless the model
+   *   holds a bounded part of a log, to be absorbed into one that keeps the bound.
+   */
+  constructor({ maxScreens = MAX_SCREENS } = {}) {
+    this.#maxScreens = maxScreens;
+  }
+
+  /**
+   * Takes one request into the fleet. Only GET and HEAD requests for a set count; anything
+   * else is left out.
+   * @param {FleetRequest} request
+   * @returns {boolean} whether it counted
+   */
+  observe(request) {
+    if (request.method !== "GET" && request.method !== "HEAD") return false;
+    const report = this.#routeOf(request.target);
+    if (report === null) return false;
+
+    const { etag, lastModified, time } = request;
+    if (
+      (request.status === 200 || request.status === 304) &&
+      (etag !== null || lastModified !== null)
+    ) {
+      // Nearly every answer carries the set the one before it did.
+      const latest = this.#reports.get(report)?.at(-1);
+      const known =
+        latest !== undefined &&
+        latest.etag === etag &&
+        (etag !== null || latest.lastModified === lastModified) &&
+        (latest.lastModified !== null || lastModified === null);
+      if (!known) this.noteServedSet(report, { etag, lastModified }, time);
+    }
+
+    const status = request.screenStatus;
+    const refused = request.statusSent && status === null;
+    if (refused) this.#refused++;
+    const address = cut(request.address, MAX_ADDRESS);
+    const userAgent = cut(request.userAgent, MAX_USER_AGENT);
+    // A screen id never holds a tab: a client without a status can't pass for a screen.
+    const key = status !== null ? status.screen : `\t${address}\t${userAgent}`;
+    let screen = this.#screens.get(key);
+    if (screen === undefined) {
+      if (this.#screens.size >= this.#maxScreens) {
+        this.#untracked++;
+        return true;
+      }
+      screen = {
+        key: own(key),
+        id: status === null ? null : own(status.screen),
+        address: own(address),
+        userAgent: own(userAgent),
+        last: { time: -Infinity, method: "", status: 0, complete: false, report, delivered: null },
+        status: null,
+        refused: false,
+        heldTag: null,
+        ...newSeries(),
+        requests: 0,
+      };
+      this.#screens.set(screen.key, screen);
+    }
+
+    screen.requests++;
+    addHistory(screen, time, OUTCOMES.indexOf(outcomeOf(request, status)));
+    if (status !== null) screen.recent.push(time, status.painted, status.failed);
+    if (time < screen.last.time) return true; // an older line: its marks are all it adds
+    if (screen.address !== address) screen.address = own(address);
+    if (screen.userAgent !== userAgent) screen.userAgent = own(userAgent);
+    const last = screen.last;
+    last.time = time;
+    last.method = request.method === "GET" ? "GET" : "HEAD";
+    last.status = request.status;
+    last.complete = request.complete;
+    last.report = report;
+    last.delivered =
+      request.method === "GET" && request.status === 200 && request.complete
+        ? {
+            etag: etag === null ? null : own(etag),
+            lastModified: lastModified === null ? null : own(lastModified),
+          }
+        : null;
+    screen.refused = refused;
+    if (status !== null) screen.status = ownStatus(status, screen.status);
+    else {
+      const tags = request.ifNoneMatch === null ? [] : request.ifNoneMatch.split(",");
+      const held = tags.length === 1 ? opaqueTag(/** @type {string} */ (tags[0]).trim()) : null;
+      if (screen.heldTag !== held) screen.heldTag = held === null ? null : own(cut(held, 256));
+    }
+    return true;
+  }
+
+  /** @type {Map<string, string | null>} Each request target's report route, or null. */
+  #routes = new Map();
+
+  /**
+   * The report route (base path and id) a request target asks for, or null when it asks for
+   * none. Screens ask for the same few targets again and again.
+   * @param {string} target
+   */
+  #routeOf(target) {
+    let route = this.#routes.get(target);
+    if (route === undefined) {
+      const query = target.indexOf("?");
+      const path = query < 0 ? target : target.slice(0, query);
+      route = path.length <= 512 && IMAGES_ROUTE.test(path) ? own(path) : null;
+      if (this.#routes.size >= 4096) this.#routes.clear();
+      this.#routes.set(own(target), route);
+    }
+    return route;
+  }
+
+  /**
+   * The server sends `set` for the report at `route` (its base path and id) from `time` on:
+   * what each answer carried, or the set the server would send now.
+   * @param {string} route
+   * @param {ServedSet} set
+   * @param {number} time
+   */
+  noteServedSet(route, set, time) {
+    let sets = this.#reports.get(route);
+    if (sets === undefined) {
+      if (this.#reports.size >= MAX_REPORTS) return;
+      sets = [];
+      this.#reports.set(own(route), sets);
+    }
+    const latest = sets.at(-1);
+    const same =
+      latest !== undefined &&
+      (set.etag !== null ? latest.etag === set.etag : latest.lastModified === set.lastModified);
+    if (same) {
+      if (latest.fingerprint === null && set.fingerprint) latest.fingerprint = set.fingerprint;
+      if (latest.lastModified === null && set.lastModified !== null) {
+        latest.lastModified = own(set.lastModified);
+      }
+      return;
+    }
+    sets.push({
+      etag: set.etag === null ? null : own(set.etag),
+      lastModified: set.lastModified === null ? null : own(set.lastModified),
+      fingerprint: set.fingerprint ?? null,
+      since: time,
+    });
+    if (sets.length > MAX_SETS) sets.shift();
+  }
+
+  /** How many requests came from screens past MAX_SCREENS. */
+  get untracked() {
+    return this.#untracked;
+  }
+
+  /** How many status values were refused. */
+  get refused() {
+    return this.#refused;
+  }
+
+  /**
+   * The screens, and the sets of each report, as they stand; screens not seen for
+   * FORGET_AFTER_MS before `now` are dropped first.
+   * @param {number} now
+   * @returns {{ screens: Screen[], reports: ReadonlyMap<string, readonly KnownSet[]> }}
+   */
+  view(now) {
+    for (const [key, screen] of this.#screens) {
+      if (screen.last.time < now - FORGET_AFTER_MS) this.#screens.delete(key);
+    }
+    return { screens: [...this.#screens.values()], reports: this.#reports };
+  }
+
+  /**
+   * This model as a part of a log for `absorb`: as `toJSON`, with the screens' histories and
+   * status reports packed into typed arrays, which pass between threads as bytes.
+   */
+  toPart() {
+    const screens = [...this.#screens.values()];
+    let marks = 0;
+    let reports = 0;
+    for (const screen of screens) {
+      marks += screen.history.size;
+      reports += screen.recent.size;
+    }
+    const times = new Float64Array(marks);
+    const outcomes = new Uint8Array(marks);
+    const recent = new Float64Array(reports * 3);
+    let m = 0;
+    let r = 0;
+    const meta = screens.map((screen) => {
+      const { history } = screen;
+      for (let i = 0; i < history.size; i++) {
+        times[m] = history.at(i, 0);
+        outcomes[m++] = history.at(i, 1);
+      }
+      for (let i = 0; i < screen.recent.size; i++) {
+        recent[r++] = screen.recent.at(i, 0);
+        recent[r++] = screen.recent.at(i, 1);
+        recent[r++] = screen.recent.at(i, 2);
+      }
+      const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
+      return {
+        key,
+        id,
+        address,
+        userAgent,
+        last,
+        status,
+        refused,
+        heldTag,
+        requests,
+        marks: history.size,
+        reports: screen.recent.size,
+      };
+    });
+    return {
+      screens: meta,
+      times,
+      outcomes,
+      recent,
+      reports: [...this.#reports],
+      untracked: this.#untracked,
+      refused: this.#refused,
+    };
+  }
+
+  /**
+   * Folds in `part`: the model (as `toPart` gives it) of the requests that came right after
+   * the ones this model has seen. The result is what this model would be had it seen those
+   * requests itself.
+   * @param {ReturnType<FleetModel["toPart"]>} part
+   */
+  absorb(part) {
+    this.#refused += part.refused;
+    this.#untracked += part.untracked;
+    for (const [route, sets] of part.reports) {
+      for (const set of sets) this.noteServedSet(route, set, set.since);
+    }
+    let m = 0;
+    let r = 0;
+    for (const later of part.screens) {
+      let screen = this.#screens.get(later.key);
+      const marks = m;
+      const reports = r;
+      m += later.marks;
+      r += later.reports * 3;
+      if (screen === undefined) {
+        if (this.#screens.size >= this.#maxScreens) {
+          this.#untracked += later.requests;
+          continue;
+        }
+        const { key, id, address, userAgent, last, status, refused, heldTag } = later;
+        screen = {
+          key,
+          id,
+          address,
+          userAgent,
+          last,
+          status,
+          refused,
+          heldTag,
+          ...newSeries(),
+          requests: 0,
+        };
+        this.#screens.set(later.key, screen);
+      }
+      screen.requests += later.requests;
+      const { times, outcomes, recent } = part;
+      for (let i = marks; i < m; i++) {
+        addHistory(screen, /** @type {number} */ (times[i]), /** @type {number} */ (outcomes[i]));
+      }
+      for (let i = reports; i < r; i += 3) {
+        screen.recent.push(
+          /** @type {number} */ (recent[i]),
+          /** @type {number} */ (recent[i + 1]),
+          /** @type {number} */ (recent[i + 2]),
+        );
+      }
+      if (later.last.time >= screen.last.time) {
+        screen.last = later.last;
+        screen.address = later.address;
+        screen.userAgent = later.userAgent;
+        screen.status = later.status;
+        screen.refused = later.refused;
+        screen.heldTag = later.heldTag;
+      }
+    }
+  }
+
+  /** The whole state as plain data, for the status file. */
+  toJSON() {
+    return {
+      version: 1,
+      screens: [...this.#screens.values()].map((screen) => {
+        const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
+        const marks = historyOf(screen);
+        return {
+          key,
+          id,
+          address,
+          userAgent,
+          last,
+          status,
+          refused,
+          heldTag,
+          requests,
+          recent: recentReports(screen),
+          times: marks.map(([time]) => time),
+          outcomes: marks.map(([, outcome]) => outcome),
+          start: 0,
+        };
+      }),
+      reports: [...this.#reports],
+      untracked: this.#untracked,
+      refused: this.#refused,
+    };
+  }
+
+  /**
+   * The model a status file holds; throws when the data is not one whole model. What it
+   * holds is checked as the wire is, each status against the header's bounds.
+   * @param {unknown} data
+   * @returns {FleetModel}
+   */
+  static fromJSON(data) {
+    const model = new FleetModel();
+    const { version, screens, reports, untracked, refused } = record(data);
+    if (version !== 1 || !Array.isArray(screens) || !Array.isArray(reports)) throw notAFile();
+    if (!isCount(untracked) || !isCount(refused)) throw notAFile();
+    for (const entry of screens.slice(0, MAX_SCREENS)) {
+      const screen = readScreen(entry);
+      model.#screens.set(screen.key, screen);
+    }
+    for (const entry of reports.slice(0, MAX_REPORTS)) {
+      if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== "string") {
+        throw notAFile();
+      }
+      const sets = /** @type {unknown} */ (entry[1]);
+      if (!Array.isArray(sets)) throw notAFile();
+      model.#reports.set(entry[0], sets.slice(-MAX_SETS).map(readKnownSet));
+    }
+    model.#untracked = untracked;
+    model.#refused = refused;
+    return model;
+  }
+}
+
+const notAFile = () => new Error("not a fleet status file");
+
+/**
+ * @param {unknown} value
+ * @returns {Record<string, unknown>}
+ */
+function record(value) {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw notAFile();
+  return /** @type {Record<string, unknown>} */ (value);
+}
+
+/** @param {unknown} value @returns {value is number} */
+const isCount = (value) => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+/** @param {unknown} value @returns {value is number} */
+const isTime = (value) => typeof value === "number" && Number.isFinite(value);
+/** @param {unknown} value @returns {value is string | null} */
+const isText = (value) => value === null || typeof value === "string";
+/** @type {readonly unknown[]} */
+const OUTCOMES = ["ok", "new", "failed", "error"];
+
+/**
+ * @param {unknown} entry
+ * @returns {KnownSet}
+ */
+function readKnownSet(entry) {
+  const { etag, lastModified, fingerprint, since } = record(entry);
+  if (!isText(etag) || !isText(lastModified) || !isText(fingerprint) || !isTime(since)) {
+    throw notAFile();
+  }
+  return { etag, lastModified, fingerprint, since };
+}
+
+/**
+ * A screen from a status file.
+ * @param {unknown} entry
+ * @returns {Screen}
+ */
+function readScreen(entry) {
+  const s = record(entry);
+  const last = record(s.last);
+  const { key, id, address, userAgent, refused, heldTag, recent, times, outcomes } = s;
+  if (
+    typeof key !== "string" ||
+    !isText(id) ||
+    typeof address !== "string" ||
+    typeof userAgent !== "string" ||
+    typeof refused !== "boolean" ||
+    !isText(heldTag) ||
+    !isTime(last.time) ||
+    typeof last.method !== "string" ||
+    !isCount(last.status) ||
+    typeof last.complete !== "boolean" ||
+    typeof last.report !== "string" ||
+    !Array.isArray(recent) ||
+    !Array.isArray(times) ||
+    !Array.isArray(outcomes) ||
+    times.length !== outcomes.length ||
+    times.length > MAX_HISTORY ||
+    !times.every(isTime) ||
+    !outcomes.every((o) => OUTCOMES.includes(o))
+  ) {
+    throw notAFile();
+  }
+  /** @type {ServedSet | null} */
+  let delivered = null;
+  if (last.delivered !== null && last.delivered !== undefined) {
+    const { etag, lastModified } = record(last.delivered);
+    if (!isText(etag) || !isText(lastModified)) throw notAFile();
+    delivered = { etag, lastModified };
+  }
+  const status = s.status === null ? null : readStatus(s.status);
+  if (status !== null ? key !== status.screen || id !== status.screen : !key.startsWith("\t")) {
+    throw notAFile();
+  }
+  const requests = s.requests;
+  if (!isCount(requests)) throw notAFile();
+  const series = newSeries();
+  for (const r of recent.slice(-MAX_RECENT)) {
+    const { time, painted, failed } = record(r);
+    if (!isTime(time) || !isCount(painted) || !isCount(failed)) throw notAFile();
+    series.recent.push(time, painted, failed);
+  }
+  times.forEach((time, i) => series.history.push(time, OUTCOMES.indexOf(outcomes[i])));
+  return {
+    key,
+    id,
+    address: cut(address, MAX_ADDRESS),
+    userAgent: cut(userAgent, MAX_USER_AGENT),
+    last: {
+      time: last.time,
+      method: cut(last.method, 8),
+      status: last.status,
+      complete: last.complete,
+      report: cut(last.report, 512),
+      delivered,
+    },
+    status,
+    refused,
+    heldTag: heldTag === null ? null : cut(heldTag, 256),
+    ...series,
+    newest: Math.max(last.time, ...times),
+    requests,
+  };
+}
+
+/**
+ * @param {unknown} value
+ * @returns {import("./status-header.mjs").ScreenStatus}
+ */
+function readStatus(value) {
+  const status = checkStatus(value);
+  if (status === null) throw notAFile();
+  return status;
+}

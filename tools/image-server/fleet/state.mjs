@@ -1,0 +1,234 @@
+// The fleet as rows, one per screen, each with its colour and the reasons for it: what the
+// status page, its JSON and `fleet-status` show.
+//
+// A screen's interval I is the one its status says (at least a minute), else the app's
+// default of five minutes. Every rule is judged at `now`, against the screen's last request:
+//
+//   red    not seen for more than 2 I; or nothing painted in the last interval (the
+//          requests within I of its last one) by a screen up for at least I
+//   amber  not seen for more than I plus a minute; a set behind the server's; slides
+//          that failed in the last interval; a previous cycle that failed (http, network,
+//          archive, storage); a last answer other than 2xx or 304, or one cut short; no set
+//          on screen; a set the server's own can't be compared with; nothing painted yet
+//          by a screen up for less than I; and every screen without a status (no header, or
+//          one refused), whose painting nobody can vouch for
+//   green  none of these: seen in time, showing the current set, painting, no failure
+//
+// A screen shows the current set when its status's `set` names it (ETag, Last-Modified or
+// fingerprint), and also when its last request was a whole GET answered 200 with that set:
+// it has the set in hand, and its next status tells whether it went on screen. A client
+// without a status shows the set its If-None-Match names, if it sends one.
+
+import { formatDuration } from "./format.mjs";
+import { historyOf, opaqueTag, recentReports, shows } from "./model.mjs";
+
+/** The app's default fetch interval, for clients that don't say theirs. */
+export const DEFAULT_INTERVAL_MINUTES = 5;
+/** How late a screen may be before it counts as behind. */
+export const GRACE_MS = 60_000;
+
+const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
+const FAILED_CYCLES = new Set(["http", "network", "archive", "storage"]);
+const RANK = { red: 0, amber: 1, green: 2 };
+
+/** @typedef {"green" | "amber" | "red"} Colour */
+/**
+ * current: showing the server's set (or holding it, just received); behind: showing an
+ * older one; none: showing none; unknown: nothing to compare.
+ * @typedef {"current" | "behind" | "none" | "unknown"} SetState
+ */
+
+/**
+ * @typedef {object} Row
+ * @property {Colour} state
+ * @property {string[]} reasons  Why it is not green, worst first.
+ * @property {string | null} screen  Its id; null for a client without a status.
+ * @property {string | null} name
+ * @property {string} report  The report id.
+ * @property {string} basePath  What came before the image path, usually "".
+ * @property {string} address
+ * @property {string} userAgent
+ * @property {string | null} version
+ * @property {number} lastSeen  Its last request, ms since the epoch.
+ * @property {string} method  Of its last request.
+ * @property {number} httpStatus  Of its last request.
+ * @property {{ state: SetState, shown: string | null, current: string | null, behindSince: number | null, received: boolean }} set
+ * @property {number | null} painted  Slides drawn in the last interval.
+ * @property {number | null} failed  Slides that failed then.
+ * @property {import("./status-header.mjs").CycleEnd | null} last  How its previous cycle ended.
+ * @property {number} interval  Minutes, as the rules took it.
+ * @property {boolean} intervalKnown  Whether the screen said it.
+ * @property {number | null} up  Seconds since the app started, at its last request.
+ * @property {[number, import("./model.mjs").Outcome][]} history  Its requests of the 24 hours
+ *   up to now.
+ */
+
+/**
+ * @typedef {object} Snapshot
+ * @property {number} now
+ * @property {{ green: number, amber: number, red: number }} counts
+ * @property {Row[]} screens  Red first, then amber, then green.
+ * @property {number} untracked  Requests of screens past the number kept.
+ * @property {number} refused  Status values refused.
+ */
+
+/**
+ * @param {import("./model.mjs").ServedSet} a
+ * @param {import("./model.mjs").ServedSet} b
+ */
+function sameSet(a, b) {
+  return a.etag !== null || b.etag !== null ? a.etag === b.etag : a.lastModified === b.lastModified;
+}
+
+/**
+ * @param {import("./model.mjs").Screen} screen
+ * @param {readonly import("./model.mjs").KnownSet[]} sets  The report's sets, oldest first.
+ * @returns {Row["set"]}
+ */
+function setOf(screen, sets) {
+  const current = sets.at(-1) ?? null;
+  const shown = screen.status !== null ? screen.status.set : screen.heldTag;
+  const currentText = current === null ? null : (opaqueTag(current.etag) ?? current.lastModified);
+  /** @type {Row["set"]} */
+  const set = { state: "unknown", shown, current: currentText, behindSince: null, received: false };
+  if (current === null) return set;
+  if (shown !== null && shows(shown, current)) return { ...set, state: "current" };
+  const delivered = screen.last.delivered;
+  if (delivered !== null && sameSet(delivered, current)) {
+    return { ...set, state: "current", received: true };
+  }
+  if (shown === null) return { ...set, state: screen.status !== null ? "none" : "unknown" };
+  let index = -1;
+  for (let i = sets.length - 2; i >= 0 && index < 0; i--) {
+    if (shows(shown, /** @type {import("./model.mjs").KnownSet} */ (sets[i]))) index = i;
+  }
+  const after = /** @type {import("./model.mjs").KnownSet} */ (sets[index + 1]);
+  return { ...set, state: "behind", behindSince: after.since };
+}
+
+/**
+ * One screen's row at `now`.
+ * @param {import("./model.mjs").Screen} screen
+ * @param {readonly import("./model.mjs").KnownSet[]} sets
+ * @param {number} now
+ * @returns {Row}
+ */
+export function rowOf(screen, sets, now) {
+  const status = screen.status;
+  const withStatus = status !== null && !screen.refused;
+  const minutes = withStatus ? Math.max(1, status.interval) : DEFAULT_INTERVAL_MINUTES;
+  const interval = minutes * 60_000;
+  const last = screen.last;
+  const age = now - last.time;
+  const set = setOf(screen, sets);
+  let painted = null;
+  let failed = null;
+  if (status !== null) {
+    painted = 0;
+    failed = 0;
+    for (const r of recentReports(screen)) {
+      if (r.time > last.time - interval) {
+        painted += r.painted;
+        failed += r.failed;
+      }
+    }
+  }
+
+  /** @type {string[]} */
+  const red = [];
+  /** @type {string[]} */
+  const amber = [];
+  if (age > 2 * interval) red.push(`not seen for ${formatDuration(age)}`);
+  else if (age > interval + GRACE_MS) amber.push(`late: last seen ${formatDuration(age)} ago`);
+  if (!withStatus) amber.push(screen.refused ? "status header refused" : "no status header");
+  if (status !== null && painted === 0) {
+    if (status.up * 1000 >= interval) red.push("nothing painted in the last interval");
+    else amber.push("starting: nothing painted yet");
+  }
+  if (failed !== null && failed > 0)
+    amber.push(`${failed} ${failed === 1 ? "slide" : "slides"} failed`);
+  if (status?.last && FAILED_CYCLES.has(status.last)) amber.push(`last cycle: ${status.last}`);
+  const okStatus = (last.status >= 200 && last.status < 300) || last.status === 304;
+  if (!okStatus) amber.push(`answered ${last.status}`);
+  else if (!last.complete) amber.push("answer cut short");
+  if (set.state === "behind") amber.push("behind the server's set");
+  else if (set.state === "none") amber.push("no set on screen");
+  else if (set.state === "unknown" && withStatus) amber.push("the server's set is not known");
+  const reasons = [...red, ...amber];
+
+  const route = IMAGES_ROUTE.exec(last.report);
+  const from = now - 24 * 3600_000;
+  /** @type {Row["history"]} */
+  const history = [];
+  for (const mark of historyOf(screen)) {
+    if (mark[0] >= from && mark[0] <= now) history.push(mark);
+  }
+  return {
+    state: red.length > 0 ? "red" : amber.length > 0 ? "amber" : "green",
+    reasons,
+    screen: screen.id,
+    name: status?.name ?? null,
+    report: route?.[2] ?? last.report,
+    basePath: route?.[1] ?? "",
+    address: screen.address,
+    userAgent: screen.userAgent,
+    version: status?.version ?? null,
+    lastSeen: last.time,
+    method: last.method,
+    httpStatus: last.status,
+    set,
+    painted,
+    failed,
+    last: status?.last ?? null,
+    interval: minutes,
+    intervalKnown: withStatus,
+    up: status?.up ?? null,
+    history,
+  };
+}
+
+/**
+ * The fleet at `now`.
+ * @param {import("./model.mjs").FleetModel} model
+ * @param {number} now
+ * @returns {Snapshot}
+ */
+export function snapshot(model, now) {
+  const { screens, reports } = model.view(now);
+  const rows = screens
+    .filter((screen) => screen.last.time <= now)
+    .map((screen) => rowOf(screen, reports.get(screen.last.report) ?? [], now));
+  const label = (/** @type {Row} */ row) =>
+    row.name ?? row.screen ?? `${row.address} ${row.userAgent}`;
+  rows.sort(
+    (a, b) =>
+      RANK[a.state] - RANK[b.state] || (label(a) < label(b) ? -1 : label(a) > label(b) ? 1 : 0),
+  );
+  const counts = { green: 0, amber: 0, red: 0 };
+  for (const row of rows) counts[row.state]++;
+  return { now, counts, screens: rows, untracked: model.untracked, refused: model.refused };
+}
+
+/**
+ * The snapshot as the JSON of `/status.json` and `fleet-status --json` give it: times as
+ * ISO 8601 strings in UTC.
+ * @param {Snapshot} view
+ */
+export function snapshotData(view) {
+  const iso = (/** @type {number} */ ms) => new Date(ms).toISOString();
+  return {
+    now: iso(view.now),
+    counts: view.counts,
+    screens: view.screens.map((row) => ({
+      ...row,
+      lastSeen: iso(row.lastSeen),
+      set: {
+        ...row.set,
+        behindSince: row.set.behindSince === null ? null : iso(row.set.behindSince),
+      },
+      history: row.history.map(([time, outcome]) => [iso(time), outcome]),
+    })),
+    untracked: view.untracked,
+    refused: view.refused,
+  };
+}

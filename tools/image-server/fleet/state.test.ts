@@ -1,0 +1,236 @@
+import { describe, expect, it } from "vitest";
+import { SCREEN, carrying, steadyHeader } from "../../../testing/status-headers";
+import { FleetModel, MAX_HISTORY, MAX_RECENT, type FleetRequest } from "./model.mjs";
+import { snapshot } from "./state.mjs";
+
+const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
+const MIN = 60_000;
+const ROUTE = "/Api/Restaurant/Quorvia/GetImages/3000";
+const CURRENT = '"abc-1"';
+const NEWER = '"abc-2"';
+
+/** A request `minutes` after T0 of the screen in its steady state, as changed. */
+function at(
+  minutes: number,
+  header: Record<string, string | null> = {},
+  request: Partial<FleetRequest> = {},
+): FleetRequest {
+  return {
+    time: T0 + minutes * MIN,
+    address: "10.0.0.7",
+    userAgent: "Mozilla/5.0 (Linux; Android 13; wv)",
+    method: "HEAD",
+    target: ROUTE,
+    status: 200,
+    complete: true,
+    ifNoneMatch: null,
+    etag: CURRENT,
+    lastModified: "Sun, 20 Dec 2026 08:00:00 GMT",
+    ...carrying(steadyHeader({ set: '"abc-1"', painted: "20", ...header })),
+    ...request,
+  };
+}
+
+const steady = [at(0), at(5), at(10)];
+const bare = carrying(null);
+
+// Each case: the requests, the time it is judged at (minutes after T0), the colour, and the
+// first reason when it is not green.
+const cases: [string, FleetRequest[], number, "green" | "amber" | "red", string?][] = [
+  ["steady, just seen", steady, 11, "green"],
+  ["exactly its interval plus a minute after its last request", steady, 16, "green"],
+  ["later than that", steady, 16.5, "amber", "late: last seen 7 min ago"],
+  ["exactly two intervals after", steady, 20, "amber", "late: last seen 10 min ago"],
+  ["more than two intervals after", steady, 20.5, "red", "not seen for 11 min"],
+  ["a day later", steady, 24 * 60, "red", "not seen for 24 h"],
+  ["slides that failed", [at(0), at(5, { failed: "2" })], 6, "amber", "2 slides failed"],
+  ["a failure before the last interval is over", [at(0, { failed: "1" }), at(5)], 6, "green"],
+  [
+    "a previous cycle that failed",
+    [at(0), at(5, { last: "network" })],
+    6,
+    "amber",
+    "last cycle: network",
+  ],
+  [
+    "nothing painted in the last interval",
+    [at(0), at(5, { painted: "0" })],
+    6,
+    "red",
+    "nothing painted in the last interval",
+  ],
+  [
+    "nothing painted yet, up for less than an interval",
+    [at(0, { painted: "0", up: "120" })],
+    1,
+    "amber",
+    "starting: nothing painted yet",
+  ],
+  // A cycle's HEAD and GET come a moment apart: the slides counted by the first still count.
+  [
+    "a HEAD and a GET of one cycle",
+    [at(0), at(5), at(5.01, { painted: "0" }, { method: "GET" })],
+    6,
+    "green",
+  ],
+  [
+    "showing an older set",
+    [at(0), at(3, {}, { etag: NEWER, address: "10.0.0.8", ...bare }), at(5, {}, { etag: NEWER })],
+    6,
+    "amber",
+    "behind the server's set",
+  ],
+  [
+    "a GET that brought the new set whole",
+    [at(0), at(5, {}, { method: "GET", etag: NEWER })],
+    6,
+    "green",
+  ],
+  [
+    "a GET of the new set cut short",
+    [at(0), at(5, {}, { method: "GET", etag: NEWER, complete: false })],
+    6,
+    "amber",
+    "answer cut short",
+  ],
+  [
+    "a set named by its Last-Modified",
+    [at(0, { set: '"Sun, 20 Dec 2026 08:00:00 GMT"' })],
+    1,
+    "green",
+  ],
+  ["no set on screen", [at(0, { set: null })], 1, "amber", "no set on screen"],
+  [
+    "an answer of 404",
+    [at(0, {}, { status: 404, etag: null, lastModified: null })],
+    1,
+    "amber",
+    "answered 404",
+  ],
+  ["a 304", [at(0, {}, { status: 304 })], 1, "green"],
+  [
+    "an interval of 0 counts as a minute",
+    [at(0, { interval: "0" })],
+    2.5,
+    "red",
+    "not seen for 3 min",
+  ],
+  ["a long interval", [at(0, { interval: "60" })], 50, "green"],
+  ["no status header", [at(0, {}, bare), at(5, {}, bare)], 6, "amber", "no status header"],
+  [
+    "no status header, not seen for two default intervals",
+    [at(0, {}, bare)],
+    10.5,
+    "red",
+    "not seen for 11 min",
+  ],
+  ["a status that is refused", [at(0, { painted: "-1" })], 1, "amber", "status header refused"],
+];
+
+describe("a screen's colour", () => {
+  it.each(cases)("%s", (_what, requests, minutes, colour, reason) => {
+    const model = new FleetModel();
+    for (const request of requests) model.observe(request);
+    const rows = snapshot(model, T0 + minutes * MIN).screens.filter(
+      (row) => row.address === "10.0.0.7",
+    );
+    expect(rows).toHaveLength(1);
+    expect([rows[0]!.state, rows[0]!.reasons[0]]).toEqual([colour, reason]);
+  });
+
+  it("tells since when a screen is behind, across several changes", () => {
+    const model = new FleetModel();
+    model.observe(at(0));
+    model.noteServedSet(ROUTE, { etag: NEWER, lastModified: null }, T0 + 2 * MIN);
+    model.noteServedSet(ROUTE, { etag: '"abc-3"', lastModified: null }, T0 + 3 * MIN);
+    model.observe(at(5, {}, { etag: '"abc-3"' }));
+    const row = snapshot(model, T0 + 6 * MIN).screens[0]!;
+    expect(row.set).toMatchObject({
+      state: "behind",
+      shown: "abc-1",
+      current: "abc-3",
+      behindSince: T0 + 2 * MIN,
+    });
+  });
+
+  it("counts the screens and sorts them red, amber, green", () => {
+    const model = new FleetModel();
+    const other = (n: number, header: Record<string, string | null>) =>
+      at(0, { ...header, screen: `"${SCREEN.slice(0, -1)}${n}"`, name: `"S${n}"` });
+    model.observe(other(1, {}));
+    model.observe(other(2, { failed: "1" }));
+    model.observe(other(3, { painted: "0" }));
+    const view = snapshot(model, T0 + MIN);
+    expect(view.counts).toEqual({ green: 1, amber: 1, red: 1 });
+    expect(view.screens.map((row) => [row.name, row.state])).toEqual([
+      ["S3", "red"],
+      ["S2", "amber"],
+      ["S1", "green"],
+    ]);
+  });
+});
+
+describe("what a screen keeps", () => {
+  /** Requests every `seconds` for `hours`, a GET now and then, a slide failed now and then. */
+  const series = (seconds: number, hours: number) =>
+    Array.from({ length: (hours * 3600) / seconds }, (_, i) =>
+      at(
+        (i * seconds) / 60,
+        { painted: "1", failed: i % 7 === 0 ? "1" : "0" },
+        {
+          method: i % 5 === 0 ? "GET" : "HEAD",
+        },
+      ),
+    );
+  const outcome = (r: FleetRequest) =>
+    r.screenStatus!.failed > 0 ? "failed" : r.method === "GET" ? "new" : "ok";
+  it("marks a request failed that says slides failed, nothing painted, or a cycle failed", () => {
+    const model = new FleetModel();
+    const requests = [
+      at(0, { painted: "0", up: "10" }), // just started: nothing to paint yet
+      at(5, { painted: "0", up: "310" }),
+      at(10, { failed: "1" }),
+      at(15, { last: "archive" }),
+      at(20, {}, { method: "GET" }),
+      at(25, {}, { status: 500 }),
+      at(30),
+    ];
+    for (const request of requests) model.observe(request);
+    const row = snapshot(model, T0 + 31 * MIN).screens[0]!;
+    expect(row.history.map(([, mark]) => mark)).toEqual([
+      "ok",
+      "failed",
+      "failed",
+      "failed",
+      "new",
+      "error",
+      "ok",
+    ]);
+  });
+
+  it.each([
+    // Past MAX_HISTORY marks within the 24 hours, and past the MAX_RECENT reports within one
+    // interval that the slides painted are summed over.
+    { what: "every 2 seconds for 3 hours", requests: series(2, 3), kept: MAX_HISTORY },
+    // Past the 24 hours: 145 marks, its last one and the 144 of the day before it.
+    { what: "every 10 minutes for 30 hours", requests: series(600, 30), kept: 145 },
+  ])("its strip and reports, $what, however the model was filled", ({ requests, kept }) => {
+    const whole = new FleetModel();
+    for (const request of requests) whole.observe(request);
+    // The same requests in two parts, folded; and the model written out and read back.
+    const first = new FleetModel();
+    const second = new FleetModel();
+    const cut = Math.floor(requests.length / 3);
+    for (const [i, request] of requests.entries()) (i < cut ? first : second).observe(request);
+    first.absorb(second.toPart());
+    const reread = FleetModel.fromJSON(JSON.parse(JSON.stringify(whole.toJSON())));
+
+    const now = requests.at(-1)!.time;
+    const inInterval = requests.filter((r) => r.time > now - 5 * MIN).length;
+    for (const model of [whole, first, reread]) {
+      const row = snapshot(model, now).screens[0]!;
+      expect(row.history).toEqual(requests.slice(-kept).map((r) => [r.time, outcome(r)]));
+      expect(row.painted).toBe(Math.min(inInterval, MAX_RECENT));
+    }
+  });
+});
