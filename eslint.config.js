@@ -3,12 +3,12 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// Imports run one way: main → screen → feed → zip / ui → utils/logger → platform → the pure
-// helpers of utils. Only utils/logger of utils may import platform; platform may import the
-// pure helpers but not the logger, and the helpers import neither. Settings, below the
-// screen, imports only the pure helpers. The fills for old WebViews stand alone, and the
-// test doubles are for tests. Each entry names files and the layers their code may not
-// import (relative paths only: no package name matches).
+// Imports run one way: main → screen → feed / settings → zip / ui → utils/logger → platform →
+// the pure helpers of utils. Only utils/logger of utils may import platform; platform may
+// import the pure helpers but not the logger, and the helpers import neither. Settings stands
+// beside the feed, below the screen. The fills for old WebViews stand alone, and the test
+// doubles are for tests. Each entry names files and the layers their code may not import
+// (relative paths only: no package name matches).
 /** @param {...string} names */
 const layer = (...names) =>
   new RegExp(`^\\.{1,2}/(?:\\.\\./)*(?:${names.join("|")})(?:/|\\.|$)`).source;
@@ -20,10 +20,7 @@ const layerList = [
   ["src/feed/**", ["main", "screen", "ui", "legacy"]],
   ["src/zip/**", ["main", "screen", "feed", "ui", "settings", "platform", "legacy"]],
   ["src/ui/**", ["main", "screen", "feed", "zip", "settings", "legacy"]],
-  [
-    "src/settings/**",
-    ["main", "screen", "feed", "zip", "ui", "platform", "legacy", "logger", "utils/logger"],
-  ],
+  ["src/settings/**", ["main", "screen", "feed", "zip", "ui", "legacy"]],
   [LOGGER, ["main", "screen", "feed", "zip", "ui", "settings", "legacy"]],
   [
     "src/utils/**",

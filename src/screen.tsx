@@ -4,15 +4,9 @@ import type { ArchiveImage } from "./feed/names";
 import type { SetRecord } from "./feed/record";
 import { ScreenReport } from "./feed/status";
 import { clearCache, unzipImages, type SetSource } from "./feed/swap";
-import type { ManagedValues } from "./platform/managedConfiguration";
 import type { Platform } from "./platform/platform";
-import {
-  applyOutsideValues,
-  savedSettings,
-  settingsLine,
-  type SettingKey,
-  type Settings,
-} from "./settings/managed";
+import { savedSettings, settingsLine, type SettingKey, type Settings } from "./settings/managed";
+import { OutsideSettings } from "./settings/outside";
 import type { DialogNavigator, DialogRoute } from "./ui/navigator";
 import { LogDialog } from "./ui/LogDialog";
 import { SettingsDialog } from "./ui/SettingsDialog";
@@ -89,11 +83,10 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   private _slidePeriod: bigint | null = null;
   private _listener: (() => void) | null = null;
   private _disposed = false;
+  /** The settings set from outside the dialog: the device's management, a launch URL. */
+  private readonly _outside: OutsideSettings;
   /** Whether values set from outside at start changed the settings: a fetch then runs at once. */
   private _fetchAtStart = false;
-  /** Values set from outside are applied one after the other, in the order they came. */
-  private _managedQueue: Promise<unknown> = Promise.resolve();
-  private _stopManagedListening: (() => void) | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -114,6 +107,16 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       () => host.now(),
       this._report,
     );
+    this._outside = new OutsideSettings(platform.managedConfiguration, {
+      current: () => this._currentSettings(),
+      take: (outcome, held) =>
+        this.setState(() => {
+          this._setSettings(outcome.settings);
+          this._screenName = outcome.screenName;
+          this._managedFields = held;
+        }),
+      save: () => this._saveSettings(),
+    });
   }
 
   /** Applies a change at once and schedules a rebuild of the screen. */
@@ -178,7 +181,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     this._intervalController?.dispose();
     this._slideDurationController?.dispose();
     this._listener = null;
-    this._stopManagedListening?.();
+    this._outside.stop();
   }
 
   // ---- Settings --------------------------------------------------------------------
@@ -207,48 +210,17 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   /**
    * The settings set from outside at start (the device's management, a kiosk's launch URL)
-   * over the stored ones, and from then on each change of them. It listens before it reads,
-   * so no change in between goes unheard.
+   * over the stored ones, and from then on each change of them, which acts as a Save: a
+   * fetch at once, once the start's own work on the cache is done.
    */
   async _loadManagedSettings(): Promise<void> {
-    const source = this.platform.managedConfiguration;
-    try {
-      this._stopManagedListening = await source.listen((values) => {
-        // A change while the app runs acts as a Save: stored, then a fetch at once, once the
-        // start's own work on the cache is done.
-        void this._applyManagedSettings(values)
-          .then(async (isChanged) => {
-            await this._firstFrameDone;
-            if (isChanged && !this._disposed) void this._downloadAndUnzipImages();
-          })
-          .catch((err: unknown) => this.host.reportUncaught(err));
-      });
-      this._fetchAtStart = await this._applyManagedSettings(await source.read());
-    } catch (err) {
-      await Logger.log(`Error reading ${source.origin}: ${describeError(err)}`);
-    }
-  }
-
-  /**
-   * Values set from outside over the settings in force, one set after the other in the order
-   * they came (see {@link applyOutsideValues}): those refused are logged, and settings that
-   * changed are saved as a Save saves them. Resolves with whether they changed.
-   */
-  _applyManagedSettings(values: ManagedValues): Promise<boolean> {
-    const source = this.platform.managedConfiguration;
-    const applied = this._managedQueue.then(async () => {
-      const outcome = applyOutsideValues(this._currentSettings(), values, source.origin);
-      for (const line of outcome.ignored) await Logger.log(line);
-      this.setState(() => {
-        this._setSettings(outcome.settings);
-        this._screenName = outcome.screenName;
-        this._managedFields = source.isHeld ? outcome.set : new Set();
-      });
-      if (outcome.isChanged) await this._saveSettings();
-      return outcome.isChanged;
-    });
-    this._managedQueue = applied.catch(() => {});
-    return applied;
+    this._fetchAtStart = await this._outside.start(
+      () =>
+        void this._firstFrameDone.then(() => {
+          if (!this._disposed) void this._downloadAndUnzipImages();
+        }),
+      (err) => this.host.reportUncaught(err),
+    );
   }
 
   private _currentSettings(): Settings {
