@@ -6,7 +6,7 @@
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { eachBatch, eachLine, inTimeOrder, lineReader } from "./access-log.mjs";
+import { eachBatch, eachLine, eachLineInRange, inTimeOrder, lineReader } from "./access-log.mjs";
 
 const THREAD = new URL("./log-thread.mjs", import.meta.url);
 /** Below this many bytes in all, starting threads costs more than it saves. */
@@ -46,7 +46,10 @@ export async function readLogsInto(model, paths, options = {}) {
   const total = files.reduce((sum, file) => sum + file.size, 0);
   if (threads <= 1 || total < parallelFrom) {
     const line = lineReader(counts, until, (request) => model.observe(request));
-    for (const { path } of files) if (!(await eachLine(path, line))) counts.damaged.push(path);
+    for (const { path, gzip } of files) {
+      if (!gzip) eachLineInRange(path, 0, Infinity, line);
+      else if (!(await eachLine(path, line))) counts.damaged.push(path);
+    }
     return counts;
   }
 
