@@ -72,8 +72,12 @@ export async function readLogsInto(model, paths, options = {}) {
         resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 },
       }),
   );
-  /** @type {Worker[]} */
-  const idle = [...workers];
+  /**
+   * Each thread twice: its next part waits in its queue while it reads one, so that it
+   * never idles while this thread folds what it sent and hands it another.
+   * @type {Worker[]}
+   */
+  const idle = [...workers, ...workers];
   /** @type {((worker: Worker) => void)[]} */
   const waiting = [];
   /** @type {Promise<{ part: ReturnType<import("./model.mjs").FleetModel["toPart"]>, counts: { lines: number, skipped: number, later: number } }>[]} */

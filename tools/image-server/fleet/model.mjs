@@ -150,18 +150,18 @@ const own = (text) => (" " + text).slice(1);
  * `status` with strings of its own: the previous status, updated, when its strings are the
  * same.
  * @param {import("./status-header.mjs").ScreenStatus} status
- * @param {import("./status-header.mjs").ScreenStatus | null} previous
+ * @param {import("./status-header.mjs").ScreenStatus | null} previous  The status the same
+ *   screen kept: a screen with a status is found by its id, so the ids are the same.
  * @returns {import("./status-header.mjs").ScreenStatus}
  */
 function ownStatus(status, previous) {
   if (
     previous !== null &&
-    status.screen === previous.screen &&
     status.name === previous.name &&
     status.version === previous.version &&
     status.set === previous.set
   ) {
-    // The same screen, name, version and set as before: only the counts change.
+    // The same name, version and set as before: only the counts change.
     previous.interval = status.interval;
     previous.up = status.up;
     previous.painted = status.painted;
