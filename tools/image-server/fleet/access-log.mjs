@@ -14,8 +14,8 @@
 // above 0x7e as `\xHH`, so no value holds a tab or a line break, and every backslash in a
 // line starts such an escape.
 
-import { createReadStream } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { closeSync, createReadStream, openSync, readSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createGunzip } from "node:zlib";
 import { parseLoggedStatus, parseStatus } from "./status-header.mjs";
 
@@ -269,8 +269,11 @@ export async function eachLine(path, line) {
  * @param {number} end
  * @param {(line: string) => void} line
  */
-export async function eachLineInRange(path, start, end, line) {
-  const file = await open(path, "r");
+export function eachLineInRange(path, start, end, line) {
+  // Read in step, not through libuv's thread pool: the caller has nothing else to do
+  // meanwhile, and a read handed to the pool and back costs many times what reading the
+  // same bytes does (the more so with several threads sharing the pool's four).
+  const file = openSync(path, "r");
   try {
     const buffer = Buffer.allocUnsafe(READ_BYTES);
     // From the byte before `start`: a line begins at `start` when that byte ends a line.
@@ -280,7 +283,7 @@ export async function eachLineInRange(path, start, end, line) {
     let restAt = position;
     let rest = "";
     for (;;) {
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
+      const bytesRead = readSync(file, buffer, 0, buffer.length, position);
       position += bytesRead;
       if (bytesRead === 0) {
         if (rest !== "" && !skipping && restAt < end) line(rest);
@@ -311,7 +314,7 @@ export async function eachLineInRange(path, start, end, line) {
       restAt = at + from;
     }
   } finally {
-    await file.close();
+    closeSync(file);
   }
 }
 

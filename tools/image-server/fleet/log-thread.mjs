@@ -17,7 +17,7 @@ port.on("message", (/** @type {LogTask} */ task) => {
     const model = new FleetModel({ maxScreens: Infinity });
     const counts = { lines: 0, skipped: 0, later: 0 };
     const line = lineReader(counts, task.until, (request) => model.observe(request));
-    if ("path" in task) await eachLineInRange(task.path, task.start, task.end, line);
+    if ("path" in task) eachLineInRange(task.path, task.start, task.end, line);
     else {
       const text = Buffer.from(
         task.bytes.buffer,

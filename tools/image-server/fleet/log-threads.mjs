@@ -6,12 +6,22 @@
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { eachBatch, eachLine, inTimeOrder, lineReader } from "./access-log.mjs";
+import { eachBatch, eachLine, eachLineInRange, inTimeOrder, lineReader } from "./access-log.mjs";
 
 const THREAD = new URL("./log-thread.mjs", import.meta.url);
 /** Below this many bytes in all, starting threads costs more than it saves. */
 const PARALLEL_FROM = 64 << 20;
+/**
+ * A part of a gzip file, whose bytes this thread hands over: two parts a thread may be in
+ * flight at a time. A plain file's part is a range that its thread reads itself.
+ */
 const PART_BYTES = 16 << 20;
+/**
+ * A plain file's parts: about four a thread, for balance, but none larger than this. Every
+ * part costs its thread a model of its own (every screen in it made anew) and this thread
+ * that model's fold, whatever its lines: larger parts spread that over more lines.
+ */
+const MAX_RANGE_BYTES = 64 << 20;
 
 /** Threads by default: one less than the cores, at most eight. */
 export function defaultThreads() {
@@ -22,7 +32,8 @@ export function defaultThreads() {
  * @typedef {object} ReadOptions
  * @property {number} [until]  Lines after this time are left out.
  * @property {number} [threads]  How many threads read; 1 reads on this one.
- * @property {number} [partBytes]  The size of a part.
+ * @property {number} [partBytes]  The size of a part (by default, from PART_BYTES to
+ *   MAX_RANGE_BYTES by the logs' size).
  * @property {number} [parallelFrom]  Logs smaller than this in all are read on this thread.
  */
 
@@ -34,19 +45,22 @@ export function defaultThreads() {
  * @returns {Promise<import("./access-log.mjs").LogCounts>}
  */
 export async function readLogsInto(model, paths, options = {}) {
-  const {
-    until = Infinity,
-    threads = defaultThreads(),
-    partBytes = PART_BYTES,
-    parallelFrom = PARALLEL_FROM,
-  } = options;
+  const { until = Infinity, threads = defaultThreads(), parallelFrom = PARALLEL_FROM } = options;
   const files = await inTimeOrder(paths);
   /** @type {import("./access-log.mjs").LogCounts} */
   const counts = { lines: 0, skipped: 0, later: 0, damaged: [] };
   const total = files.reduce((sum, file) => sum + file.size, 0);
+  const plain = files.reduce((sum, file) => sum + (file.gzip ? 0 : file.size), 0);
+  const batchBytes = options.partBytes ?? PART_BYTES;
+  const rangeBytes =
+    options.partBytes ??
+    Math.min(MAX_RANGE_BYTES, Math.max(PART_BYTES, Math.ceil(plain / (4 * threads))));
   if (threads <= 1 || total < parallelFrom) {
     const line = lineReader(counts, until, (request) => model.observe(request));
-    for (const { path } of files) if (!(await eachLine(path, line))) counts.damaged.push(path);
+    for (const { path, gzip } of files) {
+      if (!gzip) eachLineInRange(path, 0, Infinity, line);
+      else if (!(await eachLine(path, line))) counts.damaged.push(path);
+    }
     return counts;
   }
 
@@ -58,8 +72,12 @@ export async function readLogsInto(model, paths, options = {}) {
         resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 },
       }),
   );
-  /** @type {Worker[]} */
-  const idle = [...workers];
+  /**
+   * Each thread twice: its next part waits in its queue while it reads one, so that it
+   * never idles while this thread folds what it sent and hands it another.
+   * @type {Worker[]}
+   */
+  const idle = [...workers, ...workers];
   /** @type {((worker: Worker) => void)[]} */
   const waiting = [];
   /** @type {Promise<{ part: ReturnType<import("./model.mjs").FleetModel["toPart"]>, counts: { lines: number, skipped: number, later: number } }>[]} */
@@ -119,12 +137,12 @@ export async function readLogsInto(model, paths, options = {}) {
   try {
     for (const file of files) {
       if (!file.gzip) {
-        for (let start = 0; start < file.size; start += partBytes) {
-          await submit({ path: file.path, start, end: Math.min(file.size, start + partBytes) });
+        for (let start = 0; start < file.size; start += rangeBytes) {
+          await submit({ path: file.path, start, end: Math.min(file.size, start + rangeBytes) });
         }
         continue;
       }
-      const whole = await eachBatch(file.path, partBytes, async (batch) => {
+      const whole = await eachBatch(file.path, batchBytes, async (batch) => {
         const bytes = new Uint8Array(batch);
         await submit({ bytes }, [bytes.buffer]);
       });

@@ -150,18 +150,18 @@ const own = (text) => (" " + text).slice(1);
  * `status` with strings of its own: the previous status, updated, when its strings are the
  * same.
  * @param {import("./status-header.mjs").ScreenStatus} status
- * @param {import("./status-header.mjs").ScreenStatus | null} previous
+ * @param {import("./status-header.mjs").ScreenStatus | null} previous  The status the same
+ *   screen kept: a screen with a status is found by its id, so the ids are the same.
  * @returns {import("./status-header.mjs").ScreenStatus}
  */
 function ownStatus(status, previous) {
   if (
     previous !== null &&
-    status.screen === previous.screen &&
     status.name === previous.name &&
     status.version === previous.version &&
     status.set === previous.set
   ) {
-    // The same screen, name, version and set as before: only the counts change.
+    // The same name, version and set as before: only the counts change.
     previous.interval = status.interval;
     previous.up = status.up;
     previous.painted = status.painted;
@@ -193,6 +193,8 @@ export class Ring {
   #data;
   #head = 0;
   #size = 0;
+  /** Entries `#data` holds: kept, not divided out of its length at every entry. */
+  #capacity;
   #width;
   #max;
 
@@ -203,7 +205,8 @@ export class Ring {
   constructor(width, max) {
     this.#width = width;
     this.#max = max;
-    this.#data = new Float64Array(width * Math.min(max, 8));
+    this.#capacity = Math.min(max, 8);
+    this.#data = new Float64Array(width * this.#capacity);
   }
 
   get size() {
@@ -218,43 +221,48 @@ export class Ring {
    */
   push(a, b, c = 0) {
     const width = this.#width;
-    let capacity = this.#data.length / width;
+    let capacity = this.#capacity;
     if (this.#size === capacity && capacity < this.#max) {
       const grown = new Float64Array(width * Math.min(this.#max, capacity * 2));
-      for (let i = 0; i < this.#size; i++) {
-        const from = ((this.#head + i) % capacity) * width;
-        grown.set(this.#data.subarray(from, from + width), i * width);
-      }
+      // The entries in order: from the oldest to the end, then from the start.
+      const head = this.#head * width;
+      grown.set(this.#data.subarray(head));
+      grown.set(this.#data.subarray(0, head), this.#data.length - head);
       this.#data = grown;
       this.#head = 0;
-      capacity = grown.length / width;
+      capacity = this.#capacity = grown.length / width;
     }
+    // Indices stay below twice the capacity: a subtraction wraps them, not a division.
     if (this.#size === capacity) {
-      this.#head = (this.#head + 1) % capacity;
+      this.#head = this.#head + 1 === capacity ? 0 : this.#head + 1;
       this.#size--;
     }
-    const at = ((this.#head + this.#size) % capacity) * width;
-    this.#data[at] = a;
-    this.#data[at + 1] = b;
-    if (width > 2) this.#data[at + 2] = c;
+    let slot = this.#head + this.#size;
+    if (slot >= capacity) slot -= capacity;
+    const at = slot * width;
+    const data = this.#data;
+    data[at] = a;
+    data[at + 1] = b;
+    if (width > 2) data[at + 2] = c;
     this.#size++;
   }
 
   /** Lets go of the oldest entry. */
   shift() {
     if (this.#size === 0) return;
-    this.#head = (this.#head + 1) % (this.#data.length / this.#width);
+    this.#head = this.#head + 1 === this.#capacity ? 0 : this.#head + 1;
     this.#size--;
   }
 
   /**
-   * Value `column` of entry `i`, the oldest being 0.
+   * Value `column` of entry `i` (below `size`), the oldest being 0.
    * @param {number} i
    * @param {number} column
    */
   at(i, column) {
-    const capacity = this.#data.length / this.#width;
-    return /** @type {number} */ (this.#data[((this.#head + i) % capacity) * this.#width + column]);
+    let slot = this.#head + i;
+    if (slot >= this.#capacity) slot -= this.#capacity;
+    return /** @type {number} */ (this.#data[slot * this.#width + column]);
   }
 }
 
