@@ -133,9 +133,12 @@ describe("the Save action", () => {
    */
   async function saved(saving: Promise<void>): Promise<void> {
     let settled = false;
-    const watched = saving.finally(() => (settled = true));
+    const done = (): void => {
+      settled = true;
+    };
+    saving.then(done, done);
     for (let i = 0; i < 1000 && !settled; i++) await vi.advanceTimersByTimeAsync(1);
-    return watched;
+    return saving;
   }
 
   async function openDialog() {
