@@ -20,11 +20,11 @@ export function crashRows(report) {
   /** @param {Suite} suite */
   const walk = (suite) => {
     for (const inner of suite.suites ?? []) walk(inner);
-    for (const spec of suite.specs) {
-      for (const run of spec.tests) {
+    for (const testCase of suite.specs) {
+      for (const run of testCase.tests) {
         const notes = [...run.annotations, ...run.results.flatMap((r) => r.annotations ?? [])];
         const left = notes.find((a) => a.type === "left");
-        if (left?.description) rows.push([run.projectName, spec.title, left.description]);
+        if (left?.description) rows.push([run.projectName, testCase.title, left.description]);
       }
     }
   };

@@ -110,7 +110,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     );
     this._outside = new OutsideSettings(platform.managedConfiguration, {
       current: () => this._currentSettings(),
-      take: (outcome, held) =>
+      putInForce: (outcome, held) =>
         this.setState(() => {
           this._setSettings(outcome.settings);
           this._screenName = outcome.screenName;

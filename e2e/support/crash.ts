@@ -12,6 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_FLAGS, chromiumPath } from "../../scripts/chromium.mjs";
+import { seeded } from "../../testing/random.mjs";
 import { needTools } from "../../testing/tools.mjs";
 import { pythonZip } from "../../testing/zips";
 import { fixed, type TestServer } from "../../tools/image-server/variants.mjs";
@@ -214,18 +215,6 @@ function entriesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? [join(dir, e.name), ...entriesUnder(join(dir, e.name))] : [join(dir, e.name)],
   );
-}
-
-/** A small seeded generator: the same point cuts the same way. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /**

@@ -11,7 +11,7 @@ export interface SettingsHolder {
    * Puts `outcome` in force: the settings, the screen's name, and the fields the device's
    * management holds (none for a source whose values don't hold).
    */
-  take(outcome: OutsideOutcome, held: OutsideOutcome["set"]): void;
+  putInForce(outcome: OutsideOutcome, held: OutsideOutcome["set"]): void;
   /** Stores the settings in force as a Save stores them, with its log line. */
   save(): Promise<void>;
 }
@@ -62,7 +62,7 @@ export class OutsideSettings {
     const applied = this.queue.then(async () => {
       const outcome = applyOutsideValues(this.holder.current(), values, this.source.origin);
       for (const line of outcome.ignored) await Logger.log(line);
-      this.holder.take(outcome, this.source.isHeld ? outcome.set : new Set());
+      this.holder.putInForce(outcome, this.source.isHeld ? outcome.set : new Set());
       if (outcome.isChanged) await this.holder.save();
       return outcome.isChanged;
     });
