@@ -127,6 +127,20 @@ describe("the first frame", () => {
 });
 
 describe("the Save action", () => {
+  /**
+   * Gives `saving` the turns of the event loop it waits for, until it settles: a turn
+   * asked for while the fake clock runs is due a millisecond later.
+   */
+  async function saved(saving: Promise<void>): Promise<void> {
+    let settled = false;
+    const done = (): void => {
+      settled = true;
+    };
+    saving.then(done, done);
+    for (let i = 0; i < 1000 && !settled; i++) await vi.advanceTimersByTimeAsync(1);
+    return saving;
+  }
+
   async function openDialog() {
     const screen = await createScreen();
     screen.state.initState();
@@ -142,7 +156,13 @@ describe("the Save action", () => {
     state._reportIdController.text = "abc";
     state._intervalController.text = "-1";
     state._slideDurationController.text = " 0x10 ";
-    await state._save(route);
+    const saving = state._save(route);
+    // The press's own task only reads the fields; the rest waits for the next turn.
+    state._reportIdController.text = "4000";
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(memory.preferences.values.size).toBe(0);
+    expect(route.isOpen).toBe(true);
+    await saved(saving);
     expect(Object.fromEntries(memory.preferences.values)).toEqual({
       baseUrl: "",
       reportId: 3000n,
@@ -158,7 +178,7 @@ describe("the Save action", () => {
     const { state, memory, route, fetches } = await openDialog();
     state._slideDurationController.text = "7";
     memory.preferences.fail();
-    await expect(state._save(route)).rejects.toThrow();
+    await expect(saved(state._save(route))).rejects.toThrow();
     expect(state._slideDuration).toBe(7n);
     expect(route.isOpen).toBe(true);
     expect(fetches).not.toHaveBeenCalled();
@@ -170,7 +190,7 @@ describe("the Save action", () => {
     const saving = state._save(route);
     route.close();
     const other = navigator.push(() => null);
-    await saving;
+    await saved(saving);
     expect(other.isOpen).toBe(true);
     expect(fetches).toHaveBeenCalledTimes(1);
     state.dispose();

@@ -14,6 +14,7 @@ import { SlideView } from "./ui/SlideView";
 import { TextEditingController } from "./ui/TextController";
 import { describeError } from "./utils/exception";
 import { Logger } from "./utils/logger";
+import { yieldToEventLoop } from "./utils/slice";
 import { reportUncaught } from "./utils/uncaught";
 import { startPeriodicTimer, type PeriodicTimer } from "./utils/timer";
 
@@ -368,6 +369,12 @@ export class _FullScreenImageDisplayState implements CacheOperations {
    * The Save action. A dialog dismissed while the store was being written is already
    * gone; closing it again touches nothing else, and the fetch still starts, since the
    * new values were saved. A field the device's management holds keeps its value.
+   *
+   * The fields are read as the press left them; everything after, the screen's rebuild,
+   * the store and the dialog's close, runs from the next turn of the event loop, and the
+   * cycle's start from the turn after. The press's own task already holds the browser's
+   * input handling and React's event dispatch; on a slow box the work after it made that
+   * one task long.
    */
   async _save(route: DialogRoute): Promise<void> {
     const fields = {
@@ -376,11 +383,15 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       interval: this._intervalController.text,
       slideDuration: this._slideDurationController.text,
     };
+    await yieldToEventLoop();
     this.setState(() =>
       this._setSettings(savedSettings(this._currentSettings(), fields, this._managedFields)),
     );
     await this._saveSettings();
     route.close();
+    // The cycle's start (the status header, the request) in a task of its own too, apart
+    // from the store's last write and the dialog's close.
+    await yieldToEventLoop();
     void this._downloadAndUnzipImages();
   }
 
