@@ -41,12 +41,16 @@ function check(title, command, args) {
 }
 
 /**
- * Adds a runner's totals from its JSON report.
+ * Adds a runner's totals from its JSON report. A runner that failed without a failing test
+ * in its report (a web server that didn't start, a file that didn't load) counts as one
+ * failure, so the last line never reads as a pass when the run was none.
  * @template T
+ * @param {string} title
+ * @param {boolean} succeeded  whether the runner exited with 0
  * @param {string} file
  * @param {(report: T) => [passed: number, failed: number, skipped: number]} read
  */
-function count(file, read) {
+function count(title, succeeded, file, read) {
   if (!existsSync(file)) {
     failed++;
     console.log(`No results in ${file}`);
@@ -56,6 +60,10 @@ function count(file, read) {
   passed += p;
   failed += f;
   skipped += s;
+  if (!succeeded && f === 0) {
+    failed++;
+    console.log(`The ${title} failed outside their tests: see above.`);
+  }
 }
 
 check("type check", "npx", ["tsc", "--noEmit", "-p", "."]);
@@ -64,22 +72,27 @@ check("format", "npx", ["prettier", "--check", "."]);
 check("build", "npx", ["vite", "build"]);
 check("build harness", "npx", ["vite", "build", "--config", "e2e/harness/vite.config.ts"]);
 
-run("unit and integration tests", "npx", [
+const unitRun = run("unit and integration tests", "npx", [
   "vitest",
   "run",
   "--reporter=default",
   "--reporter=json",
   `--outputFile.json=${RESULTS}/vitest.json`,
 ]);
-count(`${RESULTS}/vitest.json`, (/** @type {VitestReport} */ r) => [
-  r.numPassedTests,
-  r.numFailedTests,
-  r.numPendingTests + r.numTodoTests,
-]);
+count(
+  "unit and integration tests",
+  unitRun,
+  `${RESULTS}/vitest.json`,
+  (/** @type {VitestReport} */ r) => [
+    r.numPassedTests,
+    r.numFailedTests,
+    r.numPendingTests + r.numTodoTests,
+  ],
+);
 
-run("end-to-end tests", "npx", ["playwright", "test"]);
+const e2eRun = run("end-to-end tests", "npx", ["playwright", "test"]);
 printCrashTables(`${RESULTS}/e2e.json`);
-count(`${RESULTS}/e2e.json`, (/** @type {PlaywrightReport} */ r) => [
+count("end-to-end tests", e2eRun, `${RESULTS}/e2e.json`, (/** @type {PlaywrightReport} */ r) => [
   r.stats.expected + r.stats.flaky,
   r.stats.unexpected,
   r.stats.skipped,
