@@ -38,8 +38,9 @@ async function sha256Of(data: Uint8Array, subtle: SubtleDigest | null): Promise<
  * The digest of `data` in hexadecimal: SHA-256 over the SHA-256 of each 256 KiB piece, in
  * order. A piece is one short step, and the steps share the main thread's time slices:
  * Chromium runs Web Crypto's digest on the main thread, so one call over a whole set would
- * hold the slideshow still (docs/BENCHMARKS.md has the figure). Web Crypto where the page has it; a page served over plain http to a LAN host has
- * no `crypto.subtle` and gets the same digest from a script implementation.
+ * hold the slideshow still (docs/BENCHMARKS.md has the figure). Web Crypto where the page
+ * has it; a page served over plain http to a LAN host has no `crypto.subtle` and gets the
+ * same digest from a script implementation.
  */
 export async function sha256Hex(
   data: Uint8Array,
