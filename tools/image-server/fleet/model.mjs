@@ -316,6 +316,16 @@ const newSeries = () => ({
 });
 
 /**
+ * What a screen is, apart from its series: the fields that its status file entry, its
+ * part of a log and its copy in the model it is folded into all carry as they are.
+ * @param {Pick<Screen, "key" | "id" | "address" | "userAgent" | "last" | "status" | "refused" | "heldTag" | "requests">} screen
+ */
+function screenFields(screen) {
+  const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
+  return { key, id, address, userAgent, last, status, refused, heldTag, requests };
+}
+
+/**
  * @param {FleetRequest} request
  * @param {import("./status-header.mjs").ScreenStatus | null} status
  * @returns {Outcome}
@@ -541,17 +551,8 @@ export class FleetModel {
         recent[r++] = screen.recent.at(i, 1);
         recent[r++] = screen.recent.at(i, 2);
       }
-      const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
       return {
-        key,
-        id,
-        address,
-        userAgent,
-        last,
-        status,
-        refused,
-        heldTag,
-        requests,
+        ...screenFields(screen),
         marks: history.size,
         reports: screen.recent.size,
       };
@@ -592,19 +593,7 @@ export class FleetModel {
           this.#untracked += later.requests;
           continue;
         }
-        const { key, id, address, userAgent, last, status, refused, heldTag } = later;
-        screen = {
-          key,
-          id,
-          address,
-          userAgent,
-          last,
-          status,
-          refused,
-          heldTag,
-          ...newSeries(),
-          requests: 0,
-        };
+        screen = { ...screenFields(later), ...newSeries(), requests: 0 };
         this.#screens.set(later.key, screen);
       }
       screen.requests += later.requests;
@@ -635,18 +624,9 @@ export class FleetModel {
     return {
       version: 1,
       screens: [...this.#screens.values()].map((screen) => {
-        const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
         const marks = historyOf(screen);
         return {
-          key,
-          id,
-          address,
-          userAgent,
-          last,
-          status,
-          refused,
-          heldTag,
-          requests,
+          ...screenFields(screen),
           recent: recentReports(screen),
           times: marks.map(([time]) => time),
           outcomes: marks.map(([, outcome]) => outcome),
