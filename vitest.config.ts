@@ -4,7 +4,12 @@ import { appVersion } from "./scripts/app-version.mjs";
 export default defineConfig({
   define: appVersion,
   test: {
-    include: ["src/**/*.test.ts", "test/**/*.test.ts", "tools/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "test/**/*.test.ts",
+      "tools/**/*.test.ts",
+      "testing/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20000,
   },
