@@ -6,7 +6,12 @@ export default defineConfig({
   ...preactAsReact,
   define: appVersion,
   test: {
-    include: ["src/**/*.test.ts", "test/**/*.test.ts", "tools/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "test/**/*.test.ts",
+      "tools/**/*.test.ts",
+      "testing/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20000,
   },
