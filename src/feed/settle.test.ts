@@ -3,7 +3,7 @@ import { sha256Hex } from "./digest";
 import { recordBytes, type SetRecord } from "./record";
 import { recordPath } from "./recordFolder";
 import { settleSwap } from "./settle";
-import { MemoryFiles } from "../platform/testing/memory";
+import { MemoryFiles } from "../../testing/platform/memory";
 
 /**
  * A cache as a cut left it: files directly inside, what the staging folder holds, and
