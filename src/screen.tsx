@@ -93,10 +93,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     readonly platform: Platform,
     private readonly host: ScreenHost = browserHost,
   ) {
-    this._report = new ScreenReport(platform, {
-      name: () => this._screenName,
-      hasSlides: () => this._images.length > 0,
-    });
+    this._report = new ScreenReport(platform);
     this._feed = new Feed(
       platform,
       {
@@ -114,6 +111,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
         this.setState(() => {
           this._setSettings(outcome.settings);
           this._screenName = outcome.screenName;
+          this._report.named(outcome.screenName);
           this._managedFields = held;
         }),
       save: () => this._saveSettings(),
@@ -254,6 +252,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._images = files;
       this._currentIndex = 0;
     });
+    this._report.slidesListed(files.length);
     await Logger.log(`Loaded ${files.length} cached images.`);
   }
 
@@ -302,6 +301,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._images = files;
       this._currentIndex = 0;
     });
+    this._report.slidesListed(files.length);
     void Logger.log(`Updated images: [${files.join(", ")}]`);
     this._restartSlideShow();
   }
