@@ -1,5 +1,5 @@
-import { HTTP_TRAITS } from "../src/platform/testing/http.contract";
-import { startHttpContractServer } from "../src/platform/testing/http.server";
+import { HTTP_TRAITS } from "../testing/platform/http.contract";
+import { startHttpContractServer } from "../testing/platform/http.server";
 import { expect, openHarness, test } from "./support/road";
 
 // The device services of each road, through the harness page on the app's origin: in the

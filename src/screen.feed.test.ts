@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { createFetchHttp } from "./platform/http/web";
-import * as servers from "../tools/image-server/variants.mjs";
-import type { TestServer } from "../tools/image-server/variants.mjs";
+import * as servers from "../testing/variants.mjs";
+import type { TestServer } from "../testing/variants.mjs";
 import { createScreen, logMessages, settle } from "../testing/screen";
 import { describeWith } from "../testing/describeWith";
 import { pythonZip } from "../testing/zips";

@@ -1,9 +1,9 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { PROOF_MS, recordPath } from "./feed/swap";
 import { createFetchHttp } from "./platform/http/web";
-import type { MemoryFiles } from "./platform/testing/memory";
-import * as servers from "../tools/image-server/variants.mjs";
-import type { TestServer } from "../tools/image-server/variants.mjs";
+import type { MemoryFiles } from "../testing/platform/memory";
+import * as servers from "../testing/variants.mjs";
+import type { TestServer } from "../testing/variants.mjs";
 import { createScreen, logMessages } from "../testing/screen";
 import { describeWith } from "../testing/describeWith";
 import { pythonZip } from "../testing/zips";

@@ -6,7 +6,7 @@ import { createScreen, logMessages } from "../testing/screen";
 import { startLoopbackServer } from "../testing/server.mjs";
 import { pythonZip } from "../testing/zips";
 import { parseStatus, type ScreenStatus } from "../tools/image-server/fleet/status-header.mjs";
-import * as servers from "../tools/image-server/variants.mjs";
+import * as servers from "../testing/variants.mjs";
 import { SCREEN_ID_KEY, setFingerprint } from "./feed/status";
 import { readRecords } from "./feed/swap";
 import { createFetchHttp } from "./platform/http/web";

@@ -2,14 +2,14 @@ import { moveIn, unzipImages } from "../../src/feed/swap";
 import { main, renderWithErrorHook } from "../../src/main";
 import { createCapacitorPlatform, createCapacitorPreferences } from "../../src/platform/capacitor";
 import type { Files } from "../../src/platform/files";
-import { filesContract } from "../../src/platform/testing/files.contract";
+import { filesContract } from "../../testing/platform/files.contract";
 import {
   httpContract,
   type HttpContractSite,
   type HttpTraits,
-} from "../../src/platform/testing/http.contract";
-import { preferencesContract } from "../../src/platform/testing/preferences.contract";
-import { webLayoutContract } from "../../src/platform/testing/webLayout.contract";
+} from "../../testing/platform/http.contract";
+import { preferencesContract } from "../../testing/platform/preferences.contract";
+import { webLayoutContract } from "../../testing/platform/webLayout.contract";
 import { Logger } from "../../src/utils/logger";
 
 const platform = createCapacitorPlatform();

@@ -1,5 +1,5 @@
 // The CORS headers of every answer the image servers send (the reference server and the
-// misbehaving ones of variants.mjs), and their answer to a preflight. A browser kiosk loads
+// misbehaving ones of testing/variants.mjs), and their answer to a preflight. A browser kiosk loads
 // the app from another origin; Android's native HTTP needs none of this.
 
 /** On every answer: any origin may read it, and these headers of it. */

@@ -1,5 +1,9 @@
-import { basicAuthorization, splitCredentials, type Credentials } from "../../utils/credentials";
-import type { Http, HttpGetOptions, HttpResponse, HttpUnchanged } from "../http";
+import {
+  basicAuthorization,
+  splitCredentials,
+  type Credentials,
+} from "../../src/utils/credentials";
+import type { Http, HttpGetOptions, HttpResponse, HttpUnchanged } from "../../src/platform/http";
 
 /** What a URL of {@link MemoryHttp} answers. */
 export interface MemoryAnswer {

@@ -1,11 +1,11 @@
-import type { Console } from "../console";
-import type { DirectoryEntry, Files } from "../files";
-import type { Http, HttpResponse } from "../http";
-import type { ImageHandle, ImageUrls } from "../imageUrls";
-import type { ManagedConfiguration, ManagedValues } from "../managedConfiguration";
-import type { Platform } from "../platform";
-import { PreferenceTypeError, type Preferences } from "../preferences";
-import { uuidV4 } from "../uuid";
+import type { Console } from "../../src/platform/console";
+import type { DirectoryEntry, Files } from "../../src/platform/files";
+import type { Http, HttpResponse } from "../../src/platform/http";
+import type { ImageHandle, ImageUrls } from "../../src/platform/imageUrls";
+import type { ManagedConfiguration, ManagedValues } from "../../src/platform/managedConfiguration";
+import type { Platform } from "../../src/platform/platform";
+import { PreferenceTypeError, type Preferences } from "../../src/platform/preferences";
+import { uuidV4 } from "../../src/platform/uuid";
 
 /** The file operations a test can make fail. */
 export type FileOperation =
