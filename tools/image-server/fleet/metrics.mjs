@@ -60,9 +60,7 @@ const family = (name, type, help) => `# HELP ${name} ${helpText(help)}\n# TYPE $
  * @returns {string}
  */
 export function metricsText(view, { lastRun } = {}) {
-  const parts = [
-    family("velmora_screens", "gauge", "Screens in each state: green, amber or red."),
-  ];
+  const parts = [family("velmora_screens", "gauge", "Screens in each state: green, amber or red.")];
   for (const state of /** @type {const} */ (["green", "amber", "red"])) {
     parts.push(`velmora_screens{state="${state}"} ${view.counts[state]}\n`);
   }

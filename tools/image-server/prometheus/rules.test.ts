@@ -16,7 +16,10 @@ function promtool(...args: string[]) {
 describe.skipIf(!PROMTOOL)("the shipped alerting rules and scrape job", () => {
   it.each([
     ["the rules are valid", ["check", "rules", "velmora.rules.yml"]],
-    ["the alerts fire as their test file of series says", ["test", "rules", "velmora.rules.test.yml"]],
+    [
+      "the alerts fire as their test file of series says",
+      ["test", "rules", "velmora.rules.test.yml"],
+    ],
     ["the scrape fragment is a valid configuration", ["check", "config", "prometheus.yml"]],
   ])("%s", (_title, args) => {
     const { status, output } = promtool(...args);
