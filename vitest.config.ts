@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
 import { appVersion } from "./scripts/app-version.mjs";
+import { preactAsReact } from "./vite.config";
 
 export default defineConfig({
+  ...preactAsReact,
   define: appVersion,
   test: {
     include: [

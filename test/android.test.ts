@@ -13,7 +13,7 @@ import { describeWith } from "../testing/describeWith";
 import { onPath } from "../testing/tools.mjs";
 import { createFileSyncPlugin } from "../tools/android/plugins/file-sync.mjs";
 import { invoke } from "../testing/android";
-import { LOCAL_NETWORK_STATES } from "../src/platform/localNetwork";
+import { LOCAL_NETWORK_STATES } from "../src/platform/http/localNetwork";
 import { MANAGED_KEYS } from "../src/settings/managed";
 import {
   body,

@@ -11,7 +11,7 @@
  * it is ready, and wherever it can't be made, the same tables run in JavaScript.
  *
  * The platform's own CRC-32 is used where it comes for free: a deflate entry inflated by
- * `DecompressionStream("gzip")` is checked by the stream itself (`./decompress`).
+ * `DecompressionStream("gzip")` is checked by the stream itself (`./stream`).
  */
 
 /** The reflected polynomial. */
