@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { PROOF_MS, recordPath } from "./feed/swap";
+import { recordPath } from "./feed/recordFolder";
+import { PROOF_MS } from "./feed/swap";
 import { createFetchHttp } from "./platform/http/web";
 import type { MemoryFiles } from "../testing/platform/memory";
 import * as servers from "../testing/variants.mjs";

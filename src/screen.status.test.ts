@@ -8,7 +8,7 @@ import { pythonZip } from "../testing/zips";
 import { parseStatus, type ScreenStatus } from "../tools/image-server/fleet/status-header.mjs";
 import * as servers from "../testing/variants.mjs";
 import { SCREEN_ID_KEY, setFingerprint } from "./feed/status";
-import { readRecords } from "./feed/swap";
+import { readRecords } from "./feed/recordFolder";
 import { createFetchHttp } from "./platform/http/web";
 
 const describe = describeWith("python3");

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { Feed, type CacheOperations } from "./feed/cycle";
 import type { ArchiveImage } from "./feed/names";
 import type { SetRecord } from "./feed/record";
+import { ShownSet } from "./feed/shownSet";
 import { ScreenReport } from "./feed/status";
 import { clearCache, unzipImages, type SetSource } from "./feed/swap";
 import type { Platform } from "./platform/platform";
@@ -60,7 +61,8 @@ const browserHost: ScreenHost = {
  * renders what `build` returns and re-renders after `setState`.
  */
 export class _FullScreenImageDisplayState implements CacheOperations {
-  _images: string[] = [];
+  /** The set on screen, as the feed handed it. */
+  _shown = ShownSet.listed([]);
   _currentIndex = 0;
   _slideTimer: PeriodicTimer | null = null;
   _downloadTimer: PeriodicTimer | null = null;
@@ -73,6 +75,11 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   _screenName: string | null = null;
   /** The settings the device's management holds: their fields can't be edited. */
   _managedFields: ReadonlySet<SettingKey> = new Set();
+
+  /** The slides: the files of the set on screen, in order. */
+  get _images(): readonly string[] {
+    return this._shown.paths;
+  }
 
   /** Set by the view before `initState`. */
   context: BuildContext | null = null;
@@ -105,7 +112,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     this._feed = new Feed(
       platform,
       {
-        showSet: (files) => this._showNewSet(files),
+        showSet: (set) => this._showNewSet(set),
         keepSet: () => this._keepSlideShow(),
         holdSlide: () => this._holdSlide(),
       },
@@ -217,13 +224,13 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   // ---- Slideshow -------------------------------------------------------------------
 
   async _loadCachedImages(): Promise<void> {
-    const files = await this._feed.cachedSet();
-    for (const file of files) void Logger.log(`Cached file found: ${file}`);
+    const set = await this._feed.cachedSet();
+    for (const file of set.paths) void Logger.log(`Cached file found: ${file}`);
     this.setState(() => {
-      this._images = files;
+      this._shown = set;
       this._currentIndex = 0;
     });
-    await Logger.log(`Loaded ${files.length} cached images.`);
+    await Logger.log(`Loaded ${set.paths.length} cached images.`);
   }
 
   _startSlideShow(): void {
@@ -267,12 +274,12 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   }
 
   /** The new set: the list, the index and the slideshow's restart, in one step. */
-  private _showNewSet(files: string[]): void {
+  private _showNewSet(set: ShownSet): void {
     this.setState(() => {
-      this._images = files;
+      this._shown = set;
       this._currentIndex = 0;
     });
-    void Logger.log(`Updated images: [${files.join(", ")}]`);
+    void Logger.log(`Updated images: [${set.paths.join(", ")}]`);
     this._restartSlideShow();
   }
 

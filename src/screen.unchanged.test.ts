@@ -145,7 +145,13 @@ describe("an archive that differs in any way is a new set", () => {
     state.setState(() => (state._currentIndex = 2));
     server.serve(pythonZip(entries));
     const before = (await logMessages(memory)).length;
+    const digests = vi.spyOn(globalThis.crypto.subtle, "digest");
+    digests.mockClear();
     await state._downloadAndUnzipImages();
+    // Each image hashed once (a piece, then the digest of the pieces), however far the check
+    // that the set came again got before the swap.
+    expect(digests).toHaveBeenCalledTimes(2 * entries.length);
+    digests.mockRestore();
 
     const shown = state._images.map((p) => p.split("/").pop()!.slice(37));
     expect(shown).toEqual(entries.map(([name]) => name));
@@ -180,7 +186,12 @@ describe("what the known set can't vouch for is fetched whole", () => {
   it("files gone from the cache (the system emptied it) are written again, whatever HEAD says", async () => {
     const { state, memory, server, cacheNames } = await screenShowingSet("etag");
     for (const path of state._images) await memory.files.delete(path);
+    const digests = vi.spyOn(globalThis.crypto.subtle, "digest");
+    digests.mockClear();
     await state._downloadAndUnzipImages();
+    // The same images: hashed once to find them the set on screen, and not again to write them.
+    expect(digests).toHaveBeenCalledTimes(2 * SET.length);
+    digests.mockRestore();
     expect(server.seen.map((r) => `${r.method} ${r.status}`)).toEqual([
       "GET 200",
       "HEAD 200",

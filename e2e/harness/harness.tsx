@@ -150,12 +150,7 @@ const harness = {
       data: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
     }));
     const record = await unzipImages(platform, images, dir);
-    await moveIn(
-      platform.files,
-      dir,
-      record.files.map(({ file }) => file),
-      record.generation,
-    );
+    await moveIn(platform.files, dir, record);
   },
 
   lastStrictCommit(): number {
