@@ -5,8 +5,9 @@
 /** On every answer: any origin may read it, and these headers of it. */
 export const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
-  // A script reads the validators to send them back; Content-Length sizes its buffer.
-  "Access-Control-Expose-Headers": "Content-Length, Content-Disposition, ETag, Last-Modified",
+  // A script reads the validators to send them back; Content-Length sizes its buffer; Date
+  // is what the next part's start (Expires, which any script may read) is counted from.
+  "Access-Control-Expose-Headers": "Content-Length, Content-Disposition, ETag, Last-Modified, Date",
 };
 
 /**
