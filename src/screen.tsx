@@ -29,6 +29,12 @@ export const DEFAULT_BASE_URL = "http://127.0.0.1:8068";
 
 const MS_PER_SECOND = 1000n;
 
+/**
+ * The shortest period the slide timer runs at, whatever slide duration is stored (0 or below
+ * included, as an older version let a Save store): a second.
+ */
+export const SHORTEST_SLIDE_PERIOD_MS = MS_PER_SECOND;
+
 /** How the state reaches the world beyond its platform: frames, the clock. */
 export interface ScreenHost {
   /** Runs `callback` once after the next frame has been drawn. */
@@ -237,10 +243,23 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   }
 
   private _setSettings(settings: Settings): void {
+    const interval = this._interval;
     this._baseUrl = settings.baseUrl;
     this._reportId = settings.reportId;
     this._interval = settings.interval;
     this._slideDuration = settings.slideDuration;
+    this._settingsChanged(interval);
+  }
+
+  /**
+   * Settings came into force (a Save, the device's management, a launch URL): a running fetch
+   * timer whose interval changed starts again with the new one, its first tick a full new
+   * interval on (a Save's own fetch runs at once besides).
+   */
+  private _settingsChanged(previousInterval: bigint): void {
+    if (this._downloadTimer !== null && this._interval !== previousInterval) {
+      this._startDownloadTimer();
+    }
   }
 
   /** The settings a fetch cycle runs with. */
@@ -267,11 +286,15 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   _startSlideShow(): void {
     this._slideTimer?.cancel();
     this._slidePeriod = this._slideDuration;
-    this._slideTimer = startPeriodicTimer(this._slideDuration * MS_PER_SECOND, () => {
-      if (this._images.length === 0) return;
-      this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
-      void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
-    });
+    this._slideTimer = startPeriodicTimer(
+      this._slideDuration * MS_PER_SECOND,
+      () => {
+        if (this._images.length === 0) return;
+        this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
+        void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
+      },
+      SHORTEST_SLIDE_PERIOD_MS,
+    );
   }
 
   _restartSlideShow(): void {
