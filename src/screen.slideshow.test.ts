@@ -80,7 +80,7 @@ describe("the slideshow", () => {
     const { state, memory } = await createScreen({ cacheFiles: { "a.png": "A", "b.png": "B" } });
     state.initState();
     await settle();
-    state._slideDuration = 1n;
+    state._settings.slideDuration = 1n;
     state._restartSlideShow();
     await vi.advanceTimersByTimeAsync(1000);
     expect(state._currentIndex).toBe(1);

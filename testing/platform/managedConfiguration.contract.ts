@@ -1,4 +1,5 @@
 import type { ManagedConfiguration, ManagedValues } from "../../src/platform/managedConfiguration";
+import { MANAGED_KEYS } from "../../src/settings/managed";
 import { equal, fail } from "./check";
 
 /**
@@ -93,14 +94,14 @@ export const managedConfigurationContract: ManagedConfigurationContractCase[] = 
       equal(configuration.origin, traits.origin, "origin");
       equal(configuration.isHeld, traits.isHeld, "isHeld");
       await outside.set(VALUES);
-      equal(sorted(await configuration.read()), sorted(VALUES), "the values read");
+      equal(sorted(await configuration.read(MANAGED_KEYS)), sorted(VALUES), "the values read");
       equal(
-        sorted(await configuration.read()),
+        sorted(await configuration.read(MANAGED_KEYS)),
         traits.isHeld ? sorted(VALUES) : [],
         "the values read again",
       );
       await outside.set({});
-      equal(sorted(await configuration.read()), [], "the values read once cleared");
+      equal(sorted(await configuration.read(MANAGED_KEYS)), [], "the values read once cleared");
     },
   },
   {
@@ -112,10 +113,10 @@ export const managedConfigurationContract: ManagedConfigurationContractCase[] = 
       const stopFirst = await configuration.listen(first.listener);
       const stopSecond = await configuration.listen(second.listener);
       // As the app starts: listening, then reading.
-      await configuration.read();
+      await configuration.read(MANAGED_KEYS);
       await outside.set(VALUES);
       if (!traits.isHeld) {
-        equal(sorted(await configuration.read()), sorted(VALUES), "the values read");
+        equal(sorted(await configuration.read(MANAGED_KEYS)), sorted(VALUES), "the values read");
         stopFirst();
         stopSecond();
         if (first.told.length + second.told.length > 0) fail("a listener was told a change");
