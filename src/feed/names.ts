@@ -5,6 +5,13 @@ import type { ZipEntry } from "../zip/zip";
 export interface ArchiveImage {
   name: string;
   data: Uint8Array;
+  /** The digest of `data` as `sha256Hex` makes it, where the reader made it already. */
+  sha256?: string;
+  /**
+   * Whether `data` is alone on its buffer, so that a write may take the buffer away
+   * (`Files.writeBytes`' `movable`) without emptying another image.
+   */
+  ownsBuffer?: boolean;
 }
 
 /**

@@ -92,7 +92,8 @@ export class ShownSet {
       return false;
     }
     for (const [i, image] of images.entries()) {
-      if ((await sha256Hex(image.data, subtle)) !== files[i]!.sha256) return false;
+      if ((image.sha256 ?? (await sha256Hex(image.data, subtle))) !== files[i]!.sha256)
+        return false;
     }
     return true;
   }
