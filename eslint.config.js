@@ -6,16 +6,19 @@ import tseslint from "typescript-eslint";
 // Imports run one way: main → screen → feed / settings → zip / ui → utils/logger → platform →
 // the pure helpers of utils. Only utils/logger of utils may import platform; platform may
 // import the pure helpers but not the logger, and the helpers import neither. Settings stands
-// beside the feed, below the screen. The fills for old WebViews stand alone, and the test
-// doubles are for tests. Each entry names files and the layers their code may not import
-// (relative paths only: no package name matches).
+// beside the feed, below the screen. The fills for old WebViews stand alone. The test kit
+// (testing/) imports src/, never the reverse: no file of src/ but a test imports it. Each entry
+// names files and the layers their code may not import (relative paths only: no package name
+// matches); an entry later in the list replaces an earlier one for the files both name.
 /** @param {...string} names */
 const layer = (...names) =>
   new RegExp(`^\\.{1,2}/(?:\\.\\./)*(?:${names.join("|")})(?:/|\\.|$)`).source;
-const TEST_DOUBLES = "(?:^|/)testing(?:/|$)";
+const TEST_KIT = "(?:^|/)testing(?:/|$)";
 const LOGGER = "src/utils/logger.ts";
 /** @type {[files: string, below: string[], ignores?: string[]][]} */
 const layerList = [
+  // Every file of src/, for the test kit's rule; the layers below narrow it.
+  ["src/**", []],
   ["src/screen.tsx", ["main"]],
   ["src/feed/**", ["main", "screen", "ui", "legacy"]],
   ["src/zip/**", ["main", "screen", "feed", "ui", "settings", "platform", "legacy"]],
@@ -47,17 +50,21 @@ const layerList = [
 /** @type {import("eslint").Linter.Config[]} */
 const layers = layerList.map(([files, below, ignores = []]) => ({
   files: [files],
-  ignores: ["**/*.test.ts", "src/*/testing/**", ...ignores],
+  ignores: ["**/*.test.ts", ...ignores],
   rules: {
     "no-restricted-imports": [
       "error",
       {
         patterns: [
-          {
-            regex: layer(...below),
-            message: "Imports run one way: see the layers in eslint.config.js.",
-          },
-          { regex: TEST_DOUBLES, message: "Test doubles are for tests only." },
+          ...(below.length === 0
+            ? []
+            : [
+                {
+                  regex: layer(...below),
+                  message: "Imports run one way: see the layers in eslint.config.js.",
+                },
+              ]),
+          { regex: TEST_KIT, message: "The test kit in testing/ is for tests only." },
         ],
       },
     ],

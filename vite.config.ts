@@ -1,5 +1,4 @@
-import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { appVersion } from "./scripts/app-version.mjs";
 
 /**
@@ -23,8 +22,26 @@ export function bzip2WasmAsset(): Plugin {
   };
 }
 
+/**
+ * The app is written against React's API and runs on Preact's compatibility layer, a tenth
+ * of React DOM's size: the page's first task compiles and runs the whole entry script, and
+ * on a slow screen that is most of the start. JSX compiles to Preact's runtime; "react"
+ * and "react-dom" resolve to `preact/compat`. Types still come from React's.
+ */
+export const preactAsReact = {
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  resolve: {
+    alias: [
+      { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+      { find: /^react-dom$/, replacement: "preact/compat" },
+      { find: /^react$/, replacement: "preact/compat" },
+    ],
+  },
+} satisfies UserConfig;
+
 export default defineConfig({
-  plugins: [react(), bzip2WasmAsset()],
+  ...preactAsReact,
+  plugins: [bzip2WasmAsset()],
   define: appVersion,
   base: "./",
   // The oldest WebView the app serves: android.minWebViewVersion in capacitor.config.ts.

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { png } from "../testing/png.mjs";
-import { fixed } from "../tools/image-server/variants.mjs";
+import { fixed } from "../testing/variants.mjs";
 import { consoleLog, needs, pixelsAt, seedCache } from "./support/app";
 import { GREEN, MAGENTA, solid } from "./support/png";
 import { expect, test } from "./support/road";

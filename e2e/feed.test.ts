@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { FETCH_FAILURE_CAUSES } from "../src/platform/http/native";
-import { fixed, reset, status } from "../tools/image-server/variants.mjs";
+import { fixed, reset, status } from "../testing/variants.mjs";
 import { consoleLog, needs, openHarness, pixelsAt, seedCache } from "./support/app";
 import { solid, MAGENTA } from "./support/png";
 import { expect, test } from "./support/road";

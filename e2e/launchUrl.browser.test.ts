@@ -62,3 +62,29 @@ test("the launch URL sets up a fresh profile and leaves the address; the same UR
     await server.close();
   }
 });
+
+test("a password in the launch URL leaves neither as a Referer nor in the log, however the URL is written", async ({
+  page,
+  road,
+}) => {
+  const server = await reportsServer();
+  try {
+    const log = consoleLog(page);
+    const referers: string[] = [];
+    page.on("request", (request) => {
+      const referer = request.headers()["referer"];
+      if (referer) referers.push(`${request.url()} <- ${referer}`);
+    });
+    // "+" in a query is a space: the base URL arrives with a leading one, which the URL
+    // parser skips and a mask written for "scheme://" at the start would not.
+    const baseUrl = server.url.replace("http://", "http://kiosk:s3cretB@");
+    await page.goto(`/?baseUrl=+${encodeURIComponent(baseUrl)}&reportId=2`);
+    await expect.poll(() => colour(page)).toEqual(REPORTS["2"]);
+    expect(referers).toEqual([]);
+    expect(log.some((line) => line.startsWith("Attempting to download images from"))).toBe(true);
+    expect(log.join("\n")).not.toContain("s3cretB");
+    expect(await road.readLog(page)).not.toContain("s3cretB");
+  } finally {
+    await server.close();
+  }
+});

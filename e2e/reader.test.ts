@@ -4,7 +4,7 @@ import { imagesOf } from "../src/feed/names";
 import { readZip } from "../src/zip/zip";
 import { seeded } from "../testing/random.mjs";
 import { pythonZip } from "../testing/zips";
-import { fixed } from "../tools/image-server/variants.mjs";
+import { fixed } from "../testing/variants.mjs";
 import { consoleLog, needs, pixelsAt, seedCache } from "./support/app";
 import { GREEN, MAGENTA, solid } from "./support/png";
 import { expect, openHarness, test } from "./support/road";

@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fixed } from "../tools/image-server/variants.mjs";
+import { fixed } from "../testing/variants.mjs";
 import { pythonZip } from "../testing/zips";
 import { consoleLog, needs, openHarness } from "./support/app";
 import { BLUE, GREEN, RED, solid } from "./support/png";

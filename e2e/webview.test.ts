@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import config from "../capacitor.config";
 import { newerApis } from "../testing/newerApis";
-import { fixed } from "../tools/image-server/variants.mjs";
+import { fixed } from "../testing/variants.mjs";
 import { consoleLog, needs, pixelsAt, seedCache } from "./support/app";
 import { BLUE, GREEN, MAGENTA, RED, YELLOW, fourColours, solid } from "./support/png";
 import { expect, test } from "./support/road";

@@ -1,7 +1,7 @@
 import { CapacitorException, ExceptionCode } from "@capacitor/core";
 import { describe, expect, it, vi } from "vitest";
 import { keepDisplayAwake, reactErrorHook } from "./main";
-import { createMemoryPlatform } from "./platform/testing/memory";
+import { createMemoryPlatform } from "../testing/platform/memory";
 import { Logger } from "./utils/logger";
 
 // A start whose log can't be set up runs in the browser: e2e/startup.test.ts.

@@ -1,9 +1,11 @@
 import {
   Component,
+  createContext,
   useEffect,
   useReducer,
   useRef,
   useState,
+  type ContextType,
   type ErrorInfo,
   type ReactNode,
 } from "react";
@@ -30,20 +32,26 @@ interface BoundaryProps {
   children: ReactNode;
 }
 
+/** Where a boundary hands the error it caught: the error hook's caught half. */
+const CaughtErrors = createContext<((error: unknown) => void) | null>(null);
+
 /**
  * Keeps a render error from unmounting the whole app (React does that after an
  * uncaught one, which would leave a wall screen blank for good). The error is still
  * reported through the root's error hook; the screen is drawn again at its next change.
  */
 class RenderErrorBoundary extends Component<BoundaryProps, { failedAt: number | null }> {
+  static override contextType = CaughtErrors;
+  declare context: ContextType<typeof CaughtErrors>;
   override state = { failedAt: null as number | null };
 
   static getDerivedStateFromError(): { failedAt: number } {
     return { failedAt: -1 };
   }
 
-  override componentDidCatch(): void {
+  override componentDidCatch(error: unknown): void {
     this.setState({ failedAt: this.props.attempt });
+    this.context?.(error);
   }
 
   override render(): ReactNode {
@@ -134,15 +142,43 @@ export function reactErrorHook(report: (error: unknown) => void) {
   };
 }
 
-/** Renders `element` into `container` with the error hook in place of React's defaults. */
+/**
+ * What no boundary below caught: reported through the hook, and the tree below it gone, as
+ * a toolkit leaves a root after an uncaught error.
+ */
+class UncaughtErrors extends Component<
+  { report: (error: unknown) => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.report(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/**
+ * Renders `element` into `container` with the error hook in place of the toolkit's
+ * defaults: errors a boundary caught are logged and dumped to the console, errors none
+ * caught are logged and reported as uncaught.
+ */
 export function renderWithErrorHook(container: Element, element: ReactNode): Root {
   const onCaught = reactErrorHook((error) => console.error(error));
   const onUncaught = reactErrorHook(reportUncaught);
-  const root = createRoot(container, {
-    onCaughtError: (error, info) => void onCaught(error, info),
-    onUncaughtError: (error, info) => void onUncaught(error, info),
-  });
-  root.render(element);
+  const root = createRoot(container);
+  root.render(
+    <CaughtErrors.Provider value={(error) => void onCaught(error, {})}>
+      <UncaughtErrors report={(error) => void onUncaught(error, {})}>{element}</UncaughtErrors>
+    </CaughtErrors.Provider>,
+  );
   return root;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { createFetchHttp } from "./platform/http/web";
-import * as servers from "../tools/image-server/variants.mjs";
-import type { TestServer } from "../tools/image-server/variants.mjs";
+import * as servers from "../testing/variants.mjs";
+import type { TestServer } from "../testing/variants.mjs";
 import { createScreen, logMessages, settle } from "../testing/screen";
 import { describeWith } from "../testing/describeWith";
 import { pythonZip } from "../testing/zips";
@@ -29,7 +29,7 @@ async function screenWithOldSet(url: string) {
     cacheFiles: { "old-1.png": "1", "old-2.png": "2" },
   });
   await screen.state._loadCachedImages();
-  screen.state._baseUrl = url;
+  screen.state._settings.baseUrl = url;
   const oldImages = [...screen.state._images];
   const cacheNames = async () =>
     (await screen.memory.files.list(screen.memory.cache))
@@ -242,7 +242,7 @@ describe("overlapping cycles", () => {
     });
     const server = await serve(servers.hang());
     const { state, memory } = await screenWithOldSet(server.url);
-    state._interval = 1n;
+    state._settings.interval = 1n;
     state._startDownloadTimer();
     await vi.advanceTimersByTimeAsync(60_000);
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
@@ -272,7 +272,7 @@ describe("overlapping cycles", () => {
     const server = await serve(servers.hang());
     const { state, memory } = await screenWithOldSet(server.url);
     const before = (await logMessages(memory)).length;
-    state._interval = 0n;
+    state._settings.interval = 0n;
     state._startDownloadTimer();
     await vi.advanceTimersByTimeAsync(10);
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
@@ -295,7 +295,7 @@ describe("overlapping cycles", () => {
     const { state, memory } = await screenWithOldSet(slowServer.url);
     const first = state._downloadAndUnzipImages();
     await vi.waitFor(() => expect(slowServer.requests).toHaveLength(1));
-    state._baseUrl = good.url;
+    state._settings.baseUrl = good.url;
     await Promise.all([first, state._downloadAndUnzipImages()]);
     expect(state._images.map((p) => UUID_NAME.exec(p.split("/").pop()!)?.[1])).toEqual([
       "a.png",
@@ -345,7 +345,7 @@ describe("the fetch timer", () => {
     });
     const server = await serve(servers.fixed(twoImages));
     const { state } = await createScreen({ http: createFetchHttp() });
-    state._baseUrl = server.url;
+    state._settings.baseUrl = server.url;
     state.initState();
     await settle();
     await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
@@ -392,7 +392,7 @@ describe("two sets on disk: the new one and the one before it", () => {
     });
     const server = await serve(servers.fixed(SET_A));
     const screen = await createScreen({ http: createFetchHttp() });
-    screen.state._baseUrl = server.url;
+    screen.state._settings.baseUrl = server.url;
     await settled(screen.state._downloadAndUnzipImages());
     const setA = [...screen.state._images];
     server.setBody(SET_B);
@@ -470,7 +470,7 @@ describe("two sets on disk: the new one and the one before it", () => {
 
   it("a third set before the second has proved whole takes the second's place: never more than two sets on disk, the slide held only from then until the third is in", async () => {
     const { state, memory, setA } = await afterTwoSwaps(SET_C);
-    state._slideDuration = 1n;
+    state._settings.slideDuration = 1n;
     state._startSlideShow();
     let most = 0;
     const images = async () => {
@@ -522,7 +522,7 @@ describe("two sets on disk: the new one and the one before it", () => {
       under: `${memory.cache}/staging`,
       error: new Error("No space left on device"),
     });
-    state._baseUrl = (await serve(servers.fixed(SET_B))).url;
+    state._settings.baseUrl = (await serve(servers.fixed(SET_B))).url;
     await settled(state._downloadAndUnzipImages());
     expect(state._images).toEqual(setA);
     expect(await onDisk(memory)).toEqual({ images: ["a1.png", "a2.png"], records: ["1.json"] });
@@ -535,7 +535,7 @@ describe("two sets on disk: the new one and the one before it", () => {
     });
     const server = await serve(servers.fixed(twoImages));
     const { state, memory } = await screenWithOldSet(server.url);
-    state._slideDuration = 1n;
+    state._settings.slideDuration = 1n;
     state._startSlideShow();
     const rename = memory.files.rename.bind(memory.files);
     memory.files.rename = async (from, to) => {

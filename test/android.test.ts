@@ -12,8 +12,8 @@ import config from "../capacitor.config";
 import { describeWith } from "../testing/describeWith";
 import { onPath } from "../testing/tools.mjs";
 import { createFileSyncPlugin } from "../tools/android/plugins/file-sync.mjs";
-import { invoke } from "../tools/android/testing";
-import { LOCAL_NETWORK_STATES } from "../src/platform/localNetwork";
+import { invoke } from "../testing/android";
+import { LOCAL_NETWORK_STATES } from "../src/platform/http/localNetwork";
 import { MANAGED_KEYS } from "../src/settings/managed";
 import {
   body,

@@ -245,33 +245,14 @@ async function wasmFloor(bytes: Uint8Array): Promise<number> {
  * in, one line each with the reason. Keyed by the compatibility data's feature.
  */
 const ALLOWED: Record<string, string> = {
-  "javascript.builtins.Function.displayName":
-    "React reads the displayName its components are given, not the engine's",
-  "javascript.builtins.Promise.allSettled":
-    "React's view transitions only, which run after startViewTransition (111); the app has none",
+  "api.Element.moveBefore": "Preact calls it only where the parent has it, else insertBefore",
+  "api.Document.moveBefore": "Preact calls it only where the parent has it, else insertBefore",
+  "api.DocumentFragment.moveBefore":
+    "Preact calls it only where the parent has it, else insertBefore",
   "javascript.builtins.Symbol.dispose":
     "tslib's `using` helpers throw without it; no code here has a `using` declaration",
   "javascript.builtins.Symbol.asyncDispose":
     "tslib's `await using` helpers throw without it; no code here has one",
-  "api.Navigator.share":
-    "the `share` prop of React's <ViewTransition>, which the app doesn't render",
-  "api.Document.startViewTransition": "React's view transitions, which the app doesn't render",
-  "api.Element.startViewTransition": "React's view transitions, which the app doesn't render",
-  "api.Document.getAnimations": "React's view transitions, which the app doesn't render",
-  "api.Element.getAnimations": "React's view transitions, which the app doesn't render",
-  "api.ShadowRoot.getAnimations": "React's view transitions, which the app doesn't render",
-  "api.AnimationEvent.animation": "React's table of vendor-prefixed event names, a plain object",
-  "api.TransitionEvent.animation": "React's table of vendor-prefixed event names, a plain object",
-  "api.CompositionEvent.locale":
-    "React compares it with 'ko' for IME input; no WebView has it, and React's path for undefined holds",
-  "api.IDBIndex.locale": "the same `event.locale` read of React's IME handling",
-  "api.HTMLElement.popover": "React's attribute handling, only when a component sets popover",
-  "api.HTMLIFrameElement.loading": "React's own resource record's field",
-  "api.HTMLImageElement.loading": "React's own resource record's field",
-  "api.HTMLMediaElement.loading": "React's own resource record's field",
-  "api.IntersectionObserver.delay": "React's scheduler's own options object",
-  "api.RTCDataChannel.priority": "React's own event-priority records",
-  "api.RTCIceCandidate.priority": "React's own event-priority records",
   "api.MediaSource.handle": "SlideView's own record of a decoded slide",
   "api.Navigator.preferences": "the app's platform.preferences",
   "api.ServiceWorkerRegistration.sync":

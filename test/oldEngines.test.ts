@@ -11,7 +11,7 @@ import { parse } from "acorn";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { png } from "../testing/png.mjs";
 import { startStaticServer } from "../scripts/static-server.mjs";
-import { fixed } from "../tools/image-server/variants.mjs";
+import { fixed } from "../testing/variants.mjs";
 import { Browser, newProfile, type Page } from "./support/devtools";
 import { unpackChromium } from "./support/oldChromium";
 import { decodePng, type Rgb } from "./support/pngPixels";

@@ -170,6 +170,7 @@ export const FILLED_IN: Record<string, string> = {
   "javascript.builtins.globalThis": "globalThis",
   "javascript.builtins.Object.hasOwn": "Object.hasOwn",
   "api.reportError": "reportError",
+  "api.queueMicrotask": "queueMicrotask",
   "api.AbortSignal.reason": "AbortSignal.prototype.reason",
   "api.AbortSignal.throwIfAborted": "AbortSignal.prototype.throwIfAborted",
   "api.Blob.text": "Blob.prototype.text",

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import { createMemoryPlatform, type MemoryPlatformOptions } from "../src/platform/testing/memory";
+import { createMemoryPlatform, type MemoryPlatformOptions } from "./platform/memory";
 import { _FullScreenImageDisplayState } from "../src/screen";
 import { DialogNavigator } from "../src/ui/navigator";
 import { Logger } from "../src/utils/logger";

@@ -5,7 +5,7 @@
 // task meanwhile, and the frames that showed no whole image; at full speed, with the CPU
 // slowed six times, and slowed with every core of the machine kept busy beside it.
 import { startImageServer } from "../../tools/image-server/server.mjs";
-import { fixed } from "../../tools/image-server/variants.mjs";
+import { fixed } from "../../testing/variants.mjs";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";

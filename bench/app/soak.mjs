@@ -3,7 +3,7 @@
 // one fetch interval at a time; after each, the real work it started (the download, the
 // archive, IndexedDB, the log, image decoding) is given time to finish. Samples the JS
 // heap after garbage collection, live object URLs, stored cache files and DOM nodes.
-import { fixed } from "../../tools/image-server/variants.mjs";
+import { fixed } from "../../testing/variants.mjs";
 import { openHarness, round, sleep, storeSettings } from "./common.mjs";
 import { cycleProbe, objectUrlProbe } from "./probes.mjs";
 

@@ -1,8 +1,7 @@
-import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { appVersion } from "../../scripts/app-version.mjs";
-import { bzip2WasmAsset } from "../../vite.config";
+import { bzip2WasmAsset, preactAsReact } from "../../vite.config";
 
 // The end-to-end harness: a page on the app's origin that reaches the same browser
 // storage through the app's own platform services (to seed a cache, run the files
@@ -10,7 +9,8 @@ import { bzip2WasmAsset } from "../../vite.config";
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "/__harness__/",
-  plugins: [react(), bzip2WasmAsset()],
+  ...preactAsReact,
+  plugins: [bzip2WasmAsset()],
   define: appVersion,
   // The bzip2 decoder's worker, built as the app builds it.
   worker: { format: "iife", plugins: () => [bzip2WasmAsset()] },

@@ -15,7 +15,7 @@ import { CHROMIUM_FLAGS, chromiumPath } from "../../scripts/chromium.mjs";
 import { seeded } from "../../testing/random.mjs";
 import { needTools } from "../../testing/tools.mjs";
 import { pythonZip } from "../../testing/zips";
-import { fixed, type TestServer } from "../../tools/image-server/variants.mjs";
+import { fixed, type TestServer } from "../../testing/variants.mjs";
 import { consoleLog, openHarness, pixelsAt } from "./app";
 import { expect, test, type Road } from "./road";
 import type { CutReport } from "../../tools/android/page-cache.mjs";

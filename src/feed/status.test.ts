@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { seeded } from "../../testing/random.mjs";
 import { SCREEN, written } from "../../testing/status-headers";
 import { parseStatus } from "../../tools/image-server/fleet/status-header.mjs";
-import { MemoryPreferences } from "../platform/testing/memory";
+import { MemoryPreferences } from "../../testing/platform/memory";
 import { uuidV4 } from "../platform/uuid";
 import {
   CYCLE_ENDS,

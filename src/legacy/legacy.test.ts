@@ -132,10 +132,29 @@ describe("the globals filled in for older WebViews", () => {
     expect(() => timers[0]!()).toThrow(error);
   });
 
+  it("run queued microtasks in order before the next task, a throwing one reported as uncaught", async () => {
+    const { scope, timers } = chromium67();
+    installLegacyGlobals(scope);
+    const ran: string[] = [];
+    const error = new Error("a render that failed");
+    scope.queueMicrotask!(() => ran.push("first"));
+    scope.queueMicrotask!(() => {
+      throw error;
+    });
+    scope.queueMicrotask!(() => ran.push("third"));
+    expect(ran).toEqual([]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ran).toEqual(["first", "third"]);
+    expect(timers).toHaveLength(1);
+    expect(() => timers[0]!()).toThrow(error);
+  });
+
   it("leave what the platform has as it is", () => {
     const scope = {
       globalThis: "own",
       reportError: () => {},
+      queueMicrotask,
       setTimeout,
       AbortController,
       AbortSignal,

@@ -11,6 +11,7 @@
  * - `AbortSignal.prototype.throwIfAborted` (100).
  * - `Object.hasOwn` (93), which libraries call as well (@noble/hashes checks its options
  *   with it as its modules load).
+ * - `queueMicrotask` (71), through a resolved promise: Preact schedules its renders with it.
  * - `Blob.prototype.text` and `arrayBuffer` (76), read through a `Response`, which decodes
  *   text the same way. Capacitor's web Filesystem hands files back as Blobs.
  *
@@ -22,6 +23,7 @@
 export interface LegacyScope {
   globalThis?: unknown;
   reportError?: (error: unknown) => void;
+  queueMicrotask?: (callback: () => void) => void;
   setTimeout(callback: () => void, ms: number): unknown;
   AbortController?: { prototype: { abort(reason?: unknown): void; signal: AbortSignal } };
   AbortSignal?: { prototype: AbortSignal };
@@ -45,6 +47,21 @@ export function installLegacyGlobals(scope: LegacyScope): void {
       scope.setTimeout(() => {
         throw error;
       }, 0);
+    };
+  }
+  if (typeof scope.queueMicrotask !== "function") {
+    // A callback that throws is reported as uncaught from a task of its own, as the
+    // platform's own queueMicrotask reports it, not swallowed as a rejected promise.
+    scope.queueMicrotask = (callback) => {
+      void Promise.resolve().then(() => {
+        try {
+          callback();
+        } catch (error) {
+          scope.setTimeout(() => {
+            throw error;
+          }, 0);
+        }
+      });
     };
   }
   const object = scope.Object;

@@ -9,7 +9,7 @@ import { createFetchHttp } from "./http/web";
 import { createNativeImageUrls } from "./imageUrls/native";
 import { createWebImageUrls } from "./imageUrls/web";
 import { createCapacitorKeepAwake } from "./keepAwake";
-import { createLocalNetworkAccess, type LocalNetworkPlugin } from "./localNetwork";
+import { createLocalNetworkAccess, type LocalNetworkPlugin } from "./http/localNetwork";
 import {
   createNativeManagedConfiguration,
   type AppRestrictionsPlugin,

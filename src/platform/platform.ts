@@ -10,7 +10,7 @@ import type { Uuid } from "./uuid";
 /**
  * Everything the app uses from the device, one service a member. Each service's module
  * holds its interface and its implementations; `capacitor.ts` assembles the production
- * one, `testing/memory.ts` an in-memory one.
+ * one, `testing/platform/memory.ts` an in-memory one.
  */
 export interface Platform {
   directories: Directories;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { takeLaunchValues } from "../platform/managedConfiguration/web";
 import {
   applyOutsideValues,
+  MANAGED_KEYS,
   savedSettings,
   settingsLine,
   type Settings,
@@ -30,7 +31,7 @@ interface Row {
 }
 
 const launch = (query: string) => ({
-  ...takeLaunchValues(`http://127.0.0.1:5173/${query}`).values,
+  ...takeLaunchValues(`http://127.0.0.1:5173/${query}`, MANAGED_KEYS).values,
 });
 
 const saved = (settings: Partial<Settings>) =>
@@ -199,11 +200,11 @@ describe("settings set from outside", () => {
 describe("a Save with fields the device's management holds", () => {
   it("keeps the held values whatever their fields hold, and reads the others as the dialog does", () => {
     const fields = { baseUrl: "", reportId: " 0x10 ", interval: "soon", slideDuration: "9" };
-    expect(savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"]))).toEqual({
+    expect(savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"])).settings).toEqual({
       ...STORED,
       reportId: 16n,
     });
-    expect(savedSettings(STORED, fields, new Set())).toEqual({
+    expect(savedSettings(STORED, fields, new Set()).settings).toEqual({
       baseUrl: "",
       reportId: 16n,
       interval: 5n,

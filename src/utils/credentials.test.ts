@@ -20,11 +20,35 @@ describe("a URL's credentials", () => {
     ["http://host\\u:p@x", "http://host\\u:p@x", "http://host/u:p@x"],
     // A URL that doesn't parse keeps its text, less what it must not show.
     ["http://u:pw@[bad", "http://u:***@[bad", "http://[bad"],
+    ["+http://u:s3cret@host", "+http://u:***@host", "+http://host"],
     ["not a url", "not a url", "not a url"],
   ])("%s", (url, masked, bare) => {
     expect(maskPassword(url)).toBe(masked);
     expect(withoutCredentials(url)).toBe(bare);
     expect(maskPassword(url)).not.toMatch(/s3cret|p@ss|p%40ss|only|pw@/);
+  });
+
+  // Every form the URL parser reads a password from, as a dialog, a console or a launch URL
+  // may hand it over: the log never shows the password, and shows the text as typed where
+  // the parser reads the masked text alike.
+  it.each<[url: string, masked: string]>([
+    [" http://user:s3cret@127.0.0.1:9", " http://user:***@127.0.0.1:9"],
+    ["\thttp://user:s3cret@host", "\thttp://user:***@host"],
+    ["http:/user:s3cret@host", "http:/user:***@host"],
+    ["http:user:s3cret@host", "http:user:***@host"],
+    ["http:\\\\user:s3cret@host", "http:\\\\user:***@host"],
+    ["http:/\\user:s3cret@host/x", "http:/\\user:***@host/x"],
+    ["HTTP://user:s3cret@host", "HTTP://user:***@host"],
+    ["http://user:s3\tcret@host", "http://user:***@host"],
+    ["ht\ttp://user:s3cret@host", "ht\ttp://user:***@host"],
+    ["http://user:s3cret@host\\@x", "http://user:***@host\\@x"],
+    // Not special: a backslash doesn't end the authority, so the parser's form is shown.
+    ["foo://user:s3cret@h\\x@y", "foo://user:***@y"],
+    ["http://user\n:s3\rcret@host", "http://user\n:***@host"],
+  ])("a password the parser reads in %j is masked", (url, masked) => {
+    expect(new URL(url).password).not.toBe("");
+    expect(maskPassword(url)).toBe(masked);
+    expect(maskPassword(url)).not.toMatch(/s3|cret/);
   });
 
   it("are sent decoded, as Basic authorization over their UTF-8 bytes", () => {

@@ -11,10 +11,11 @@ export interface Credentials {
 }
 
 /**
- * A URL as typed: its scheme and "//", then the authority up to the path, query or fragment
- * (a backslash ends it too, as the URL parser reads special schemes).
+ * A URL as typed, read as loosely as the URL parser reads a special scheme: up to its first
+ * ":" (the scheme, whatever stands before it), any run of slashes or backslashes, then the
+ * authority up to the path, query or fragment. Used only to mask text, never to parse it.
  */
-const AUTHORITY = /^([a-zA-Z][a-zA-Z\d+.-]*:\/\/)([^/?#\\]*)/;
+const AUTHORITY = /^([^:]*:[/\\]*)([^/?#\\]*)/;
 
 /** Percent-decoding that leaves a malformed escape as it stands, as the URL parser does. */
 function decode(text: string): string {
@@ -46,19 +47,42 @@ export function basicAuthorization({ user, password }: Credentials): string {
   return `Basic ${btoa(binary)}`;
 }
 
-/**
- * `url` as typed, with any password in it replaced by "***", for the log. The user
- * information ends at the authority's last "@", as the URL parser reads it: a password
- * holding an "@" of its own is masked whole.
- */
-export function maskPassword(url: string): string {
-  const match = AUTHORITY.exec(url);
-  if (!match) return url;
+/** `text` with the password of its authority replaced by "***"; `text` itself if none shows. */
+function maskTyped(text: string): string {
+  const match = AUTHORITY.exec(text);
+  if (!match) return text;
   const [whole, scheme, authority] = match as unknown as [string, string, string];
   const at = authority.lastIndexOf("@");
   const colon = authority.indexOf(":");
-  if (at < 0 || colon < 0 || colon > at) return url;
-  return `${scheme}${authority.slice(0, colon)}:***${authority.slice(at)}${url.slice(whole.length)}`;
+  if (at < 0 || colon < 0 || colon > at) return text;
+  return `${scheme}${authority.slice(0, colon)}:***${authority.slice(at)}${text.slice(whole.length)}`;
+}
+
+/**
+ * `url` as typed, with any password in it replaced by "***", for the log. The password is
+ * the one the URL parser finds, whatever form the text takes (a leading space, one slash or
+ * none, backslashes, a tab inside): the text is shown as typed only when the parser reads
+ * "***" as the password of the masked text; otherwise the parser's own form is shown,
+ * masked. A text that doesn't parse is masked as typed, its user information read at the
+ * authority's last "@" as the parser would.
+ */
+export function maskPassword(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return maskTyped(url);
+  }
+  if (parsed.password === "") return url;
+  const typed = maskTyped(url);
+  try {
+    const reread = new URL(typed);
+    if (reread.password === "***" && reread.username === parsed.username) return typed;
+  } catch {
+    // Masked as typed, the text no longer parses: show the parser's form instead.
+  }
+  parsed.password = "***";
+  return parsed.href;
 }
 
 /**

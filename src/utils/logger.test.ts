@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createMemoryPlatform } from "../platform/testing/memory";
+import { createMemoryPlatform } from "../../testing/platform/memory";
 import { Logger, appendEntries, formatTimestamp, splitLines } from "./logger";
 
 const LOG = "/external/Logs/app_logs.txt";

@@ -1,7 +1,7 @@
 import { deflateRawSync } from "node:zlib";
 import { expect, it } from "vitest";
-import { storedBlocksLength } from "./decompress";
-import { patched, wordText } from "./testing/archives";
+import { storedBlocksLength } from "./plan";
+import { patched, wordText } from "../../testing/zip/archives";
 
 const words = wordText(150 * 1024, 23);
 const stored = new Uint8Array(deflateRawSync(words, { level: 0 }));

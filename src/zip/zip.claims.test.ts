@@ -18,7 +18,7 @@ import {
   summary,
   UNIX,
   wordText,
-} from "./testing/archives";
+} from "../../testing/zip/archives";
 import { readZip } from "./zip";
 import { seeded } from "../../testing/random.mjs";
 

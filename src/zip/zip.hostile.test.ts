@@ -4,7 +4,7 @@
 // archive held before it was changed. A failure prints its seed and case to replay.
 import { expect, it, vi } from "vitest";
 import contents from "../../test/fixtures/zip/contents.json";
-import { fixture, sha256 } from "./testing/archives";
+import { fixture, sha256 } from "../../testing/zip/archives";
 import { readZip, ZipFormatError } from "./zip";
 import { seeded } from "../../testing/random.mjs";
 

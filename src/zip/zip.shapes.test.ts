@@ -19,7 +19,7 @@ import {
   UNIX,
   wordText,
   type BuiltEntry,
-} from "./testing/archives";
+} from "../../testing/zip/archives";
 import { readZip, type ZipEntry } from "./zip";
 import { seeded } from "../../testing/random.mjs";
 

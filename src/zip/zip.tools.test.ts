@@ -10,7 +10,7 @@ import {
   patched,
   sha256,
   summary,
-} from "./testing/archives";
+} from "../../testing/zip/archives";
 import { readZip } from "./zip";
 
 describeEachInflater(() => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createPageCache } from "./page-cache.mjs";
 import { createFileSyncPlugin } from "./plugins/file-sync.mjs";
 import { createFilesystemPlugin } from "./plugins/filesystem.mjs";
-import { invoke } from "./testing";
+import { invoke } from "../../testing/android";
 
 // The power cut of the per-folder model, driven through the Filesystem and FileSync plugins
 // on real folders, as the app drives them.

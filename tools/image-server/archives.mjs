@@ -1,6 +1,15 @@
 // The archive of a report's folder, as the server sends it and the export writes it, and the
 // cache that builds it once per change of the folder.
 import { createHash } from "node:crypto";
+import { join } from "node:path";
+import {
+  checkParts,
+  holdsParts,
+  looksLikePart,
+  parsePartName,
+  partInForce,
+  PartsError,
+} from "./dayparts.mjs";
 import {
   isMissing,
   readScannedFiles,
@@ -69,6 +78,16 @@ export async function buildFolderArchive(folder) {
 }
 
 /**
+ * What a report serves at a moment: its images, or the part in force of its day.
+ * @typedef {object} ReportSet
+ * @property {Archive} archive  The set it serves now.
+ * @property {import("./dayparts.mjs").Part[]} parts  Its parts, in order of their names;
+ *   empty for a report of images.
+ * @property {import("./dayparts.mjs").PartInForce | null} inForce  The part in force, and
+ *   the next start; null for a report of images.
+ */
+
+/**
  * @typedef {object} CachedArchive
  * @property {string} signature
  * @property {bigint} trustedUntilNs  After this wall-clock time the signature no longer
@@ -93,13 +112,126 @@ export class ArchiveCache {
   #nextScan = new Map();
   /** @type {(folder: string, archive: Archive, ms: number) => void} */
   #built;
+  /** @type {string} */
+  #timeZone;
+  /** @type {(folder: string) => string} */
+  #shown;
+  /** @type {(message: string) => void} */
+  #problem;
+  /** @type {Map<string, string>} The problem last told of each report folder, and when. */
+  #problems = new Map();
 
   /**
-   * @param {{ built?: (folder: string, archive: Archive, ms: number) => void }} [options]
-   *   `built` hears of every archive built, with the time it took.
+   * @param {object} [options]
+   * @param {(folder: string, archive: Archive, ms: number) => void} [options.built]  Hears
+   *   of every archive built, with the time it took.
+   * @param {string} [options.timeZone]  The zone the part folders' starts are in (checked).
+   * @param {(folder: string) => string} [options.shown]  A folder as messages name it.
+   * @param {(message: string) => void} [options.problem]  Hears of a report folder's problem
+   *   with its parts when it is found, and again whenever the folder changes.
    */
-  constructor({ built = () => {} } = {}) {
+  constructor({
+    built = () => {},
+    timeZone = "UTC",
+    shown = (folder) => folder,
+    problem = () => {},
+  } = {}) {
     this.#built = built;
+    this.#timeZone = timeZone;
+    this.#shown = shown;
+    this.#problem = problem;
+  }
+
+  /**
+   * What the report of `folder` serves at `now`, or null when there is no such folder.
+   * Throws a PartsError, naming the folder, when its parts are not sound.
+   * @param {string} folder
+   * @param {number} now
+   * @returns {Promise<ReportSet | null>}
+   */
+  async report(folder, now) {
+    const scan = await this.#scanOrNull(folder);
+    if (scan === null) return null;
+    if (!holdsParts(scan)) {
+      return { archive: await this.#archiveOf(folder, scan), parts: [], inForce: null };
+    }
+    const parts = await this.#soundParts(folder, scan);
+    const inForce = partInForce(parts, this.#timeZone, now);
+    const archive = await this.get(join(folder, inForce.part.name));
+    if (archive === null) throw new PartsError(`${this.#shown(folder)}/${inForce.part.name}: gone`);
+    return { archive, parts, inForce };
+  }
+
+  /**
+   * Whether the report of `folder` is sound now, telling of its problem if it isn't (as a
+   * request would): for the server's start.
+   * @param {string} folder
+   */
+  async check(folder) {
+    const scan = await this.#scanOrNull(folder);
+    if (scan !== null && holdsParts(scan)) {
+      await this.#soundParts(folder, scan).catch((error) => {
+        if (!(error instanceof PartsError)) throw error;
+      });
+    }
+  }
+
+  /**
+   * The parts of a report folder, read from their names and checked: nothing beside them,
+   * no two starting together, none empty.
+   * @param {string} folder
+   * @param {FolderScan} scan  The report folder's, with part folders in it.
+   */
+  async #soundParts(folder, scan) {
+    const where = this.#shown(folder);
+    /** @type {string} */
+    let seen = scan.signature;
+    try {
+      if (scan.files.length > 0) {
+        const file = scan.files[0]?.name;
+        const part = scan.folders.find(looksLikePart);
+        throw new PartsError(
+          `${where}: images and part folders side by side ("${file}", "${part}"): a report folder holds either images or part folders`,
+        );
+      }
+      const parts = scan.folders.map((name) => parsePartName(name, where));
+      checkParts(parts, where);
+      const scans = await Promise.all(
+        parts.map(({ name }) => this.#scanOrNull(join(folder, name))),
+      );
+      parts.forEach((part, i) => {
+        const partScan = scans[i];
+        seen += partScan?.signature ?? "";
+        if (partScan !== null && partScan !== undefined && partScan.files.length === 0) {
+          throw new PartsError(`${where}/${part.name}: an empty part folder: it holds no images`);
+        }
+      });
+      this.#problems.delete(folder);
+      return parts;
+    } catch (error) {
+      if (error instanceof PartsError) {
+        const told = `${seen}\n${scan.folders.join("\n")}\n${error.message}`;
+        if (this.#problems.get(folder) !== told) {
+          this.#problems.set(folder, told);
+          this.#problem(error.message);
+        }
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * @param {string} folder
+   * @returns {Promise<FolderScan | null>}
+   */
+  async #scanOrNull(folder) {
+    try {
+      return await this.#scan(folder);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      this.#byFolder.delete(folder);
+      return null;
+    }
   }
 
   /**
@@ -108,15 +240,17 @@ export class ArchiveCache {
    * @returns {Promise<Archive | null>}
    */
   async get(folder) {
-    /** @type {FolderScan} */
-    let scan;
-    try {
-      scan = await this.#scan(folder);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-      this.#byFolder.delete(folder);
-      return null;
-    }
+    const scan = await this.#scanOrNull(folder);
+    return scan === null ? null : this.#archiveOf(folder, scan);
+  }
+
+  /**
+   * The archive of `folder` as `scan` found it: the kept one while the scan vouches for it.
+   * @param {string} folder
+   * @param {FolderScan} scan
+   * @returns {Promise<Archive>}
+   */
+  #archiveOf(folder, scan) {
     const cached = this.#byFolder.get(folder);
     const nowNs = BigInt(Date.now()) * 1_000_000n;
     if (

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// node tools/image-server/cli.mjs [folder] [--port N] [--host H] [--status-file F]
+// node tools/image-server/cli.mjs [folder] [--port N] [--host H] [--status-file F] [--time-zone Z]
 //
 // Without a folder it serves the bundled samples (report 3000).
 
@@ -8,6 +8,7 @@ import { IMAGES_PATH } from "./images.mjs";
 import { SAMPLES_ROOT, serveFolder } from "./server.mjs";
 
 const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--host H] [--status-file F]
+                                    [--time-zone Z]
 
   folder      Numeric subfolders are report ids (<folder>/3000/*.jpg); a folder that
               holds images directly is served as report 3000. Default: bundled samples.
@@ -15,11 +16,14 @@ const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--hos
   --host H    Address to listen on (default 127.0.0.1; 0.0.0.0 for devices on the LAN).
   --status-file F
               Keep the fleet's status (the screens /status shows) in the file F across
-              restarts; without it, a restart starts with none.`;
+              restarts; without it, a restart starts with none.
+  --time-zone Z
+              The IANA time zone of the part folders' starts (<id>/10-30 lunch/), e.g.
+              Europe/Berlin; default: the process's (TZ).`;
 
 /**
  * @param {string[]} args
- * @returns {{ folder: string | undefined, port: number, host: string, statusFile: string | undefined }}
+ * @returns {{ folder: string | undefined, port: number, host: string, statusFile: string | undefined, timeZone: string | undefined }}
  */
 function parseArgs(args) {
   /** @type {string | undefined} */
@@ -28,6 +32,8 @@ function parseArgs(args) {
   let host = "127.0.0.1";
   /** @type {string | undefined} */
   let statusFile;
+  /** @type {string | undefined} */
+  let timeZone;
   for (let i = 0; i < args.length; i++) {
     const arg = /** @type {string} */ (args[i]);
     const [flag, inline] = arg.startsWith("--") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
@@ -47,13 +53,15 @@ function parseArgs(args) {
       host = value();
     } else if (flag === "--status-file") {
       statusFile = value();
+    } else if (flag === "--time-zone") {
+      timeZone = value();
     } else if (arg.startsWith("-") || folder !== undefined) {
       fail(`unexpected argument: ${arg}`);
     } else {
       folder = arg;
     }
   }
-  return { folder, port, host, statusFile };
+  return { folder, port, host, statusFile, timeZone };
 }
 
 /**
@@ -73,13 +81,14 @@ function lanAddresses() {
     .map((net) => /** @type {import("node:os").NetworkInterfaceInfo} */ (net).address);
 }
 
-const { folder, port, host, statusFile } = parseArgs(process.argv.slice(2));
+const { folder, port, host, statusFile, timeZone } = parseArgs(process.argv.slice(2));
 let served;
 try {
   served = await serveFolder(folder ?? SAMPLES_ROOT, {
     host,
     port,
     ...(statusFile === undefined ? {} : { statusFile }),
+    ...(timeZone === undefined ? {} : { timeZone }),
   });
 } catch (error) {
   console.error(`Cannot start the image server: ${/** @type {Error} */ (error).message}`);
@@ -96,6 +105,7 @@ if (host === "0.0.0.0" || host === "::") {
     console.log(`  on the LAN: http://${address}:${served.port}`);
 }
 console.log(`  e.g. ${served.url}${IMAGES_PATH}${served.reports[0]}`);
+console.log(`Part folders (<id>/10-30 lunch/) start by the clock of ${served.timeZone}`);
 console.log(`The screens that ask, and how each is doing: ${served.url}/status`);
 console.log("Use the URL above as the app's Base URL. Ctrl+C stops.");
 

@@ -1,12 +1,13 @@
 // The CORS headers of every answer the image servers send (the reference server and the
-// misbehaving ones of variants.mjs), and their answer to a preflight. A browser kiosk loads
+// misbehaving ones of testing/variants.mjs), and their answer to a preflight. A browser kiosk loads
 // the app from another origin; Android's native HTTP needs none of this.
 
 /** On every answer: any origin may read it, and these headers of it. */
 export const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
-  // A script reads the validators to send them back; Content-Length sizes its buffer.
-  "Access-Control-Expose-Headers": "Content-Length, Content-Disposition, ETag, Last-Modified",
+  // A script reads the validators to send them back; Content-Length sizes its buffer; Date
+  // is what the next part's start (Expires, which any script may read) is counted from.
+  "Access-Control-Expose-Headers": "Content-Length, Content-Disposition, ETag, Last-Modified, Date",
 };
 
 /**

@@ -2,6 +2,7 @@
 // files with the stamps that tell whether they changed, taken without reading them.
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
+import { looksLikePart } from "./dayparts.mjs";
 
 /** The id the server uses for a folder that holds images directly. */
 export const DEFAULT_REPORT_ID = "3000";
@@ -42,6 +43,8 @@ export function isReportId(name) {
 /**
  * @typedef {object} FolderScan
  * @property {ScannedFile[]} files  The regular files, sorted by name.
+ * @property {string[]} folders  The names of the folders in it (no dotfolders), sorted: a
+ *   report's part folders (dayparts.mjs).
  * @property {string} signature  Names and stamps of every file: equal signatures mean
  *   equal content, unless a stamp was taken too close to a change (see `settled`).
  * @property {bigint} changedNs  The latest change time (ctime) of the folder or a file.
@@ -77,8 +80,11 @@ export async function scanFolder(folder) {
   );
   /** @type {ScannedFile[]} */
   const files = [];
+  /** @type {string[]} */
+  const folders = [];
   let changedNs = folderInfo.ctimeNs;
   for (const file of stats) {
+    if (file?.info.isDirectory()) folders.push(file.name);
     if (file === null || !file.info.isFile()) continue;
     files.push(file);
     if (file.info.ctimeNs > changedNs) changedNs = file.info.ctimeNs;
@@ -88,7 +94,7 @@ export async function scanFolder(folder) {
       [name, info.dev, info.ino, info.size, info.mtimeNs, info.ctimeNs].map(String),
     ),
   );
-  return { files, signature, changedNs, startedNs };
+  return { files, folders, signature, changedNs, startedNs };
 }
 
 /**
@@ -150,7 +156,8 @@ export function isMissing(error) {
 
 /**
  * Works out how to serve `folder`: numeric subfolders are report ids; otherwise, if it holds
- * images directly, it is served as report `flatId` (3000). Throws when it holds neither.
+ * images or part folders (dayparts.mjs) directly, it is served as report `flatId` (3000).
+ * Throws when it holds neither.
  * @param {string} folder
  * @param {string} [flatId]
  * @returns {Promise<FolderLayout>}
@@ -160,17 +167,18 @@ export async function inspectFolder(folder, flatId = DEFAULT_REPORT_ID) {
   const entries = await readdir(root, { withFileTypes: true });
   /** @type {string[]} */
   const reports = [];
-  let images = 0;
+  let sets = 0; // images, or part folders
   for (const entry of entries) {
     if (entry.name.startsWith(".")) continue;
     const info = await stat(join(root, entry.name)).catch(() => null);
     if (info?.isDirectory() && isReportId(entry.name)) reports.push(entry.name);
-    else if (info?.isFile() && IMAGE_ENDINGS.test(entry.name)) images++;
+    else if (info?.isFile() && IMAGE_ENDINGS.test(entry.name)) sets++;
+    else if (info?.isDirectory() && looksLikePart(entry.name)) sets++;
   }
   if (reports.length > 0) {
     reports.sort((a, b) => Number(a) - Number(b) || (a < b ? -1 : 1));
     return { root, flatReportId: undefined, reports };
   }
-  if (images > 0) return { root, flatReportId: flatId, reports: [flatId] };
+  if (sets > 0) return { root, flatReportId: flatId, reports: [flatId] };
   throw new Error(`${basename(root)}: no numeric report folders and no images in ${root}`);
 }

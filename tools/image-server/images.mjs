@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { CORS_HEADERS } from "./cors.mjs";
 import { notModified, sendableLastModified } from "./conditional.mjs";
+import { PartsError } from "./dayparts.mjs";
 
 /** The path of the image request, without the id. */
 export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
@@ -44,14 +45,27 @@ export const httpDate = (ms) => new Date(ms).toUTCString();
  * @property {string | undefined} flatReportId  Set when `base` holds the images of this one
  *   report directly.
  * @property {import("./archives.mjs").ArchiveCache} archives
+ * @property {() => number} [clock]  The server's time: which part is in force, and the
+ *   answer's Date and Expires. Date.now but in a test.
  */
+
+/**
+ * The Last-Modified of a report's set: a part became the report's set at its start, so a
+ * part edited long before must not pass as older than the part it replaced.
+ * @param {import("./archives.mjs").ReportSet} set
+ * @returns {import("./archives.mjs").Archive}
+ */
+export function servedArchive({ archive, inForce }) {
+  if (inForce === null || inForce.since <= archive.lastModified) return archive;
+  return { ...archive, lastModified: Math.ceil(inForce.since / 1000) * 1000 };
+}
 
 /**
  * The route of the image request.
  * @param {ImagesOptions} options
  * @returns {import("./server.mjs").Route}
  */
-export function imagesRoute({ base, flatReportId, archives }) {
+export function imagesRoute({ base, flatReportId, archives, clock = Date.now }) {
   const folderFor = reportFolders({ base, flatReportId });
   return (exchange) => {
     const id = ROUTE.exec(exchange.path)?.[1];
@@ -59,16 +73,28 @@ export function imagesRoute({ base, flatReportId, archives }) {
     const { req, res } = exchange;
     return (async () => {
       const folder = folderFor(id);
-      const archive = folder === null ? null : await archives.get(folder);
-      if (archive === null) {
+      const now = clock();
+      /** @type {import("./archives.mjs").ReportSet | null} */
+      let set;
+      try {
+        set = folder === null ? null : await archives.report(folder, now);
+      } catch (error) {
+        if (!(error instanceof PartsError)) throw error;
+        exchange.sendText(500, `Report ${id} cannot be served: ${error.message}`);
+        return;
+      }
+      if (set === null) {
         exchange.sendText(404, `No report ${id}`);
         return;
       }
-      const lastModified = sendableLastModified(archive, Date.now());
+      const archive = servedArchive(set);
+      const lastModified = sendableLastModified(archive, now);
       // Set apart from the rest, so that whoever hears of the answer once it is over (the
       // fleet's status) can read them: Node keeps no headers passed to writeHead.
       res.setHeader("ETag", archive.etag);
       if (lastModified !== null) res.setHeader("Last-Modified", httpDate(lastModified));
+      // The next part's start: a screen fetches then, counting from this answer's Date.
+      if (set.inForce !== null) res.setHeader("Expires", httpDate(set.inForce.next.at));
       // Never kept by a browser: the app asks with HEAD whether it changed, and Chromium
       // hands a body it may keep to the page in one long task.
       res.setHeader("Cache-Control", "no-store");

@@ -14,7 +14,8 @@
 // zip-writer.mjs, conditional.mjs (304 and HTTP dates), cors.mjs, and fleet/ the status.
 
 import { createServer } from "node:http";
-import { resolve } from "node:path";
+import { readdir } from "node:fs/promises";
+import { dirname, relative, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
@@ -22,8 +23,10 @@ import { ArchiveCache } from "./archives.mjs";
 import { sendableLastModified } from "./conditional.mjs";
 import { answerPreflight, CORS_HEADERS } from "./cors.mjs";
 import { serverFleet } from "./fleet/http.mjs";
+import { checkTimeZone, PartsError, processTimeZone } from "./dayparts.mjs";
+import { reportPartsView } from "./dayparts-status.mjs";
 import { inspectFolder, isReportId } from "./folders.mjs";
-import { httpDate, imagesRoute, reportFolders, reportIdOf } from "./images.mjs";
+import { httpDate, imagesRoute, reportFolders, reportIdOf, servedArchive } from "./images.mjs";
 
 /** The bundled sample reports (`samples/3000/*`). */
 export const SAMPLES_ROOT = fileURLToPath(new URL("./samples/", import.meta.url));
@@ -59,12 +62,17 @@ export const SAMPLES_ROOT = fileURLToPath(new URL("./samples/", import.meta.url)
  *   restarts.
  * @property {() => number} [fleetClock]  The time the fleet's status goes by (when requests
  *   came, and when the page judges them): `Date.now` but in a test that moves it on.
+ * @property {string} [timeZone]  The IANA time zone the part folders' starts are in;
+ *   defaults to the process's (`TZ`). An unknown one fails the start.
+ * @property {() => number} [clock]  The server's time: which part is in force, and every
+ *   answer's Date: `Date.now` but in a test that sets it near a part's start.
  */
 
 /**
  * @typedef {object} ImageServer
  * @property {string} url  The base URL for the app, e.g. `http://127.0.0.1:8068`.
  * @property {number} port
+ * @property {string} timeZone  The zone the part folders' starts are in.
  * @property {() => Promise<void>} close  Stops listening and ends open connections.
  */
 
@@ -81,29 +89,54 @@ export async function startImageServer({
   log = console.log,
   statusFile,
   fleetClock = Date.now,
+  timeZone = processTimeZone(),
+  clock = Date.now,
 }) {
   if (flatReportId !== undefined && !isReportId(flatReportId)) {
     throw new RangeError(`not a report id: ${flatReportId}`);
   }
+  const zone = checkTimeZone(timeZone);
+  const base = resolve(root);
   const archives = new ArchiveCache({
     built: (folder, archive, ms) =>
       log(`built ${folder}: ${archive.files} files, ${archive.length} B, ${ms} ms`),
+    timeZone: zone,
+    shown: (folder) => relative(dirname(base), folder) || folder,
+    problem: log,
   });
-  const base = resolve(root);
   const folderFor = reportFolders({ base, flatReportId });
+  for (const id of flatReportId === undefined ? await reportIds(base) : [flatReportId]) {
+    const folder = folderFor(id);
+    if (folder !== null) await archives.check(folder);
+  }
   const fleet = await serverFleet({
     statusFile,
     clock: fleetClock,
     headers: CORS_HEADERS,
     log,
+    async dayParts() {
+      const ids = flatReportId === undefined ? await reportIds(base) : [flatReportId];
+      const views = await Promise.all(
+        ids.map(async (id) => {
+          const folder = /** @type {string} */ (folderFor(id));
+          const set = await archives.report(folder, clock()).catch((error) => {
+            if (error instanceof PartsError) return error;
+            throw error;
+          });
+          return reportPartsView(id, set, zone);
+        }),
+      );
+      return views.filter((view) => view !== null);
+    },
     // The archive the server would send for the route now: the current set of a report.
     async currentSet(route) {
       const id = reportIdOf(route);
       const folder = id === null ? null : folderFor(id);
-      const archive = folder === null ? null : await archives.get(folder).catch(() => null);
-      if (archive === null) return null;
+      const set = folder === null ? null : await archives.report(folder, clock()).catch(() => null);
+      if (set === null) return null;
+      const archive = servedArchive(set);
       const now = fleetClock();
-      const lastModified = sendableLastModified(archive, Date.now());
+      const lastModified = sendableLastModified(archive, clock());
       return {
         etag: archive.etag,
         lastModified: lastModified === null ? null : httpDate(lastModified),
@@ -112,12 +145,14 @@ export async function startImageServer({
     },
   });
   /** @type {Route[]} */
-  const routes = [fleet.route, imagesRoute({ base, flatReportId, archives })];
+  const routes = [fleet.route, imagesRoute({ base, flatReportId, archives, clock })];
 
   const server = createServer((req, res) => {
     const started = Date.now();
     const target = req.url ?? "/";
     let bytes = 0;
+    // The server's own time, which a screen counts the next part's start from.
+    res.setHeader("Date", httpDate(clock()));
     res.on("close", () => {
       const status = res.writableFinished ? String(res.statusCode) : `${res.statusCode} aborted`;
       log(`${req.method} ${printable(target)} ${status} ${bytes} B ${Date.now() - started} ms`);
@@ -201,6 +236,7 @@ export async function startImageServer({
   return {
     url: `http://${shownHost}:${actualPort}`,
     port: actualPort,
+    timeZone: zone,
     close: async () => {
       await new Promise((closed) => {
         server.close(() => closed(undefined));
@@ -209,6 +245,20 @@ export async function startImageServer({
       await fleet.close();
     },
   };
+}
+
+/**
+ * The report ids among the folders in `base`, for the check at the start; none when it
+ * can't be listed (each request tells then).
+ * @param {string} base
+ * @returns {Promise<string[]>}
+ */
+async function reportIds(base) {
+  const entries = await readdir(base, { withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => isReportId(entry.name) && (entry.isDirectory() || entry.isSymbolicLink()))
+    .map((entry) => entry.name)
+    .sort();
 }
 
 /**
@@ -227,6 +277,7 @@ function printable(text) {
  * @property {string} url
  * @property {number} port
  * @property {() => Promise<void>} close
+ * @property {string} timeZone
  * @property {string} root
  * @property {string | undefined} flatReportId
  * @property {string[]} reports

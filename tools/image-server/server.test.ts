@@ -431,3 +431,185 @@ describe("the kept archive", () => {
     expect(builds(folder)).toHaveLength(count + 1);
   });
 });
+
+describe("a menu board's day", () => {
+  // Berlin's wall clock; 2030-01-07 is a Monday, after the files' stamps (a Last-Modified
+  // is sent only once the clock has passed it).
+  const at = (wall: string) => Date.parse(`${wall}+01:00`);
+  let day: string;
+  let clock = at("2030-01-07T10:29:59");
+  let menus: ImageServer;
+  const told: string[] = [];
+  const board = {
+    "06-00 breakfast": "breakfast.jpg",
+    "10-30 lunch": "lunch.jpg",
+    "17-00 dinner": "dinner.jpg",
+  };
+
+  beforeAll(async () => {
+    day = join(work, "day");
+    for (const [part, image] of Object.entries(board)) {
+      await mkdir(join(day, "3000", part), { recursive: true });
+      await writeFile(join(day, "3000", part, image), randomBytes(500));
+    }
+    await mkdir(join(day, "3001"));
+    await writeFile(join(day, "3001", "plain.jpg"), randomBytes(500));
+    // Bad from the start: told before the first request.
+    await mkdir(join(day, "3002", "lunch"), { recursive: true });
+    await writeFile(join(day, "3002", "lunch", "a.jpg"), "a");
+    menus = await startImageServer({
+      root: day,
+      port: 0,
+      timeZone: "Europe/Berlin",
+      clock: () => clock,
+      log: (line) => told.push(line),
+    });
+  });
+  afterAll(() => menus?.close());
+
+  const names = async (answer: Answer) => (await listWithPython(answer.body)).map(([n]) => n);
+
+  it("serves the part in force, each with its own ETag, and every answer says when the next starts", async () => {
+    clock = at("2030-01-07T10:29:59");
+    const breakfast = await send(menus.url, `${IMAGES}3000`);
+    expect(await names(breakfast)).toEqual(["breakfast.jpg"]);
+    const etag = String(breakfast.headers.etag);
+    const before = [
+      breakfast,
+      await send(menus.url, `${IMAGES}3000`, "HEAD"),
+      await send(menus.url, `${IMAGES}3000`, "GET", { "If-None-Match": etag }),
+      await send(menus.url, `${IMAGES}3000`, "HEAD", { "If-None-Match": etag }),
+    ];
+    expect(
+      before.map((answer) => [answer.status, answer.headers.expires, answer.headers.date]),
+    ).toEqual(
+      [200, 200, 304, 304].map((status) => [
+        status,
+        "Mon, 07 Jan 2030 09:30:00 GMT",
+        "Mon, 07 Jan 2030 09:29:59 GMT",
+      ]),
+    );
+    // Date is what a browser kiosk counts from: it must be able to read it.
+    expect(String(breakfast.headers["access-control-expose-headers"]).split(", ")).toContain(
+      "Date",
+    );
+
+    clock = at("2030-01-07T10:30:00");
+    const lunch = await send(menus.url, `${IMAGES}3000`, "GET", { "If-None-Match": etag });
+    expect(lunch.status).toBe(200);
+    expect(await names(lunch)).toEqual(["lunch.jpg"]);
+    expect(lunch.headers.etag).not.toBe(etag);
+    expect(lunch.headers.expires).toBe("Mon, 07 Jan 2030 16:00:00 GMT");
+    // A part made long before its start is still newer than the one it replaced.
+    expect(Date.parse(String(lunch.headers["last-modified"]))).toBeGreaterThanOrEqual(
+      at("2030-01-07T10:30:00"),
+    );
+
+    // The last part runs past midnight into the next day's first.
+    clock = at("2030-01-08T03:00:00");
+    const night = await send(menus.url, `${IMAGES}3000`, "HEAD");
+    expect(night.headers.expires).toBe("Tue, 08 Jan 2030 05:00:00 GMT");
+    // A report of images has no parts: no Expires.
+    const plain = await send(menus.url, `${IMAGES}3001`, "HEAD");
+    expect([plain.status, plain.headers.expires]).toEqual([200, undefined]);
+  });
+
+  it("/status.json shows each report's parts and the one in force", async () => {
+    clock = at("2030-01-07T12:00:00");
+    const data = JSON.parse((await send(menus.url, "/status.json")).body.toString());
+    expect(data.dayParts).toContainEqual({
+      report: "3000",
+      timeZone: "Europe/Berlin",
+      parts: [
+        { name: "06-00 breakfast", inForce: false },
+        { name: "10-30 lunch", inForce: true },
+        { name: "17-00 dinner", inForce: false },
+      ],
+      since: "2030-01-07T09:30:00.000Z",
+      next: { name: "17-00 dinner", at: "2030-01-07T16:00:00.000Z" },
+    });
+    expect(data.dayParts).toContainEqual({
+      report: "3002",
+      problem: expect.stringContaining("day/3002/lunch: not a part name"),
+    });
+    const page = (await send(menus.url, "/status")).body.toString();
+    expect(page).toContain("10-30 lunch");
+  });
+
+  it("a report folder with bad parts gets an error naming it, at the start and at each change; the others are served", async () => {
+    expect(told).toContainEqual(expect.stringMatching(/^day\/3002\/lunch: not a part name/));
+    const bad = join(day, "3002");
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        "images beside parts",
+        async () => {
+          await rm(join(bad, "lunch"), { recursive: true });
+          await mkdir(join(bad, "10-30 lunch"));
+          await writeFile(join(bad, "10-30 lunch", "a.jpg"), "a");
+          await writeFile(join(bad, "menu.jpg"), "m");
+        },
+        'day/3002: images and part folders side by side ("menu.jpg", "10-30 lunch"): a report folder holds either images or part folders',
+      ],
+      [
+        "an hour past 23",
+        async () => {
+          await unlink(join(bad, "menu.jpg"));
+          await mkdir(join(bad, "25-00"));
+        },
+        "day/3002/25-00: no such start: hours go from 00 to 23",
+      ],
+      [
+        "a minute past 59",
+        () => rename(join(bad, "25-00"), join(bad, "10-60")),
+        "day/3002/10-60: no such start: minutes go from 00 to 59",
+      ],
+      [
+        "an unknown day",
+        () => rename(join(bad, "10-60"), join(bad, "sun-fun 08-00")),
+        'day/3002/sun-fun 08-00: unknown day "fun": days are mon, tue, wed, thu, fri, sat, sun',
+      ],
+      [
+        "two parts at one start",
+        async () => {
+          await rm(join(bad, "sun-fun 08-00"), { recursive: true });
+          await mkdir(join(bad, "10-30 soup"));
+          await writeFile(join(bad, "10-30 soup", "s.jpg"), "s");
+        },
+        'day/3002: two parts start at 10:30: "10-30 lunch" and "10-30 soup"',
+      ],
+      [
+        "an empty part folder",
+        () =>
+          rename(join(bad, "10-30 soup"), join(bad, "12-00 soup")).then(() =>
+            unlink(join(bad, "12-00 soup", "s.jpg")),
+          ),
+        "day/3002/12-00 soup: an empty part folder: it holds no images",
+      ],
+    ];
+    for (const [what, change, message] of cases) {
+      await change();
+      for (let i = 0; i < 2; i++) {
+        const answer = await send(menus.url, `${IMAGES}3002`);
+        expect([answer.status, answer.body.toString()], what).toEqual([
+          500,
+          `Report 3002 cannot be served: ${message}\n`,
+        ]);
+      }
+      // Told once per change, not once per request.
+      expect(
+        told.filter((line) => line === message),
+        what,
+      ).toHaveLength(1);
+      expect((await send(menus.url, `${IMAGES}3001`)).status, what).toBe(200);
+      expect((await send(menus.url, `${IMAGES}3000`)).status, what).toBe(200);
+    }
+    await writeFile(join(bad, "12-00 soup", "s.jpg"), "s");
+    expect((await send(menus.url, `${IMAGES}3002`)).status).toBe(200);
+  });
+
+  it("an unknown time zone stops the start", async () => {
+    await expect(
+      startImageServer({ root: day, port: 0, timeZone: "Mars/Olympus", log: () => {} }),
+    ).rejects.toThrow("unknown time zone: Mars/Olympus (give an IANA name, e.g. Europe/Berlin)");
+  });
+});

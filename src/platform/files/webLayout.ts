@@ -5,7 +5,7 @@ import type { Location } from "./plugin";
  * its `dist/esm/web.js` at the version named here. That layout is the plugin's private
  * affair; the app writes into it all the same (`webStore.ts`), because the plugin's calls
  * can't commit strictly or move several files in one step. This module is the one place
- * the layout is written down; `testing/webLayout.contract.ts`, run in Chromium, fails when
+ * the layout is written down; `testing/platform/webLayout.contract.ts`, run in Chromium, fails when
  * the installed plugin no longer lays entries out this way.
  */
 export const WEB_LAYOUT = {

@@ -4,7 +4,7 @@ import {
   localNetworkMissing,
   type HostKind,
   type LocalNetworkAccess,
-} from "../localNetwork";
+} from "./localNetwork";
 import type { Http } from "./index";
 import { createFetchHttp } from "./web";
 
@@ -29,40 +29,8 @@ export const FETCH_FAILURE_CAUSES =
   "the base URL must be the final URL; a host that can't be reached; a refused connection)";
 
 /**
- * HTTP GET on Android through the `fetch` that Capacitor's bridge puts in place when
- * `plugins.CapacitorHttp.enabled` is set, with the body in memory as bytes.
- *
- * Why this path, from the sources of `@capacitor/android` 9.1 and the plugins installed:
- * - The bridge's `fetch` (`native-bridge.js`) sends a GET to the WebView's own server,
- *   `http://localhost/_capacitor_http_interceptor_?u=<url>`. `WebViewLocalServer` makes the
- *   request with `HttpURLConnection` and hands the WebView the connection's stream with its
- *   status code and headers. So the server needs no CORS, redirects are followed natively,
- *   the status is the server's own (404 stays 404), a 50 MB archive streams into an
- *   `ArrayBuffer` with no base64 copy, and the `signal` aborts the WebView's request. Only a
- *   request with a body (POST…) goes over the plugin bridge as a base64 or text string.
- * - `@capacitor/file-transfer` 2.0.5 is worse on each count: `downloadFile` resolves with
- *   the path alone (no status; only failures carry `httpStatus`), it has no way to cancel,
- *   it needs a disk round trip, and on Android 10 and older it first demands the
- *   READ/WRITE_EXTERNAL_STORAGE permissions even for the app's own directories: a dialog
- *   on an unattended screen, or an outright failure while the manifest doesn't list them.
- * - `Filesystem.downloadFile` (deprecated) throws on an HTTP error without the status;
- *   `CapacitorHttp.get` returns an `arraybuffer` body as one base64 string, built whole in
- *   the Java heap.
- *
- * Credentials in the URL become a Basic authorization header (`createFetchHttp`), which the
- * proxy forwards with the request's other headers. When the bridge has not replaced
- * `fetch`, every request fails with {@link NATIVE_HTTP_OFF}: the WebView's own fetch would
- * fail on servers without CORS with no useful message.
- *
- * A `HEAD`'s Content-Length is of no use here: Chromium's Android stream loader sets it
- * from the stream's `available()`, 0 for a HEAD, and adds the server's beside it ("0, N"),
- * so the unchanged check goes by ETag, then Last-Modified, else a GET.
- *
- * A request that fails before any answer keeps the platform's error text and adds
- * {@link FETCH_FAILURE_CAUSES}. With `localNetwork` (Android 17's permission), a host
- * that is surely on the local network gets the permission asked for before the first
- * request; any other host that is not surely elsewhere, once a request to it has failed.
- * When the permission is still missing, the failure says so and how to grant it.
+ * HTTP GET on Android through the `fetch` of Capacitor's bridge, the body in memory as bytes.
+ * Why this path, and how its failures read: docs/ANDROID.md, "Native HTTP: why this path".
  */
 export function createNativeHttp(
   scope: NativeFetchScope = window as Window & typeof globalThis & NativeFetchScope,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { invoke } from "../testing";
+import { invoke } from "../../../testing/android";
 import { createFileSyncPlugin } from "./file-sync.mjs";
 
 // What a sync leaves on disk under a power cut is the page cache model's: page-cache.test.ts.

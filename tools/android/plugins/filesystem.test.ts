@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevice, type Device } from "../device.mjs";
-import { invoke } from "../testing";
+import { invoke } from "../../../testing/android";
 import { createFilesystemPlugin } from "./filesystem.mjs";
 
 // The plugin against real folders, case by case as the Kotlin answers them.

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { invoke } from "../testing";
+import { invoke } from "../../../testing/android";
 import { createPreferencesPlugin } from "./preferences.mjs";
 
 describe("Preferences", () => {

@@ -3,6 +3,7 @@
 // (the same as data). `serverFleet` is what the server wires in: it observes each answer
 // once it is over, and its route comes before the server's own.
 
+import { dayPartsHtml } from "../dayparts-status.mjs";
 import { FleetModel } from "./model.mjs";
 import { statusPage } from "./page.mjs";
 import { snapshot, snapshotData } from "./state.mjs";
@@ -56,11 +57,12 @@ export function fleetRequest(req, res, answer = {}) {
  * @param {import("node:http").IncomingMessage} req
  * @param {import("node:http").ServerResponse} res
  * @param {import("./model.mjs").FleetModel} model
- * @param {{ now?: () => number, headers?: Record<string, string> }} [options]  `headers`:
- *   sent with every answer (the server's CORS headers).
+ * @param {{ now?: () => number, headers?: Record<string, string>, dayParts?: import("../dayparts-status.mjs").ReportPartsView[] }} [options]
+ *   `headers`: sent with every answer (the server's CORS headers); `dayParts`: the reports'
+ *   parts, shown when there are any.
  * @returns {boolean}
  */
-export function serveFleet(req, res, model, { now = Date.now, headers = {} } = {}) {
+export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayParts = [] } = {}) {
   const path = (req.url ?? "").split("?", 1)[0];
   if (path !== "/status" && path !== "/status.json") return false;
   if (req.method !== "GET" && req.method !== "HEAD") {
@@ -75,8 +77,15 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {} } = {
   const view = snapshot(model, now());
   const body = Buffer.from(
     path === "/status"
-      ? statusPage(view, { refreshSeconds: REFRESH_SECONDS })
-      : JSON.stringify(snapshotData(view), null, 2) + "\n",
+      ? statusPage(view, { refreshSeconds: REFRESH_SECONDS }).replace(
+          "</body>",
+          `${dayPartsHtml(dayParts)}</body>`,
+        )
+      : JSON.stringify(
+          { ...snapshotData(view), ...(dayParts.length > 0 ? { dayParts } : {}) },
+          null,
+          2,
+        ) + "\n",
     "utf8",
   );
   res.writeHead(200, {
@@ -115,9 +124,18 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {} } = {
  * @param {(route: string) => Promise<import("./model.mjs").ServedSet & { since: number } | null>} options.currentSet
  *   The set the server sends now for a report's route, and since when; null for none.
  * @param {(line: string) => void} options.log
+ * @param {() => Promise<import("../dayparts-status.mjs").ReportPartsView[]>} [options.dayParts]
+ *   The reports' parts now, for the page and its data.
  * @returns {Promise<ServerFleet>}
  */
-export async function serverFleet({ statusFile, clock = Date.now, headers = {}, currentSet, log }) {
+export async function serverFleet({
+  statusFile,
+  clock = Date.now,
+  headers = {},
+  currentSet,
+  log,
+  dayParts = async () => [],
+}) {
   let model = new FleetModel();
   /** @type {StatusFile | null} */
   let file = null;
@@ -148,7 +166,7 @@ export async function serverFleet({ statusFile, clock = Date.now, headers = {}, 
       if (path !== "/status" && path !== "/status.json") return false;
       return (async () => {
         await noteCurrentSets();
-        serveFleet(req, res, model, { now: clock, headers });
+        serveFleet(req, res, model, { now: clock, headers, dayParts: await dayParts() });
       })();
     },
     close: async () => {

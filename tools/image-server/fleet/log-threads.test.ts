@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFleetLog } from "../../../testing/fleet-log.mjs";
 import { readLogsInto } from "./log-threads.mjs";
 import { FleetModel } from "./model.mjs";
+import { fleetFile } from "./model-file.mjs";
 import { snapshot, snapshotData } from "./state.mjs";
 
 const END = Date.UTC(2026, 11, 1);
@@ -55,7 +56,7 @@ describe("a log read on several threads", () => {
     expect(countedMany).toEqual(counted);
     expect(counted).toMatchObject({ skipped: 2, damaged: [] });
     expect(counted.later).toBeGreaterThan(1000);
-    expect(many.toJSON()).toEqual(one.toJSON());
+    expect(fleetFile(many)).toEqual(fleetFile(one));
     const view = snapshot(many, until);
     expect(snapshotData(view)).toEqual(snapshotData(snapshot(one, until)));
     expect(view.refused).toBe(1);

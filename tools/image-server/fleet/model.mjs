@@ -1,6 +1,8 @@
 // What the server side knows of a fleet of screens: per screen its last request and the
 // status it carried, the outcomes of its requests over the last 24 hours, and per report the
-// sets the server sent, so that a screen's set can be told current or behind.
+// sets the server sent, so that a screen's set can be told current or behind. This file holds
+// the model and how a request changes it; ./ring.mjs the typed series each screen keeps, and
+// ./model-file.mjs the model's file form and the checks that read it back.
 //
 // The reference server feeds it every request it answers; `npm run fleet-status` feeds it
 // the lines of nginx's access log. Both read it through `snapshot(now)` (./state.mjs says
@@ -15,7 +17,7 @@
 // part of a log can be folded into the model of the part before it (`absorb`) and gives
 // what one model fed both would. That is how a long log is read on several threads.
 
-import { checkStatus } from "./status-header.mjs";
+import { Ring } from "./ring.mjs";
 
 /** Screens kept at most. */
 export const MAX_SCREENS = 10_000;
@@ -32,8 +34,14 @@ export const MAX_RECENT = 64;
 export const HISTORY_MS = 24 * 3600_000;
 /** A screen not seen for 30 days is no longer listed. */
 export const FORGET_AFTER_MS = 30 * 24 * 3600_000;
-const MAX_ADDRESS = 64;
-const MAX_USER_AGENT = 256;
+/** The bounds of a screen's texts, in characters. */
+export const MAX_ADDRESS = 64;
+export const MAX_USER_AGENT = 256;
+export const MAX_TAG = 256;
+export const MAX_ROUTE = 512;
+
+/** A request's outcomes (`Outcome`), by the index a screen's history keeps. */
+export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
 
 /** The image request's route: any base path, then the app's path and a report id. */
 const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
@@ -136,7 +144,7 @@ export function shows(shown, set) {
  * @param {string} text
  * @param {number} max
  */
-const cut = (text, max) => (text.length > max ? text.slice(0, max) : text);
+export const cut = (text, max) => (text.length > max ? text.slice(0, max) : text);
 
 /**
  * `text` as a string of its own. A piece cut from a larger string (a line of a log read a
@@ -185,88 +193,6 @@ function ownStatus(status, previous) {
 }
 
 /**
- * The last `max` entries of a series, oldest first, each `width` numbers, in one typed array
- * that grows by doubling up to `max` entries: nothing is allocated per request, so a long
- * log leaves no garbage behind it, and a screen costs memory by what it holds.
- */
-export class Ring {
-  #data;
-  #head = 0;
-  #size = 0;
-  /** Entries `#data` holds: kept, not divided out of its length at every entry. */
-  #capacity;
-  #width;
-  #max;
-
-  /**
-   * @param {2 | 3} width
-   * @param {number} max
-   */
-  constructor(width, max) {
-    this.#width = width;
-    this.#max = max;
-    this.#capacity = Math.min(max, 8);
-    this.#data = new Float64Array(width * this.#capacity);
-  }
-
-  get size() {
-    return this.#size;
-  }
-
-  /**
-   * Adds an entry at the end (its first `width` of `a`, `b`, `c`); past `max`, the oldest goes.
-   * @param {number} a
-   * @param {number} b
-   * @param {number} [c]
-   */
-  push(a, b, c = 0) {
-    const width = this.#width;
-    let capacity = this.#capacity;
-    if (this.#size === capacity && capacity < this.#max) {
-      const grown = new Float64Array(width * Math.min(this.#max, capacity * 2));
-      // The entries in order: from the oldest to the end, then from the start.
-      const head = this.#head * width;
-      grown.set(this.#data.subarray(head));
-      grown.set(this.#data.subarray(0, head), this.#data.length - head);
-      this.#data = grown;
-      this.#head = 0;
-      capacity = this.#capacity = grown.length / width;
-    }
-    // Indices stay below twice the capacity: a subtraction wraps them, not a division.
-    if (this.#size === capacity) {
-      this.#head = this.#head + 1 === capacity ? 0 : this.#head + 1;
-      this.#size--;
-    }
-    let slot = this.#head + this.#size;
-    if (slot >= capacity) slot -= capacity;
-    const at = slot * width;
-    const data = this.#data;
-    data[at] = a;
-    data[at + 1] = b;
-    if (width > 2) data[at + 2] = c;
-    this.#size++;
-  }
-
-  /** Lets go of the oldest entry. */
-  shift() {
-    if (this.#size === 0) return;
-    this.#head = this.#head + 1 === this.#capacity ? 0 : this.#head + 1;
-    this.#size--;
-  }
-
-  /**
-   * Value `column` of entry `i` (below `size`), the oldest being 0.
-   * @param {number} i
-   * @param {number} column
-   */
-  at(i, column) {
-    let slot = this.#head + i;
-    if (slot >= this.#capacity) slot -= this.#capacity;
-    return /** @type {number} */ (this.#data[slot * this.#width + column]);
-  }
-}
-
-/**
  * Adds a mark to a screen's 24-hour history, and lets go of those that fell out of it: the
  * oldest past MAX_HISTORY, and those more than 24 hours before its newest request.
  * @param {Screen} screen
@@ -309,7 +235,7 @@ export function recentReports(screen) {
 }
 
 /** A screen's history and reports, empty. */
-const newSeries = () => ({
+export const newSeries = () => ({
   recent: new Ring(3, MAX_RECENT),
   history: new Ring(2, MAX_HISTORY),
   newest: -Infinity,
@@ -320,7 +246,7 @@ const newSeries = () => ({
  * part of a log and its copy in the model it is folded into all carry as they are.
  * @param {Pick<Screen, "key" | "id" | "address" | "userAgent" | "last" | "status" | "refused" | "heldTag" | "requests">} screen
  */
-function screenFields(screen) {
+export function screenFields(screen) {
   const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
   return { key, id, address, userAgent, last, status, refused, heldTag, requests };
 }
@@ -441,7 +367,7 @@ export class FleetModel {
     else {
       const tags = request.ifNoneMatch === null ? [] : request.ifNoneMatch.split(",");
       const held = tags.length === 1 ? opaqueTag(/** @type {string} */ (tags[0]).trim()) : null;
-      if (screen.heldTag !== held) screen.heldTag = held === null ? null : own(cut(held, 256));
+      if (screen.heldTag !== held) screen.heldTag = held === null ? null : own(cut(held, MAX_TAG));
     }
     return true;
   }
@@ -459,7 +385,7 @@ export class FleetModel {
     if (route === undefined) {
       const query = target.indexOf("?");
       const path = query < 0 ? target : target.slice(0, query);
-      route = path.length <= 512 && IMAGES_ROUTE.test(path) ? own(path) : null;
+      route = path.length <= MAX_ROUTE && IMAGES_ROUTE.test(path) ? own(path) : null;
       if (this.#routes.size >= 4096) this.#routes.clear();
       this.#routes.set(own(target), route);
     }
@@ -524,7 +450,7 @@ export class FleetModel {
   }
 
   /**
-   * This model as a part of a log for `absorb`: as `toJSON`, with the screens' histories and
+   * This model as a part of a log for `absorb`: as its file form (`fleetFile`), with the screens' histories and
    * status reports packed into typed arrays, which pass between threads as bytes.
    */
   toPart() {
@@ -619,166 +545,37 @@ export class FleetModel {
     }
   }
 
-  /** The whole state as plain data, for the status file. */
-  toJSON() {
+  /**
+   * Everything the model holds, as it stands, forgotten screens and all: for its file form.
+   * @returns {{ screens: Iterable<Screen>, screenCount: number, reports: ReadonlyMap<string, readonly KnownSet[]>, untracked: number, refused: number }}
+   */
+  held() {
     return {
-      version: 1,
-      screens: [...this.#screens.values()].map((screen) => {
-        const marks = historyOf(screen);
-        return {
-          ...screenFields(screen),
-          recent: recentReports(screen),
-          times: marks.map(([time]) => time),
-          outcomes: marks.map(([, outcome]) => outcome),
-          start: 0,
-        };
-      }),
-      reports: [...this.#reports],
+      screens: this.#screens.values(),
+      screenCount: this.#screens.size,
+      reports: this.#reports,
       untracked: this.#untracked,
       refused: this.#refused,
     };
   }
 
   /**
-   * The model a status file holds; throws when the data is not one whole model. What it
-   * holds is checked as the wire is, each status against the header's bounds.
-   * @param {unknown} data
-   * @returns {FleetModel}
+   * A model that holds what `held` gave: the screens (as many as it keeps), the sets of each
+   * report and the counts, taken as they are. ./model-file.mjs checks them first.
+   * @param {{ screens: Iterable<Screen>, reports: Iterable<[string, KnownSet[]]>, untracked: number, refused: number }} held
    */
-  static fromJSON(data) {
+  static restore({ screens, reports, untracked, refused }) {
     const model = new FleetModel();
-    const { version, screens, reports, untracked, refused } = record(data);
-    if (version !== 1 || !Array.isArray(screens) || !Array.isArray(reports)) throw notAFile();
-    if (!isCount(untracked) || !isCount(refused)) throw notAFile();
-    for (const entry of screens.slice(0, MAX_SCREENS)) {
-      const screen = readScreen(entry);
+    for (const screen of screens) {
+      if (model.#screens.size >= MAX_SCREENS) break;
       model.#screens.set(screen.key, screen);
     }
-    for (const entry of reports.slice(0, MAX_REPORTS)) {
-      if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== "string") {
-        throw notAFile();
-      }
-      const sets = /** @type {unknown} */ (entry[1]);
-      if (!Array.isArray(sets)) throw notAFile();
-      model.#reports.set(entry[0], sets.slice(-MAX_SETS).map(readKnownSet));
+    for (const [route, sets] of reports) {
+      if (model.#reports.size >= MAX_REPORTS) break;
+      model.#reports.set(route, sets.slice(-MAX_SETS));
     }
     model.#untracked = untracked;
     model.#refused = refused;
     return model;
   }
-}
-
-const notAFile = () => new Error("not a fleet status file");
-
-/**
- * @param {unknown} value
- * @returns {Record<string, unknown>}
- */
-function record(value) {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw notAFile();
-  return /** @type {Record<string, unknown>} */ (value);
-}
-
-/** @param {unknown} value @returns {value is number} */
-const isCount = (value) => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-/** @param {unknown} value @returns {value is number} */
-const isTime = (value) => typeof value === "number" && Number.isFinite(value);
-/** @param {unknown} value @returns {value is string | null} */
-const isText = (value) => value === null || typeof value === "string";
-/** @type {readonly unknown[]} */
-const OUTCOMES = ["ok", "new", "failed", "error"];
-
-/**
- * @param {unknown} entry
- * @returns {KnownSet}
- */
-function readKnownSet(entry) {
-  const { etag, lastModified, fingerprint, since } = record(entry);
-  if (!isText(etag) || !isText(lastModified) || !isText(fingerprint) || !isTime(since)) {
-    throw notAFile();
-  }
-  return { etag, lastModified, fingerprint, since };
-}
-
-/**
- * A screen from a status file.
- * @param {unknown} entry
- * @returns {Screen}
- */
-function readScreen(entry) {
-  const s = record(entry);
-  const last = record(s.last);
-  const { key, id, address, userAgent, refused, heldTag, recent, times, outcomes } = s;
-  if (
-    typeof key !== "string" ||
-    !isText(id) ||
-    typeof address !== "string" ||
-    typeof userAgent !== "string" ||
-    typeof refused !== "boolean" ||
-    !isText(heldTag) ||
-    !isTime(last.time) ||
-    typeof last.method !== "string" ||
-    !isCount(last.status) ||
-    typeof last.complete !== "boolean" ||
-    typeof last.report !== "string" ||
-    !Array.isArray(recent) ||
-    !Array.isArray(times) ||
-    !Array.isArray(outcomes) ||
-    times.length !== outcomes.length ||
-    times.length > MAX_HISTORY ||
-    !times.every(isTime) ||
-    !outcomes.every((o) => OUTCOMES.includes(o))
-  ) {
-    throw notAFile();
-  }
-  /** @type {ServedSet | null} */
-  let delivered = null;
-  if (last.delivered !== null && last.delivered !== undefined) {
-    const { etag, lastModified } = record(last.delivered);
-    if (!isText(etag) || !isText(lastModified)) throw notAFile();
-    delivered = { etag, lastModified };
-  }
-  const status = s.status === null ? null : readStatus(s.status);
-  if (status !== null ? key !== status.screen || id !== status.screen : !key.startsWith("\t")) {
-    throw notAFile();
-  }
-  const requests = s.requests;
-  if (!isCount(requests)) throw notAFile();
-  const series = newSeries();
-  for (const r of recent.slice(-MAX_RECENT)) {
-    const { time, painted, failed } = record(r);
-    if (!isTime(time) || !isCount(painted) || !isCount(failed)) throw notAFile();
-    series.recent.push(time, painted, failed);
-  }
-  times.forEach((time, i) => series.history.push(time, OUTCOMES.indexOf(outcomes[i])));
-  return {
-    key,
-    id,
-    address: cut(address, MAX_ADDRESS),
-    userAgent: cut(userAgent, MAX_USER_AGENT),
-    last: {
-      time: last.time,
-      method: cut(last.method, 8),
-      status: last.status,
-      complete: last.complete,
-      report: cut(last.report, 512),
-      delivered,
-    },
-    status,
-    refused,
-    heldTag: heldTag === null ? null : cut(heldTag, 256),
-    ...series,
-    newest: Math.max(last.time, ...times),
-    requests,
-  };
-}
-
-/**
- * @param {unknown} value
- * @returns {import("./status-header.mjs").ScreenStatus}
- */
-function readStatus(value) {
-  const status = checkStatus(value);
-  if (status === null) throw notAFile();
-  return status;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SCREEN, carrying, steadyHeader } from "../../../testing/status-headers";
 import { FleetModel, MAX_HISTORY, MAX_RECENT, type FleetRequest } from "./model.mjs";
+import { fleetFile, readFleetFile } from "./model-file.mjs";
 import { snapshot } from "./state.mjs";
 
 const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
@@ -223,7 +224,7 @@ describe("what a screen keeps", () => {
     const cut = Math.floor(requests.length / 3);
     for (const [i, request] of requests.entries()) (i < cut ? first : second).observe(request);
     first.absorb(second.toPart());
-    const reread = FleetModel.fromJSON(JSON.parse(JSON.stringify(whole.toJSON())));
+    const reread = readFleetFile(JSON.parse(JSON.stringify(fleetFile(whole))));
 
     const now = requests.at(-1)!.time;
     const inInterval = requests.filter((r) => r.time > now - 5 * MIN).length;

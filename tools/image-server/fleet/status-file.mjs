@@ -9,6 +9,7 @@
 import { open, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { FleetModel } from "./model.mjs";
+import { fleetFile, readFleetFile } from "./model-file.mjs";
 
 /**
  * Writes `text` to `path` whole: temporary file, sync, rename, sync of the folder.
@@ -50,7 +51,7 @@ export async function readStatusFile(path) {
     throw error;
   }
   try {
-    return { model: FleetModel.fromJSON(JSON.parse(text)), problem: null };
+    return { model: readFleetFile(JSON.parse(text)), problem: null };
   } catch (error) {
     return { model: new FleetModel(), problem: `${path}: ${/** @type {Error} */ (error).message}` };
   }
@@ -93,7 +94,7 @@ export class StatusFile {
   /** One write after the one under way, if any: they never overlap. */
   #write() {
     this.#writing = this.#writing.then(() =>
-      writeWhole(this.#path, JSON.stringify(this.#model.toJSON())).catch(this.#failed),
+      writeWhole(this.#path, JSON.stringify(fleetFile(this.#model))).catch(this.#failed),
     );
     return this.#writing;
   }

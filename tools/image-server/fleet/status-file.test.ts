@@ -5,12 +5,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SCREEN, carrying, steadyHeader } from "../../../testing/status-headers";
 import { FleetModel, type FleetRequest } from "./model.mjs";
+import { fleetFile } from "./model-file.mjs";
 import { snapshot } from "./state.mjs";
 import { StatusFile, readStatusFile } from "./status-file.mjs";
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const MODEL = new URL("./model.mjs", import.meta.url).href;
 const STORE = new URL("./status-file.mjs", import.meta.url).href;
+const FILE_FORM = new URL("./model-file.mjs", import.meta.url).href;
 
 function request(minutesAgo: number, changes: Partial<FleetRequest> = {}): FleetRequest {
   return {
@@ -71,13 +73,14 @@ describe("the status file", () => {
     const script = `
       const { FleetModel } = await import(${JSON.stringify(MODEL)});
       const { writeWhole } = await import(${JSON.stringify(STORE)});
+      const { fleetFile } = await import(${JSON.stringify(FILE_FORM)});
       const model = new FleetModel();
       for (let i = 0; ; i++) {
         model.observe({ time: ${NOW} + i, address: "10.0.0." + (i % 250), userAgent: "a" + i,
           method: "HEAD", target: "/Api/Restaurant/Quorvia/GetImages/3000", status: 200,
           complete: true, ifNoneMatch: null, etag: '"e' + i + '"', lastModified: null,
           statusSent: false, screenStatus: null });
-        await writeWhole(${JSON.stringify(path)}, JSON.stringify(model.toJSON()));
+        await writeWhole(${JSON.stringify(path)}, JSON.stringify(fleetFile(model)));
         if (i === 20) process.stdout.write("writing\\n");
       }`;
     const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
@@ -114,13 +117,13 @@ describe("the status file", () => {
   const screen = (changes: Record<string, unknown>) => {
     const model = new FleetModel();
     model.observe(request(1));
-    const data = model.toJSON();
+    const data = fleetFile(model);
     return JSON.stringify({ ...data, screens: [{ ...data.screens[0], ...changes }] });
   };
   const status = (changes: Record<string, unknown>) => {
     const model = new FleetModel();
     model.observe(request(1));
-    const first = model.toJSON().screens[0]!;
+    const first = fleetFile(model).screens[0]!;
     return screen({ status: { ...first.status, ...changes } });
   };
   it.each([

@@ -15,7 +15,7 @@ import com.getcapacitor.annotation.PermissionCallback;
  * Android 17's local network permission for the page. An app that targets API 37 can't
  * open a connection to an address on the local network without ACCESS_LOCAL_NETWORK, and
  * native HTTP then fails like an unreachable host. The page asks here before it needs the
- * permission and puts the answer in its log (src/platform/localNetwork.ts).
+ * permission and puts the answer in its log (src/platform/http/localNetwork.ts).
  *
  * States are Capacitor's ("granted", "denied", "prompt", "prompt-with-rationale"), and
  * "not-required" below API 37, where the permission doesn't exist: asking for it there

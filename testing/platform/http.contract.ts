@@ -1,4 +1,4 @@
-import type { Http, HttpResponse, HttpUnchanged, Validators } from "../http";
+import type { Http, HttpResponse, HttpUnchanged, Validators } from "../../src/platform/http";
 import { equal, fail, rejects } from "./check";
 import type { MemoryAnswer } from "./memoryHttp";
 

@@ -1,5 +1,5 @@
 // What the stand-in's Vitest files share: a plugin call made the way the bridge makes one.
-import type { PluginMethods } from "./bridge.mjs";
+import type { PluginMethods } from "../tools/android/bridge.mjs";
 
 /** What a plugin method answered: its result, or the message and code it rejected with. */
 export interface PluginAnswer {

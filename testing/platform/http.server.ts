@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { startLoopbackServer } from "../../../testing/server.mjs";
-import { basicAuthorization } from "../../utils/credentials";
+import { startLoopbackServer } from "../server.mjs";
+import { basicAuthorization } from "../../src/utils/credentials";
 import { ECHOED, httpContractRoutes, type HttpContractSite } from "./http.contract";
 
 /** What every answer carries, so that a page of another origin may read it. */

@@ -3,8 +3,8 @@
 // preflights are answered as the reference server answers them, and not recorded). close()
 // ends open connections at once.
 
-import { startLoopbackServer } from "../../testing/server.mjs";
-import { answerPreflight, CORS_HEADERS } from "./cors.mjs";
+import { startLoopbackServer } from "./server.mjs";
+import { answerPreflight, CORS_HEADERS } from "../tools/image-server/cors.mjs";
 
 /**
  * @typedef {object} TestServer

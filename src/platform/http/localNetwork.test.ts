@@ -2,7 +2,7 @@
 // permission is asked for. The plugin and the blocked network are stand-ins (there is no
 // Android here): test/android.test.ts holds the plugin's states to the Java, and the
 // first group below shows that a real failed fetch is a TypeError too.
-import { startLoopbackServer, type LoopbackServer } from "../../testing/server.mjs";
+import { startLoopbackServer, type LoopbackServer } from "../../../testing/server.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createLocalNetworkAccess,
@@ -11,7 +11,7 @@ import {
   type LocalNetworkPlugin,
   type LocalNetworkState,
 } from "./localNetwork";
-import { createNativeHttp, FETCH_FAILURE_CAUSES } from "./http/native";
+import { createNativeHttp, FETCH_FAILURE_CAUSES } from "./native";
 
 let server: LoopbackServer;
 let origin: string;

@@ -1,4 +1,4 @@
-import type { Preferences } from "../preferences";
+import type { Preferences } from "../../src/platform/preferences";
 import { equal, rejects } from "./check";
 
 /**

@@ -1,4 +1,4 @@
-import type { Files } from "../files";
+import type { Files } from "../../src/platform/files";
 import { equal, rejects } from "./check";
 
 /**

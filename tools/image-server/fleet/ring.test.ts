@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seeded } from "../../../testing/random.mjs";
-import { Ring } from "./model.mjs";
+import { Ring } from "./ring.mjs";
 
 // A ring grows while its oldest entries have already been let go of (a screen's marks past
 // 24 hours), so it grows with its entries wrapped round its end: they must come out in the

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "./digest";
 import { recordBytes, type SetRecord } from "./record";
-import { recordPath, settleSwap } from "./swap";
-import { MemoryFiles } from "../platform/testing/memory";
+import { recordPath } from "./recordFolder";
+import { settleSwap } from "./settle";
+import { MemoryFiles } from "../../testing/platform/memory";
 
 /**
  * A cache as a cut left it: files directly inside, what the staging folder holds, and

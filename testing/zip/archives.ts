@@ -4,10 +4,10 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, vi } from "vitest";
-import { ZipFormatError, type ZipEntry } from "../zip";
-import { seeded } from "../../../testing/random.mjs";
+import { ZipFormatError, type ZipEntry } from "../../src/zip/zip";
+import { seeded } from "../random.mjs";
 
-const FIXTURES = new URL("../../../test/fixtures/zip/", import.meta.url);
+const FIXTURES = new URL("../../test/fixtures/zip/", import.meta.url);
 
 /** A committed archive (test/fixtures/zip, made by make-fixtures.py). */
 export function fixture(name: string): Uint8Array {

@@ -1,6 +1,12 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import { WEB_LAYOUT, webFileEntry, webFolder, webKey, type WebEntry } from "../files/webLayout";
-import { putWebFile, renameWebEntries } from "../files/webStore";
+import {
+  WEB_LAYOUT,
+  webFileEntry,
+  webFolder,
+  webKey,
+  type WebEntry,
+} from "../../src/platform/files/webLayout";
+import { putWebFile, renameWebEntries } from "../../src/platform/files/webStore";
 import { equal, fail, rejects } from "./check";
 
 /**
