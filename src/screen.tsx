@@ -38,6 +38,12 @@ export interface BuildContext {
 
 const MS_PER_SECOND = 1000n;
 
+/**
+ * The shortest period the slide timer runs at, whatever slide duration is stored (0 or below
+ * included, as an older version let a Save store): a second.
+ */
+export const SHORTEST_SLIDE_PERIOD_MS = MS_PER_SECOND;
+
 /** How the state reaches the world beyond its platform: frames, the clock. */
 export interface ScreenHost {
   /** Runs `callback` once after the next frame has been drawn. */
@@ -124,7 +130,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       current: () => this._settings,
       putInForce: (outcome, held) =>
         this.setState(() => {
-          this._settings = outcome.settings;
+          this._putInForce(outcome.settings);
           this._screenName = outcome.screenName;
           this._managedFields = held;
         }),
@@ -221,6 +227,19 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     );
   }
 
+  /**
+   * `settings` come into force (a Save, the device's management, a launch URL): a running
+   * fetch timer whose interval changed starts again with the new one, its first tick a full
+   * new interval on (a Save's own fetch runs at once besides).
+   */
+  private _putInForce(settings: Settings): void {
+    const { interval } = this._settings;
+    this._settings = settings;
+    if (this._downloadTimer !== null && settings.interval !== interval) {
+      this._startDownloadTimer();
+    }
+  }
+
   // ---- Slideshow -------------------------------------------------------------------
 
   async _loadCachedImages(): Promise<void> {
@@ -237,11 +256,15 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     this._slideTimer?.cancel();
     const { slideDuration } = this._settings;
     this._slidePeriod = slideDuration;
-    this._slideTimer = startPeriodicTimer(slideDuration * MS_PER_SECOND, () => {
-      if (this._images.length === 0) return;
-      this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
-      void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
-    });
+    this._slideTimer = startPeriodicTimer(
+      slideDuration * MS_PER_SECOND,
+      () => {
+        if (this._images.length === 0) return;
+        this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
+        void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
+      },
+      SHORTEST_SLIDE_PERIOD_MS,
+    );
   }
 
   _restartSlideShow(): void {
@@ -351,7 +374,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     const fields = bySetting((key) => this._controllers[key].text);
     await yieldToEventLoop();
     const saved = savedSettings(this._settings, fields, this._managedFields);
-    this.setState(() => (this._settings = saved.settings));
+    this.setState(() => this._putInForce(saved.settings));
     for (const line of saved.refused) await Logger.log(line);
     await this._saveSettings();
     route.close();

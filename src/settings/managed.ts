@@ -72,5 +72,6 @@ export function savedSettings(
   fields: Readonly<Record<SettingKey, string>>,
   held: ReadonlySet<SettingKey>,
 ): Pick<Applied, "settings" | "refused"> {
-  return applyTexts(current, fields, DIALOG_ORIGIN, true, held);
+  const { settings, refused } = applyTexts(current, fields, DIALOG_ORIGIN, true, held);
+  return { settings, refused };
 }
