@@ -111,10 +111,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     readonly platform: Platform,
     private readonly host: ScreenHost = browserHost,
   ) {
-    this._report = new ScreenReport(platform, {
-      name: () => this._screenName,
-      hasSlides: () => this._images.length > 0,
-    });
+    this._report = new ScreenReport(platform);
     this._feed = new Feed(
       platform,
       {
@@ -132,6 +129,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
         this.setState(() => {
           this._putInForce(outcome.settings);
           this._screenName = outcome.screenName;
+          this._report.named(outcome.screenName);
           this._managedFields = held;
         }),
       save: () => this._saveSettings(),
@@ -249,6 +247,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._shown = set;
       this._currentIndex = 0;
     });
+    this._report.slidesListed(set.paths.length);
     await Logger.log(`Loaded ${set.paths.length} cached images.`);
   }
 
@@ -302,6 +301,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._shown = set;
       this._currentIndex = 0;
     });
+    this._report.slidesListed(set.paths.length);
     void Logger.log(`Updated images: [${set.paths.join(", ")}]`);
     this._restartSlideShow();
   }
