@@ -404,7 +404,7 @@ describe("the fetch timer", () => {
     await settle();
     await vi.advanceTimersByTimeAsync(60_000);
     const route = navigator.stack[0]!;
-    state._intervalController.text = "2";
+    state._controllers.interval.text = "2";
     const saving = state._save(route);
     await vi.advanceTimersByTimeAsync(10);
     await saving;
