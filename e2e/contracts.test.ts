@@ -1,5 +1,7 @@
 import { HTTP_TRAITS } from "../testing/platform/http.contract";
 import { startHttpContractServer } from "../testing/platform/http.server";
+import { IMAGE_URLS_TRAITS } from "../testing/platform/imageUrls.contract";
+import { MANAGED_CONFIGURATION_TRAITS } from "../testing/platform/managedConfiguration.contract";
 import { expect, openHarness, test } from "./support/road";
 
 // The device services of each road, through the harness page on the app's origin: in the
@@ -37,4 +39,30 @@ test("the road's HTTP holds to the HTTP contract", async ({ page, road }) => {
   } finally {
     await server.close();
   }
+});
+
+test("the road's image URLs hold to the image URLs contract", async ({ page, road }) => {
+  await openHarness(page);
+  const traits = road.name === "android" ? IMAGE_URLS_TRAITS.native : IMAGE_URLS_TRAITS.web;
+  expectHeld(await page.evaluate((traits) => window.harness.runImageUrlsContract(traits), traits));
+});
+
+test("the road's settings from outside hold to the managed configuration contract", async ({
+  page,
+  road,
+}) => {
+  const { device } = road;
+  // The device's management sets the restrictions from outside the page, as a console does.
+  if (device) {
+    await page.exposeFunction("setRestrictions", (values: Record<string, string>) =>
+      device.setRestrictions(values),
+    );
+  }
+  await openHarness(page);
+  const traits = device
+    ? MANAGED_CONFIGURATION_TRAITS.managed
+    : MANAGED_CONFIGURATION_TRAITS.launchUrl;
+  expectHeld(
+    await page.evaluate((traits) => window.harness.runManagedConfigurationContract(traits), traits),
+  );
 });

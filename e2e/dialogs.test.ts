@@ -128,6 +128,32 @@ test.describe("the operator's dialogs", () => {
     }
   });
 
+  test("a fetch interval below a minute and a slide duration below a second are refused, the old values kept", async ({
+    page,
+    road,
+  }) => {
+    const server = await sampleServer();
+    try {
+      const log = consoleLog(page);
+      await page.goto("/");
+      await saveSettings(page, { baseUrl: server.url, interval: "0", slideSeconds: "-3" });
+      await expect(page.locator(".slide-image")).toBeVisible();
+      expect(log).toEqual(
+        expect.arrayContaining([
+          "Ignored interval from the settings dialog: 0 is below 1 minute.",
+          "Ignored slideDuration from the settings dialog: -3 is below 1 second.",
+          `Settings saved: BaseUrl=${server.url}, ReportId=3000, Interval=5, SlideDuration=5`,
+        ]),
+      );
+      await road.restart(page);
+      await page.locator(".slide").click();
+      expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "5"]);
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
   for (const [width, height] of [
     [390, 844],
     [1280, 800],

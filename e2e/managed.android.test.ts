@@ -51,6 +51,41 @@ test.describe("settings from the device's management", () => {
     }
   });
 
+  test("management's interval below a minute and slide duration below a second are refused, the old values kept and editable", async ({
+    page,
+    road,
+  }) => {
+    const server = await reportsServer();
+    try {
+      const device = road.device!;
+      const log = consoleLog(page);
+      device.setRestrictions({
+        baseUrl: server.url,
+        reportId: "1",
+        interval: "0",
+        slideDuration: "-1",
+      });
+      await page.goto("/");
+      await expect.poll(() => colour(page)).toEqual(REPORTS["1"]);
+      expect(log).toEqual(
+        expect.arrayContaining([
+          "Ignored interval from the managed configuration: 0 is below 1 minute.",
+          "Ignored slideDuration from the managed configuration: -1 is below 1 second.",
+          `Settings saved: BaseUrl=${server.url}, ReportId=1, Interval=5, SlideDuration=5`,
+        ]),
+      );
+      const prefs = readFileSync(device.folders.preferences, "utf8");
+      expect(prefs).toContain('<string name="interval">int:5</string>');
+      expect(prefs).toContain('<string name="slideDuration">int:5</string>');
+      await page.locator(".slide").click();
+      const dialog = page.getByRole("dialog", { name: "Settings" });
+      await expect(dialog.getByLabel("Fetch Interval (minutes)")).toHaveValue("5");
+      await expect(dialog.getByLabel("Fetch Interval (minutes)")).toBeEditable();
+    } finally {
+      await server.close();
+    }
+  });
+
   test("the dialog shows the managed fields read-only and Save stores the others; a key removed is editable again", async ({
     page,
     road,

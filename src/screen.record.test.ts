@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { PROOF_MS, recordPath } from "./feed/swap";
+import { recordPath } from "./feed/recordFolder";
+import { PROOF_MS } from "./feed/swap";
 import { createFetchHttp } from "./platform/http/web";
 import type { MemoryFiles } from "../testing/platform/memory";
 import * as servers from "../testing/variants.mjs";
@@ -32,14 +33,14 @@ async function restartAfter(damage: (files: MemoryFiles, paths: string[]) => Pro
   const server = await servers.fixed(pythonZip(SET));
   open.push(server);
   const first = await createScreen({ http: createFetchHttp() });
-  first.state._baseUrl = server.url;
+  first.state._settings.baseUrl = server.url;
   await first.state._downloadAndUnzipImages();
   const paths = first.state._images.slice();
   first.state.dispose();
   await damage(first.memory.files, paths);
   const requestsBefore = server.requests.length;
   const { state, memory } = await createScreen({ restartOn: first.memory });
-  state._baseUrl = server.url;
+  state._settings.baseUrl = server.url;
   const logged = (await logMessages(memory)).length;
   await state._afterFirstFrame();
   return { state, memory, server, paths, requestsBefore, logged };
@@ -142,7 +143,7 @@ describe("a start with two sets on disk, a new one and the one before it", () =>
     const server = await servers.fixed(pythonZip(OLD));
     open.push(server);
     const first = await createScreen({ http: createFetchHttp() });
-    first.state._baseUrl = server.url;
+    first.state._settings.baseUrl = server.url;
     await first.state._downloadAndUnzipImages();
     const oldPaths = first.state._images.slice();
     server.setBody(pythonZip(SET));
@@ -156,7 +157,7 @@ describe("a start with two sets on disk, a new one and the one before it", () =>
     }
     const requestsBefore = server.requests.length;
     const { state, memory } = await createScreen({ restartOn: first.memory });
-    state._baseUrl = server.url;
+    state._settings.baseUrl = server.url;
     const logged = (await logMessages(memory)).length;
     // Each digest read, with whether a slide list was on screen by then.
     const reads: [path: string, shown: boolean][] = [];
@@ -259,7 +260,7 @@ describe("the swap's syncs", () => {
       cacheFiles: { "old-1.png": "1", "old-2.png": "2" },
     });
     await state._loadCachedImages();
-    state._baseUrl = server.url;
+    state._settings.baseUrl = server.url;
     const files = memory.files;
     const calls: string[] = [];
     for (const method of ["writeBytes", "delete", "renameAll", "sync"] as const) {

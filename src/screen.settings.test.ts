@@ -18,12 +18,12 @@ describe("loading the settings", () => {
     const { state, memory } = await createScreen();
     memory.preferences.values.set("slideDuration", 10n);
     await state._loadSettings();
-    expect([state._baseUrl, state._reportId, state._interval, state._slideDuration]).toEqual([
-      "http://127.0.0.1:8068",
-      3000n,
-      5n,
-      10n,
-    ]);
+    expect([
+      state._settings.baseUrl,
+      state._settings.reportId,
+      state._settings.interval,
+      state._settings.slideDuration,
+    ]).toEqual(["http://127.0.0.1:8068", 3000n, 5n, 10n]);
 
     memory.preferences.values.set("reportId", 9223372036854775807n);
     await state._loadSettings();
@@ -37,12 +37,12 @@ describe("loading the settings", () => {
     memory.preferences.values.set("interval", "ten");
     memory.preferences.values.set("slideDuration", 9n);
     await expect(state._loadSettings()).rejects.toThrow(TypeError);
-    expect([state._baseUrl, state._reportId, state._interval, state._slideDuration]).toEqual([
-      "http://menu.local",
-      42n,
-      5n,
-      5n,
-    ]);
+    expect([
+      state._settings.baseUrl,
+      state._settings.reportId,
+      state._settings.interval,
+      state._settings.slideDuration,
+    ]).toEqual(["http://menu.local", 42n, 5n, 5n]);
     expect(await logMessages(memory)).toEqual([]);
   });
 });
@@ -62,7 +62,7 @@ describe("saving the settings", () => {
 
   it("masks a password in the base URL wherever it is logged", async () => {
     const { state, memory } = await createScreen();
-    state._baseUrl = "http://menu:s3cret@10.0.0.5:8068";
+    state._settings.baseUrl = "http://menu:s3cret@10.0.0.5:8068";
     await state._saveSettings();
     const log = (await logMessages(memory)).join("\n");
     expect(log).toContain("BaseUrl=http://menu:***@10.0.0.5:8068,");
@@ -109,7 +109,7 @@ describe("the first frame", () => {
     await settle();
     expect(navigator.stack).toHaveLength(1);
     state._showSettingsPopup(state.context!);
-    expect(state._reportIdController.text).toBe("77");
+    expect(state._controllers.reportId.text).toBe("77");
     expect(state._downloadTimer).not.toBeNull();
     state.dispose();
   });
@@ -121,7 +121,7 @@ describe("the first frame", () => {
     await settle();
     expect(uncaught).toHaveLength(1);
     expect(navigator.stack).toHaveLength(1);
-    expect(state._reportId).toBe(3000n);
+    expect(state._settings.reportId).toBe(3000n);
     state.dispose();
   });
 });
@@ -150,15 +150,15 @@ describe("the Save action", () => {
     return { ...screen, route, fetches };
   }
 
-  it("reads integers, keeps the old value for text that isn't one, stores, closes and fetches", async () => {
+  it("reads integers, keeps the old value for text that isn't one or is below its bound, stores, closes and fetches", async () => {
     const { state, memory, route, fetches } = await openDialog();
-    state._baseUrlController.text = "";
-    state._reportIdController.text = "abc";
-    state._intervalController.text = "-1";
-    state._slideDurationController.text = " 0x10 ";
+    state._controllers.baseUrl.text = "";
+    state._controllers.reportId.text = "abc";
+    state._controllers.interval.text = "-1";
+    state._controllers.slideDuration.text = " 0x10 ";
     const saving = state._save(route);
     // The press's own task only reads the fields; the rest waits for the next turn.
-    state._reportIdController.text = "4000";
+    state._controllers.reportId.text = "4000";
     for (let i = 0; i < 20; i++) await Promise.resolve();
     expect(memory.preferences.values.size).toBe(0);
     expect(route.isOpen).toBe(true);
@@ -166,9 +166,13 @@ describe("the Save action", () => {
     expect(Object.fromEntries(memory.preferences.values)).toEqual({
       baseUrl: "",
       reportId: 3000n,
-      interval: -1n,
+      interval: 5n,
       slideDuration: 16n,
     });
+    expect((await logMessages(memory)).slice(-2)).toEqual([
+      "Ignored interval from the settings dialog: -1 is below 1 minute.",
+      "Settings saved: BaseUrl=, ReportId=3000, Interval=5, SlideDuration=16",
+    ]);
     expect(route.isOpen).toBe(false);
     expect(fetches).toHaveBeenCalledTimes(1);
     state.dispose();
@@ -176,10 +180,10 @@ describe("the Save action", () => {
 
   it("keeps the dialog open and starts no fetch when the store fails", async () => {
     const { state, memory, route, fetches } = await openDialog();
-    state._slideDurationController.text = "7";
+    state._controllers.slideDuration.text = "7";
     memory.preferences.fail();
     await expect(saved(state._save(route))).rejects.toThrow();
-    expect(state._slideDuration).toBe(7n);
+    expect(state._settings.slideDuration).toBe(7n);
     expect(route.isOpen).toBe(true);
     expect(fetches).not.toHaveBeenCalled();
     state.dispose();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ShownSet } from "./feed/shownSet";
 import { createScreen, logMessages, settle } from "../testing/screen";
 
 beforeEach(() => vi.useFakeTimers());
@@ -79,12 +80,12 @@ describe("the slideshow", () => {
     const { state, memory } = await createScreen({ cacheFiles: { "a.png": "A", "b.png": "B" } });
     state.initState();
     await settle();
-    state._slideDuration = 1n;
+    state._settings.slideDuration = 1n;
     state._restartSlideShow();
     await vi.advanceTimersByTimeAsync(1000);
     expect(state._currentIndex).toBe(1);
 
-    state.setState(() => (state._images = []));
+    state.setState(() => (state._shown = ShownSet.listed([])));
     state._restartSlideShow();
     expect(state._slideTimer).toBeNull();
     await settle();

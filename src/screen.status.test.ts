@@ -8,7 +8,7 @@ import { pythonZip } from "../testing/zips";
 import { parseStatus, type ScreenStatus } from "../tools/image-server/fleet/status-header.mjs";
 import * as servers from "../testing/variants.mjs";
 import { SCREEN_ID_KEY, setFingerprint } from "./feed/status";
-import { readRecords } from "./feed/swap";
+import { readRecords } from "./feed/recordFolder";
 import { createFetchHttp } from "./platform/http/web";
 
 const describe = describeWith("python3");
@@ -63,11 +63,11 @@ async function statusServer(
 async function runningScreen(url: string) {
   const screen = await createScreen({ http: createFetchHttp() });
   const { state } = screen;
-  state._baseUrl = url;
-  state._interval = 7n;
+  state._settings.baseUrl = url;
+  state._settings.interval = 7n;
   state._startDownloadTimer();
   // A new interval saved: it comes into force at the next start, and the status says so.
-  state._interval = 9n;
+  state._settings.interval = 9n;
   open.push({ close: async () => state.dispose() });
   return screen;
 }
@@ -135,7 +135,7 @@ describe("the status each request carries", () => {
     await state._downloadAndUnzipImages();
     memory.files.heal();
     const after = await statusServer({ etag: '"x"' });
-    state._baseUrl = after.url;
+    state._settings.baseUrl = after.url;
     await state._downloadAndUnzipImages();
     expect(after.seen[0]!.status?.last).toBe(last);
     // A server that answers, or none at all, is no server that refuses the header.
@@ -161,7 +161,7 @@ describe("the status each request carries", () => {
 
     // Another server gets it again, with what happened meanwhile.
     const taking = await statusServer({ etag: '"set-1"' });
-    state._baseUrl = taking.url;
+    state._settings.baseUrl = taking.url;
     await state._downloadAndUnzipImages();
     expect(taking.seen[0]!.status).toMatchObject({ set: "set-1", last: "unchanged" });
   });

@@ -1,12 +1,25 @@
 import type { ReactNode } from "react";
-import { Feed, type CacheOperations, type FeedSettings } from "./feed/cycle";
+import { Feed, type CacheOperations } from "./feed/cycle";
 import type { ArchiveImage } from "./feed/names";
 import type { SetRecord } from "./feed/record";
+import { ShownSet } from "./feed/shownSet";
 import { ScreenReport } from "./feed/status";
 import { clearCache, unzipImages, type SetSource } from "./feed/swap";
 import type { Platform } from "./platform/platform";
-import { savedSettings, settingsLine, type SettingKey, type Settings } from "./settings/managed";
+import { savedSettings } from "./settings/managed";
 import { OutsideSettings } from "./settings/outside";
+import {
+  bySetting,
+  dialogFields,
+  fieldTexts,
+  initialSettings,
+  loadSettings,
+  SETTING_KEYS,
+  settingsLine,
+  storeSettings,
+  type SettingKey,
+  type Settings,
+} from "./settings/table";
 import type { DialogNavigator, DialogRoute } from "./ui/navigator";
 import { LogDialog } from "./ui/LogDialog";
 import { SettingsDialog } from "./ui/SettingsDialog";
@@ -23,10 +36,13 @@ export interface BuildContext {
   navigator: DialogNavigator;
 }
 
-/** The default server: the device's own loopback host. */
-export const DEFAULT_BASE_URL = "http://127.0.0.1:8068";
-
 const MS_PER_SECOND = 1000n;
+
+/**
+ * The shortest period the slide timer runs at, whatever slide duration is stored (0 or below
+ * included, as an older version let a Save store): a second.
+ */
+export const SHORTEST_SLIDE_PERIOD_MS = MS_PER_SECOND;
 
 /** How the state reaches the world beyond its platform: frames, the clock. */
 export interface ScreenHost {
@@ -51,23 +67,25 @@ const browserHost: ScreenHost = {
  * renders what `build` returns and re-renders after `setState`.
  */
 export class _FullScreenImageDisplayState implements CacheOperations {
-  _images: string[] = [];
+  /** The set on screen, as the feed handed it. */
+  _shown = ShownSet.listed([]);
   _currentIndex = 0;
   _slideTimer: PeriodicTimer | null = null;
   _downloadTimer: PeriodicTimer | null = null;
-  _baseUrl = DEFAULT_BASE_URL;
-  _reportId = 3000n;
-  _interval = 5n;
-  _slideDuration = 5n;
-  _baseUrlController!: TextEditingController;
-  _reportIdController!: TextEditingController;
-  _intervalController!: TextEditingController;
-  _slideDurationController!: TextEditingController;
+  /** The settings in force, one value; its members are the settings table's keys. */
+  _settings: Settings = initialSettings();
+  /** The settings dialog's text controllers, one for each setting. */
+  _controllers!: Record<SettingKey, TextEditingController>;
 
   /** The screen's name, set by the device's management; `null` when none is. */
   _screenName: string | null = null;
   /** The settings the device's management holds: their fields can't be edited. */
   _managedFields: ReadonlySet<SettingKey> = new Set();
+
+  /** The slides: the files of the set on screen, in order. */
+  get _images(): readonly string[] {
+    return this._shown.paths;
+  }
 
   /** Set by the view before `initState`. */
   context: BuildContext | null = null;
@@ -93,14 +111,11 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     readonly platform: Platform,
     private readonly host: ScreenHost = browserHost,
   ) {
-    this._report = new ScreenReport(platform, {
-      name: () => this._screenName,
-      hasSlides: () => this._images.length > 0,
-    });
+    this._report = new ScreenReport(platform);
     this._feed = new Feed(
       platform,
       {
-        showSet: (files) => this._showNewSet(files),
+        showSet: (set) => this._showNewSet(set),
         keepSet: () => this._keepSlideShow(),
         holdSlide: () => this._holdSlide(),
       },
@@ -109,11 +124,12 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._report,
     );
     this._outside = new OutsideSettings(platform.managedConfiguration, {
-      current: () => this._currentSettings(),
+      current: () => this._settings,
       putInForce: (outcome, held) =>
         this.setState(() => {
-          this._setSettings(outcome.settings);
+          this._putInForce(outcome.settings);
           this._screenName = outcome.screenName;
+          this._report.named(outcome.screenName);
           this._managedFields = held;
         }),
       save: () => this._saveSettings(),
@@ -136,10 +152,8 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     this._settingsLoaded = this._loadSettings()
       .then(() => this._loadManagedSettings())
       .catch((err: unknown) => this.host.reportUncaught(err));
-    this._baseUrlController = new TextEditingController(this._baseUrl);
-    this._reportIdController = new TextEditingController(this._reportId.toString());
-    this._intervalController = new TextEditingController(this._interval.toString());
-    this._slideDurationController = new TextEditingController(this._slideDuration.toString());
+    const texts = fieldTexts(this._settings);
+    this._controllers = bySetting((key) => new TextEditingController(texts[key]));
     let finish!: () => void;
     this._firstFrameDone = new Promise((resolve) => (finish = resolve));
     this.host.afterFirstFrame(() => {
@@ -166,7 +180,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._startSlideShow();
     }
     this._startDownloadTimer();
-    this._feed.started(this._settings());
+    this._feed.started(this._settings);
     if (this._fetchAtStart) void this._downloadAndUnzipImages();
   }
 
@@ -177,10 +191,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     this._slideTimer = null;
     this._downloadTimer = null;
     this._feed.dispose();
-    this._baseUrlController?.dispose();
-    this._reportIdController?.dispose();
-    this._intervalController?.dispose();
-    this._slideDurationController?.dispose();
+    for (const controller of Object.values(this._controllers ?? {})) controller.dispose();
     this._listener = null;
     this._outside.stop();
   }
@@ -188,25 +199,15 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   // ---- Settings --------------------------------------------------------------------
 
   async _loadSettings(): Promise<void> {
-    const prefs = this.platform.preferences;
-    const baseUrl = await prefs.getText("baseUrl");
-    if (baseUrl !== null) this.setState(() => (this._baseUrl = baseUrl));
-    const reportId = await prefs.getInt("reportId");
-    if (reportId !== null) this.setState(() => (this._reportId = reportId));
-    const interval = await prefs.getInt("interval");
-    if (interval !== null) this.setState(() => (this._interval = interval));
-    const slideDuration = await prefs.getInt("slideDuration");
-    if (slideDuration !== null) this.setState(() => (this._slideDuration = slideDuration));
-    await Logger.log(`Settings loaded: ${this._settingsLine()}`);
+    await loadSettings(this.platform.preferences, this._settings, (loaded) =>
+      this.setState(() => (this._settings = loaded)),
+    );
+    await Logger.log(`Settings loaded: ${settingsLine(this._settings)}`);
   }
 
   async _saveSettings(): Promise<void> {
-    const prefs = this.platform.preferences;
-    await prefs.setText("baseUrl", this._baseUrl);
-    await prefs.setInt("reportId", this._reportId);
-    await prefs.setInt("interval", this._interval);
-    await prefs.setInt("slideDuration", this._slideDuration);
-    await Logger.log(`Settings saved: ${this._settingsLine()}`);
+    await storeSettings(this.platform.preferences, this._settings);
+    await Logger.log(`Settings saved: ${settingsLine(this._settings)}`);
   }
 
   /**
@@ -224,47 +225,45 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     );
   }
 
-  private _currentSettings(): Settings {
-    const { _baseUrl: baseUrl, _reportId: reportId, _interval: interval } = this;
-    return { baseUrl, reportId, interval, slideDuration: this._slideDuration };
-  }
-
-  private _setSettings(settings: Settings): void {
-    this._baseUrl = settings.baseUrl;
-    this._reportId = settings.reportId;
-    this._interval = settings.interval;
-    this._slideDuration = settings.slideDuration;
-  }
-
-  /** The settings a fetch cycle runs with. */
-  private _settings(): FeedSettings {
-    return { baseUrl: this._baseUrl, reportId: this._reportId };
-  }
-
-  private _settingsLine(): string {
-    return settingsLine(this._currentSettings());
+  /**
+   * `settings` come into force (a Save, the device's management, a launch URL): a running
+   * fetch timer whose interval changed starts again with the new one, its first tick a full
+   * new interval on (a Save's own fetch runs at once besides).
+   */
+  private _putInForce(settings: Settings): void {
+    const { interval } = this._settings;
+    this._settings = settings;
+    if (this._downloadTimer !== null && settings.interval !== interval) {
+      this._startDownloadTimer();
+    }
   }
 
   // ---- Slideshow -------------------------------------------------------------------
 
   async _loadCachedImages(): Promise<void> {
-    const files = await this._feed.cachedSet();
-    for (const file of files) void Logger.log(`Cached file found: ${file}`);
+    const set = await this._feed.cachedSet();
+    for (const file of set.paths) void Logger.log(`Cached file found: ${file}`);
     this.setState(() => {
-      this._images = files;
+      this._shown = set;
       this._currentIndex = 0;
     });
-    await Logger.log(`Loaded ${files.length} cached images.`);
+    this._report.slidesListed(set.paths.length);
+    await Logger.log(`Loaded ${set.paths.length} cached images.`);
   }
 
   _startSlideShow(): void {
     this._slideTimer?.cancel();
-    this._slidePeriod = this._slideDuration;
-    this._slideTimer = startPeriodicTimer(this._slideDuration * MS_PER_SECOND, () => {
-      if (this._images.length === 0) return;
-      this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
-      void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
-    });
+    const { slideDuration } = this._settings;
+    this._slidePeriod = slideDuration;
+    this._slideTimer = startPeriodicTimer(
+      slideDuration * MS_PER_SECOND,
+      () => {
+        if (this._images.length === 0) return;
+        this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
+        void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
+      },
+      SHORTEST_SLIDE_PERIOD_MS,
+    );
   }
 
   _restartSlideShow(): void {
@@ -284,7 +283,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   private _keepSlideShow(): void {
     if (
       this._images.length > 0 &&
-      (this._slideTimer === null || this._slidePeriod !== this._slideDuration)
+      (this._slideTimer === null || this._slidePeriod !== this._settings.slideDuration)
     ) {
       this._startSlideShow();
     }
@@ -297,12 +296,13 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   }
 
   /** The new set: the list, the index and the slideshow's restart, in one step. */
-  private _showNewSet(files: string[]): void {
+  private _showNewSet(set: ShownSet): void {
     this.setState(() => {
-      this._images = files;
+      this._shown = set;
       this._currentIndex = 0;
     });
-    void Logger.log(`Updated images: [${files.join(", ")}]`);
+    this._report.slidesListed(set.paths.length);
+    void Logger.log(`Updated images: [${set.paths.join(", ")}]`);
     this._restartSlideShow();
   }
 
@@ -310,7 +310,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   _startDownloadTimer(): void {
     this._downloadTimer?.cancel();
-    this._downloadTimer = this._feed.startTimer(this._interval, () => this._settings());
+    this._downloadTimer = this._feed.startTimer(this._settings.interval, () => this._settings);
   }
 
   /**
@@ -318,7 +318,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
    * before the image cache changes. Never fails.
    */
   _downloadAndUnzipImages(): Promise<void> {
-    return this._feed.run(this._settings());
+    return this._feed.run(this._settings);
   }
 
   /**
@@ -346,18 +346,12 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   // ---- Dialogs ---------------------------------------------------------------------
 
   _showSettingsPopup(context: BuildContext): void {
-    this._baseUrlController.text = this._baseUrl;
-    this._reportIdController.text = this._reportId.toString();
-    this._intervalController.text = this._interval.toString();
-    this._slideDurationController.text = this._slideDuration.toString();
+    const texts = fieldTexts(this._settings);
+    for (const key of SETTING_KEYS) this._controllers[key].text = texts[key];
     const route: DialogRoute = context.navigator.push(() => (
       <SettingsDialog
         key={route.id}
-        baseUrl={this._baseUrlController}
-        reportId={this._reportIdController}
-        interval={this._intervalController}
-        slideDuration={this._slideDurationController}
-        managedFields={this._managedFields}
+        fields={dialogFields(this._controllers, this._managedFields)}
         onDismiss={() => route.close()}
         onSave={() => void this._save(route)}
         onShowLogs={() => void this._showLogs(context, route)}
@@ -377,16 +371,11 @@ export class _FullScreenImageDisplayState implements CacheOperations {
    * one task long.
    */
   async _save(route: DialogRoute): Promise<void> {
-    const fields = {
-      baseUrl: this._baseUrlController.text,
-      reportId: this._reportIdController.text,
-      interval: this._intervalController.text,
-      slideDuration: this._slideDurationController.text,
-    };
+    const fields = bySetting((key) => this._controllers[key].text);
     await yieldToEventLoop();
-    this.setState(() =>
-      this._setSettings(savedSettings(this._currentSettings(), fields, this._managedFields)),
-    );
+    const saved = savedSettings(this._settings, fields, this._managedFields);
+    this.setState(() => this._putInForce(saved.settings));
+    for (const line of saved.refused) await Logger.log(line);
     await this._saveSettings();
     route.close();
     // The cycle's start (the status header, the request) in a task of its own too, apart

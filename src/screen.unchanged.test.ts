@@ -66,7 +66,7 @@ async function screenShowingSet(validation: Validation) {
   open.push(server);
   server.serve(pythonZip(SET));
   const screen = await createScreen({ http: createFetchHttp() });
-  screen.state._baseUrl = server.url;
+  screen.state._settings.baseUrl = server.url;
   await screen.state._downloadAndUnzipImages();
   expect(screen.state._images).toHaveLength(3);
   const writes = vi.spyOn(screen.memory.files, "writeBytes");
@@ -122,7 +122,7 @@ describe("an archive that brings the set on screen again", () => {
     state._startSlideShow();
     vi.advanceTimersByTime(5000);
     expect(state._currentIndex).toBe(1);
-    state._slideDuration = 60n;
+    state._settings.slideDuration = 60n;
     await state._downloadAndUnzipImages();
     expect(state._currentIndex).toBe(1);
     vi.advanceTimersByTime(59_000);
@@ -145,7 +145,13 @@ describe("an archive that differs in any way is a new set", () => {
     state.setState(() => (state._currentIndex = 2));
     server.serve(pythonZip(entries));
     const before = (await logMessages(memory)).length;
+    const digests = vi.spyOn(globalThis.crypto.subtle, "digest");
+    digests.mockClear();
     await state._downloadAndUnzipImages();
+    // Each image hashed once (a piece, then the digest of the pieces), however far the check
+    // that the set came again got before the swap.
+    expect(digests).toHaveBeenCalledTimes(2 * entries.length);
+    digests.mockRestore();
 
     const shown = state._images.map((p) => p.split("/").pop()!.slice(37));
     expect(shown).toEqual(entries.map(([name]) => name));
@@ -180,7 +186,12 @@ describe("what the known set can't vouch for is fetched whole", () => {
   it("files gone from the cache (the system emptied it) are written again, whatever HEAD says", async () => {
     const { state, memory, server, cacheNames } = await screenShowingSet("etag");
     for (const path of state._images) await memory.files.delete(path);
+    const digests = vi.spyOn(globalThis.crypto.subtle, "digest");
+    digests.mockClear();
     await state._downloadAndUnzipImages();
+    // The same images: hashed once to find them the set on screen, and not again to write them.
+    expect(digests).toHaveBeenCalledTimes(2 * SET.length);
+    digests.mockRestore();
     expect(server.seen.map((r) => `${r.method} ${r.status}`)).toEqual([
       "GET 200",
       "HEAD 200",
@@ -199,7 +210,7 @@ describe("what the known set can't vouch for is fetched whole", () => {
     const server = await startLoopbackServer((_req, res) => res.writeHead(304).end());
     open.push(server);
     const { state, memory } = await createScreen({ http: createFetchHttp() });
-    state._baseUrl = server.url;
+    state._settings.baseUrl = server.url;
     await state._downloadAndUnzipImages();
     expect((await logMessages(memory)).at(-1)).toBe(
       "Error downloading images: Exception: HTTP Error: 304",
@@ -223,7 +234,7 @@ describe("what the known set can't vouch for is fetched whole", () => {
       const reversed = first.memory.files.list.bind(first.memory.files);
       first.memory.files.list = async (dir) => (await reversed(dir)).reverse();
       const { state } = await createScreen({ restartOn: first.memory });
-      state._baseUrl = first.server.url;
+      state._settings.baseUrl = first.server.url;
       await state._loadCachedImages();
       expect(state._images).toEqual(order);
       const writes = vi.spyOn(first.memory.files, "writeBytes");
@@ -251,7 +262,7 @@ describe("what the known set can't vouch for is fetched whole", () => {
     expect(first.deletes).toHaveBeenCalledTimes(1);
     first.state.dispose();
     const { state } = await createScreen({ restartOn: first.memory });
-    state._baseUrl = first.server.url;
+    state._settings.baseUrl = first.server.url;
     await state._loadCachedImages();
     expect(state._images).toEqual(shown);
     await state._downloadAndUnzipImages();
@@ -271,14 +282,14 @@ describe("what the known set can't vouch for is fetched whole", () => {
     server.serve(pythonZip(SET));
     const credentialed = server.url.replace("http://", "http://menu:s3cret%21@");
     const first = await createScreen({ http: createFetchHttp() });
-    first.state._baseUrl = credentialed;
+    first.state._settings.baseUrl = credentialed;
     await first.state._downloadAndUnzipImages();
     const record = await first.memory.files.readText(`${first.memory.cache}/record/1.json`);
     expect(record).toContain(`${server.url}/Api/`);
     expect(record).not.toContain("s3cret");
     first.state.dispose();
     const { state } = await createScreen({ restartOn: first.memory });
-    state._baseUrl = credentialed;
+    state._settings.baseUrl = credentialed;
     await state._loadCachedImages();
     await state._downloadAndUnzipImages();
     expect(server.seen.map((r) => `${r.method} ${r.status}`)).toEqual(["GET 200", "HEAD 200"]);

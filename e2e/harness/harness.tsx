@@ -1,3 +1,5 @@
+import { sha256Hex } from "../../src/feed/digest";
+import { readImages } from "../../src/feed/reader";
 import { moveIn, unzipImages } from "../../src/feed/swap";
 import { main, renderWithErrorHook } from "../../src/main";
 import { createCapacitorPlatform, createCapacitorPreferences } from "../../src/platform/capacitor";
@@ -8,6 +10,12 @@ import {
   type HttpContractSite,
   type HttpTraits,
 } from "../../testing/platform/http.contract";
+import { imageUrlsContract, type ImageUrlsTraits } from "../../testing/platform/imageUrls.contract";
+import {
+  managedConfigurationContract,
+  type ManagedConfigurationTraits,
+  type ManagedOutside,
+} from "../../testing/platform/managedConfiguration.contract";
 import { preferencesContract } from "../../testing/platform/preferences.contract";
 import { webLayoutContract } from "../../testing/platform/webLayout.contract";
 import { Logger } from "../../src/utils/logger";
@@ -144,12 +152,37 @@ const harness = {
       data: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
     }));
     const record = await unzipImages(platform, images, dir);
-    await moveIn(
-      platform.files,
-      dir,
-      record.files.map(({ file }) => file),
-      record.generation,
-    );
+    await moveIn(platform.files, dir, record);
+  },
+
+  /**
+   * An archive (base64) read as the cycle reads it, in the reader's worker: each image's
+   * name, size and digest, the digest made again here of the bytes that came back, and
+   * whether it owns its buffer; or the failure as the cycle would describe it.
+   */
+  async readImages(
+    base64: string,
+  ): Promise<
+    | { images: { name: string; size: number; sha256?: string; here: string; owns?: boolean }[] }
+    | { error: string }
+  > {
+    const archive = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    try {
+      const images = await readImages(archive);
+      const read = [];
+      for (const { name, data, sha256, ownsBuffer } of images) {
+        read.push({
+          name,
+          size: data.length,
+          sha256,
+          here: await sha256Hex(data),
+          owns: ownsBuffer,
+        });
+      }
+      return { images: read };
+    } catch (error) {
+      return { error: String(error) };
+    }
   },
 
   lastStrictCommit(): number {
@@ -212,6 +245,49 @@ const harness = {
     return runCases(httpContract, (testCase) => testCase.run(platform.http, site, traits));
   },
 
+  /** What an image element would load from `url`: fetched as the page fetches it. */
+  runImageUrlsContract(traits: ImageUrlsTraits): Promise<CaseResult[]> {
+    const load = async (url: string): Promise<Uint8Array> => {
+      const response = await fetch(url, { cache: "no-store" });
+      if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
+    };
+    return runCases(imageUrlsContract, async (testCase, i) =>
+      testCase.run(
+        platform.imageUrls,
+        platform.files,
+        await freshDirectory(`image-urls-${i}`),
+        load,
+        traits,
+      ),
+    );
+  },
+
+  /**
+   * The values come from outside as the road's source takes them: on Android a console sets
+   * the restrictions (the test's `setRestrictions`, on the stand-in), in the browser the
+   * kiosk opens this page's address with them in its query.
+   */
+  async runManagedConfigurationContract(traits: ManagedConfigurationTraits): Promise<CaseResult[]> {
+    const address = `${location.pathname}${location.search}${location.hash}`;
+    const { setRestrictions } = window;
+    const outside: ManagedOutside = setRestrictions
+      ? { set: setRestrictions }
+      : {
+          async set(values) {
+            const query = new URLSearchParams(values).toString();
+            history.replaceState(history.state, "", `${location.pathname}?${query}`);
+          },
+        };
+    try {
+      return await runCases(managedConfigurationContract, (testCase) =>
+        testCase.run(platform.managedConfiguration, outside, traits),
+      );
+    } finally {
+      history.replaceState(history.state, "", address);
+    }
+  },
+
   /** The browser road's only: the Filesystem plugin's IndexedDB store. */
   runWebLayoutContract(): Promise<CaseResult[]> {
     return runCases(webLayoutContract, (testCase, i) => testCase.run(`web-layout-${i}`));
@@ -256,6 +332,8 @@ const harness = {
 declare global {
   interface Window {
     harness: typeof harness;
+    /** The Android road's console, which the contracts test exposes to the page. */
+    setRestrictions?: (values: Record<string, string>) => Promise<void>;
   }
 }
 

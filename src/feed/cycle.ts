@@ -3,28 +3,29 @@ import type { Platform } from "../platform/platform";
 import { maskPassword, withoutCredentials } from "../utils/credentials";
 import { Exception, describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
-import { joinPath } from "../utils/paths";
-import { startPeriodicTimer, type PeriodicTimer } from "../utils/timer";
-import { readZip } from "../zip/zip";
-import { imagesOf, type ArchiveImage } from "./names";
+import { startPeriodicTimer, timerPeriod, type PeriodicTimer } from "../utils/timer";
+import type { ArchiveImage } from "./names";
+import { Generations } from "./generations";
+import { readImages } from "./reader";
 import type { SetRecord } from "./record";
+import { replaceRecord } from "./recordFolder";
 import { ShownSet } from "./shownSet";
-import { checkCachedSet, checkSet, damagedFiles, logDamage, type CachedSet } from "./startCheck";
+import { listCache } from "./staging";
+import { checkCachedSet, checkSet, damagedFiles, logDamage, type StartCheck } from "./startCheck";
 import { STATUS_HEADER, type CycleEnd, type ScreenReport } from "./status";
-import {
-  PROOF_MS,
-  listCache,
-  logMovedIn,
-  moveIn,
-  recordPath,
-  replaceRecord,
-  type SetSource,
-} from "./swap";
+import { logMovedIn, moveIn, type SetSource } from "./swap";
 
 /** The path under the base URL that serves a report's archive. */
 export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
 
 const MS_PER_MINUTE = 60_000n;
+
+/**
+ * The shortest period the fetch timer runs at, whatever interval is stored (0 or below
+ * included, as an older version let a Save store): a minute. Below it one screen would
+ * flood its server and push everything else out of its 200-line log.
+ */
+export const SHORTEST_FETCH_PERIOD_MS = MS_PER_MINUTE;
 
 /** The settings a cycle runs with: those in force when it starts. */
 export interface FeedSettings {
@@ -35,10 +36,10 @@ export interface FeedSettings {
 /** What the feed tells the screen: each concerns the set on screen. */
 export interface FeedScreen {
   /**
-   * Puts `files` on screen from the first and restarts the slideshow, in one synchronous
+   * Puts `set` on screen from its first file and restarts the slideshow, in one synchronous
    * step: no frame sees the new list with an old index or timer.
    */
-  showSet(files: string[]): void;
+  showSet(set: ShownSet): void;
   /**
    * The set on screen stays. A slideshow that isn't running, or runs at a period no longer
    * in force, starts again with the slide on show kept.
@@ -102,27 +103,21 @@ function validatorsOf(response: HttpResponse): Validators {
 /**
  * The fetch cycle, told as one story: the timer's tick, the download, the check that an
  * archive brings something new, and the staged swap of the image cache (swap.ts). The feed
- * knows the set on screen ({@link ShownSet}); the screen keeps the slide list and the
- * slideshow, and the feed hands it each new set through {@link FeedScreen.showSet}. The
- * start's check of the cache is startCheck.ts.
+ * knows the cache's generations ({@link Generations}: the set on screen, its fallback, since
+ * when); the screen keeps the slideshow on the set the feed hands it through
+ * {@link FeedScreen.showSet}. The start's check of the cache (startCheck.ts) gives the
+ * generations the feed starts from.
  */
 export class Feed {
   private cycle: Cycle | null = null;
-  /** The set on screen. */
-  private shown = ShownSet.unrecorded([]);
-  /**
-   * The set before it, kept whole on disk with its record while the one on screen has yet
-   * to prove whole; `null` once it has, or when there is none.
-   */
-  private fallback: ShownSet | null = null;
-  /** Since when the set on screen has been on disk, on {@link now}'s clock. */
-  private shownSince = 0;
+  /** The set on screen, its fallback and since when it has been on disk, on {@link now}'s clock. */
+  private sets = Generations.none;
   /** How the last cycle that ran to its end ended; `null` before the first. */
   private lastEnd: CycleEnd | null = null;
   /** The fetch timer's period, in milliseconds. */
   private periodMs = 0n;
   /** What the start found in the cache, until the slideshow has started on it. */
-  private start: { directory: string; found: CachedSet } | null = null;
+  private start: { directory: string; found: StartCheck } | null = null;
   /** Serialises the cycles' work on the image cache. */
   private cacheLock: Promise<void> = Promise.resolve();
   /** Base URLs whose server did not take the status header: asked without it from then on. */
@@ -147,16 +142,12 @@ export class Feed {
    * The cached set at start, checked against the record of its set (startCheck.ts); what is
    * wrong is logged, and {@link started} then fetches at once.
    */
-  async cachedSet(): Promise<string[]> {
+  async cachedSet(): Promise<ShownSet> {
     const directory = await this.platform.directories.cache();
-    const now = this.now();
-    const found = await checkCachedSet(this.platform.files, directory, now);
-    this.shown = found.shown;
-    this.fallback = found.fallback;
-    // A clock that went back since the record was written counts from now.
-    this.shownSince = Math.min(now, found.writtenAt ?? now);
+    const found = await checkCachedSet(this.platform.files, directory, this.now());
+    this.sets = found.sets;
     this.start = { directory, found };
-    return [...found.shown.paths];
+    return found.sets.shown;
   }
 
   /**
@@ -172,37 +163,42 @@ export class Feed {
       // A set that proved whole or a damaged one, or what a cut left that no record names.
       const { directory, found } = start;
       this.withCache(async () => {
-        if (!this.isDisposed) await this.cache._clearCache(directory, found.keep);
+        if (!this.isDisposed) await this.cache._clearCache(directory, found.sets.keep);
       }).catch(() => {});
     }
     if (start.found.isDamaged) void this.run(settings);
-    if (start.found.unchecked.length === 0) return;
-    const shown = this.shown;
+    const shown = this.sets.shown;
+    const recorded = shown.files;
+    if (!start.found.digestsDue || recorded === null || recorded.length === 0) return;
     // Every failure to read a file is a fault it reports: nothing is left to catch.
     this.withCache(async () => {
-      if (this.isDisposed || this.shown !== shown) return;
+      if (this.isDisposed || this.sets.shown !== shown) return;
       const { directory } = start;
-      const recorded = start.found.unchecked;
       const damaged = await damagedFiles(this.platform.files, directory, recorded);
       // A set replaced meanwhile is not this one.
-      if (damaged.length === 0 || this.isDisposed || this.shown !== shown) return;
+      if (damaged.length === 0 || this.isDisposed || this.sets.shown !== shown) return;
       // A damaged file leaves the slideshow, and the set is no longer taken as the server's.
       logDamage(damaged.map(({ file, fault }) => `${file}: ${fault}`));
       const bad = new Set(damaged.map(({ file }) => file));
-      const whole = recorded.filter(({ file }) => !bad.has(file));
-      this.showSet(ShownSet.unrecorded(whole.map(({ file }) => joinPath(directory, file))));
+      this.showSet(
+        ShownSet.partOf(
+          directory,
+          recorded.filter(({ file }) => !bad.has(file)),
+        ),
+      );
       void this.run(settings);
     }).catch(() => {});
   }
 
   /**
-   * Starts the fetch timer: a tick every `interval` minutes, the first one a full interval
-   * from now, each with the settings in force at that moment. The interval is decided here
-   * once: a cycle counts as hung after one period of the timer that started it.
+   * Starts the fetch timer: a tick every `interval` minutes (never more often than
+   * {@link SHORTEST_FETCH_PERIOD_MS}), the first one a full period from now, each with the
+   * settings in force at that moment. The period is decided here, for the timer it starts:
+   * a cycle counts as hung after one period, and the status says it.
    */
   startTimer(interval: bigint, settings: () => FeedSettings): PeriodicTimer {
-    this.periodMs = interval * MS_PER_MINUTE;
-    return startPeriodicTimer(this.periodMs, () => this.tick(settings()));
+    this.periodMs = timerPeriod(interval * MS_PER_MINUTE, SHORTEST_FETCH_PERIOD_MS);
+    return startPeriodicTimer(this.periodMs, () => this.tick(settings()), SHORTEST_FETCH_PERIOD_MS);
   }
 
   /**
@@ -215,10 +211,8 @@ export class Feed {
     const cycle = this.cycle;
     if (cycle) {
       const age = BigInt(Math.max(0, Math.floor(this.now() - cycle.startedAt)));
-      // Never less than a minute: with an interval of zero every running download would
-      // count as hung at the next tick, a few milliseconds on, and none would ever finish.
-      const hungAfter = this.periodMs > MS_PER_MINUTE ? this.periodMs : MS_PER_MINUTE;
-      if (age <= hungAfter) {
+      // The period is a minute at least: a running download is never taken for hung sooner.
+      if (age <= this.periodMs) {
         if (!cycle.skipLogged) {
           cycle.skipLogged = true;
           void Logger.log("Running periodic download...");
@@ -279,14 +273,15 @@ export class Feed {
         return;
       }
       void Logger.log(`Downloaded data size: ${response.body.length} bytes`);
-      const images = await step("archive", async () => imagesOf(await readZip(response.body)));
-      signal.throwIfAborted();
+      // Taken before the read, which moves the body's buffer to the reader's worker.
       const source = { url: withoutCredentials(url), validators: validatorsOf(response) };
+      const images = await step("archive", () => readImages(response.body, signal));
+      signal.throwIfAborted();
       this.lastEnd = await step("storage", () =>
         this.withCache(async () => {
           signal.throwIfAborted();
           // The same set may come in other bytes (an archive built anew, with other times).
-          if ((await this.shown.isHeldBy(images)) && (await this.keepSet(cache))) {
+          if ((await this.sets.shown.isHeldBy(images)) && (await this.keepSet(cache))) {
             await this.takeSource(cache, source);
             return "unchanged";
           }
@@ -294,27 +289,24 @@ export class Feed {
           // Beside the new set the cache keeps one that has proved whole: the set on screen,
           // or, while that has yet to, the fallback, which the new set then takes as its
           // own. Never more than two sets.
-          const keep = this.fallback ?? this.shown;
-          if (keep !== this.shown) {
+          const keep = this.sets.kept;
+          if (keep !== this.sets.shown) {
             // The files on screen are about to go: hold the slide (decoded already) until the
             // new set is in place, rather than advance to a file that no longer exists and
             // flash "Failed to load image.". The new set restarts the slideshow.
             this.screen.holdSlide();
-            this.shown = keep;
-            this.fallback = null;
+            this.sets = Generations.of(keep, this.sets.shownSince);
             onFailure = keep;
           }
-          await this.cache._clearCache(cache, this.keepOf(cache, keep));
+          await this.cache._clearCache(cache, keep.kept);
           // Written beside the cache first: a failure here (a full disk) leaves the kept set
           // as it is, and a power cut leaves nothing that the next start can't settle.
           const record = await this.cache._unzipImages(images, cache, source);
-          const names = record.files.map(({ file }) => file);
-          const paths = await moveIn(this.platform.files, cache, names, record.generation);
-          const logged = await logMovedIn(names);
+          await moveIn(this.platform.files, cache, record);
+          const logged = await logMovedIn(record.files.map(({ file }) => file));
           onFailure = null;
-          this.fallback = keep.paths.length > 0 ? keep : null;
-          this.showSet(ShownSet.recorded(paths, record));
-          this.shownSince = this.now();
+          this.sets = this.sets.swapped(ShownSet.recorded(cache, record), keep, this.now());
+          this.showOnScreen();
           await Promise.all(logged);
           return "new";
         }),
@@ -330,12 +322,6 @@ export class Feed {
     }
   }
 
-  /** The paths that keep `set` in `cache`: its files and its record. */
-  private keepOf(cache: string, set: ShownSet): string[] {
-    const record = set.record === null ? [] : [recordPath(cache, set.record.generation)];
-    return [...set.paths, ...record];
-  }
-
   /**
    * The proof of the set on screen, while a fallback is kept for it: once the set has been
    * on disk for {@link PROOF_MS}, every file of it is read back against its record. Whole,
@@ -344,22 +330,21 @@ export class Feed {
    * that runs this fetches the set again.
    */
   private async prove(cache: string): Promise<void> {
-    const fallback = this.fallback;
-    if (fallback === null || this.isDisposed) return;
-    if (this.now() - this.shownSince < PROOF_MS) return;
+    const { fallback } = this.sets;
+    if (fallback === null || this.isDisposed || !this.sets.isDueToProve(this.now())) return;
     const { files } = this.platform;
-    const checked = await checkSet(files, cache, this.shown);
+    const checked = await checkSet(files, cache, this.sets.shown);
     if (this.isDisposed) return;
-    this.fallback = null;
+    this.sets = this.sets.proved();
     if (checked.faults.length === 0) {
-      await this.cache._clearCache(cache, this.keepOf(cache, this.shown));
+      await this.cache._clearCache(cache, this.sets.keep);
       return;
     }
     const back = await checkSet(files, cache, fallback);
     if (this.isDisposed) return;
     logDamage([...checked.faults, ...back.faults]);
     this.showSet(back.set);
-    await this.cache._clearCache(cache, this.keepOf(cache, back.set));
+    await this.cache._clearCache(cache, back.set.kept);
   }
 
   /**
@@ -373,7 +358,7 @@ export class Feed {
     cache: string,
     baseUrl: string,
   ): Promise<HttpResponse | "unchanged"> {
-    const validators = this.shown.validatorsFor(url);
+    const validators = this.sets.shown.validatorsFor(url);
     const status = await this.statusHeader(baseUrl);
     let answer = await this.get(url, { signal, validators }, baseUrl, status);
     if (answer.status === "unchanged") {
@@ -382,7 +367,8 @@ export class Feed {
         validators !== null &&
         (await step("storage", () =>
           this.withCache(
-            async () => this.shown.isConfirmedBy(url, validators) && (await this.keepSet(cache)),
+            async () =>
+              this.sets.shown.isConfirmedBy(url, validators) && (await this.keepSet(cache)),
           ),
         ));
       if (kept) return "unchanged";
@@ -398,13 +384,13 @@ export class Feed {
 
   /**
    * The status header for this cycle's requests to `baseUrl`, from the screen's report and
-   * what the feed knows: the set on screen, the running timer's interval (a saved one comes
-   * into force at the next start) and how the last cycle ended. `undefined` when none goes.
+   * what the feed knows: the set on screen, the running timer's interval (which a changed
+   * setting restarts) and how the last cycle ended. `undefined` when none goes.
    */
   private async statusHeader(baseUrl: string): Promise<Record<string, string> | undefined> {
     if (this.withoutStatus.has(baseUrl)) return undefined;
     const value = await this.report.header({
-      set: this.shown.statusValidators(),
+      set: this.sets.shown.statusValidators(),
       interval: this.periodMs / MS_PER_MINUTE,
       last: this.lastEnd,
     });
@@ -444,10 +430,10 @@ export class Feed {
    * after a restart asks with the ones the server now sends and downloads nothing.
    */
   private async takeSource(cache: string, { url, validators }: SetSource): Promise<void> {
-    const updated = this.shown.fromSource(url, validators);
+    const updated = this.sets.shown.fromSource(url, validators);
     if (updated === null) return;
     const record = await replaceRecord(this.platform.files, cache, updated.record!);
-    this.shown = ShownSet.recorded(updated.paths, record);
+    this.sets = this.sets.showing(ShownSet.recorded(cache, record));
   }
 
   /**
@@ -456,7 +442,7 @@ export class Feed {
    */
   private async keepSet(directory: string): Promise<boolean> {
     const onDisk = new Set(await listCache(this.platform.files, directory));
-    const { paths } = this.shown;
+    const { paths } = this.sets.shown;
     if (!paths.every((path) => onDisk.has(path))) return false;
     void Logger.log(`Images unchanged: ${paths.length} files kept.`);
     this.screen.keepSet();
@@ -473,10 +459,15 @@ export class Feed {
     return run;
   }
 
-  /** `set` is now the set on screen. */
+  /** `set` is now the set on screen, in place of the one there. */
   private showSet(set: ShownSet): void {
-    this.shown = set;
+    this.sets = this.sets.showing(set);
+    this.showOnScreen();
+  }
+
+  /** Hands the screen the set on screen. */
+  private showOnScreen(): void {
     if (this.isDisposed) return;
-    this.screen.showSet([...set.paths]);
+    this.screen.showSet(this.sets.shown);
   }
 }

@@ -1,8 +1,10 @@
 import type { Validators } from "../platform/http";
 import { withoutCredentials } from "../utils/credentials";
-import { sha256Hex, type SubtleDigest } from "./digest";
-import type { ArchiveImage } from "./names";
-import type { SetRecord } from "./record";
+import { joinPath } from "../utils/paths";
+import type { SubtleDigest } from "./digest";
+import { imageDigest, type ArchiveImage } from "./names";
+import type { RecordedFile, SetRecord } from "./record";
+import { recordPath } from "./recordFolder";
 import { setFingerprint, type SetValidators } from "./status";
 
 /**
@@ -13,27 +15,58 @@ import { setFingerprint, type SetValidators } from "./status";
  *
  * A value: each change of the set on screen makes a new one. Across a restart it comes back
  * from the record on disk, once the cache has been checked against it, so the first request
- * carries the recorded validators.
+ * carries the recorded validators. The paths of a set from a record are the record's files
+ * in the cache's folder, worked out here and nowhere else.
  */
 export class ShownSet {
   /** {@link statusValidators}, once worked out. */
   private validators: SetValidators | null | undefined = undefined;
 
   private constructor(
+    /** The cache folder that holds the files; `null` for files as a listing gave them. */
+    readonly directory: string | null,
     /** The files on screen, in order. */
     readonly paths: readonly string[],
+    /** The recorded files on screen, in order; `null` for a listing. */
+    readonly files: readonly RecordedFile[] | null,
     /** The record of the set, when the cache holds it whole; `null` when nothing vouches for it. */
     readonly record: SetRecord | null,
   ) {}
 
-  /** Files on screen that no record vouches for (a listing, a set that failed half-way). */
-  static unrecorded(paths: readonly string[]): ShownSet {
-    return new ShownSet(paths, null);
+  /** Files on screen as the cache's listing gave them, which no record vouches for. */
+  static listed(paths: readonly string[]): ShownSet {
+    return new ShownSet(null, paths, null, null);
   }
 
-  /** The set `record` describes, on screen as `paths`. */
-  static recorded(paths: readonly string[], record: SetRecord): ShownSet {
-    return new ShownSet(paths, record);
+  /** The set `record` describes, whole in the cache folder `directory`. */
+  static recorded(directory: string, record: SetRecord): ShownSet {
+    return new ShownSet(directory, pathsOf(directory, record.files), record.files, record);
+  }
+
+  /**
+   * Some files of a record, in `directory`: what is left whole of a set that lost others.
+   * No record vouches for them.
+   */
+  static partOf(directory: string, files: readonly RecordedFile[]): ShownSet {
+    return new ShownSet(directory, pathsOf(directory, files), files, null);
+  }
+
+  /** This set's files with `record` vouching for them. */
+  private vouched(record: SetRecord): ShownSet {
+    return new ShownSet(this.directory, this.paths, this.files, record);
+  }
+
+  /** The path of this set's record in the cache; `null` without one. */
+  get recordPath(): string | null {
+    return this.record === null || this.directory === null
+      ? null
+      : recordPath(this.directory, this.record.generation);
+  }
+
+  /** What keeps this set in the cache: its files and its record. */
+  get kept(): string[] {
+    const record = this.recordPath;
+    return record === null ? [...this.paths] : [...this.paths, record];
   }
 
   /**
@@ -79,7 +112,8 @@ export class ShownSet {
 
   /**
    * Whether `images` are this set: the same names, in order, with the same bytes. Names and
-   * sizes are compared first; only then is each image hashed, up to the first that differs.
+   * sizes are compared first; only then is each image hashed, up to the first that differs;
+   * a digest worked out here is the one the swap that may follow writes ({@link imageDigest}).
    */
   async isHeldBy(images: readonly ArchiveImage[], subtle?: SubtleDigest | null): Promise<boolean> {
     const files = this.record?.files;
@@ -92,7 +126,7 @@ export class ShownSet {
       return false;
     }
     for (const [i, image] of images.entries()) {
-      if ((await sha256Hex(image.data, subtle)) !== files[i]!.sha256) return false;
+      if ((await imageDigest(image, subtle)) !== files[i]!.sha256) return false;
     }
     return true;
   }
@@ -115,6 +149,16 @@ export class ShownSet {
     ) {
       return null;
     }
-    return new ShownSet(this.paths, { ...record, url: source, validators });
+    return this.vouched({ ...record, url: source, validators });
   }
+}
+
+/** The path of the recorded file named `file` in the cache folder `directory`. */
+export function cachePath(directory: string, file: string): string {
+  return joinPath(directory, file);
+}
+
+/** The cache paths of recorded `files` in `directory`. */
+function pathsOf(directory: string, files: readonly RecordedFile[]): string[] {
+  return files.map(({ file }) => cachePath(directory, file));
 }

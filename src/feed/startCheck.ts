@@ -1,12 +1,14 @@
 import type { DirectoryEntry, Files } from "../platform/files";
 import { describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
-import { joinPath } from "../utils/paths";
 import { yieldIfSliceOver } from "../utils/slice";
 import { sha256Hex, type SubtleDigest } from "./digest";
+import { Generations } from "./generations";
 import { fileFault, type RecordedFile, type SetRecord } from "./record";
-import { ShownSet } from "./shownSet";
-import { PROOF_MS, readRecords, recordPath, settleSwap, type StoredRecord } from "./swap";
+import { readRecords, type StoredRecord } from "./recordFolder";
+import { settleSwap } from "./settle";
+import { ShownSet, cachePath } from "./shownSet";
+import { PROOF_MS } from "./swap";
 
 /**
  * The start's check of the image cache, before the first slide: a swap a power cut
@@ -27,26 +29,23 @@ export function logDamage(faults: readonly string[]): void {
 }
 
 /** What the start found in the cache. */
-export interface CachedSet {
+export interface StartCheck {
   /**
-   * The slides: the newest set that is whole, in the archive's order; with one record and
-   * files missing or cut short, its files that are whole; without a record, the listing.
+   * The cache's generations. On screen: the newest set that is whole, in the archive's
+   * order; with one record and files missing or cut short, its files that are whole; without
+   * a record, the listing. Beside it the set to go back to, kept while the one shown has yet
+   * to prove whole; and since when the set shown has been on disk (a clock that went back
+   * since its record was written counts from now).
    */
-  shown: ShownSet;
-  /** The set to go back to, kept while the one shown has yet to prove whole; else `null`. */
-  fallback: ShownSet | null;
-  /** When the shown set's record was written, on the device's clock; `null` without one. */
-  writtenAt: number | null;
+  sets: Generations;
   /** Whether something was wrong: a fetch is then due at once. */
   isDamaged: boolean;
-  /** The files on screen whose digests are still to be checked, in the order shown. */
-  unchecked: RecordedFile[];
+  /** Whether the digests of the recorded files on screen are still to be checked. */
+  digestsDue: boolean;
   /**
-   * What the cache keeps: the files and records of the shown set and the fallback. Anything
-   * else (a set that proved out, a damaged one, files no record names) can go, and
-   * `hasStale` says whether there is any.
+   * Whether the cache holds anything beyond what the generations keep (`sets.keep`): a set
+   * that proved out, a damaged one, files no record names.
    */
-  keep: string[];
   hasStale: boolean;
 }
 
@@ -82,101 +81,79 @@ export async function checkCachedSet(
   directory: string,
   now: number,
   subtle?: SubtleDigest | null,
-): Promise<CachedSet> {
+): Promise<StartCheck> {
   await settleCache(files, directory);
   const stored = await readRecords(files, directory);
   const entries = await files.list(directory);
   const listed = entries.filter((e) => e.isFile).map((e) => e.path);
-  const paths = (recorded: readonly RecordedFile[]) =>
-    recorded.map(({ file }) => joinPath(directory, file));
-  const unrecorded = (shown: readonly string[], isDamaged: boolean): CachedSet => ({
-    shown: ShownSet.unrecorded(shown),
-    fallback: null,
-    writtenAt: null,
+  const unrecorded = (shown: ShownSet, isDamaged: boolean, digestsDue = false): StartCheck => ({
+    sets: Generations.of(shown, now),
     isDamaged,
-    unchecked: [],
-    keep: [...shown],
+    digestsDue,
     hasStale: false,
   });
+  const whole = (
+    candidate: StoredRecord,
+    fallback: ShownSet | null,
+    { isDamaged = false, digestsDue = false },
+  ): StartCheck => {
+    const record = candidate.record as SetRecord;
+    // A clock that went back since the record was written counts from now.
+    const since = Math.min(now, record.writtenAt);
+    const sets = Generations.withFallback(ShownSet.recorded(directory, record), fallback, since);
+    const kept = new Set(sets.keep);
+    const hasStale = [...listed, ...stored.map(({ path }) => path)].some((p) => !kept.has(p));
+    return { sets, isDamaged, digestsDue, hasStale };
+  };
   const byName = new Map<string, DirectoryEntry>(entries.map((e) => [e.name, e]));
-  if (stored.length === 0) return unrecorded(listed, false);
+  if (stored.length === 0) return unrecorded(ShownSet.listed(listed), false);
 
   if (stored.length === 1) {
     const only = stored[0]!;
     if (only.record === "unreadable") {
       logDamage([UNREADABLE]);
-      return unrecorded(listed, true);
+      return unrecorded(ShownSet.listed(listed), true);
     }
-    const { whole, faults } = sized(only.record, byName);
-    if (faults.length > 0) {
-      logDamage(faults);
-      return { ...unrecorded(paths(whole), true), unchecked: whole };
+    const sizes = sized(only.record, byName);
+    if (sizes.faults.length > 0) {
+      logDamage(sizes.faults);
+      return unrecorded(ShownSet.partOf(directory, sizes.whole), true, true);
     }
-    return wholeSet(only, paths(whole), null, listed, stored, { unchecked: whole });
+    return whole(only, null, { digestsDue: true });
   }
 
   // A new set beside its fallback: each is read whole, newest first, before anything shows.
   const faults: string[] = [];
-  let partial: string[] | null = null;
+  let partial: ShownSet | null = null;
   for (const [i, candidate] of stored.entries()) {
     if (candidate.record === "unreadable") {
       faults.push(UNREADABLE);
       continue;
     }
     const check = sized(candidate.record, byName);
-    let { whole } = check;
+    let left = check.whole;
     const bad = [...check.faults];
     if (bad.length === 0) {
-      const damaged = await damagedFiles(files, directory, whole, subtle);
+      const damaged = await damagedFiles(files, directory, left, subtle);
       const wrong = new Set(damaged.map(({ file }) => file));
-      whole = whole.filter(({ file }) => !wrong.has(file));
+      left = left.filter(({ file }) => !wrong.has(file));
       bad.push(...damaged.map(({ file, fault }) => `${file}: ${fault}`));
     }
     if (bad.length > 0) {
       faults.push(...bad);
-      partial ??= paths(whole);
+      partial ??= ShownSet.partOf(directory, left);
       continue;
     }
     if (faults.length > 0) logDamage(faults);
-    if (i > 0) return wholeSet(candidate, paths(whole), null, listed, stored, { isDamaged: true });
+    if (i > 0) return whole(candidate, null, { isDamaged: true });
     const fallback = fallbackOf(stored.slice(1), byName, directory);
     const { writtenAt } = candidate.record;
     const proven = now >= writtenAt && now - writtenAt >= PROOF_MS;
-    return wholeSet(candidate, paths(whole), proven ? null : fallback, listed, stored, {});
+    return whole(candidate, proven ? null : fallback, {});
   }
   // No set is whole: never a mix of two, only the newest's whole files, if any.
   logDamage(faults);
-  return unrecorded(partial ?? [], true);
-}
-
-/**
- * The set `candidate` describes, whole, shown as `shown`, with `fallback` beside it; the
- * rest of the cache is stale.
- */
-function wholeSet(
-  candidate: StoredRecord,
-  shown: string[],
-  fallback: { set: ShownSet; recordPath: string } | null,
-  listed: readonly string[],
-  stored: readonly StoredRecord[],
-  { isDamaged = false, unchecked = [] }: { isDamaged?: boolean; unchecked?: RecordedFile[] },
-): CachedSet {
-  const record = candidate.record as SetRecord;
-  const keep = [
-    ...shown,
-    candidate.path,
-    ...(fallback === null ? [] : [...fallback.set.paths, fallback.recordPath]),
-  ];
-  const kept = new Set(keep);
-  return {
-    shown: ShownSet.recorded(shown, record),
-    fallback: fallback?.set ?? null,
-    writtenAt: record.writtenAt,
-    isDamaged,
-    unchecked,
-    keep,
-    hasStale: [...listed, ...stored.map(({ path }) => path)].some((path) => !kept.has(path)),
-  };
+  return unrecorded(partial ?? ShownSet.listed([]), true);
 }
 
 /**
@@ -187,16 +164,11 @@ function fallbackOf(
   older: readonly StoredRecord[],
   byName: ReadonlyMap<string, DirectoryEntry>,
   directory: string,
-): { set: ShownSet; recordPath: string } | null {
-  for (const { record, generation } of older) {
+): ShownSet | null {
+  for (const { record } of older) {
     if (record === "unreadable") continue;
-    const { whole, faults } = sized(record, byName);
-    if (faults.length > 0) continue;
-    const set = ShownSet.recorded(
-      whole.map(({ file }) => joinPath(directory, file)),
-      record,
-    );
-    return { set, recordPath: recordPath(directory, generation) };
+    if (sized(record, byName).faults.length > 0) continue;
+    return ShownSet.recorded(directory, record);
   }
   return null;
 }
@@ -242,7 +214,7 @@ export async function damagedFiles(
     await yieldIfSliceOver();
     const { file } = recorded;
     try {
-      const data = await files.readBytes(joinPath(directory, file));
+      const data = await files.readBytes(cachePath(directory, file));
       if (data.length !== recorded.size || (await sha256Hex(data, subtle)) !== recorded.sha256) {
         damaged.push({ file, fault: "content differs from the record" });
       }
@@ -267,17 +239,27 @@ export async function checkSet(
   const entries = await files.list(directory);
   if (set.record === null) {
     const there = new Set(entries.filter((e) => e.isFile).map((e) => e.path));
-    return { set: ShownSet.unrecorded(set.paths.filter((p) => there.has(p))), faults: [] };
+    const left =
+      set.files === null || set.directory === null
+        ? ShownSet.listed(set.paths.filter((p) => there.has(p)))
+        : ShownSet.partOf(
+            set.directory,
+            set.files.filter(({ file }) => there.has(cachePath(directory, file))),
+          );
+    return { set: left, faults: [] };
   }
   const { whole, faults } = sized(set.record, new Map(entries.map((e) => [e.name, e])));
   const damaged = await damagedFiles(files, directory, whole, subtle);
   const wrong = new Set(damaged.map(({ file }) => file));
-  const left = whole
-    .filter(({ file }) => !wrong.has(file))
-    .map(({ file }) => joinPath(directory, file));
   faults.push(...damaged.map(({ file, fault }) => `${file}: ${fault}`));
   return {
-    set: faults.length === 0 ? ShownSet.recorded(left, set.record) : ShownSet.unrecorded(left),
+    set:
+      faults.length === 0
+        ? ShownSet.recorded(directory, set.record)
+        : ShownSet.partOf(
+            directory,
+            whole.filter(({ file }) => !wrong.has(file)),
+          ),
     faults,
   };
 }

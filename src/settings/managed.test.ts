@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { takeLaunchValues } from "../platform/managedConfiguration/web";
 import {
   applyOutsideValues,
+  MANAGED_KEYS,
   savedSettings,
   settingsLine,
   type Settings,
@@ -30,7 +31,7 @@ interface Row {
 }
 
 const launch = (query: string) => ({
-  ...takeLaunchValues(`http://127.0.0.1:5173/${query}`).values,
+  ...takeLaunchValues(`http://127.0.0.1:5173/${query}`, MANAGED_KEYS).values,
 });
 
 const saved = (settings: Partial<Settings>) =>
@@ -45,17 +46,17 @@ describe("settings set from outside", () => {
           baseUrl: "http://menu:s3cr@t@10.0.0.5:8068",
           reportId: "42",
           interval: " 0x10 ",
-          slideDuration: "-1",
+          slideDuration: "1",
         },
         changes: {
           baseUrl: "http://menu:s3cr@t@10.0.0.5:8068",
           reportId: 42n,
           interval: 16n,
-          slideDuration: -1n,
+          slideDuration: 1n,
         },
         set: ["baseUrl", "reportId", "interval", "slideDuration"],
         log: [
-          "Settings saved: BaseUrl=http://menu:***@10.0.0.5:8068, ReportId=42, Interval=16, SlideDuration=-1",
+          "Settings saved: BaseUrl=http://menu:***@10.0.0.5:8068, ReportId=42, Interval=16, SlideDuration=1",
         ],
       },
     ],
@@ -102,6 +103,29 @@ describe("settings set from outside", () => {
         },
       ],
     ),
+    [
+      "an interval below a minute and a slide duration below a second are refused, each in a line naming its bound",
+      {
+        stored: { interval: 10n, slideDuration: 8n },
+        values: { interval: "0", slideDuration: "-0x10", reportId: "-1" },
+        changes: { interval: 10n, slideDuration: 8n, reportId: -1n },
+        set: ["reportId"],
+        log: [
+          "Ignored interval from the managed configuration: 0 is below 1 minute.",
+          "Ignored slideDuration from the managed configuration: -16 is below 1 second.",
+          saved({ interval: 10n, slideDuration: 8n, reportId: -1n }),
+        ],
+      },
+    ],
+    [
+      "the least values are taken",
+      {
+        values: { interval: "1", slideDuration: "+1" },
+        changes: { interval: 1n, slideDuration: 1n },
+        set: ["interval", "slideDuration"],
+        log: [saved({ interval: 1n, slideDuration: 1n })],
+      },
+    ],
     [
       "a long refused value is quoted short",
       {
@@ -171,12 +195,13 @@ describe("settings set from outside", () => {
     [
       "a launch URL's refused values are named as its own",
       {
-        values: launch("?baseUrl=menu.lan&slideDuration=5s"),
+        values: launch("?baseUrl=menu.lan&slideDuration=5s&interval=-3"),
         from: "the launch URL",
         changes: {},
         set: [],
         log: [
           "Ignored baseUrl from the launch URL: it is not an http or https URL.",
+          "Ignored interval from the launch URL: -3 is below 1 minute.",
           'Ignored slideDuration from the launch URL: "5s" is not an integer.',
         ],
       },
@@ -198,16 +223,16 @@ describe("settings set from outside", () => {
 
 describe("a Save with fields the device's management holds", () => {
   it("keeps the held values whatever their fields hold, and reads the others as the dialog does", () => {
-    const fields = { baseUrl: "", reportId: " 0x10 ", interval: "soon", slideDuration: "9" };
+    const fields = { baseUrl: "", reportId: " 0x10 ", interval: "soon", slideDuration: "0" };
     expect(savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"]))).toEqual({
-      ...STORED,
-      reportId: 16n,
+      settings: { ...STORED, reportId: 16n },
+      refused: [],
     });
+    // Text that isn't a number keeps the old value without a word, as it always has; a number
+    // below its bound is named.
     expect(savedSettings(STORED, fields, new Set())).toEqual({
-      baseUrl: "",
-      reportId: 16n,
-      interval: 5n,
-      slideDuration: 9n,
+      settings: { ...STORED, baseUrl: "", reportId: 16n },
+      refused: ["Ignored slideDuration from the settings dialog: 0 is below 1 second."],
     });
   });
 });

@@ -1,7 +1,7 @@
 import type { ManagedConfiguration, ManagedValues } from "../platform/managedConfiguration";
 import { describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
-import { applyOutsideValues, type OutsideOutcome, type Settings } from "./managed";
+import { applyOutsideValues, MANAGED_KEYS, type OutsideOutcome, type Settings } from "./managed";
 
 /** What the settings set from outside change on the screen. */
 export interface SettingsHolder {
@@ -44,7 +44,7 @@ export class OutsideSettings {
           .then((isChanged) => isChanged && changed())
           .catch(reportUncaught);
       });
-      return await this.apply(await this.source.read());
+      return await this.apply(await this.source.read(MANAGED_KEYS));
     } catch (err) {
       await Logger.log(`Error reading ${this.source.origin}: ${describeError(err)}`);
       return false;

@@ -2,19 +2,25 @@ import { useId, useState, type HTMLAttributes } from "react";
 import { Dialog } from "./Dialog";
 import type { TextEditingController } from "./TextController";
 
-interface FieldProps {
+/** One field of the settings dialog: a setting's label, keyboard, help and text. */
+export interface SettingsFieldProps {
+  /** The setting's key: tells the fields apart. */
+  name: string;
   label: string;
-  controller: TextEditingController;
+  /** Chooses the on-screen keyboard only: every field takes any text. */
   inputMode: HTMLAttributes<HTMLInputElement>["inputMode"];
-  autoFocus?: boolean;
+  /** A line under the field, when its label doesn't say it all. */
+  help?: string;
+  controller: TextEditingController;
   /** Set by the device's management: shown, not editable. */
-  isManaged?: boolean;
+  isManaged: boolean;
 }
 
-function Field({ label, controller, inputMode, autoFocus, isManaged = false }: FieldProps) {
+function Field({ label, inputMode, help, controller, isManaged }: SettingsFieldProps) {
   const id = useId();
   const noteId = useId();
   const [text, setText] = useState(controller.text);
+  const note = isManaged ? "Set by your organization." : help;
   return (
     <div className="field">
       <label htmlFor={id}>{label}</label>
@@ -23,44 +29,35 @@ function Field({ label, controller, inputMode, autoFocus, isManaged = false }: F
         type="text"
         inputMode={inputMode}
         value={text}
-        autoFocus={autoFocus}
         autoComplete="off"
         autoCapitalize="off"
         spellCheck={false}
         readOnly={isManaged}
-        aria-describedby={isManaged ? noteId : undefined}
+        aria-describedby={note === undefined ? undefined : noteId}
         onChange={(event) => {
           controller.setText(event.target.value);
           setText(event.target.value);
         }}
       />
-      {isManaged && (
+      {note !== undefined && (
         <p id={noteId} className="field-note">
-          Set by your organization.
+          {note}
         </p>
       )}
     </div>
   );
 }
 
-/** A setting's field in the dialog. */
-export type SettingsField = "baseUrl" | "reportId" | "interval" | "slideDuration";
-
 export interface SettingsDialogProps {
-  baseUrl: TextEditingController;
-  reportId: TextEditingController;
-  interval: TextEditingController;
-  slideDuration: TextEditingController;
-  /** The fields the device's management sets: read-only, with a note under each. */
-  managedFields?: ReadonlySet<SettingsField>;
+  /** The settings' fields, from top to bottom. */
+  fields: readonly SettingsFieldProps[];
   onShowLogs(): void;
   onSave(): void;
   onDismiss(): void;
 }
 
-/** The operator's one control: the four settings, the log, and Save. */
+/** The operator's one control: the settings, the log, and Save. */
 export function SettingsDialog(props: SettingsDialogProps) {
-  const isManaged = (field: SettingsField) => props.managedFields?.has(field) ?? false;
   return (
     <Dialog
       title="Settings"
@@ -79,30 +76,9 @@ export function SettingsDialog(props: SettingsDialogProps) {
           props.onSave();
         }}
       >
-        <Field
-          label="Base URL"
-          controller={props.baseUrl}
-          inputMode="url"
-          isManaged={isManaged("baseUrl")}
-        />
-        <Field
-          label="Report ID"
-          controller={props.reportId}
-          inputMode="numeric"
-          isManaged={isManaged("reportId")}
-        />
-        <Field
-          label="Fetch Interval (minutes)"
-          controller={props.interval}
-          inputMode="numeric"
-          isManaged={isManaged("interval")}
-        />
-        <Field
-          label="Slide Duration (seconds)"
-          controller={props.slideDuration}
-          inputMode="numeric"
-          isManaged={isManaged("slideDuration")}
-        />
+        {props.fields.map((field) => (
+          <Field key={field.name} {...field} />
+        ))}
         <button type="submit" hidden />
       </form>
       <button type="button" className="text-button show-logs" onClick={props.onShowLogs}>

@@ -1,6 +1,6 @@
 import { deflateRawSync } from "node:zlib";
 import { expect, it } from "vitest";
-import { storedBlocksLength } from "./decompress";
+import { storedBlocksLength } from "./plan";
 import { patched, wordText } from "../../testing/zip/archives";
 
 const words = wordText(150 * 1024, 23);

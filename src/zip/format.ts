@@ -1,6 +1,6 @@
 /**
  * The ZIP format as this reader knows it: the end records (ZIP64 included), the central
- * directory's records and their names. Nothing here decompresses; `./decompress` does.
+ * directory's records and their names. Nothing here decompresses; `./decompress` does, as `./plan` says.
  * The reader's limits are listed once, at the top of `./zip`.
  */
 import { isSliceOver, nextSlice } from "../utils/slice";

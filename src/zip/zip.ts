@@ -1,8 +1,8 @@
 /**
  * Reads a ZIP archive held whole in memory, from its central directory: the format is
- * `./format`, how each entry's bytes are read `./decompress`.
+ * `./format`, how each entry's bytes are read `./plan` and `./decompress`.
  *
- * The reader's limits and choices, for all three modules:
+ * The reader's limits and choices, for all its modules:
  * - Single-disk archives only: a spanned or split archive fails.
  * - No data in front of the archive (self-extracting stubs): offsets are used as written.
  * - Local headers are used only to find an entry's data (their name and extra-field
@@ -34,15 +34,15 @@
  *   could plausibly give it; otherwise the output grows as it comes.
  */
 import { isSliceOver, nextSlice } from "../utils/slice";
+import { readByPlan } from "./decompress";
+import { messageOf } from "./output";
 import {
   checkTotalSize,
-  messageOf,
   planRead,
   probeDecompressors,
-  readByPlan,
   runsAlongside,
   type Decompressors,
-} from "./decompress";
+} from "./plan";
 import { readCentralDirectory, ZipFormatError, type CentralDirectoryRecord } from "./format";
 
 export { ZipFormatError } from "./format";

@@ -6,6 +6,7 @@ import type { ManagedConfiguration, ManagedValues } from "../../src/platform/man
 import type { Platform } from "../../src/platform/platform";
 import { PreferenceTypeError, type Preferences } from "../../src/platform/preferences";
 import { uuidV4 } from "../../src/platform/uuid";
+import { FaultQueue, type FaultPlan } from "./faults";
 
 /** The file operations a test can make fail. */
 export type FileOperation =
@@ -18,17 +19,6 @@ export type FileOperation =
   | "rename"
   | "removeDirectory"
   | "sync";
-
-interface Fault {
-  operation: FileOperation;
-  /** Calls of the operation that still succeed before the fault strikes. */
-  skip: number;
-  /** How many calls fail once it strikes (Infinity: all of them). */
-  times: number;
-  error: Error;
-  /** Only calls on a path with this prefix count. */
-  under: string | undefined;
-}
 
 type Node = { kind: "file"; data: Uint8Array } | { kind: "directory" };
 
@@ -43,25 +33,20 @@ function parentOf(path: string): string {
  */
 export class MemoryFiles implements Files {
   private readonly nodes = new Map<string, Node>();
-  private readonly faults: Fault[] = [];
+  private readonly faults = new FaultQueue<FileOperation>();
 
-  /** Makes `operation` fail, after `skip` successful calls, `times` times. */
-  fail(
-    operation: FileOperation,
-    options: { skip?: number; times?: number; error?: Error; under?: string } = {},
-  ): void {
-    this.faults.push({
-      operation,
-      skip: options.skip ?? 0,
-      times: options.times ?? 1,
-      error: options.error ?? new Error(`Simulated ${operation} failure`),
-      under: options.under,
-    });
+  /**
+   * Makes `operation` fail, after `skip` successful calls, `times` times, each time with the
+   * same `error`; only calls on a path under `under` count.
+   */
+  fail(operation: FileOperation, options: FaultPlan & { error?: Error } = {}): void {
+    const error = options.error ?? new Error(`Simulated ${operation} failure`);
+    this.faults.add(operation, () => error, options);
   }
 
   /** Removes every pending fault. */
   heal(): void {
-    this.faults.length = 0;
+    this.faults.clear();
   }
 
   /** The paths of every `sync` call, in order. */
@@ -73,17 +58,7 @@ export class MemoryFiles implements Files {
   }
 
   private check(operation: FileOperation, path: string): void {
-    const fault = this.faults.find(
-      (f) => f.operation === operation && (f.under === undefined || path.startsWith(f.under)),
-    );
-    if (!fault) return;
-    if (fault.skip > 0) {
-      fault.skip--;
-      return;
-    }
-    fault.times--;
-    if (fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
-    throw fault.error;
+    this.faults.strike(operation, path);
   }
 
   private file(path: string): Uint8Array {
@@ -194,20 +169,20 @@ export class MemoryFiles implements Files {
  * `values` share it, as the app's runs share the device's store.
  */
 export class MemoryPreferences implements Preferences {
-  private failures = 0;
+  private readonly faults = new FaultQueue<"any">();
 
   constructor(readonly values = new Map<string, string | bigint>()) {}
 
-  /** Makes the next `count` operations fail. */
+  /** Makes the next `count` operations fail, in place of any failures planned before. */
   fail(count = 1): void {
-    this.failures = count;
+    this.faults.clear();
+    if (count > 0) {
+      this.faults.add("any", () => new Error("Simulated preferences failure"), { times: count });
+    }
   }
 
   private check(): void {
-    if (this.failures > 0) {
-      this.failures--;
-      throw new Error("Simulated preferences failure");
-    }
+    this.faults.strike("any", "");
   }
 
   async getText(key: string): Promise<string | null> {
@@ -245,9 +220,12 @@ export class MemoryConsole implements Console {
   }
 }
 
-/** Image URLs that count what is open, as object URLs would be. */
+/**
+ * Image URLs that hold a copy of the file and count what is open, as object URLs do. Held to
+ * the real ones by the image URLs contract.
+ */
 export class MemoryImageUrls implements ImageUrls {
-  private readonly urls = new Set<string>();
+  private readonly urls = new Map<string, Uint8Array>();
   constructor(private readonly files: Files) {}
 
   get live(): number {
@@ -255,10 +233,17 @@ export class MemoryImageUrls implements ImageUrls {
   }
 
   async open(path: string): Promise<ImageHandle> {
-    await this.files.readBytes(path);
+    const bytes = await this.files.readBytes(path);
     const url = `memory:${path}#${uuidV4()}`;
-    this.urls.add(url);
+    this.urls.set(url, bytes);
     return { url, release: () => void this.urls.delete(url) };
+  }
+
+  /** What `url` serves, as an image element would load it; a released URL serves nothing. */
+  async load(url: string): Promise<Uint8Array> {
+    const bytes = this.urls.get(url);
+    if (bytes === undefined) throw new Error(`Not an open image URL: ${url}`);
+    return bytes.slice();
   }
 }
 

@@ -4,6 +4,7 @@ import {
   type Credentials,
 } from "../../src/utils/credentials";
 import type { Http, HttpGetOptions, HttpResponse, HttpUnchanged } from "../../src/platform/http";
+import { FaultQueue, type FaultPlan } from "./faults";
 
 /** What a URL of {@link MemoryHttp} answers. */
 export interface MemoryAnswer {
@@ -35,13 +36,6 @@ export interface MemoryRequest {
   headers: Record<string, string>;
 }
 
-interface Fault {
-  skip: number;
-  times: number;
-  error: () => Error;
-  under: string | undefined;
-}
-
 /** The error a request gets that reaches no server, as a browser's `fetch` words it. */
 const unreachable = (): Error => new TypeError("Failed to fetch");
 
@@ -53,7 +47,7 @@ const unreachable = (): Error => new TypeError("Failed to fetch");
 export class MemoryHttp implements Http {
   private readonly answers = new Map<string, MemoryAnswer>();
   private readonly origins = new Set<string>();
-  private readonly faults: Fault[] = [];
+  private readonly faults = new FaultQueue<"request">();
   private readonly isHeadLengthReliable: boolean;
 
   /** Every request, in order, as the servers saw it. */
@@ -78,18 +72,13 @@ export class MemoryHttp implements Http {
    * Makes requests fail before any answer (by default as an unreachable server does),
    * after `skip` that succeed, `times` times; only those under the URL prefix `under`.
    */
-  fail(options: { skip?: number; times?: number; error?: () => Error; under?: string } = {}): void {
-    this.faults.push({
-      skip: options.skip ?? 0,
-      times: options.times ?? 1,
-      error: options.error ?? unreachable,
-      under: options.under,
-    });
+  fail(options: FaultPlan & { error?: () => Error } = {}): void {
+    this.faults.add("request", options.error ?? unreachable, options);
   }
 
   /** Removes every pending fault. */
   heal(): void {
-    this.faults.length = 0;
+    this.faults.clear();
   }
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse | HttpUnchanged> {
@@ -134,7 +123,7 @@ export class MemoryHttp implements Http {
     signal?.throwIfAborted();
     const { url: parsed, credentials } = splitCredentials(url);
     const authorization = credentials ? basicAuthorization(credentials) : null;
-    this.strike(parsed.href);
+    this.faults.strike("request", parsed.href);
     if (!this.origins.has(parsed.origin)) throw unreachable();
     this.requests.push({ method, url: parsed.href, authorization, headers });
     const answer = this.answers.get(parsed.href);
@@ -163,17 +152,5 @@ export class MemoryHttp implements Http {
         ? new TextEncoder().encode(answer.body)
         : (answer.body ?? new Uint8Array(0)).slice();
     return { status: answer.status ?? 200, body, answer, etag: answer.etag ?? null };
-  }
-
-  private strike(url: string): void {
-    const fault = this.faults.find((f) => f.under === undefined || url.startsWith(f.under));
-    if (!fault) return;
-    if (fault.skip > 0) {
-      fault.skip--;
-      return;
-    }
-    fault.times--;
-    if (fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
-    throw fault.error();
   }
 }

@@ -17,8 +17,12 @@ export interface ManagedConfiguration {
    * the device's management. A launch URL's values are taken once at start, as a Save.
    */
   readonly isHeld: boolean;
-  /** The values set now. */
-  read(): Promise<ManagedValues>;
+  /**
+   * The values set now. `names` are the keys the app reads: a source that has to pick its
+   * values out of something else (a launch URL's query) takes those alone; others may give
+   * more, which the app passes over.
+   */
+  read(names: readonly string[]): Promise<ManagedValues>;
   /**
    * Calls `listener` with the values each time they change while the app runs. Settles once
    * it listens; what it settles with stops the listening.

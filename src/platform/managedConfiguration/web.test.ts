@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { takeLaunchValues } from "./web";
 
+const NAMES = ["baseUrl", "reportId", "interval", "slideDuration"];
+
 describe("the launch URL's settings", () => {
   it.each<[string, Record<string, string>, string | null]>([
     [
@@ -25,6 +27,6 @@ describe("the launch URL's settings", () => {
     ["/?screenName=Front&kiosk=1", {}, null],
     ["/", {}, null],
   ])("%s", (path, values, rest) => {
-    expect(takeLaunchValues(`http://127.0.0.1:5173${path}`)).toEqual({ values, rest });
+    expect(takeLaunchValues(`http://127.0.0.1:5173${path}`, NAMES)).toEqual({ values, rest });
   });
 });

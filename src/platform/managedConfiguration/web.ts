@@ -1,17 +1,17 @@
 import type { ManagedConfiguration, ManagedValues } from "./index";
 
-/** The query parameters a kiosk's launch URL may set, the settings' own keys. */
-export const LAUNCH_KEYS = ["baseUrl", "reportId", "interval", "slideDuration"] as const;
-
 /**
- * The settings in the query of `href`, and the address without them (`null` when it held
- * none): the other parameters and the fragment stay. Values are decoded as a form's are
+ * The parameters `names` in the query of `href`, and the address without them (`null` when it
+ * held none): the other parameters and the fragment stay. Values are decoded as a form's are
  * (`%40` is "@", `+` a space); a key given twice counts once, the first time.
  */
-export function takeLaunchValues(href: string): { values: ManagedValues; rest: string | null } {
+export function takeLaunchValues(
+  href: string,
+  names: readonly string[],
+): { values: ManagedValues; rest: string | null } {
   const url = new URL(href);
   const values: Record<string, string> = {};
-  for (const key of LAUNCH_KEYS) {
+  for (const key of names) {
     const value = url.searchParams.get(key);
     if (value === null) continue;
     values[key] = value;
@@ -38,8 +38,8 @@ export function createLaunchUrlConfiguration(
   return {
     origin: "the launch URL",
     isHeld: false,
-    async read() {
-      const { values, rest } = takeLaunchValues(page.location.href);
+    async read(names) {
+      const { values, rest } = takeLaunchValues(page.location.href, names);
       if (rest !== null) page.history.replaceState(page.history.state, "", rest);
       return values;
     },

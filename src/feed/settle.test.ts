@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "./digest";
 import { recordBytes, type SetRecord } from "./record";
-import { recordPath, settleSwap } from "./swap";
+import { recordPath } from "./recordFolder";
+import { settleSwap } from "./settle";
 import { MemoryFiles } from "../../testing/platform/memory";
 
 /**
