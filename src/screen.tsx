@@ -71,8 +71,6 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   /** The settings dialog's text controllers, one for each setting. */
   _controllers!: Record<SettingKey, TextEditingController>;
 
-  /** The screen's name, set by the device's management; `null` when none is. */
-  _screenName: string | null = null;
   /** The settings the device's management holds: their fields can't be edited. */
   _managedFields: ReadonlySet<SettingKey> = new Set();
 
@@ -106,7 +104,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     private readonly host: ScreenHost = browserHost,
   ) {
     this._report = new ScreenReport(platform, {
-      name: () => this._screenName,
+      name: () => this._settings.screenName || null,
       hasSlides: () => this._images.length > 0,
     });
     this._feed = new Feed(
@@ -125,7 +123,6 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       putInForce: (outcome, held) =>
         this.setState(() => {
           this._settings = outcome.settings;
-          this._screenName = outcome.screenName;
           this._managedFields = held;
         }),
       save: () => this._saveSettings(),
