@@ -158,6 +158,25 @@ describe("the manifest", () => {
     expect(read("android/app/build.gradle")).toContain('applicationId "com.velmora.display"');
   });
 
+  it("keeps the release key out of the repository and takes its version from package.json", () => {
+    const ignored = spawnSync(
+      "git",
+      ["check-ignore", "android/velmora.jks", "android/keystore.properties", "release.keystore"],
+      { cwd: ROOT, encoding: "utf8" },
+    );
+    expect(ignored.stdout.trim().split("\n")).toEqual([
+      "android/velmora.jks",
+      "android/keystore.properties",
+      "release.keystore",
+    ]);
+    const gradle = read("android/app/build.gradle");
+    expect(gradle).not.toMatch(/versionCode\s+\d|versionName\s+"/);
+    expect(gradle).toMatch(/versionName appVersion\b/);
+    expect(gradle).toContain("rootProject.file('../package.json')");
+    // No key or password is written into the build: they come from outside it.
+    expect(gradle).not.toMatch(/storePassword\s+["']|keyPassword\s+["']|storeFile\s+file\(["']/);
+  });
+
   it("allows cleartext HTTP to any host, as cap sync writes it from server.cleartext", () => {
     expect(config.server).toMatchObject({ cleartext: true, androidScheme: "http" });
     expect(config.plugins?.CapacitorHttp).toEqual({ enabled: true });
