@@ -77,8 +77,6 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   /** The settings dialog's text controllers, one for each setting. */
   _controllers!: Record<SettingKey, TextEditingController>;
 
-  /** The screen's name, set by the device's management; `null` when none is. */
-  _screenName: string | null = null;
   /** The settings the device's management holds: their fields can't be edited. */
   _managedFields: ReadonlySet<SettingKey> = new Set();
 
@@ -128,8 +126,6 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       putInForce: (outcome, held) =>
         this.setState(() => {
           this._putInForce(outcome.settings);
-          this._screenName = outcome.screenName;
-          this._report.named(outcome.screenName);
           this._managedFields = held;
         }),
       save: () => this._saveSettings(),
@@ -200,7 +196,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   async _loadSettings(): Promise<void> {
     await loadSettings(this.platform.preferences, this._settings, (loaded) =>
-      this.setState(() => (this._settings = loaded)),
+      this.setState(() => this._putInForce(loaded)),
     );
     await Logger.log(`Settings loaded: ${settingsLine(this._settings)}`);
   }
@@ -226,13 +222,15 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   }
 
   /**
-   * `settings` come into force (a Save, the device's management, a launch URL): a running
-   * fetch timer whose interval changed starts again with the new one, its first tick a full
-   * new interval on (a Save's own fetch runs at once besides).
+   * `settings` come into force (the load, a Save, the device's management, a launch URL): the
+   * status carries the screen's name from now on, and a running fetch timer whose interval
+   * changed starts again with the new one, its first tick a full new interval on (a Save's
+   * own fetch runs at once besides).
    */
   private _putInForce(settings: Settings): void {
     const { interval } = this._settings;
     this._settings = settings;
+    this._report.named(settings.screenName || null);
     if (this._downloadTimer !== null && settings.interval !== interval) {
       this._startDownloadTimer();
     }

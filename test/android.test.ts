@@ -14,7 +14,7 @@ import { onPath } from "../testing/tools.mjs";
 import { createFileSyncPlugin } from "../tools/android/plugins/file-sync.mjs";
 import { invoke } from "../testing/android";
 import { LOCAL_NETWORK_STATES } from "../src/platform/http/localNetwork";
-import { MANAGED_KEYS } from "../src/settings/managed";
+import { SETTING_KEYS } from "../src/settings/table";
 import {
   body,
   closing,
@@ -440,7 +440,7 @@ describe("the managed configuration", () => {
     const entries = elements(restrictions, "restriction");
     // No 64-bit integer type: the numbers are text, read by the dialog's own rule.
     expect(entries.map((e) => [androidAttr(e, "key"), androidAttr(e, "restrictionType")])).toEqual(
-      MANAGED_KEYS.map((key) => [key, "string"]),
+      SETTING_KEYS.map((key) => [key, "string"]),
     );
     const text = strings();
     for (const entry of entries) {

@@ -31,6 +31,8 @@ export interface FieldSpec {
   inputMode: "url" | "numeric" | "text";
   /** A line under the field; none when its label says it all. */
   help?: string;
+  /** The most characters the field takes. */
+  maxLength?: number;
 }
 
 /** One setting of the table. */
@@ -82,6 +84,12 @@ function isHttpUrl(text: string): boolean {
 function setting<T>(entry: Setting<T>): Setting<T> {
   return entry;
 }
+
+/**
+ * The most characters of a screen's name: what the status header carries of it at most, when
+ * the name is plain ASCII (the header escapes the rest and cuts at a whole character).
+ */
+export const SCREEN_NAME_CHARACTERS = 96;
 
 /** A number setting, as the table gives it. */
 interface IntegerOptions {
@@ -149,6 +157,27 @@ export const SETTINGS = {
     label: "Slide Duration (seconds)",
     logName: "SlideDuration",
     least: { value: 1n, unit: "second" },
+  }),
+  // The name a screen reports with its status; the empty one is none. White space around it
+  // is no part of it. The header escapes and bounds it again: it is the name's one way out.
+  screenName: setting<string>({
+    initial: "",
+    stored: TEXT,
+    read(text) {
+      const name = text.trim();
+      if (name.length > SCREEN_NAME_CHARACTERS) {
+        return { refused: `${quoted(name)} is longer than ${SCREEN_NAME_CHARACTERS} characters` };
+      }
+      return { value: name };
+    },
+    text: (value) => value,
+    field: {
+      label: "Screen name",
+      inputMode: "text",
+      help: "How the server's status page names this screen.",
+      maxLength: SCREEN_NAME_CHARACTERS,
+    },
+    logged: () => null,
   }),
 };
 
