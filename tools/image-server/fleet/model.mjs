@@ -17,7 +17,11 @@
 // part of a log can be folded into the model of the part before it (`absorb`) and gives
 // what one model fed both would. That is how a long log is read on several threads.
 
+import { opaqueTag } from "../../../src/feed/statusProtocol.mjs";
+import { BASED_IMAGES_ROUTE } from "../image-route.mjs";
 import { Ring } from "./ring.mjs";
+
+export { opaqueTag };
 
 /** Screens kept at most. */
 export const MAX_SCREENS = 10_000;
@@ -42,9 +46,6 @@ export const MAX_ROUTE = 512;
 
 /** A request's outcomes (`Outcome`), by the index a screen's history keeps. */
 export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
-
-/** The image request's route: any base path, then the app's path and a report id. */
-const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
 
 /**
  * One request as the fleet sees it, whether the reference server answered it or nginx logged
@@ -127,13 +128,6 @@ const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,
  *   same cycle's as the last one before the part.
  */
 
-/** @param {string | null} etag */
-export function opaqueTag(etag) {
-  if (etag === null) return null;
-  const tag = etag.startsWith("W/") ? etag.slice(2) : etag;
-  return tag.length >= 2 && tag.startsWith('"') && tag.endsWith('"') ? tag.slice(1, -1) : tag;
-}
-
 /**
  * Whether a screen that says it shows `shown` shows `set`: the set's ETag (its opaque part),
  * its Last-Modified or its fingerprint, whichever the screen could send.
@@ -142,7 +136,7 @@ export function opaqueTag(etag) {
  */
 export function shows(shown, set) {
   return (
-    shown === opaqueTag(set.etag) ||
+    (set.etag !== null && shown === opaqueTag(set.etag)) ||
     shown === set.lastModified ||
     (set.fingerprint !== undefined && set.fingerprint !== null && shown === set.fingerprint)
   );
@@ -481,7 +475,7 @@ export class FleetModel {
     if (route === undefined) {
       const query = target.indexOf("?");
       const path = query < 0 ? target : target.slice(0, query);
-      route = path.length <= MAX_ROUTE && IMAGES_ROUTE.test(path) ? own(path) : null;
+      route = path.length <= MAX_ROUTE && BASED_IMAGES_ROUTE.test(path) ? own(path) : null;
       if (this.#routes.size >= 4096) this.#routes.clear();
       this.#routes.set(own(target), route);
     }

@@ -19,6 +19,7 @@
 // it has the set in hand, and its next status tells whether it went on screen. A client
 // without a status shows the set its If-None-Match names, if it sends one.
 
+import { BASED_IMAGES_ROUTE } from "../image-route.mjs";
 import { formatDuration } from "./format.mjs";
 import { historyRuns, opaqueTag, recentReports, shows } from "./model.mjs";
 
@@ -33,7 +34,6 @@ export const GRACE_MS = 60_000;
 /** @param {number} interval  In ms. */
 const graceOf = (interval) => Math.min(GRACE_MS, interval / 2);
 
-const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
 const FAILED_CYCLES = new Set(["http", "network", "archive", "storage"]);
 const RANK = { red: 0, amber: 1, green: 2 };
 
@@ -96,7 +96,12 @@ function sameSet(a, b) {
 function setOf(screen, sets) {
   const current = sets.at(-1) ?? null;
   const shown = screen.status !== null ? screen.status.set : screen.heldTag;
-  const currentText = current === null ? null : (opaqueTag(current.etag) ?? current.lastModified);
+  const currentText =
+    current === null
+      ? null
+      : current.etag === null
+        ? current.lastModified
+        : opaqueTag(current.etag);
   /** @type {Row["set"]} */
   const set = { state: "unknown", shown, current: currentText, behindSince: null, received: false };
   if (current === null) return set;
@@ -171,7 +176,7 @@ export function rowOf(screen, sets, now) {
   else if (set.state === "unknown" && withStatus) amber.push("the server's set is not known");
   const reasons = [...red, ...amber];
 
-  const route = IMAGES_ROUTE.exec(last.report);
+  const route = BASED_IMAGES_ROUTE.exec(last.report);
   const history = historyRuns(screen, now - 24 * 3600_000, now, 2 * interval);
   return {
     state: red.length > 0 ? "red" : amber.length > 0 ? "amber" : "green",
