@@ -38,6 +38,12 @@ export interface BuildContext {
 
 const MS_PER_SECOND = 1000n;
 
+/**
+ * The shortest period the slide timer runs at, whatever slide duration is stored (0 or below
+ * included, as an older version let a Save store): a second.
+ */
+export const SHORTEST_SLIDE_PERIOD_MS = MS_PER_SECOND;
+
 /** How the state reaches the world beyond its platform: frames, the clock. */
 export interface ScreenHost {
   /** Runs `callback` once after the next frame has been drawn. */
@@ -71,8 +77,6 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   /** The settings dialog's text controllers, one for each setting. */
   _controllers!: Record<SettingKey, TextEditingController>;
 
-  /** The screen's name, set by the device's management; `null` when none is. */
-  _screenName: string | null = null;
   /** The settings the device's management holds: their fields can't be edited. */
   _managedFields: ReadonlySet<SettingKey> = new Set();
 
@@ -105,10 +109,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     readonly platform: Platform,
     private readonly host: ScreenHost = browserHost,
   ) {
-    this._report = new ScreenReport(platform, {
-      name: () => this._screenName,
-      hasSlides: () => this._images.length > 0,
-    });
+    this._report = new ScreenReport(platform);
     this._feed = new Feed(
       platform,
       {
@@ -124,8 +125,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       current: () => this._settings,
       putInForce: (outcome, held) =>
         this.setState(() => {
-          this._settings = outcome.settings;
-          this._screenName = outcome.screenName;
+          this._putInForce(outcome.settings);
           this._managedFields = held;
         }),
       save: () => this._saveSettings(),
@@ -196,7 +196,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   async _loadSettings(): Promise<void> {
     await loadSettings(this.platform.preferences, this._settings, (loaded) =>
-      this.setState(() => (this._settings = loaded)),
+      this.setState(() => this._putInForce(loaded)),
     );
     await Logger.log(`Settings loaded: ${settingsLine(this._settings)}`);
   }
@@ -221,6 +221,21 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     );
   }
 
+  /**
+   * `settings` come into force (the load, a Save, the device's management, a launch URL): the
+   * status carries the screen's name from now on, and a running fetch timer whose interval
+   * changed starts again with the new one, its first tick a full new interval on (a Save's
+   * own fetch runs at once besides).
+   */
+  private _putInForce(settings: Settings): void {
+    const { interval } = this._settings;
+    this._settings = settings;
+    this._report.named(settings.screenName || null);
+    if (this._downloadTimer !== null && settings.interval !== interval) {
+      this._startDownloadTimer();
+    }
+  }
+
   // ---- Slideshow -------------------------------------------------------------------
 
   async _loadCachedImages(): Promise<void> {
@@ -230,6 +245,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._shown = set;
       this._currentIndex = 0;
     });
+    this._report.slidesListed(set.paths.length);
     await Logger.log(`Loaded ${set.paths.length} cached images.`);
   }
 
@@ -237,11 +253,15 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     this._slideTimer?.cancel();
     const { slideDuration } = this._settings;
     this._slidePeriod = slideDuration;
-    this._slideTimer = startPeriodicTimer(slideDuration * MS_PER_SECOND, () => {
-      if (this._images.length === 0) return;
-      this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
-      void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
-    });
+    this._slideTimer = startPeriodicTimer(
+      slideDuration * MS_PER_SECOND,
+      () => {
+        if (this._images.length === 0) return;
+        this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
+        void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
+      },
+      SHORTEST_SLIDE_PERIOD_MS,
+    );
   }
 
   _restartSlideShow(): void {
@@ -279,6 +299,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._shown = set;
       this._currentIndex = 0;
     });
+    this._report.slidesListed(set.paths.length);
     void Logger.log(`Updated images: [${set.paths.join(", ")}]`);
     this._restartSlideShow();
   }
@@ -351,7 +372,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     const fields = bySetting((key) => this._controllers[key].text);
     await yieldToEventLoop();
     const saved = savedSettings(this._settings, fields, this._managedFields);
-    this.setState(() => (this._settings = saved.settings));
+    this.setState(() => this._putInForce(saved.settings));
     for (const line of saved.refused) await Logger.log(line);
     await this._saveSettings();
     route.close();

@@ -4,19 +4,9 @@
  * stored as a Save would store it; a value its setting refuses (see the table) is ignored,
  * with one log line that names the key and why, and the value in force stays.
  */
-import {
-  applyTexts,
-  isSame,
-  SETTING_KEYS,
-  type Applied,
-  type SettingKey,
-  type Settings,
-} from "./table";
+import { applyTexts, isSame, type Applied, type SettingKey, type Settings } from "./table";
 
 export { settingsLine, type SettingKey, type Settings } from "./table";
-
-/** Every key of the managed configuration: the settings and the screen's name. */
-export const MANAGED_KEYS = [...SETTING_KEYS, "screenName"] as const;
 
 /** Values set from outside, as text, by key; a key that isn't there is not set. */
 export type OutsideValues = Readonly<Record<string, string>>;
@@ -31,8 +21,6 @@ export interface OutsideOutcome {
   set: ReadonlySet<SettingKey>;
   /** One line for each value ignored: the key and why. */
   ignored: string[];
-  /** The screen's name; `null` when none is set. */
-  screenName: string | null;
 }
 
 /**
@@ -46,16 +34,7 @@ export function applyOutsideValues(
   origin: string,
 ): OutsideOutcome {
   const { settings, taken, refused } = applyTexts(current, values, origin, false);
-  const name = Object.prototype.hasOwnProperty.call(values, "screenName")
-    ? values.screenName!.trim()
-    : "";
-  return {
-    settings,
-    isChanged: !isSame(settings, current),
-    set: taken,
-    ignored: refused,
-    screenName: name === "" ? null : name,
-  };
+  return { settings, isChanged: !isSame(settings, current), set: taken, ignored: refused };
 }
 
 /** Where the dialog's values come from, as a log line names it. */
@@ -72,5 +51,6 @@ export function savedSettings(
   fields: Readonly<Record<SettingKey, string>>,
   held: ReadonlySet<SettingKey>,
 ): Pick<Applied, "settings" | "refused"> {
-  return applyTexts(current, fields, DIALOG_ORIGIN, true, held);
+  const { settings, refused } = applyTexts(current, fields, DIALOG_ORIGIN, true, held);
+  return { settings, refused };
 }

@@ -11,12 +11,14 @@ export interface SettingsFieldProps {
   inputMode: HTMLAttributes<HTMLInputElement>["inputMode"];
   /** A line under the field, when its label doesn't say it all. */
   help?: string;
+  /** The most characters it takes. */
+  maxLength?: number;
   controller: TextEditingController;
   /** Set by the device's management: shown, not editable. */
   isManaged: boolean;
 }
 
-function Field({ label, inputMode, help, controller, isManaged }: SettingsFieldProps) {
+function Field({ label, inputMode, help, maxLength, controller, isManaged }: SettingsFieldProps) {
   const id = useId();
   const noteId = useId();
   const [text, setText] = useState(controller.text);
@@ -28,6 +30,7 @@ function Field({ label, inputMode, help, controller, isManaged }: SettingsFieldP
         id={id}
         type="text"
         inputMode={inputMode}
+        maxLength={maxLength}
         value={text}
         autoComplete="off"
         autoCapitalize="off"

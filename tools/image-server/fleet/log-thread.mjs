@@ -13,8 +13,8 @@ import { FleetModel } from "./model.mjs";
 const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
 port.on("message", (/** @type {LogTask} */ task) => {
   (async () => {
-    // The part is bounded; the model it is folded into keeps the bound on screens.
-    const model = new FleetModel({ maxScreens: Infinity });
+    // The same bound on screens as the model it is folded into: past it, requests are counted.
+    const model = new FleetModel({ part: true });
     const counts = { lines: 0, skipped: 0, later: 0 };
     const line = lineReader(counts, task.until, (request) => model.observe(request));
     if ("path" in task) eachLineInRange(task.path, task.start, task.end, line);
