@@ -95,20 +95,40 @@ export function stripSvg(history, now) {
   const day = 24 * 3600_000;
   /** @type {Record<string, string>} */
   const paths = { ok: "", new: "", failed: "", error: "" };
+  /** @type {Record<string, string>} */
+  const bands = { ok: "", new: "", failed: "", error: "" };
   const counts = { ok: 0, new: 0, failed: 0, error: 0 };
-  for (const [time, outcome] of history) {
-    const x = Math.min(1440, Math.max(0, ((time - (now - day)) / day) * 1440));
-    paths[outcome] += `M${x.toFixed(1)} 3v22`;
-    counts[outcome]++;
+  let requests = 0;
+  const xOf = (/** @type {number} */ time) =>
+    Math.min(1440, Math.max(0, ((time - (now - day)) / day) * 1440));
+  for (const [start, outcome, count, end] of history) {
+    const x0 = xOf(start);
+    const x1 = xOf(end);
+    // The strip is 360 px for 1,440 units: marks closer than a mark's 3 px touch, and their
+    // run is drawn as one band; farther apart, as marks, evenly spaced, as a screen asks.
+    if (count > 1 && (x1 - x0) / (count - 1) < 12) {
+      bands[outcome] += `M${x0.toFixed(1)} 14H${x1.toFixed(1)}`;
+    } else {
+      for (let i = 0; i < count; i++) {
+        const x = count === 1 ? x0 : x0 + ((x1 - x0) * i) / (count - 1);
+        paths[outcome] += `M${x.toFixed(1)} 3v22`;
+      }
+    }
+    counts[outcome] += count;
+    requests += count;
   }
   const title =
-    `24 hours: ${history.length} requests; ${counts.new} new sets, ` +
+    `24 hours: ${requests} requests; ${counts.new} new sets, ` +
     `${counts.failed} with failures on screen, ${counts.error} failed answers`;
   const marks = /** @type {const} */ (["ok", "new", "failed", "error"])
-    .filter((outcome) => paths[outcome] !== "")
     .map(
       (outcome) =>
-        `<path d="${paths[outcome]}" stroke="${COLOURS[outcome]}" stroke-width="3" vector-effect="non-scaling-stroke"/>`,
+        (bands[outcome] === ""
+          ? ""
+          : `<path d="${bands[outcome]}" stroke="${COLOURS[outcome]}" stroke-width="22" vector-effect="non-scaling-stroke"/>`) +
+        (paths[outcome] === ""
+          ? ""
+          : `<path d="${paths[outcome]}" stroke="${COLOURS[outcome]}" stroke-width="3" vector-effect="non-scaling-stroke"/>`),
     )
     .join("");
   const ticks = [360, 720, 1080]
