@@ -57,6 +57,32 @@ const STYLE = `
   .current { color: ${COLOURS.green}; font-weight: 700; }
   .legend span { display: inline-block; width: 14px; height: 14px; margin: 0 4px 0 14px;
     vertical-align: -2px; }
+  /* An ops desk's 1280-pixel screen holds every column: long values wrap, the strip shrinks. */
+  th { white-space: nowrap; }
+  td.short { white-space: nowrap; }
+  .name, .id { overflow-wrap: anywhere; }
+  td.long { overflow-wrap: break-word; }
+  td.strip { width: 22%; min-width: 120px; }
+  td.strip svg { display: block; width: 100%; max-width: 360px; height: 28px; }
+  @media (max-width: 1400px) {
+    body { padding: 16px 20px; font-size: 17px; }
+    td { padding: 8px 6px; } th { padding: 6px; }
+    .name { font-size: 19px; } .state { font-size: 20px; }
+  }
+  /* A phone: each screen a card of labelled lines, its strip across the card. */
+  @media (max-width: 760px) {
+    body { padding: 12px; }
+    .summary { font-size: 26px; }
+    thead { display: none; }
+    table, tbody, tr, td { display: block; width: auto; }
+    tr { border-bottom: 2px solid #888; padding: 6px 0; }
+    td { border-bottom: none; padding: 3px 8px; }
+    td.short { white-space: normal; }
+    td[data-label]::before { content: attr(data-label) ": "; color: #444; font-size: 15px; }
+    tr.red td:first-child, tr.amber td:first-child, tr.green td:first-child {
+      border-left-width: 10px; }
+    td.strip { min-width: 0; }
+  }
 `;
 
 /**
@@ -149,14 +175,14 @@ function rowHtml(row, now) {
     `<td><div class="state">${row.state.toUpperCase()}</div>` +
     `<div class="why">${row.reasons.map(e).join("<br>")}</div></td>` +
     `<td><div class="name"><bdi>${e(screenLabel(row))}</bdi></div><div class="small id"><bdi>${id}</bdi></div></td>` +
-    `<td>${report}</td>` +
-    `<td>${e(row.address)}</td>` +
-    `<td>${e(row.version ?? "-")}</td>` +
-    `<td>${e(formatClock(row.lastSeen, now))}<div class="small">${e(row.method)} ${e(row.httpStatus)}</div></td>` +
-    `<td><span class="${setClass}">${e(set)}</span>${shown}</td>` +
-    `<td>${e(slideWords(row))}<div class="small">in ${e(row.interval)} min</div></td>` +
-    `<td>${e(row.last ?? "-")}</td>` +
-    `<td>${stripSvg(row.history, now)}</td>` +
+    `<td class="short" data-label="Report">${report}</td>` +
+    `<td class="short" data-label="Address">${e(row.address)}</td>` +
+    `<td class="long" data-label="Version">${e(row.version ?? "-")}</td>` +
+    `<td class="short" data-label="Last seen">${e(formatClock(row.lastSeen, now))}<div class="small">${e(row.method)} ${e(row.httpStatus)}</div></td>` +
+    `<td class="long" data-label="Set"><span class="${setClass}">${e(set)}</span>${shown}</td>` +
+    `<td class="long" data-label="Slides">${e(slideWords(row))}<div class="small">in ${e(row.interval)} min</div></td>` +
+    `<td class="short" data-label="Last cycle">${e(row.last ?? "-")}</td>` +
+    `<td class="strip">${stripSvg(row.history, now)}</td>` +
     `</tr>`
   );
 }
