@@ -39,6 +39,8 @@ const CRON_LAG_MS = 1000;
 const SCREEN_TIME = Date.UTC(2028, 2, 9, 3, 17);
 const RED = /** @type {[number, number, number]} */ ([220, 30, 30]);
 const GREEN = /** @type {[number, number, number]} */ ([30, 200, 60]);
+/** Where a run ends at the latest: every periodic fetch has come by then. */
+const HORIZON = START + (INTERVAL_MIN + 1) * 60_000;
 const LIBFAKETIME = "/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1";
 
 /**
@@ -260,7 +262,7 @@ export async function measureDayparts(ctx, { screens = SCREENS, say = () => {} }
           cron: null,
           close: () => server.close(),
         }),
-        START + 2 * 60_000,
+        HORIZON,
       ],
     ];
     const nginxMissing =
@@ -270,12 +272,8 @@ export async function measureDayparts(ctx, { screens = SCREENS, say = () => {} }
           ? null
           : "libfaketime not found (Debian: faketime)";
     if (nginxMissing === null) {
-      roads.push(["nginx", () => nginxRoad(work, root, true), START + 3 * 60_000]);
-      roads.push([
-        "static",
-        () => nginxRoad(work, root, false),
-        START + (INTERVAL_MIN + 1) * 60_000,
-      ]);
+      roads.push(["nginx", () => nginxRoad(work, root, true), HORIZON]);
+      roads.push(["static", () => nginxRoad(work, root, false), HORIZON]);
     } else {
       figures["note.dayparts"] = `nginx not measured: ${nginxMissing}`;
     }
