@@ -33,7 +33,10 @@ const START = Date.UTC(2027, 0, 4, 10, 30);
 /** The servers' clock when the screens first ask. */
 const LEAD_MS = 30_000;
 const INTERVAL_MIN = 5;
-/** How long after the minute cron's export has run (cron's start and the export's time). */
+/**
+ * How long after the minute cron's export has run: cron's start, and `npm run -s
+ * export-archives` itself, about 0.3 s here.
+ */
 const CRON_LAG_MS = 1000;
 /** The screens' clocks: a year and a bit from the servers'. */
 const SCREEN_TIME = Date.UTC(2028, 2, 9, 3, 17);
@@ -141,11 +144,13 @@ async function fleetThroughStart(ctx, road, { screens, until, say }) {
       }
       now += STEP_MS;
       await road.setClock(now);
+      // The requests of this step are the ones of the second up to `now`: the export of a
+      // minute comes after those of its first CRON_LAG_MS.
+      await Promise.all(fleet.map(({ page }) => page.clock.runFor(STEP_MS)));
       if (road.cron !== null && Math.floor((now - CRON_LAG_MS) / 60_000) > lastCron) {
         lastCron = Math.floor((now - CRON_LAG_MS) / 60_000);
         await road.cron(lastCron * 60_000 + CRON_LAG_MS);
       }
-      await Promise.all(fleet.map(({ page }) => page.clock.runFor(STEP_MS)));
       await Promise.all(
         fleet.map(async (screen) => {
           if (screen.latency !== null) return;
