@@ -254,6 +254,42 @@ export function historyOf(screen) {
 }
 
 /**
+ * A run of a screen's requests in a row with one outcome: the first one's time, the
+ * outcome, how many, and the last one's time.
+ * @typedef {[start: number, outcome: Outcome, count: number, end: number]} Run
+ */
+
+/**
+ * A screen's requests from `from` to `to` as runs, oldest first. A run also ends where the
+ * screen was silent for longer than `gap`, so that the runs show when it was not heard.
+ * @param {Screen} screen
+ * @param {number} from
+ * @param {number} to
+ * @param {number} gap
+ * @returns {Run[]}
+ */
+export function historyRuns(screen, from, to, gap) {
+  const { history } = screen;
+  /** @type {Run[]} */
+  const runs = [];
+  /** @type {Run | undefined} */
+  let run;
+  for (let i = 0; i < history.size; i++) {
+    const time = markTime(history, i);
+    if (time < from || time > to) continue;
+    const outcome = /** @type {Outcome} */ (OUTCOMES[markOutcome(history, i)]);
+    if (run !== undefined && run[1] === outcome && time >= run[3] && time - run[3] <= gap) {
+      run[2]++;
+      run[3] = time;
+    } else {
+      run = [time, outcome, 1, time];
+      runs.push(run);
+    }
+  }
+  return runs;
+}
+
+/**
  * A screen's last MAX_RECENT status reports, oldest first.
  * @param {Screen} screen
  * @returns {{ time: number, painted: number, failed: number }[]}

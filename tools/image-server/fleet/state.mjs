@@ -21,7 +21,7 @@
 
 import { BASED_IMAGES_ROUTE } from "../image-route.mjs";
 import { formatDuration } from "./format.mjs";
-import { historyOf, opaqueTag, recentReports, shows } from "./model.mjs";
+import { historyRuns, opaqueTag, recentReports, shows } from "./model.mjs";
 
 /** The app's default fetch interval, for clients that don't say theirs. */
 export const DEFAULT_INTERVAL_MINUTES = 5;
@@ -67,8 +67,8 @@ const RANK = { red: 0, amber: 1, green: 2 };
  * @property {number | null} up  Seconds since the app started, at its last request.
  * @property {{ painted: number, failed: number }} totals  Slides drawn and slides that
  *   failed, summed over all its reports, each fetch cycle once.
- * @property {[number, import("./model.mjs").Outcome][]} history  Its requests of the 24 hours
- *   up to now.
+ * @property {import("./model.mjs").Run[]} history  Its requests of the 24 hours up to now, as
+ *   runs of one outcome: a run ends where the screen was silent for two intervals.
  */
 
 /**
@@ -120,19 +120,14 @@ function setOf(screen, sets) {
 }
 
 /**
- * A screen's marks of the 24 hours up to `now`.
+ * A screen's strip: its requests of the 24 hours up to `now`, in runs.
  * @param {import("./model.mjs").Screen} screen
  * @param {number} now
+ * @param {number} interval  Its interval in ms, as its row took it.
  * @returns {Row["history"]}
  */
-function historyWithin(screen, now) {
-  const from = now - 24 * 3600_000;
-  /** @type {Row["history"]} */
-  const history = [];
-  for (const mark of historyOf(screen)) {
-    if (mark[0] >= from && mark[0] <= now) history.push(mark);
-  }
-  return history;
+function stripOf(screen, now, interval) {
+  return historyRuns(screen, now - 24 * 3600_000, now, 2 * interval);
 }
 
 /**
@@ -195,7 +190,7 @@ export function rowOf(screen, sets, now, { strip = true } = {}) {
   const reasons = [...red, ...amber];
 
   const route = BASED_IMAGES_ROUTE.exec(last.report);
-  const history = strip ? historyWithin(screen, now) : [];
+  const history = strip ? stripOf(screen, now, interval) : [];
   return {
     state: red.length > 0 ? "red" : amber.length > 0 ? "amber" : "green",
     reasons,
@@ -296,7 +291,7 @@ export async function pagedSnapshot(
     now,
     counts,
     screens: shown.map(({ row, screen }) =>
-      strips ? { ...row, history: historyWithin(screen, now) } : row,
+      strips ? { ...row, history: stripOf(screen, now, row.interval * 60_000) } : row,
     ),
     untracked: model.untracked,
     refused: model.refused,
@@ -321,7 +316,8 @@ export function snapshotData(view) {
         ...row.set,
         behindSince: row.set.behindSince === null ? null : iso(row.set.behindSince),
       },
-      history: row.history.map(([time, outcome]) => [iso(time), outcome]),
+      // Runs, not one entry a request: a day at two a minute is 2,880 of them a screen.
+      history: row.history.map(([start, outcome, count]) => [iso(start), outcome, count]),
     })),
     untracked: view.untracked,
     refused: view.refused,
