@@ -186,11 +186,14 @@ async function readOne(path, dropped) {
  * (no file yet, or none that can be read). Throws when a file is of a newer version.
  * @param {string} path
  * @param {(line: string) => void} [log]
+ * @param {{ strict?: boolean }} [options]  `strict`: the file alone, as it is, for a command
+ *   that edits it: one that can't be read throws, and is neither kept aside nor replaced by
+ *   its last good copy.
  * @returns {Promise<{ model: FleetModel, whole: boolean }>}  `whole`: the file itself was
  *   read, so it may become the last good copy at the next write.
  */
-export async function readStatusFile(path, log = () => {}) {
-  for (const candidate of [path, `${path}.1`]) {
+export async function readStatusFile(path, log = () => {}, { strict = false } = {}) {
+  for (const candidate of strict ? [path] : [path, `${path}.1`]) {
     const dropped = (/** @type {string} */ what) =>
       log(`fleet status: ${candidate}: ${what} left out: it doesn't check out`);
     let model;
@@ -201,6 +204,7 @@ export async function readStatusFile(path, log = () => {}) {
         throw new Error(`${candidate}: ${error.message}`, { cause: error });
       }
       if (!(error instanceof UnreadableFile) && !(error instanceof SyntaxError)) throw error;
+      if (strict) throw new Error(`${candidate}: ${error.message}`, { cause: error });
       const aside = await setAside(candidate);
       log(`fleet status: ${candidate} can't be read (${error.message}); kept as ${aside}`);
       continue;
