@@ -14,6 +14,7 @@ const STORED: Settings = {
   reportId: 3000n,
   interval: 5n,
   slideDuration: 5n,
+  settingsPin: "",
 };
 const FROM = "the managed configuration";
 
@@ -182,9 +183,9 @@ describe("settings set from outside", () => {
         ],
       },
     ],
-  ])("%s", (_, row) => {
+  ])("%s", async (_, row) => {
     const current = { ...STORED, ...row.stored };
-    const outcome = applyOutsideValues(current, row.values, row.from ?? FROM);
+    const outcome = await applyOutsideValues(current, row.values, row.from ?? FROM);
     expect(outcome.settings).toEqual({ ...STORED, ...row.changes });
     expect([...outcome.set].sort()).toEqual([...row.set].sort());
     const log = [
@@ -198,17 +199,23 @@ describe("settings set from outside", () => {
 });
 
 describe("a Save with fields the device's management holds", () => {
-  it("keeps the held values whatever their fields hold, and reads the others as the dialog does", () => {
-    const fields = { baseUrl: "", reportId: " 0x10 ", interval: "soon", slideDuration: "9" };
-    expect(savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"])).settings).toEqual({
+  it("keeps the held values whatever their fields hold, and reads the others as the dialog does", async () => {
+    const fields = {
+      ...{ baseUrl: "", reportId: " 0x10 ", interval: "soon", slideDuration: "9" },
+      settingsPin: "",
+    };
+    expect(
+      (await savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"]))).settings,
+    ).toEqual({
       ...STORED,
       reportId: 16n,
     });
-    expect(savedSettings(STORED, fields, new Set()).settings).toEqual({
+    expect((await savedSettings(STORED, fields, new Set())).settings).toEqual({
       baseUrl: "",
       reportId: 16n,
       interval: 5n,
       slideDuration: 9n,
+      settingsPin: "",
     });
   });
 });

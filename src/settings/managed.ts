@@ -8,6 +8,7 @@ import {
   applyTexts,
   isSame,
   SETTING_KEYS,
+  settleSettings,
   type Applied,
   type SettingKey,
   type Settings,
@@ -38,14 +39,16 @@ export interface OutsideOutcome {
 /**
  * What `values` do to the `current` settings. `origin` names where they came from in the log
  * lines ("the managed configuration", "the launch URL"). Keys that are not the app's are
- * passed over.
+ * passed over. Asynchronous, since a PIN among them is derived before it can be compared.
  */
-export function applyOutsideValues(
+export async function applyOutsideValues(
   current: Settings,
   values: OutsideValues,
   origin: string,
-): OutsideOutcome {
-  const { settings, taken, refused } = applyTexts(current, values, origin, false);
+): Promise<OutsideOutcome> {
+  const applied = applyTexts(current, values, origin, false);
+  const settings = await settleSettings(applied.settings, current);
+  const { taken, refused } = applied;
   const name = Object.prototype.hasOwnProperty.call(values, "screenName")
     ? values.screenName!.trim()
     : "";
@@ -67,10 +70,11 @@ export const DIALOG_ORIGIN = "the settings dialog";
  * value it had). A field in `held` (the device's management sets it) keeps its value, whatever
  * its text.
  */
-export function savedSettings(
+export async function savedSettings(
   current: Settings,
   fields: Readonly<Record<SettingKey, string>>,
   held: ReadonlySet<SettingKey>,
-): Pick<Applied, "settings" | "refused"> {
-  return applyTexts(current, fields, DIALOG_ORIGIN, true, held);
+): Promise<Pick<Applied, "settings" | "refused">> {
+  const { settings, refused } = applyTexts(current, fields, DIALOG_ORIGIN, true, held);
+  return { settings: await settleSettings(settings, current), refused };
 }
