@@ -88,3 +88,47 @@ test("a password in the launch URL leaves neither as a Referer nor in the log, h
     await server.close();
   }
 });
+
+test("a launch URL's interval below a minute and slide duration below a second are refused, the stored ones kept", async ({
+  page,
+}) => {
+  const server = await reportsServer();
+  try {
+    const log = consoleLog(page);
+    await page.goto(`/?baseUrl=${encodeURIComponent(server.url)}&reportId=2&slideDuration=9`);
+    await expect.poll(() => colour(page)).toEqual(REPORTS["2"]);
+    await page.goto(`/?interval=0&slideDuration=0`);
+    await expect.poll(() => colour(page)).toEqual(REPORTS["2"]);
+    expect(new URL(page.url()).search).toBe("");
+    expect(log).toEqual(
+      expect.arrayContaining([
+        "Ignored interval from the launch URL: 0 is below 1 minute.",
+        "Ignored slideDuration from the launch URL: 0 is below 1 second.",
+      ]),
+    );
+    expect(log.filter((line) => line.startsWith("Settings saved"))).toHaveLength(1);
+    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.slideDuration"))).toBe(
+      "int:9",
+    );
+  } finally {
+    await server.close();
+  }
+});
+
+test("a launch URL names the screen: the name goes out with the status and its field stays editable", async ({
+  page,
+}) => {
+  const server = await reportsServer();
+  try {
+    await page.goto(`/?baseUrl=${encodeURIComponent(server.url)}&reportId=2&screenName=Lobby+2`);
+    await expect.poll(() => colour(page)).toEqual(REPORTS["2"]);
+    expect(new URL(page.url()).search).toBe("");
+    await expect.poll(() => server.names()).toEqual(["Lobby 2"]);
+    await page.locator(".slide").click();
+    const field = page.getByRole("dialog", { name: "Settings" }).getByLabel("Screen name");
+    await expect(field).toHaveValue("Lobby 2");
+    await expect(field).toBeEditable();
+  } finally {
+    await server.close();
+  }
+});

@@ -5,12 +5,14 @@ import type { TestServer } from "../testing/variants.mjs";
 import { createScreen, logMessages, settle } from "../testing/screen";
 import { describeWith } from "../testing/describeWith";
 import { pythonZip } from "../testing/zips";
+import { startLoopbackServer } from "../testing/server.mjs";
+import { parseStatus } from "../tools/image-server/fleet/status-header.mjs";
 
 const describe = describeWith("python3");
 
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_(.*)$/;
 
-const open: TestServer[] = [];
+const open: { close(): Promise<void> }[] = [];
 async function serve<T extends TestServer>(server: Promise<T>): Promise<T> {
   const s = await server;
   open.push(s);
@@ -265,7 +267,7 @@ describe("overlapping cycles", () => {
     state.dispose();
   });
 
-  it("with a zero interval, logs one skip per running cycle and lets it finish", async () => {
+  it("with a zero interval stored, ticks once a minute and logs one skip per running cycle", async () => {
     vi.useFakeTimers({
       toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
     });
@@ -274,10 +276,12 @@ describe("overlapping cycles", () => {
     const before = (await logMessages(memory)).length;
     state._settings.interval = 0n;
     state._startDownloadTimer();
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(60_000 - 1);
+    expect(server.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    // Some 250 ticks, each finding the cycle running: a young cycle is not cut short.
-    await vi.advanceTimersByTimeAsync(1000);
+    // The next tick finds the cycle a minute old: young still, it is not cut short.
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(server.requests).toHaveLength(1);
     const added = (await logMessages(memory)).slice(before);
     expect(added.filter((l) => !l.startsWith("Showing image "))).toEqual([
@@ -338,7 +342,90 @@ describe("overlapping cycles", () => {
   });
 });
 
+/** A server of `twoImages` that keeps the status header's interval of each request. */
+async function intervalServer() {
+  const intervals: (number | null)[] = [];
+  const server = await startLoopbackServer((req, res) => {
+    const header = req.headers["velmora-status"];
+    intervals.push(parseStatus(typeof header === "string" ? header : undefined)?.interval ?? null);
+    res.writeHead(200, {
+      "Content-Type": "application/zip",
+      "Content-Length": String(twoImages.length),
+    });
+    res.end(req.method === "HEAD" ? undefined : twoImages);
+  });
+  open.push(server);
+  return { url: server.url, intervals };
+}
+
 describe("the fetch timer", () => {
+  it.each<[string, bigint, number]>([
+    ["below zero", -5n, 1],
+    ["zero", 0n, 1],
+    ["one minute", 1n, 1],
+  ])(
+    "with an interval %s stored by an older version, runs at most once a minute",
+    async (_what, stored, minutes) => {
+      vi.useFakeTimers({
+        toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+      });
+      const server = await intervalServer();
+      const { state, memory } = await createScreen({ http: createFetchHttp() });
+      memory.preferences.values.set("baseUrl", server.url);
+      memory.preferences.values.set("interval", stored);
+      memory.preferences.values.set("slideDuration", 0n);
+      state.initState();
+      await settle();
+      await vi.advanceTimersByTimeAsync(60_000 - 1);
+      expect(server.intervals).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(server.intervals).toHaveLength(1));
+      // The status says the period the timer runs at.
+      expect(server.intervals[0]).toBe(minutes);
+      // The new set's slides, at a stored slide duration of 0, change once a second.
+      const shown = (await logMessages(memory)).filter((l) =>
+        l.startsWith("Showing image "),
+      ).length;
+      await vi.advanceTimersByTimeAsync(10_000);
+      const now = (await logMessages(memory)).filter((l) => l.startsWith("Showing image ")).length;
+      expect(now - shown).toBe(10);
+      state.dispose();
+    },
+  );
+
+  it("starts again with the new interval when a Save or the device's management changes it", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    const server = await intervalServer();
+    const { state, memory, navigator } = await createScreen({ http: createFetchHttp() });
+    memory.preferences.values.set("baseUrl", server.url);
+    state.initState();
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const route = navigator.stack[0]!;
+    state._controllers.interval.text = "2";
+    const saving = state._save(route);
+    await vi.advanceTimersByTimeAsync(10);
+    await saving;
+    // The Save's own fetch at once; then the timer of 2 minutes counts from the Save, where
+    // the start's of 5 would tick 4 minutes on. (Each wait below turns the fake clock on.)
+    await vi.waitFor(() => expect(server.intervals).toEqual([2]));
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(server.intervals).toEqual([2]);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await vi.waitFor(() => expect(server.intervals).toEqual([2, 2]));
+
+    memory.managedConfiguration.set({ interval: "3" });
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(server.intervals).toEqual([2, 2, 3]));
+    await vi.advanceTimersByTimeAsync(150_000);
+    expect(server.intervals).toEqual([2, 2, 3]);
+    await vi.advanceTimersByTimeAsync(35_000);
+    await vi.waitFor(() => expect(server.intervals).toEqual([2, 2, 3, 3]));
+    state.dispose();
+  });
+
   it("makes the first request one full interval after the first frame", async () => {
     vi.useFakeTimers({
       toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],

@@ -48,7 +48,7 @@ describe("loading the settings", () => {
 });
 
 describe("saving the settings", () => {
-  it("writes all four keys, typed, even when nothing changed", async () => {
+  it("writes every key, typed, even when nothing changed", async () => {
     const { state, memory } = await createScreen();
     await state._saveSettings();
     expect(Object.fromEntries(memory.preferences.values)).toEqual({
@@ -56,6 +56,7 @@ describe("saving the settings", () => {
       reportId: 3000n,
       interval: 5n,
       slideDuration: 5n,
+      screenName: "",
     });
     expect(await logMessages(memory)).toEqual([`Settings saved: ${DEFAULTS}`]);
   });
@@ -150,7 +151,7 @@ describe("the Save action", () => {
     return { ...screen, route, fetches };
   }
 
-  it("reads integers, keeps the old value for text that isn't one, stores, closes and fetches", async () => {
+  it("reads integers, keeps the old value for text that isn't one or is below its bound, stores, closes and fetches", async () => {
     const { state, memory, route, fetches } = await openDialog();
     state._controllers.baseUrl.text = "";
     state._controllers.reportId.text = "abc";
@@ -166,9 +167,14 @@ describe("the Save action", () => {
     expect(Object.fromEntries(memory.preferences.values)).toEqual({
       baseUrl: "",
       reportId: 3000n,
-      interval: -1n,
+      interval: 5n,
       slideDuration: 16n,
+      screenName: "",
     });
+    expect((await logMessages(memory)).slice(-2)).toEqual([
+      "Ignored interval from the settings dialog: -1 is below 1 minute.",
+      "Settings saved: BaseUrl=, ReportId=3000, Interval=5, SlideDuration=16",
+    ]);
     expect(route.isOpen).toBe(false);
     expect(fetches).toHaveBeenCalledTimes(1);
     state.dispose();

@@ -42,6 +42,12 @@ export interface BuildContext {
 
 const MS_PER_SECOND = 1000n;
 
+/**
+ * The shortest period the slide timer runs at, whatever slide duration is stored (0 or below
+ * included, as an older version let a Save store): a second.
+ */
+export const SHORTEST_SLIDE_PERIOD_MS = MS_PER_SECOND;
+
 /** How the state reaches the world beyond its platform: frames, the clock. */
 export interface ScreenHost {
   /** Runs `callback` once after the next frame has been drawn. */
@@ -75,8 +81,6 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   /** The settings dialog's text controllers, one for each setting. */
   _controllers!: Record<SettingKey, TextEditingController>;
 
-  /** The screen's name, set by the device's management; `null` when none is. */
-  _screenName: string | null = null;
   /** The settings the device's management holds: their fields can't be edited. */
   _managedFields: ReadonlySet<SettingKey> = new Set();
 
@@ -114,10 +118,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     readonly platform: Platform,
     private readonly host: ScreenHost = browserHost,
   ) {
-    this._report = new ScreenReport(platform, {
-      name: () => this._screenName,
-      hasSlides: () => this._images.length > 0,
-    });
+    this._report = new ScreenReport(platform);
     this._feed = new Feed(
       platform,
       {
@@ -134,8 +135,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       current: () => this._settings,
       putInForce: (outcome, held) =>
         this.setState(() => {
-          this._settings = outcome.settings;
-          this._screenName = outcome.screenName;
+          this._putInForce(outcome.settings);
           this._managedFields = held;
         }),
       save: () => this._saveSettings(),
@@ -206,7 +206,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   async _loadSettings(): Promise<void> {
     await loadSettings(this.platform.preferences, this._settings, (loaded) =>
-      this.setState(() => (this._settings = loaded)),
+      this.setState(() => this._putInForce(loaded)),
     );
     await Logger.log(`Settings loaded: ${settingsLine(this._settings)}`);
   }
@@ -231,6 +231,21 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     );
   }
 
+  /**
+   * `settings` come into force (the load, a Save, the device's management, a launch URL): the
+   * status carries the screen's name from now on, and a running fetch timer whose interval
+   * changed starts again with the new one, its first tick a full new interval on (a Save's
+   * own fetch runs at once besides).
+   */
+  private _putInForce(settings: Settings): void {
+    const { interval } = this._settings;
+    this._settings = settings;
+    this._report.named(settings.screenName || null);
+    if (this._downloadTimer !== null && settings.interval !== interval) {
+      this._startDownloadTimer();
+    }
+  }
+
   // ---- Slideshow -------------------------------------------------------------------
 
   async _loadCachedImages(): Promise<void> {
@@ -240,6 +255,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._shown = set;
       this._currentIndex = 0;
     });
+    this._report.slidesListed(set.paths.length);
     await Logger.log(`Loaded ${set.paths.length} cached images.`);
   }
 
@@ -247,11 +263,15 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     this._slideTimer?.cancel();
     const { slideDuration } = this._settings;
     this._slidePeriod = slideDuration;
-    this._slideTimer = startPeriodicTimer(slideDuration * MS_PER_SECOND, () => {
-      if (this._images.length === 0) return;
-      this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
-      void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
-    });
+    this._slideTimer = startPeriodicTimer(
+      slideDuration * MS_PER_SECOND,
+      () => {
+        if (this._images.length === 0) return;
+        this.setState(() => (this._currentIndex = (this._currentIndex + 1) % this._images.length));
+        void Logger.log(`Showing image ${this._currentIndex}: ${this._images[this._currentIndex]}`);
+      },
+      SHORTEST_SLIDE_PERIOD_MS,
+    );
   }
 
   _restartSlideShow(): void {
@@ -289,6 +309,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._shown = set;
       this._currentIndex = 0;
     });
+    this._report.slidesListed(set.paths.length);
     void Logger.log(`Updated images: [${set.paths.join(", ")}]`);
     this._restartSlideShow();
   }
@@ -412,7 +433,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       return;
     }
     const saved = await savedSettings(this._settings, fields, this._managedFields);
-    this.setState(() => (this._settings = saved.settings));
+    this.setState(() => this._putInForce(saved.settings));
     for (const line of saved.refused) await Logger.log(line);
     await this._saveSettings();
     route.close();

@@ -112,6 +112,18 @@ export const written: WrittenCase[] = [
     read: { ...steadyRead, name: '<img src=x onerror="alert(1)">Café 50%' },
   },
   {
+    what: "a byte order mark leaves a name, and a name of nothing but one is no name",
+    status: { ...steady, name: "\ufeffLobby\ufeff 2" },
+    header: steadyHeader({ name: '"Lobby 2"' }),
+    read: { ...steadyRead, name: "Lobby 2" },
+  },
+  {
+    what: "a name of nothing but byte order marks and control characters is no name",
+    status: { ...steady, name: "\ufeff\u0007\ufeff" },
+    header: steadyHeader({ name: null }),
+    read: { ...steadyRead, name: null },
+  },
+  {
     what: "an overlong name is cut at a whole character",
     status: { ...steady, name: "a" + "€".repeat(20) },
     header: steadyHeader({ name: `"a${"%e2%82%ac".repeat(10)}"` }),
@@ -298,6 +310,12 @@ export const refused: { what: string; header: string }[] = [
   { what: "an escape in capitals", header: steadyHeader({ name: '"Caf%C3%A9"' }) },
   { what: "escapes that are no UTF-8", header: steadyHeader({ name: '"Caf%c3"' }) },
   { what: "an escaped control character", header: steadyHeader({ name: '"bell%07"' }) },
+  // A UTF-8 decoder drops a leading BOM: the name would come to nothing, or lose it.
+  { what: "a name that is a byte order mark", header: steadyHeader({ name: '"%ef%bb%bf"' }) },
+  {
+    what: "a name that starts with a byte order mark",
+    header: steadyHeader({ name: '"%ef%bb%bfLobby"' }),
+  },
   { what: "a tab inside a string", header: steadyHeader({ name: '"a\tb"' }) },
   {
     what: "a byte past ASCII inside a string",

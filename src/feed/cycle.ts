@@ -3,10 +3,10 @@ import type { Platform } from "../platform/platform";
 import { maskPassword, withoutCredentials } from "../utils/credentials";
 import { Exception, describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
-import { startPeriodicTimer, type PeriodicTimer } from "../utils/timer";
-import { readZip } from "../zip/zip";
-import { imagesOf, type ArchiveImage } from "./names";
+import { startPeriodicTimer, timerPeriod, type PeriodicTimer } from "../utils/timer";
+import type { ArchiveImage } from "./names";
 import { Generations } from "./generations";
+import { readImages } from "./reader";
 import type { SetRecord } from "./record";
 import { replaceRecord } from "./recordFolder";
 import { ShownSet } from "./shownSet";
@@ -19,6 +19,13 @@ import { logMovedIn, moveIn, type SetSource } from "./swap";
 export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
 
 const MS_PER_MINUTE = 60_000n;
+
+/**
+ * The shortest period the fetch timer runs at, whatever interval is stored (0 or below
+ * included, as an older version let a Save store): a minute. Below it one screen would
+ * flood its server and push everything else out of its 200-line log.
+ */
+export const SHORTEST_FETCH_PERIOD_MS = MS_PER_MINUTE;
 
 /** The settings a cycle runs with: those in force when it starts. */
 export interface FeedSettings {
@@ -184,13 +191,14 @@ export class Feed {
   }
 
   /**
-   * Starts the fetch timer: a tick every `interval` minutes, the first one a full interval
-   * from now, each with the settings in force at that moment. The interval is decided here
-   * once: a cycle counts as hung after one period of the timer that started it.
+   * Starts the fetch timer: a tick every `interval` minutes (never more often than
+   * {@link SHORTEST_FETCH_PERIOD_MS}), the first one a full period from now, each with the
+   * settings in force at that moment. The period is decided here, for the timer it starts:
+   * a cycle counts as hung after one period, and the status says it.
    */
   startTimer(interval: bigint, settings: () => FeedSettings): PeriodicTimer {
-    this.periodMs = interval * MS_PER_MINUTE;
-    return startPeriodicTimer(this.periodMs, () => this.tick(settings()));
+    this.periodMs = timerPeriod(interval * MS_PER_MINUTE, SHORTEST_FETCH_PERIOD_MS);
+    return startPeriodicTimer(this.periodMs, () => this.tick(settings()), SHORTEST_FETCH_PERIOD_MS);
   }
 
   /**
@@ -203,10 +211,8 @@ export class Feed {
     const cycle = this.cycle;
     if (cycle) {
       const age = BigInt(Math.max(0, Math.floor(this.now() - cycle.startedAt)));
-      // Never less than a minute: with an interval of zero every running download would
-      // count as hung at the next tick, a few milliseconds on, and none would ever finish.
-      const hungAfter = this.periodMs > MS_PER_MINUTE ? this.periodMs : MS_PER_MINUTE;
-      if (age <= hungAfter) {
+      // The period is a minute at least: a running download is never taken for hung sooner.
+      if (age <= this.periodMs) {
         if (!cycle.skipLogged) {
           cycle.skipLogged = true;
           void Logger.log("Running periodic download...");
@@ -267,9 +273,10 @@ export class Feed {
         return;
       }
       void Logger.log(`Downloaded data size: ${response.body.length} bytes`);
-      const images = await step("archive", async () => imagesOf(await readZip(response.body)));
-      signal.throwIfAborted();
+      // Taken before the read, which moves the body's buffer to the reader's worker.
       const source = { url: withoutCredentials(url), validators: validatorsOf(response) };
+      const images = await step("archive", () => readImages(response.body, signal));
+      signal.throwIfAborted();
       this.lastEnd = await step("storage", () =>
         this.withCache(async () => {
           signal.throwIfAborted();
@@ -377,8 +384,8 @@ export class Feed {
 
   /**
    * The status header for this cycle's requests to `baseUrl`, from the screen's report and
-   * what the feed knows: the set on screen, the running timer's interval (a saved one comes
-   * into force at the next start) and how the last cycle ended. `undefined` when none goes.
+   * what the feed knows: the set on screen, the running timer's interval (which a changed
+   * setting restarts) and how the last cycle ended. `undefined` when none goes.
    */
   private async statusHeader(baseUrl: string): Promise<Record<string, string> | undefined> {
     if (this.withoutStatus.has(baseUrl)) return undefined;

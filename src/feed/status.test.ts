@@ -93,16 +93,14 @@ describe("ScreenReport", () => {
     screen: { name: string | null; slides: boolean } = { name: null, slides: true },
     clock = { ms: 0 },
   ) {
-    const made = new ScreenReport(
-      { preferences, uuid: { v4: () => uuidV4() } },
-      { name: () => screen.name, hasSlides: () => screen.slides },
-      () => clock.ms,
-    );
+    const made = new ScreenReport({ preferences, uuid: { v4: () => uuidV4() } }, () => clock.ms);
+    made.named(screen.name);
+    made.slidesListed(screen.slides ? 3 : 0);
     const read = async (feed: Partial<FeedStatus> = {}) =>
       parseStatus(
         (await made.header({ set: null, interval: 5n, last: null, ...feed })) ?? undefined,
       );
-    return { report: made, read, preferences, screen, clock };
+    return { report: made, read, preferences, clock };
   }
 
   it.each([
@@ -140,7 +138,7 @@ describe("ScreenReport", () => {
   });
 
   it("counts the slides drawn and failed since the previous request", async () => {
-    const { report: made, read, screen } = report();
+    const { report: made, read } = report();
     const counts = async () => {
       const status = (await read())!;
       return [status.painted, status.failed];
@@ -161,12 +159,12 @@ describe("ScreenReport", () => {
     made.slidePainted();
     expect(await counts()).toEqual([1, 0]);
     // A drawn slide that left the screen with the last of the list paints nothing.
-    screen.slides = false;
+    made.slidesListed(0);
     expect(await counts()).toEqual([0, 0]);
   });
 
-  it("reads the name at each request, and says the app's version and time since start", async () => {
-    const { read, screen, clock } = report(undefined, { name: "Lobby", slides: true });
+  it("says the name the screen last handed it, the app's version and time since start", async () => {
+    const { report: made, read, clock } = report(undefined, { name: "Lobby", slides: true });
     clock.ms = 90_500;
     const set = { etag: '"abc"', lastModified: null, fingerprint: "f".repeat(64) };
     expect(await read({ set, interval: 7n, last: "archive" })).toMatchObject({
@@ -177,9 +175,9 @@ describe("ScreenReport", () => {
       up: 90,
       last: "archive",
     });
-    screen.name = "Bar 2";
+    made.named("Bar 2");
     expect((await read())!.name).toBe("Bar 2");
-    screen.name = null;
+    made.named(null);
     expect((await read())!.name).toBeNull();
   });
 });

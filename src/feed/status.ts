@@ -2,6 +2,16 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import type { Platform } from "../platform/platform";
 import { PreferenceTypeError } from "../platform/preferences";
 import type { RecordedFile } from "./record";
+import {
+  CYCLE_ENDS,
+  NAME_LEFT_OUT,
+  SCREEN_ID,
+  STATUS_MEMBERS,
+  STATUS_MEMBER_NAMES,
+  opaqueTag,
+  type CycleEnd as ProtocolCycleEnd,
+  type StatusMemberName,
+} from "./statusProtocol.mjs";
 
 /**
  * The status a screen sends with every request for its set, as one request header: an
@@ -25,52 +35,10 @@ import type { RecordedFile } from "./record";
 /** The app's version, from package.json, put in by the build (vite.config.ts). */
 declare const __VELMORA_VERSION__: string;
 
-/** The request header's name. */
-export const STATUS_HEADER = "Velmora-Status";
+export { CYCLE_ENDS, STATUS_HEADER, STATUS_LIMITS } from "./statusProtocol.mjs";
 
-/** How a fetch cycle ended: the class of its failure, never its text. */
-export type CycleEnd =
-  /** A new set went on screen. */
-  | "new"
-  /** The server's answer was the set on screen. */
-  | "unchanged"
-  /** An answer with a status other than 200. */
-  | "http"
-  /** No answer: the request failed, or the URL was not one. */
-  | "network"
-  /** An archive that couldn't be read, or whose entries can't be images. */
-  | "archive"
-  /** The image cache could not be written. */
-  | "storage";
-
-/** Every {@link CycleEnd}, in the order the header's readers document them. */
-export const CYCLE_ENDS: readonly CycleEnd[] = [
-  "new",
-  "unchanged",
-  "http",
-  "network",
-  "archive",
-  "storage",
-];
-
-/**
- * The bounds of the header. A string bound counts the characters between the quotes; an
- * integer is clamped into `[0, bound]`. With the members' names, quotes and separators the
- * longest value is 418 bytes.
- */
-export const STATUS_LIMITS = {
-  /** The whole value, in bytes: readers refuse a longer one. */
-  bytes: 511,
-  name: 96,
-  version: 32,
-  set: 128,
-  /** Minutes: 7 digits. */
-  interval: 9_999_999,
-  /** Seconds: 12 digits, some 31,000 years. */
-  up: 999_999_999_999,
-  /** `painted` and `failed`: 9 digits. */
-  count: 999_999_999,
-} as const;
+/** How a fetch cycle ended: the class of its failure, never its text (see `CYCLE_ENDS`). */
+export type CycleEnd = ProtocolCycleEnd;
 
 /** What identifies the set on screen; any of them may be unknown. */
 export interface SetValidators {
@@ -104,15 +72,12 @@ export interface ScreenStatus {
   last: CycleEnd | null;
 }
 
-const SCREEN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
 /** Whether `id` is a screen id as the header carries it: a canonical lower-case v4 UUID. */
 export function isScreenId(id: string): boolean {
   return SCREEN_ID.test(id);
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+const LEFT_OUT = new RegExp(NAME_LEFT_OUT.source, "g");
 
 /** Printable ASCII that a string member carries as it is: no quote, backslash or percent. */
 function isPlain(code: number): boolean {
@@ -122,19 +87,19 @@ function isPlain(code: number): boolean {
 /**
  * The name as the header carries it: printable ASCII as it is, every other character as
  * `%xx` escapes of its UTF-8 bytes (as RFC 9651's display strings do, inside a plain
- * RFC 8941 string), control characters left out, cut at a whole character within the bound.
+ * RFC 8941 string), the characters of `NAME_LEFT_OUT` left out, cut at a whole character within the bound.
  */
 function encodeName(name: string): string {
   const encoder = new TextEncoder();
   let out = "";
-  for (const char of name.replace(CONTROL_CHARACTERS, "")) {
+  for (const char of name.replace(LEFT_OUT, "")) {
     const code = char.codePointAt(0)!;
     let piece = char;
     if (!isPlain(code)) {
       piece = "";
       for (const byte of encoder.encode(char)) piece += "%" + byte.toString(16).padStart(2, "0");
     }
-    if (out.length + piece.length > STATUS_LIMITS.name) break;
+    if (out.length + piece.length > STATUS_MEMBERS.name.max) break;
     out += piece;
   }
   return out;
@@ -150,15 +115,9 @@ function plainText(text: string, max: number, keepPercent: boolean): string {
   return out;
 }
 
-/** An entity tag's opaque part: without its weakness mark and its quotes. */
-function opaqueTag(etag: string): string {
-  const tag = etag.startsWith("W/") ? etag.slice(2) : etag;
-  return tag.length >= 2 && tag.startsWith('"') && tag.endsWith('"') ? tag.slice(1, -1) : tag;
-}
-
 /** Whether `value` goes into `set` whole: neither cut nor cleaned. */
 function isWholeSetValue(value: string): boolean {
-  if (value.length === 0 || value.length > STATUS_LIMITS.set) return false;
+  if (value.length === 0 || value.length > STATUS_MEMBERS.set.max) return false;
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
     if (!isPlain(code) && code !== 0x25) return false;
@@ -199,20 +158,31 @@ function bounded(value: bigint | number, max: number): string {
  */
 export function statusHeader(status: ScreenStatus): string | null {
   if (!isScreenId(status.screen)) return null;
-  const members = [`screen="${status.screen}"`];
   const name = status.name === null ? "" : encodeName(status.name);
-  if (name !== "") members.push(`name="${name}"`);
-  members.push(`version="${plainText(status.version, STATUS_LIMITS.version, true)}"`);
-  const set = status.set === null ? null : setValue(status.set);
-  if (set !== null) members.push(`set="${set}"`);
-  members.push(
-    `interval=${bounded(status.interval, STATUS_LIMITS.interval)}`,
-    `up=${bounded(status.up, STATUS_LIMITS.up)}`,
-    `painted=${bounded(status.painted, STATUS_LIMITS.count)}`,
-    `failed=${bounded(status.failed, STATUS_LIMITS.count)}`,
-  );
-  if (status.last !== null && CYCLE_ENDS.includes(status.last)) members.push(`last=${status.last}`);
+  const last = status.last !== null && CYCLE_ENDS.includes(status.last) ? status.last : null;
+  /** Each member's text on the wire; `null` leaves it out. */
+  const values: Record<StatusMemberName, string | null> = {
+    screen: `"${status.screen}"`,
+    name: name === "" ? null : `"${name}"`,
+    version: `"${plainText(status.version, STATUS_MEMBERS.version.max, true)}"`,
+    set: wrap(status.set === null ? null : setValue(status.set)),
+    interval: bounded(status.interval, STATUS_MEMBERS.interval.max),
+    up: bounded(status.up, STATUS_MEMBERS.up.max),
+    painted: bounded(status.painted, STATUS_MEMBERS.painted.max),
+    failed: bounded(status.failed, STATUS_MEMBERS.failed.max),
+    last,
+  };
+  const members: string[] = [];
+  for (const member of STATUS_MEMBER_NAMES) {
+    const value = values[member];
+    if (value !== null) members.push(`${member}=${value}`);
+  }
   return members.join(", ");
+}
+
+/** A string member's quoted form; `null` stays `null`. */
+function wrap(text: string | null): string | null {
+  return text === null ? null : `"${text}"`;
 }
 
 /**
@@ -238,14 +208,6 @@ export interface FeedStatus {
   last: CycleEnd | null;
 }
 
-/** What the report asks of the screen's state. */
-export interface ReportedScreen {
-  /** The screen's name now; `null` when none is set. */
-  name(): string | null;
-  /** Whether the slide list holds a slide to show. */
-  hasSlides(): boolean;
-}
-
 /**
  * What a screen says of itself in its status: its id (made at the first start and kept in
  * the preferences, never drawn from the hardware), its name, the app's version, the time
@@ -263,13 +225,26 @@ export class ScreenReport {
   /** Whether the slide on show, the last one the view reported, was drawn. */
   private isDrawn = false;
   private id: Promise<string> | null = null;
+  /** The screen's name, as the screen last handed it over. */
+  private name: string | null = null;
+  /** Whether the screen's slide list holds a slide to show, as it last said. */
+  private hasSlides = false;
 
   constructor(
     private readonly platform: Pick<Platform, "preferences" | "uuid">,
-    private readonly screen: ReportedScreen,
     /** Milliseconds on a monotonic clock that starts with the app. */
     private readonly uptimeMs: () => number = () => performance.now(),
   ) {}
+
+  /** The screen's name is now `name`; `null` when none is set. */
+  named(name: string | null): void {
+    this.name = name;
+  }
+
+  /** The screen's slide list now holds `count` slides. */
+  slidesListed(count: number): void {
+    this.hasSlides = count > 0;
+  }
 
   /** A slide went up on screen, drawn. */
   slidePainted(): void {
@@ -317,14 +292,13 @@ export class ScreenReport {
   async header(feed: FeedStatus): Promise<string | null> {
     const screen = await this.screenId();
     if (screen === null) return null;
-    const painted =
-      this.painted > 0 || !(this.isDrawn && this.screen.hasSlides()) ? this.painted : 1;
+    const painted = this.painted > 0 || !(this.isDrawn && this.hasSlides) ? this.painted : 1;
     const failed = this.failed;
     this.painted = 0;
     this.failed = 0;
     return statusHeader({
       screen,
-      name: this.screen.name(),
+      name: this.name,
       version: __VELMORA_VERSION__,
       set: feed.set,
       interval: feed.interval,

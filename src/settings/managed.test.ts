@@ -2,20 +2,14 @@ import { describe, expect, it } from "vitest";
 import { takeLaunchValues } from "../platform/managedConfiguration/web";
 import {
   applyOutsideValues,
-  MANAGED_KEYS,
   savedSettings,
   settingsLine,
   type Settings,
   type SettingKey,
 } from "./managed";
+import { initialSettings, SETTING_KEYS } from "./table";
 
-const STORED: Settings = {
-  baseUrl: "http://127.0.0.1:8068",
-  reportId: 3000n,
-  interval: 5n,
-  slideDuration: 5n,
-  settingsPin: "",
-};
+const STORED: Settings = initialSettings();
 const FROM = "the managed configuration";
 
 interface Row {
@@ -28,11 +22,10 @@ interface Row {
   set: SettingKey[];
   /** Every line logged: the values ignored, then the save, when anything changed. */
   log: string[];
-  screenName?: string | null;
 }
 
 const launch = (query: string) => ({
-  ...takeLaunchValues(`http://127.0.0.1:5173/${query}`, MANAGED_KEYS).values,
+  ...takeLaunchValues(`http://127.0.0.1:5173/${query}`, SETTING_KEYS).values,
 });
 
 const saved = (settings: Partial<Settings>) =>
@@ -47,17 +40,17 @@ describe("settings set from outside", () => {
           baseUrl: "http://menu:s3cr@t@10.0.0.5:8068",
           reportId: "42",
           interval: " 0x10 ",
-          slideDuration: "-1",
+          slideDuration: "1",
         },
         changes: {
           baseUrl: "http://menu:s3cr@t@10.0.0.5:8068",
           reportId: 42n,
           interval: 16n,
-          slideDuration: -1n,
+          slideDuration: 1n,
         },
         set: ["baseUrl", "reportId", "interval", "slideDuration"],
         log: [
-          "Settings saved: BaseUrl=http://menu:***@10.0.0.5:8068, ReportId=42, Interval=16, SlideDuration=-1",
+          "Settings saved: BaseUrl=http://menu:***@10.0.0.5:8068, ReportId=42, Interval=16, SlideDuration=1",
         ],
       },
     ],
@@ -105,6 +98,29 @@ describe("settings set from outside", () => {
       ],
     ),
     [
+      "an interval below a minute and a slide duration below a second are refused, each in a line naming its bound",
+      {
+        stored: { interval: 10n, slideDuration: 8n },
+        values: { interval: "0", slideDuration: "-0x10", reportId: "-1" },
+        changes: { interval: 10n, slideDuration: 8n, reportId: -1n },
+        set: ["reportId"],
+        log: [
+          "Ignored interval from the managed configuration: 0 is below 1 minute.",
+          "Ignored slideDuration from the managed configuration: -16 is below 1 second.",
+          saved({ interval: 10n, slideDuration: 8n, reportId: -1n }),
+        ],
+      },
+    ],
+    [
+      "the least values are taken",
+      {
+        values: { interval: "1", slideDuration: "+1" },
+        changes: { interval: 1n, slideDuration: 1n },
+        set: ["interval", "slideDuration"],
+        log: [saved({ interval: 1n, slideDuration: 1n })],
+      },
+    ],
+    [
       "a long refused value is quoted short",
       {
         values: { reportId: "x".repeat(100) },
@@ -127,18 +143,31 @@ describe("settings set from outside", () => {
       },
     ],
     [
-      "the screen's name is no setting: it changes nothing stored",
+      "the screen's name is kept without the white space around it, and is in no log line",
       {
-        values: { screenName: "  Front counter " },
-        changes: {},
-        set: [],
-        log: [],
-        screenName: "Front counter",
+        values: { screenName: '  Caf\u00e9 "Front" counter ' },
+        changes: { screenName: 'Caf\u00e9 "Front" counter' },
+        set: ["screenName"],
+        log: [saved({})],
       },
     ],
     [
-      "an empty screen name is none",
-      { values: { screenName: " " }, changes: {}, set: [], log: [], screenName: null },
+      "an empty screen name is none, as at first",
+      { values: { screenName: " " }, changes: {}, set: ["screenName"], log: [] },
+    ],
+    [
+      "a name longer than the status header carries is refused, from a launch URL too",
+      {
+        stored: { screenName: "Lobby" },
+        values: launch(`?screenName=${"n".repeat(97)}&reportId=4`),
+        from: "the launch URL",
+        changes: { screenName: "Lobby", reportId: 4n },
+        set: ["reportId"],
+        log: [
+          `Ignored screenName from the launch URL: "${"n".repeat(40)}…" is longer than 96 characters.`,
+          saved({ screenName: "Lobby", reportId: 4n }),
+        ],
+      },
     ],
     [
       "a launch URL sets up a fresh profile, its password masked in the log",
@@ -173,12 +202,13 @@ describe("settings set from outside", () => {
     [
       "a launch URL's refused values are named as its own",
       {
-        values: launch("?baseUrl=menu.lan&slideDuration=5s"),
+        values: launch("?baseUrl=menu.lan&slideDuration=5s&interval=-3"),
         from: "the launch URL",
         changes: {},
         set: [],
         log: [
           "Ignored baseUrl from the launch URL: it is not an http or https URL.",
+          "Ignored interval from the launch URL: -3 is below 1 minute.",
           'Ignored slideDuration from the launch URL: "5s" is not an integer.',
         ],
       },
@@ -193,7 +223,6 @@ describe("settings set from outside", () => {
       ...(outcome.isChanged ? [`Settings saved: ${settingsLine(outcome.settings)}`] : []),
     ];
     expect(log).toEqual(row.log);
-    expect(outcome.screenName).toBe(row.screenName ?? null);
     expect(current).toEqual({ ...STORED, ...row.stored });
   });
 });
@@ -201,21 +230,22 @@ describe("settings set from outside", () => {
 describe("a Save with fields the device's management holds", () => {
   it("keeps the held values whatever their fields hold, and reads the others as the dialog does", async () => {
     const fields = {
-      ...{ baseUrl: "", reportId: " 0x10 ", interval: "soon", slideDuration: "9" },
+      baseUrl: "",
+      reportId: " 0x10 ",
+      interval: "soon",
+      slideDuration: "0",
+      screenName: " Lobby ",
       settingsPin: "",
     };
-    expect(
-      (await savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"]))).settings,
-    ).toEqual({
-      ...STORED,
-      reportId: 16n,
+    expect(await savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"]))).toEqual({
+      settings: { ...STORED, reportId: 16n, screenName: "Lobby" },
+      refused: [],
     });
-    expect((await savedSettings(STORED, fields, new Set())).settings).toEqual({
-      baseUrl: "",
-      reportId: 16n,
-      interval: 5n,
-      slideDuration: 9n,
-      settingsPin: "",
+    // Text that isn't a number keeps the old value without a word, as it always has; a number
+    // below its bound is named.
+    expect(await savedSettings(STORED, fields, new Set())).toEqual({
+      settings: { ...STORED, baseUrl: "", reportId: 16n, screenName: "Lobby" },
+      refused: ["Ignored slideDuration from the settings dialog: 0 is below 1 second."],
     });
   });
 });

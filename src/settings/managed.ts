@@ -7,7 +7,6 @@
 import {
   applyTexts,
   isSame,
-  SETTING_KEYS,
   settleSettings,
   type Applied,
   type SettingKey,
@@ -15,9 +14,6 @@ import {
 } from "./table";
 
 export { settingsLine, type SettingKey, type Settings } from "./table";
-
-/** Every key of the managed configuration: the settings and the screen's name. */
-export const MANAGED_KEYS = [...SETTING_KEYS, "screenName"] as const;
 
 /** Values set from outside, as text, by key; a key that isn't there is not set. */
 export type OutsideValues = Readonly<Record<string, string>>;
@@ -32,8 +28,6 @@ export interface OutsideOutcome {
   set: ReadonlySet<SettingKey>;
   /** One line for each value ignored: the key and why. */
   ignored: string[];
-  /** The screen's name; `null` when none is set. */
-  screenName: string | null;
 }
 
 /**
@@ -46,19 +40,9 @@ export async function applyOutsideValues(
   values: OutsideValues,
   origin: string,
 ): Promise<OutsideOutcome> {
-  const applied = applyTexts(current, values, origin, false);
-  const settings = await settleSettings(applied.settings, current);
-  const { taken, refused } = applied;
-  const name = Object.prototype.hasOwnProperty.call(values, "screenName")
-    ? values.screenName!.trim()
-    : "";
-  return {
-    settings,
-    isChanged: !isSame(settings, current),
-    set: taken,
-    ignored: refused,
-    screenName: name === "" ? null : name,
-  };
+  const { settings: read, taken, refused } = applyTexts(current, values, origin, false);
+  const settings = await settleSettings(read, current);
+  return { settings, isChanged: !isSame(settings, current), set: taken, ignored: refused };
 }
 
 /** Where the dialog's values come from, as a log line names it. */

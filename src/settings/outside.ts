@@ -1,15 +1,16 @@
 import type { ManagedConfiguration, ManagedValues } from "../platform/managedConfiguration";
 import { describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
-import { applyOutsideValues, MANAGED_KEYS, type OutsideOutcome, type Settings } from "./managed";
+import { applyOutsideValues, type OutsideOutcome, type Settings } from "./managed";
+import { SETTING_KEYS } from "./table";
 
 /** What the settings set from outside change on the screen. */
 export interface SettingsHolder {
   /** The settings in force. */
   current(): Settings;
   /**
-   * Puts `outcome` in force: the settings, the screen's name, and the fields the device's
-   * management holds (none for a source whose values don't hold).
+   * Puts `outcome` in force: the settings, and the fields the device's management holds
+   * (none for a source whose values don't hold).
    */
   putInForce(outcome: OutsideOutcome, held: OutsideOutcome["set"]): void;
   /** Stores the settings in force as a Save stores them, with its log line. */
@@ -44,7 +45,7 @@ export class OutsideSettings {
           .then((isChanged) => isChanged && changed())
           .catch(reportUncaught);
       });
-      return await this.apply(await this.source.read(MANAGED_KEYS));
+      return await this.apply(await this.source.read(SETTING_KEYS));
     } catch (err) {
       await Logger.log(`Error reading ${this.source.origin}: ${describeError(err)}`);
       return false;

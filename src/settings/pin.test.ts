@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import { takeLaunchValues } from "../platform/managedConfiguration/web";
 import { base64ToBytes } from "../utils/base64";
 import { PIN_SET_TEXT } from "../utils/pinText";
-import { applyOutsideValues, MANAGED_KEYS, savedSettings, settingsLine } from "./managed";
+import { applyOutsideValues, savedSettings, settingsLine } from "./managed";
 import { hasPin, PIN_ITERATIONS, pinMatches, pinRecord, SETTINGS_PIN } from "./pin";
-import { fieldTexts, initialSettings, type Settings } from "./table";
+import { fieldTexts, initialSettings, SETTING_KEYS, type Settings } from "./table";
 
 /** A record made quickly: the count is the record's own, so any count checks. */
 const quick = (pin: string) => pinRecord(pin, 1000);
@@ -57,7 +57,7 @@ describe("the settings PIN as a setting", () => {
 
   it.each([
     ["the managed configuration", { settingsPin: "4321" }],
-    ["the launch URL", takeLaunchValues("http://127.0.0.1/?settingsPin=4321", MANAGED_KEYS).values],
+    ["the launch URL", takeLaunchValues("http://127.0.0.1/?settingsPin=4321", SETTING_KEYS).values],
   ])("set from %s, is stored as a record and taken, never logged", async (from, values) => {
     const outcome = await applyOutsideValues(NONE, values, from);
     const record = outcome.settings.settingsPin;
@@ -79,7 +79,7 @@ describe("the settings PIN as a setting", () => {
 
   it("leaves the address at once when it comes in a launch URL", () => {
     const href = "http://127.0.0.1/?kiosk=1&settingsPin=4321&reportId=7";
-    expect(takeLaunchValues(href, MANAGED_KEYS).rest).toBe("/?kiosk=1");
+    expect(takeLaunchValues(href, SETTING_KEYS).rest).toBe("/?kiosk=1");
   });
 
   it("from outside, refuses what isn't a PIN by the rule, quoting nothing, and changes nothing", async () => {

@@ -32,6 +32,8 @@ export interface FieldSpec {
   inputMode: "url" | "numeric" | "text";
   /** A line under the field; none when its label says it all. */
   help?: string;
+  /** The most characters the field takes. */
+  maxLength?: number;
   /** A secret's field: it shows whether one is set, never the secret, and offers to change it. */
   isSecret?: boolean;
 }
@@ -91,18 +93,41 @@ function setting<T>(entry: Setting<T>): Setting<T> {
   return entry;
 }
 
-/** A signed 64-bit setting, read by the dialog's integer rule. */
-function integer(initial: bigint, field: FieldSpec, logName: string): Setting<bigint> {
+/**
+ * The most characters of a screen's name: what the status header carries of it at most, when
+ * the name is plain ASCII (the header escapes the rest and cuts at a whole character).
+ */
+export const SCREEN_NAME_CHARACTERS = 96;
+
+/** A number setting, as the table gives it. */
+interface IntegerOptions {
+  initial: bigint;
+  label: string;
+  help?: string;
+  /** Its name in the settings line. */
+  logName: string;
+  /** The least value it takes, with its unit as a log line names it. */
+  least?: { value: bigint; unit: string };
+}
+
+/**
+ * A signed 64-bit setting, read by the dialog's integer rule; a value below its least is
+ * refused, from the dialog as from outside, with a line that names the bound.
+ */
+function integer({ initial, label, help, logName, least }: IntegerOptions): Setting<bigint> {
   return {
     initial,
     stored: INT64,
     read(text, isTyped) {
       const value = parseInt64(text);
       if (value === null) return { refused: isTyped ? null : `${quoted(text)} is not an integer` };
+      if (least !== undefined && value < least.value) {
+        return { refused: `${value} is below ${least.value} ${least.unit}` };
+      }
       return { value };
     },
     text: (value) => value.toString(),
-    field,
+    field: { label, inputMode: "numeric", ...(help === undefined ? {} : { help }) },
     logged: (value) => `${logName}=${value}`,
   };
 }
@@ -126,13 +151,42 @@ export const SETTINGS = {
     field: { label: "Base URL", inputMode: "url" },
     logged: (value) => `BaseUrl=${maskPassword(value)}`,
   }),
-  reportId: integer(3000n, { label: "Report ID", inputMode: "numeric" }, "ReportId"),
-  interval: integer(5n, { label: "Fetch Interval (minutes)", inputMode: "numeric" }, "Interval"),
-  slideDuration: integer(
-    5n,
-    { label: "Slide Duration (seconds)", inputMode: "numeric" },
-    "SlideDuration",
-  ),
+  reportId: integer({ initial: 3000n, label: "Report ID", logName: "ReportId" }),
+  // A period of zero would fetch, or change slides, as fast as the page can: one mistyped
+  // digit would flood the server and wipe the log with its own lines.
+  interval: integer({
+    initial: 5n,
+    label: "Fetch Interval (minutes)",
+    logName: "Interval",
+    least: { value: 1n, unit: "minute" },
+  }),
+  slideDuration: integer({
+    initial: 5n,
+    label: "Slide Duration (seconds)",
+    logName: "SlideDuration",
+    least: { value: 1n, unit: "second" },
+  }),
+  // The name a screen reports with its status; the empty one is none. White space around it
+  // is no part of it. The header escapes and bounds it again: it is the name's one way out.
+  screenName: setting<string>({
+    initial: "",
+    stored: TEXT,
+    read(text) {
+      const name = text.trim();
+      if (name.length > SCREEN_NAME_CHARACTERS) {
+        return { refused: `${quoted(name)} is longer than ${SCREEN_NAME_CHARACTERS} characters` };
+      }
+      return { value: name };
+    },
+    text: (value) => value,
+    field: {
+      label: "Screen name",
+      inputMode: "text",
+      help: "How the server's status page names this screen.",
+      maxLength: SCREEN_NAME_CHARACTERS,
+    },
+    logged: () => null,
+  }),
   settingsPin: SETTINGS_PIN,
 };
 

@@ -12,6 +12,8 @@ export interface SettingsFieldProps {
   inputMode: HTMLAttributes<HTMLInputElement>["inputMode"];
   /** A line under the field, when its label doesn't say it all. */
   help?: string;
+  /** The most characters it takes. */
+  maxLength?: number;
   controller: TextEditingController;
   /** Set by the device's management: shown, not editable. */
   isManaged: boolean;
@@ -19,7 +21,7 @@ export interface SettingsFieldProps {
   isSecret?: boolean;
 }
 
-function Field({ label, inputMode, help, controller, isManaged }: SettingsFieldProps) {
+function Field({ label, inputMode, help, maxLength, controller, isManaged }: SettingsFieldProps) {
   const id = useId();
   const noteId = useId();
   const [text, setText] = useState(controller.text);
@@ -31,6 +33,7 @@ function Field({ label, inputMode, help, controller, isManaged }: SettingsFieldP
         id={id}
         type="text"
         inputMode={inputMode}
+        maxLength={maxLength}
         value={text}
         autoComplete="off"
         autoCapitalize="off"

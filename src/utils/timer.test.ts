@@ -50,4 +50,23 @@ describe("startPeriodicTimer", () => {
     expect(tick).toHaveBeenCalledTimes(100 / FASTEST_PERIOD_MS);
     timer.cancel();
   });
+
+  it.each([
+    [-9223372036854775808n * 60_000n, 60_000],
+    [-1n, 60_000],
+    [0n, 60_000],
+    [59_999n, 60_000],
+    [60_000n, 60_000],
+    [60_001n, 60_001],
+  ])("a period of %s ms under a floor of a minute ticks every %s ms", (period, every) => {
+    const tick = vi.fn();
+    const timer = startPeriodicTimer(period, tick, 60_000n);
+    vi.advanceTimersByTime(every - 1);
+    expect(tick).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(tick).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(every * 3);
+    expect(tick).toHaveBeenCalledTimes(4);
+    timer.cancel();
+  });
 });

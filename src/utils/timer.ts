@@ -19,14 +19,16 @@ export const FASTEST_PERIOD_MS = 4;
  * Calls `tick` every `periodMs` milliseconds, the first call one full period after the
  * start. The period is a `bigint` because the settings behind it are signed 64-bit
  * integers: 9223372036854775807 seconds must wait (practically forever), not spin.
- * A period of zero or below ticks as fast as timers fire; each tick is a macrotask of
- * its own, so rendering and input still run in between.
+ * A period below `shortestMs` (by default {@link FASTEST_PERIOD_MS}) runs at `shortestMs`:
+ * a setting stored as zero or below, by hand or by an older version, must not make a timer
+ * spin. Each tick is a macrotask of its own, so rendering and input still run in between.
  */
-export function startPeriodicTimer(periodMs: bigint, tick: () => void): PeriodicTimer {
-  if (periodMs <= 0n) {
-    const id = setInterval(tick, FASTEST_PERIOD_MS);
-    return { cancel: () => clearInterval(id) };
-  }
+export function startPeriodicTimer(
+  requestedMs: bigint,
+  tick: () => void,
+  shortestMs: bigint = BigInt(FASTEST_PERIOD_MS),
+): PeriodicTimer {
+  const periodMs = timerPeriod(requestedMs, shortestMs);
   if (periodMs <= BigInt(MAX_TIMEOUT_MS)) {
     const id = setInterval(tick, Number(periodMs));
     return { cancel: () => clearInterval(id) };
@@ -46,4 +48,10 @@ export function startPeriodicTimer(periodMs: bigint, tick: () => void): Periodic
   };
   wait(periodMs);
   return { cancel: () => clearTimeout(handle) };
+}
+
+/** The period a timer asked for `requestedMs` runs at: never below `shortestMs`, nor 1 ms. */
+export function timerPeriod(requestedMs: bigint, shortestMs: bigint): bigint {
+  const floor = shortestMs > 1n ? shortestMs : 1n;
+  return requestedMs < floor ? floor : requestedMs;
 }

@@ -1,7 +1,9 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 import wabt from "wabt";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { assembleCrc32Module } from "../../scripts/crc32-module.mjs";
 import { seeded } from "../../testing/random.mjs";
+import { crc32ModuleBytes } from "./crc32Module";
 
 const random = seeded(41);
 const bytes = Uint8Array.from({ length: 1_100_000 }, () => Math.floor(random() * 256));
@@ -49,11 +51,16 @@ describe.each([
   });
 });
 
-it("builds a module that needs nothing past WebAssembly's first version", async () => {
-  const { crc32Module } = await import("./crc32");
+it("loads the module its .wat assembles to, which needs nothing past WebAssembly's first version", async () => {
+  // Assembled with every feature past the first version off, and validated: what
+  // Chromium 57, and so every WebView the app serves, compiles.
+  const assembled = await assembleCrc32Module();
+  expect(
+    Buffer.from(crc32ModuleBytes()).equals(assembled),
+    "src/zip/crc32Module.ts is not what src/zip/crc32.wat assembles to: run `npm run crc32-module`",
+  ).toBe(true);
   const toolkit = await wabt();
-  // Every feature flag off: what Chromium 57 and so every WebView the app serves compiles.
-  const module = toolkit.readWasm(crc32Module(), {
+  const module = toolkit.readWasm(crc32ModuleBytes(), {
     readDebugNames: false,
     sign_extension: false,
     sat_float_to_int: false,

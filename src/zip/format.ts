@@ -133,7 +133,7 @@ export async function readCentralDirectory(bytes: Uint8Array): Promise<CentralDi
     position: offsetOfStartOfCentralDirectory,
     remaining: totalNumberOfEntries,
     records: [],
-    indexByName: new Map(),
+    byName: new Int32Array(nameTableSize(totalNumberOfEntries)),
     spans: {
       starts: new Float64Array(totalNumberOfEntries),
       ends: new Float64Array(totalNumberOfEntries),
@@ -161,7 +161,12 @@ interface Walk {
   /** Records still to read. */
   remaining: number;
   records: CentralDirectoryRecord[];
-  indexByName: Map<string, number>;
+  /**
+   * The records by name, an open-addressed table of each name's index in `records` plus
+   * one (0: free), placed by the name's hash: a `Map` of 70,000 names cost most of a
+   * walk's time in hashing and growing (docs/BENCHMARKS.md).
+   */
+  byName: Int32Array;
   spans: Spans;
 }
 
@@ -210,7 +215,8 @@ function recordName(bytes: Uint8Array, offset: number): string {
 
 /** Reads up to `count` central-directory records; synchronous, so it stays fast. */
 function walkRecords(walk: Walk, count: number): void {
-  const { bytes, view, records, indexByName } = walk;
+  const { bytes, view, records, byName } = walk;
+  const mask = byName.length - 1;
   const length = bytes.length;
   const batch = Math.min(count, walk.remaining);
   let p = walk.position;
@@ -326,12 +332,19 @@ function walkRecords(walk: Walk, count: number): void {
     };
 
     // Of two entries with the same name the later one stands in the earlier one's place.
-    const earlier = indexByName.get(name);
-    if (earlier === undefined) {
-      indexByName.set(name, records.length);
-      records.push(record);
-    } else {
-      records[earlier] = record;
+    let slot = nameHash & mask;
+    for (;;) {
+      const held = byName[slot]!;
+      if (held === 0) {
+        records.push(record);
+        byName[slot] = records.length;
+        break;
+      }
+      if (records[held - 1]!.name === name) {
+        records[held - 1] = record;
+        break;
+      }
+      slot = (slot + 1) & mask;
     }
     p = next;
   }
@@ -381,8 +394,45 @@ function readUint64(view: DataView, offset: number): number {
   return view.getUint32(offset, true) + view.getUint32(offset + 4, true) * 0x100000000;
 }
 
-/** A name's bytes as UTF-8, or else one character per byte (ISO 8859-1). */
+/** A power of two at least twice `count`, for the table of names. */
+function nameTableSize(count: number): number {
+  let size = 16;
+  while (size < 2 * count) size *= 2;
+  return size;
+}
+
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+/** Names up to this long that are ASCII are made by one call, from an array kept per length. */
+const SHORT_NAME = 64;
+const shortNames: number[][] = [];
+/** The hash (FNV-1a over its UTF-16 code units) of the name {@link decodeName} gave last. */
+let nameHash = 0;
+
+/**
+ * A name's bytes as UTF-8, or else one character per byte (ISO 8859-1), every backslash
+ * turned into a forward slash; its hash is left in {@link nameHash}. A short ASCII name,
+ * most names, is made from its codes in one `String.fromCharCode` over an array: in
+ * Chromium about five times as fast as a character at a time (docs/BENCHMARKS.md).
+ */
 function decodeName(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length <= SHORT_NAME) {
+    const codes = (shortNames[length] ??= new Array<number>(length).fill(0));
+    let hash = FNV_OFFSET;
+    let i = 0;
+    for (; i < length; i++) {
+      let code = bytes[start + i]!;
+      if (code > 0x7f) break;
+      if (code === 0x5c) code = 0x2f;
+      codes[i] = code;
+      hash = Math.imul(hash ^ code, FNV_PRIME);
+    }
+    if (i === length) {
+      nameHash = hash;
+      return String.fromCharCode.apply(null, codes);
+    }
+  }
   let ascii = true;
   for (let i = start; i < end; i++) {
     if (bytes[i]! > 0x7f) {
@@ -400,7 +450,11 @@ function decodeName(bytes: Uint8Array, start: number, end: number): string {
       name = latin1(bytes, start, end);
     }
   }
-  return name.includes("\\") ? name.replace(/\\/g, "/") : name;
+  if (name.includes("\\")) name = name.replace(/\\/g, "/");
+  let hash = FNV_OFFSET;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), FNV_PRIME);
+  nameHash = hash;
+  return name;
 }
 
 function latin1(bytes: Uint8Array, start: number, end: number): string {

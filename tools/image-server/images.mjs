@@ -4,12 +4,9 @@ import { join } from "node:path";
 import { CORS_HEADERS } from "./cors.mjs";
 import { notModified, sendableLastModified } from "./conditional.mjs";
 import { PartsError } from "./dayparts.mjs";
+import { IMAGES_PATH, IMAGES_ROUTE as ROUTE } from "./image-route.mjs";
 
-/** The path of the image request, without the id. */
-export const IMAGES_PATH = "/Api/Restaurant/Quorvia/GetImages/";
-
-/** The whole request path the server answers with an archive (query string removed first). */
-const ROUTE = /^\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
+export { IMAGES_PATH };
 
 /**
  * The folder of each report id the server serves: a function giving the folder `id` names,

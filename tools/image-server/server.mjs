@@ -2,7 +2,7 @@
 // shows the fleet of screens that ask (fleet/).
 //
 //   GET /Api/Restaurant/Quorvia/GetImages/<id>  ->  200 application/zip of <root>/<id>/*
-//   GET /status, /status.json                   ->  the screens, each with its status
+//   GET /status, /status.json, /metrics         ->  the screens, each with its status
 //
 // Each folder's archive is built once per change of the folder and kept; answers carry its
 // ETag and Last-Modified, and a request that names them gets 304.

@@ -18,6 +18,7 @@
 // largest for it, a hundred megabytes and more of resident memory that holds nothing.
 
 import { pathToFileURL } from "node:url";
+import { MAX_LINE } from "./access-log.mjs";
 import { readLogsInto } from "./log-threads.mjs";
 import { FleetModel } from "./model.mjs";
 import { statusPage } from "./page.mjs";
@@ -118,6 +119,9 @@ export async function fleetStatus(argv, io = {}) {
     notes.push(
       `Skipped ${counts.skipped} of ${counts.lines} lines: not in the velmora_status format.`,
     );
+  }
+  if (counts.long > 0) {
+    notes.push(`Skipped ${counts.long} lines longer than ${MAX_LINE / 1024} KiB.`);
   }
   for (const path of counts.damaged) notes.push(`${path} ends early (damaged or cut short).`);
   if (notes.length > 0) err(notes.join(" ") + "\n");

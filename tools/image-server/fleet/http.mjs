@@ -1,9 +1,10 @@
 // The fleet on the reference server's side of HTTP: the request each answer makes for the
-// model, and the two read-only routes that show it, `/status` (the page) and `/status.json`
-// (the same as data). `serverFleet` is what the server wires in: it observes each answer
+// model, and the read-only routes that show it, `/status` (the page), `/status.json` (the
+// same as data) and `/metrics` (the same for Prometheus). `serverFleet` is what the server wires in: it observes each answer
 // once it is over, and its route comes before the server's own.
 
 import { dayPartsHtml } from "../dayparts-status.mjs";
+import { METRICS_CONTENT_TYPE, metricsText } from "./metrics.mjs";
 import { FleetModel } from "./model.mjs";
 import { statusPage } from "./page.mjs";
 import { snapshot, snapshotData } from "./state.mjs";
@@ -12,6 +13,8 @@ import { parseStatus, STATUS_HEADER } from "./status-header.mjs";
 
 /** How often a live page reloads itself. */
 const REFRESH_SECONDS = 30;
+/** The routes of the fleet's views. */
+const FLEET_PATHS = new Set(["/status", "/status.json", "/metrics"]);
 
 /**
  * The fleet's view of one answered request, for `FleetModel.observe`; call it once the
@@ -51,7 +54,7 @@ export function fleetRequest(req, res, answer = {}) {
 }
 
 /**
- * Answers `GET` or `HEAD` of `/status` or `/status.json` from the fleet at this moment;
+ * Answers `GET` or `HEAD` of `/status`, `/status.json` or `/metrics` from the fleet at this moment;
  * false for any other request, which the server answers itself. Nothing here changes the
  * fleet: there is no form, and any other method on these paths gets 405.
  * @param {import("node:http").IncomingMessage} req
@@ -64,7 +67,7 @@ export function fleetRequest(req, res, answer = {}) {
  */
 export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayParts = [] } = {}) {
   const path = (req.url ?? "").split("?", 1)[0];
-  if (path !== "/status" && path !== "/status.json") return false;
+  if (path === undefined || !FLEET_PATHS.has(path)) return false;
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, {
       ...headers,
@@ -81,17 +84,23 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayP
           "</body>",
           `${dayPartsHtml(dayParts)}</body>`,
         )
-      : JSON.stringify(
-          { ...snapshotData(view), ...(dayParts.length > 0 ? { dayParts } : {}) },
-          null,
-          2,
-        ) + "\n",
+      : path === "/metrics"
+        ? metricsText(view)
+        : JSON.stringify(
+            { ...snapshotData(view), ...(dayParts.length > 0 ? { dayParts } : {}) },
+            null,
+            2,
+          ) + "\n",
     "utf8",
   );
   res.writeHead(200, {
     ...headers,
     "Content-Type":
-      path === "/status" ? "text/html; charset=utf-8" : "application/json; charset=utf-8",
+      path === "/status"
+        ? "text/html; charset=utf-8"
+        : path === "/metrics"
+          ? METRICS_CONTENT_TYPE
+          : "application/json; charset=utf-8",
     "Content-Length": String(body.length),
     "Cache-Control": "no-store",
     // The page runs nothing and embeds nothing, and no other page may frame it.
@@ -107,7 +116,7 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayP
  * @typedef {object} ServerFleet
  * @property {(req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => void} observe
  *   Hears of an answer once it is over.
- * @property {import("../server.mjs").Route} route  `/status` and `/status.json`.
+ * @property {import("../server.mjs").Route} route  `/status`, `/status.json` and `/metrics`.
  * @property {() => Promise<void>} close  Writes what the status file is still owed.
  */
 
@@ -163,7 +172,7 @@ export async function serverFleet({
     },
     route(exchange) {
       const { req, res, path } = exchange;
-      if (path !== "/status" && path !== "/status.json") return false;
+      if (!FLEET_PATHS.has(path)) return false;
       return (async () => {
         await noteCurrentSets();
         serveFleet(req, res, model, { now: clock, headers, dayParts: await dayParts() });

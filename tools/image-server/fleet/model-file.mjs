@@ -18,6 +18,7 @@ import {
   cut,
   historyOf,
   newSeries,
+  pushMark,
   recentReports,
   screenFields,
 } from "./model.mjs";
@@ -163,7 +164,12 @@ function readScreen(entry) {
     if (!isTime(time) || !isCount(painted) || !isCount(failed)) throw notAFile();
     series.recent.push(time, painted, failed);
   }
-  times.forEach((time, i) => series.history.push(time, KNOWN_OUTCOMES.indexOf(outcomes[i])));
+  times.forEach((time, i) => pushMark(series.history, time, KNOWN_OUTCOMES.indexOf(outcomes[i])));
+  // Files from before the totals were kept have none: they start from nothing.
+  const { paintedTotal = 0, failedTotal = 0, cycle = -1 } = s;
+  if (!isCount(paintedTotal) || !isCount(failedTotal) || typeof cycle !== "number") {
+    throw notAFile();
+  }
   return {
     key,
     id,
@@ -183,6 +189,9 @@ function readScreen(entry) {
     ...series,
     newest: Math.max(last.time, ...times),
     requests,
+    paintedTotal,
+    failedTotal,
+    cycle,
   };
 }
 

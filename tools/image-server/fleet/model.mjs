@@ -17,7 +17,11 @@
 // part of a log can be folded into the model of the part before it (`absorb`) and gives
 // what one model fed both would. That is how a long log is read on several threads.
 
+import { opaqueTag } from "../../../src/feed/statusProtocol.mjs";
+import { BASED_IMAGES_ROUTE } from "../image-route.mjs";
 import { Ring } from "./ring.mjs";
+
+export { opaqueTag };
 
 /** Screens kept at most. */
 export const MAX_SCREENS = 10_000;
@@ -42,9 +46,6 @@ export const MAX_ROUTE = 512;
 
 /** A request's outcomes (`Outcome`), by the index a screen's history keeps. */
 export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
-
-/** The image request's route: any base path, then the app's path and a report id. */
-const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
 
 /**
  * One request as the fleet sees it, whether the reference server answered it or nginx logged
@@ -114,17 +115,18 @@ const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,
  * @property {Ring} recent  The status reports of its last MAX_RECENT requests with one, in
  *   the order they came: time, painted, failed (`recentReports`).
  * @property {Ring} history  The requests of its 24 hours, in the order they came: time and
- *   outcome (its index in OUTCOMES; `historyOf`).
+ *   outcome (its index in OUTCOMES) packed in one number (`pushMark`, `historyOf`).
  * @property {number} newest  The time of its newest request.
  * @property {number} requests  All its requests.
+ * @property {number} paintedTotal  Slides drawn, summed over its status reports, each fetch
+ *   cycle once: a cycle's HEAD and GET carry the same report.
+ * @property {number} failedTotal  Slides that failed, summed the same way.
+ * @property {number} cycle  The `up` of its latest report counted, -1 before any: a report
+ *   with the same `up` is the same cycle's.
+ * @property {{ up: number, time: number, painted: number, failed: number } | null} [first]
+ *   In a part of a log, its first report counted: the fold leaves it out when it is the
+ *   same cycle's as the last one before the part.
  */
-
-/** @param {string | null} etag */
-export function opaqueTag(etag) {
-  if (etag === null) return null;
-  const tag = etag.startsWith("W/") ? etag.slice(2) : etag;
-  return tag.length >= 2 && tag.startsWith('"') && tag.endsWith('"') ? tag.slice(1, -1) : tag;
-}
 
 /**
  * Whether a screen that says it shows `shown` shows `set`: the set's ETag (its opaque part),
@@ -134,7 +136,7 @@ export function opaqueTag(etag) {
  */
 export function shows(shown, set) {
   return (
-    shown === opaqueTag(set.etag) ||
+    (set.etag !== null && shown === opaqueTag(set.etag)) ||
     shown === set.lastModified ||
     (set.fingerprint !== undefined && set.fingerprint !== null && shown === set.fingerprint)
   );
@@ -201,11 +203,35 @@ function ownStatus(status, previous) {
  */
 function addHistory(screen, time, outcome) {
   const { history } = screen;
-  history.push(time, outcome);
+  pushMark(history, time, outcome);
   const newest = Math.max(time, screen.newest);
   screen.newest = newest;
-  while (history.size > 0 && history.at(0, 0) < newest - HISTORY_MS) history.shift();
+  while (history.size > 0 && markTime(history, 0) < newest - HISTORY_MS) history.shift();
 }
+
+/**
+ * Adds a request's mark to a history: its time (whole ms) and outcome in one number, four
+ * times the time plus the outcome, which a double holds exactly for any time before the
+ * year 287,000. Half the memory of a pair: a screen's 24 hours at two requests a minute are
+ * its largest part.
+ * @param {Ring} history
+ * @param {number} time
+ * @param {number} outcome  Its index in OUTCOMES.
+ */
+export function pushMark(history, time, outcome) {
+  history.push(Math.round(time) * 4 + outcome);
+}
+
+/**
+ * @param {Ring} history
+ * @param {number} i
+ */
+const markTime = (history, i) => Math.floor(history.at(i, 0) / 4);
+/**
+ * @param {Ring} history
+ * @param {number} i
+ */
+const markOutcome = (history, i) => history.at(i, 0) % 4;
 
 /**
  * A screen's requests of its 24 hours, in the order they came.
@@ -215,9 +241,45 @@ function addHistory(screen, time, outcome) {
 export function historyOf(screen) {
   const { history } = screen;
   return Array.from({ length: history.size }, (_, i) => [
-    history.at(i, 0),
-    /** @type {Outcome} */ (OUTCOMES[history.at(i, 1)]),
+    markTime(history, i),
+    /** @type {Outcome} */ (OUTCOMES[markOutcome(history, i)]),
   ]);
+}
+
+/**
+ * A run of a screen's requests in a row with one outcome: the first one's time, the
+ * outcome, how many, and the last one's time.
+ * @typedef {[start: number, outcome: Outcome, count: number, end: number]} Run
+ */
+
+/**
+ * A screen's requests from `from` to `to` as runs, oldest first. A run also ends where the
+ * screen was silent for longer than `gap`, so that the runs show when it was not heard.
+ * @param {Screen} screen
+ * @param {number} from
+ * @param {number} to
+ * @param {number} gap
+ * @returns {Run[]}
+ */
+export function historyRuns(screen, from, to, gap) {
+  const { history } = screen;
+  /** @type {Run[]} */
+  const runs = [];
+  /** @type {Run | undefined} */
+  let run;
+  for (let i = 0; i < history.size; i++) {
+    const time = markTime(history, i);
+    if (time < from || time > to) continue;
+    const outcome = /** @type {Outcome} */ (OUTCOMES[markOutcome(history, i)]);
+    if (run !== undefined && run[1] === outcome && time >= run[3] && time - run[3] <= gap) {
+      run[2]++;
+      run[3] = time;
+    } else {
+      run = [time, outcome, 1, time];
+      runs.push(run);
+    }
+  }
+  return runs;
 }
 
 /**
@@ -237,18 +299,32 @@ export function recentReports(screen) {
 /** A screen's history and reports, empty. */
 export const newSeries = () => ({
   recent: new Ring(3, MAX_RECENT),
-  history: new Ring(2, MAX_HISTORY),
+  history: new Ring(1, MAX_HISTORY),
   newest: -Infinity,
 });
 
 /**
  * What a screen is, apart from its series: the fields that its status file entry, its
  * part of a log and its copy in the model it is folded into all carry as they are.
- * @param {Pick<Screen, "key" | "id" | "address" | "userAgent" | "last" | "status" | "refused" | "heldTag" | "requests">} screen
+ * @param {Pick<Screen, "key" | "id" | "address" | "userAgent" | "last" | "status" | "refused" | "heldTag" | "requests" | "paintedTotal" | "failedTotal" | "cycle">} screen
  */
 export function screenFields(screen) {
   const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
-  return { key, id, address, userAgent, last, status, refused, heldTag, requests };
+  const { paintedTotal, failedTotal, cycle } = screen;
+  return {
+    key,
+    id,
+    address,
+    userAgent,
+    last,
+    status,
+    refused,
+    heldTag,
+    requests,
+    paintedTotal,
+    failedTotal,
+    cycle,
+  };
 }
 
 /**
@@ -280,13 +356,15 @@ export class FleetModel {
   /** Status values refused. */
   #refused = 0;
   #maxScreens;
+  #part;
 
   /**
-   * @param {{ maxScreens?: number }} [options]  `maxScreens`: MAX_SCREENS unless the model
-   *   holds a bounded part of a log, to be absorbed into one that keeps the bound.
+   * @param {{ maxScreens?: number, part?: boolean }} [options]  `part`: the model of a part
+   *   of a log, to be folded into the model of what came before it (`absorb`).
    */
-  constructor({ maxScreens = MAX_SCREENS } = {}) {
+  constructor({ maxScreens = MAX_SCREENS, part = false } = {}) {
     this.#maxScreens = maxScreens;
+    this.#part = part;
   }
 
   /**
@@ -339,13 +417,25 @@ export class FleetModel {
         heldTag: null,
         ...newSeries(),
         requests: 0,
+        paintedTotal: 0,
+        failedTotal: 0,
+        cycle: -1,
       };
       this.#screens.set(screen.key, screen);
     }
 
     screen.requests++;
     addHistory(screen, time, OUTCOMES.indexOf(outcomeOf(request, status)));
-    if (status !== null) screen.recent.push(time, status.painted, status.failed);
+    if (status !== null && status.up !== screen.cycle) {
+      // The first request of a cycle with its report; the cycle's others carry it again.
+      if (screen.cycle === -1 && this.#part) {
+        screen.first = { up: status.up, time, painted: status.painted, failed: status.failed };
+      }
+      screen.cycle = status.up;
+      screen.recent.push(time, status.painted, status.failed);
+      screen.paintedTotal += status.painted;
+      screen.failedTotal += status.failed;
+    }
     if (time < screen.last.time) return true; // an older line: its marks are all it adds
     if (screen.address !== address) screen.address = own(address);
     if (screen.userAgent !== userAgent) screen.userAgent = own(userAgent);
@@ -385,7 +475,7 @@ export class FleetModel {
     if (route === undefined) {
       const query = target.indexOf("?");
       const path = query < 0 ? target : target.slice(0, query);
-      route = path.length <= MAX_ROUTE && IMAGES_ROUTE.test(path) ? own(path) : null;
+      route = path.length <= MAX_ROUTE && BASED_IMAGES_ROUTE.test(path) ? own(path) : null;
       if (this.#routes.size >= 4096) this.#routes.clear();
       this.#routes.set(own(target), route);
     }
@@ -469,8 +559,8 @@ export class FleetModel {
     const meta = screens.map((screen) => {
       const { history } = screen;
       for (let i = 0; i < history.size; i++) {
-        times[m] = history.at(i, 0);
-        outcomes[m++] = history.at(i, 1);
+        times[m] = markTime(history, i);
+        outcomes[m++] = markOutcome(history, i);
       }
       for (let i = 0; i < screen.recent.size; i++) {
         recent[r++] = screen.recent.at(i, 0);
@@ -481,6 +571,7 @@ export class FleetModel {
         ...screenFields(screen),
         marks: history.size,
         reports: screen.recent.size,
+        first: screen.first ?? null,
       };
     });
     return {
@@ -519,7 +610,14 @@ export class FleetModel {
           this.#untracked += later.requests;
           continue;
         }
-        screen = { ...screenFields(later), ...newSeries(), requests: 0 };
+        screen = {
+          ...screenFields(later),
+          ...newSeries(),
+          requests: 0,
+          paintedTotal: 0,
+          failedTotal: 0,
+          cycle: -1,
+        };
         this.#screens.set(later.key, screen);
       }
       screen.requests += later.requests;
@@ -527,7 +625,18 @@ export class FleetModel {
       for (let i = marks; i < m; i++) {
         addHistory(screen, /** @type {number} */ (times[i]), /** @type {number} */ (outcomes[i]));
       }
-      for (let i = reports; i < r; i += 3) {
+      let from = reports;
+      screen.paintedTotal += later.paintedTotal;
+      screen.failedTotal += later.failedTotal;
+      const first = later.first;
+      if (first !== null && first.up === screen.cycle) {
+        // The part begins in the middle of a cycle this model counted: its report once.
+        screen.paintedTotal -= first.painted;
+        screen.failedTotal -= first.failed;
+        if (recent[from] === first.time) from += 3;
+      }
+      if (later.cycle !== -1) screen.cycle = later.cycle;
+      for (let i = from; i < r; i += 3) {
         screen.recent.push(
           /** @type {number} */ (recent[i]),
           /** @type {number} */ (recent[i + 1]),

@@ -16,7 +16,7 @@ export class Ring {
   #max;
 
   /**
-   * @param {2 | 3} width
+   * @param {1 | 2 | 3} width
    * @param {number} max
    */
   constructor(width, max) {
@@ -33,10 +33,10 @@ export class Ring {
   /**
    * Adds an entry at the end (its first `width` of `a`, `b`, `c`); past `max`, the oldest goes.
    * @param {number} a
-   * @param {number} b
+   * @param {number} [b]
    * @param {number} [c]
    */
-  push(a, b, c = 0) {
+  push(a, b = 0, c = 0) {
     const width = this.#width;
     let capacity = this.#capacity;
     if (this.#size === capacity && capacity < this.#max) {
@@ -59,7 +59,7 @@ export class Ring {
     const at = slot * width;
     const data = this.#data;
     data[at] = a;
-    data[at + 1] = b;
+    if (width > 1) data[at + 1] = b;
     if (width > 2) data[at + 2] = c;
     this.#size++;
   }

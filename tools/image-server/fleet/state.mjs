@@ -19,15 +19,21 @@
 // it has the set in hand, and its next status tells whether it went on screen. A client
 // without a status shows the set its If-None-Match names, if it sends one.
 
+import { BASED_IMAGES_ROUTE } from "../image-route.mjs";
 import { formatDuration } from "./format.mjs";
-import { historyOf, opaqueTag, recentReports, shows } from "./model.mjs";
+import { historyRuns, opaqueTag, recentReports, shows } from "./model.mjs";
 
 /** The app's default fetch interval, for clients that don't say theirs. */
 export const DEFAULT_INTERVAL_MINUTES = 5;
-/** How late a screen may be before it counts as behind. */
+/**
+ * How late a screen may be before it counts as late: a minute, or half its interval when
+ * that is shorter, so that a screen is always amber for a while before it is red.
+ */
 export const GRACE_MS = 60_000;
 
-const IMAGES_ROUTE = /^(.*)\/Api\/Restaurant\/Quorvia\/GetImages\/([+-]?[0-9]{1,19})$/;
+/** @param {number} interval  In ms. */
+const graceOf = (interval) => Math.min(GRACE_MS, interval / 2);
+
 const FAILED_CYCLES = new Set(["http", "network", "archive", "storage"]);
 const RANK = { red: 0, amber: 1, green: 2 };
 
@@ -59,8 +65,10 @@ const RANK = { red: 0, amber: 1, green: 2 };
  * @property {number} interval  Minutes, as the rules took it.
  * @property {boolean} intervalKnown  Whether the screen said it.
  * @property {number | null} up  Seconds since the app started, at its last request.
- * @property {[number, import("./model.mjs").Outcome][]} history  Its requests of the 24 hours
- *   up to now.
+ * @property {{ painted: number, failed: number }} totals  Slides drawn and slides that
+ *   failed, summed over all its reports, each fetch cycle once.
+ * @property {import("./model.mjs").Run[]} history  Its requests of the 24 hours up to now, as
+ *   runs of one outcome: a run ends where the screen was silent for two intervals.
  */
 
 /**
@@ -88,7 +96,12 @@ function sameSet(a, b) {
 function setOf(screen, sets) {
   const current = sets.at(-1) ?? null;
   const shown = screen.status !== null ? screen.status.set : screen.heldTag;
-  const currentText = current === null ? null : (opaqueTag(current.etag) ?? current.lastModified);
+  const currentText =
+    current === null
+      ? null
+      : current.etag === null
+        ? current.lastModified
+        : opaqueTag(current.etag);
   /** @type {Row["set"]} */
   const set = { state: "unknown", shown, current: currentText, behindSince: null, received: false };
   if (current === null) return set;
@@ -123,11 +136,15 @@ export function rowOf(screen, sets, now) {
   const set = setOf(screen, sets);
   let painted = null;
   let failed = null;
+  const grace = graceOf(interval);
   if (status !== null) {
     painted = 0;
     failed = 0;
+    // One report per cycle, each telling of the slides since the cycle before it: the last
+    // one, and any other cycle that came sooner than its interval (a restart, a newly
+    // saved interval). The cycle one interval earlier told of the interval before.
     for (const r of recentReports(screen)) {
-      if (r.time > last.time - interval) {
+      if (r.time > last.time - interval + grace) {
         painted += r.painted;
         failed += r.failed;
       }
@@ -138,12 +155,15 @@ export function rowOf(screen, sets, now) {
   const red = [];
   /** @type {string[]} */
   const amber = [];
-  if (age > 2 * interval) red.push(`not seen for ${formatDuration(age)}`);
-  else if (age > interval + GRACE_MS) amber.push(`late: last seen ${formatDuration(age)} ago`);
+  // A client without a status is never red: nobody can say what it should be doing (a
+  // `curl -I` is one), so it is listed, but no alarm is raised for it.
+  if (age > 2 * interval && withStatus) red.push(`not seen for ${formatDuration(age)}`);
+  else if (age > interval + grace) amber.push(`late: last seen ${formatDuration(age)} ago`);
   if (!withStatus) amber.push(screen.refused ? "status header refused" : "no status header");
-  if (status !== null && painted === 0) {
-    if (status.up * 1000 >= interval) red.push("nothing painted in the last interval");
-    else amber.push("starting: nothing painted yet");
+  // A screen up for less than its interval may not have drawn its first slide yet: its next
+  // report tells.
+  if (status !== null && painted === 0 && status.up * 1000 >= interval) {
+    red.push("nothing painted in the last interval");
   }
   if (failed !== null && failed > 0)
     amber.push(`${failed} ${failed === 1 ? "slide" : "slides"} failed`);
@@ -156,13 +176,8 @@ export function rowOf(screen, sets, now) {
   else if (set.state === "unknown" && withStatus) amber.push("the server's set is not known");
   const reasons = [...red, ...amber];
 
-  const route = IMAGES_ROUTE.exec(last.report);
-  const from = now - 24 * 3600_000;
-  /** @type {Row["history"]} */
-  const history = [];
-  for (const mark of historyOf(screen)) {
-    if (mark[0] >= from && mark[0] <= now) history.push(mark);
-  }
+  const route = BASED_IMAGES_ROUTE.exec(last.report);
+  const history = historyRuns(screen, now - 24 * 3600_000, now, 2 * interval);
   return {
     state: red.length > 0 ? "red" : amber.length > 0 ? "amber" : "green",
     reasons,
@@ -183,6 +198,7 @@ export function rowOf(screen, sets, now) {
     interval: minutes,
     intervalKnown: withStatus,
     up: status?.up ?? null,
+    totals: { painted: screen.paintedTotal, failed: screen.failedTotal },
     history,
   };
 }
@@ -226,7 +242,8 @@ export function snapshotData(view) {
         ...row.set,
         behindSince: row.set.behindSince === null ? null : iso(row.set.behindSince),
       },
-      history: row.history.map(([time, outcome]) => [iso(time), outcome]),
+      // Runs, not one entry a request: a day at two a minute is 2,880 of them a screen.
+      history: row.history.map(([start, outcome, count]) => [iso(start), outcome, count]),
     })),
     untracked: view.untracked,
     refused: view.refused,

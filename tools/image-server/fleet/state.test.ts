@@ -3,6 +3,7 @@ import { SCREEN, carrying, steadyHeader } from "../../../testing/status-headers"
 import { FleetModel, MAX_HISTORY, MAX_RECENT, type FleetRequest } from "./model.mjs";
 import { fleetFile, readFleetFile } from "./model-file.mjs";
 import { snapshot } from "./state.mjs";
+import { stripText } from "./text.mjs";
 
 const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
 const MIN = 60_000;
@@ -10,12 +11,16 @@ const ROUTE = "/Api/Restaurant/Quorvia/GetImages/3000";
 const CURRENT = '"abc-1"';
 const NEWER = '"abc-2"';
 
-/** A request `minutes` after T0 of the screen in its steady state, as changed. */
+/**
+ * A request `minutes` after T0 of the screen in its steady state, as changed: up since a day
+ * before T0, so that each cycle's report has an `up` of its own, as a screen's have.
+ */
 function at(
   minutes: number,
   header: Record<string, string | null> = {},
   request: Partial<FleetRequest> = {},
 ): FleetRequest {
+  const up = String(86_400 + Math.round(minutes * 60));
   return {
     time: T0 + minutes * MIN,
     address: "10.0.0.7",
@@ -27,7 +32,7 @@ function at(
     ifNoneMatch: null,
     etag: CURRENT,
     lastModified: "Sun, 20 Dec 2026 08:00:00 GMT",
-    ...carrying(steadyHeader({ set: '"abc-1"', painted: "20", ...header })),
+    ...carrying(steadyHeader({ set: '"abc-1"', painted: "20", up, ...header })),
     ...request,
   };
 }
@@ -60,20 +65,36 @@ const cases: [string, FleetRequest[], number, "green" | "amber" | "red", string?
     "red",
     "nothing painted in the last interval",
   ],
+  // A screen that has just started may not have drawn yet: its next report tells.
   [
     "nothing painted yet, up for less than an interval",
     [at(0, { painted: "0", up: "120" })],
     1,
-    "amber",
-    "starting: nothing painted yet",
+    "green",
   ],
-  // A cycle's HEAD and GET come a moment apart: the slides counted by the first still count.
+  [
+    "nothing painted by its next report either",
+    [at(0, { painted: "0", up: "120" }), at(5, { painted: "0", up: "420" })],
+    6,
+    "red",
+    "nothing painted in the last interval",
+  ],
+  // A cycle's HEAD and GET carry one report: the slides it counts are counted once.
   [
     "a HEAD and a GET of one cycle",
-    [at(0), at(5), at(5.01, { painted: "0" }, { method: "GET" })],
+    [at(0), at(5), at(5.01, { up: "86700" }, { method: "GET" })],
     6,
     "green",
   ],
+  // At an interval of a minute, late comes before red as at any other.
+  [
+    "a minute's interval, half a minute late",
+    [at(0, { interval: "1" })],
+    1.75,
+    "amber",
+    "late: last seen 2 min ago",
+  ],
+  ["a minute's interval, two late", [at(0, { interval: "1" })], 2.25, "red", "not seen for 2 min"],
   [
     "showing an older set",
     [at(0), at(3, {}, { etag: NEWER, address: "10.0.0.8", ...bare }), at(5, {}, { etag: NEWER })],
@@ -118,12 +139,13 @@ const cases: [string, FleetRequest[], number, "green" | "amber" | "red", string?
   ],
   ["a long interval", [at(0, { interval: "60" })], 50, "green"],
   ["no status header", [at(0, {}, bare), at(5, {}, bare)], 6, "amber", "no status header"],
+  // Nobody can say what a client without a status should do (a `curl -I` is one): never red.
   [
     "no status header, not seen for two default intervals",
     [at(0, {}, bare)],
     10.5,
-    "red",
-    "not seen for 11 min",
+    "amber",
+    "late: last seen 11 min ago",
   ],
   ["a status that is refused", [at(0, { painted: "-1" })], 1, "amber", "status header refused"],
 ];
@@ -171,6 +193,48 @@ describe("a screen's colour", () => {
   });
 });
 
+describe("the slides a screen painted", () => {
+  // Cycles five minutes apart, each a HEAD and, at a change, a GET, both carrying the
+  // cycle's one report, as the app sends them: 20 slides drawn and 1 failed per cycle.
+  const cycles = Array.from({ length: 12 }, (_, i) => {
+    const header = { up: String(86_400 + i * 300), painted: "20", failed: "1" };
+    const head = at(i * 5 + (i % 3) * 0.05, header);
+    return i % 4 === 0 ? [head, at(i * 5 + 0.1, header, { method: "GET" })] : [head];
+  }).flat();
+
+  it("counts each cycle's report once, in the last interval and in the totals", () => {
+    const whole = new FleetModel();
+    for (const request of cycles) whole.observe(request);
+    // Cut between a cycle's HEAD and its GET, then folded: the same counts.
+    const first = new FleetModel();
+    const second = new FleetModel({ part: true });
+    const cut = cycles.findIndex((r) => r.method === "GET" && r.time > T0 + 30 * MIN);
+    for (const [i, request] of cycles.entries()) (i < cut ? first : second).observe(request);
+    first.absorb(second.toPart());
+    for (const model of [whole, first]) {
+      const row = snapshot(model, cycles.at(-1)!.time + MIN).screens[0]!;
+      expect([row.painted, row.failed]).toEqual([20, 1]);
+      expect(row.totals).toEqual({ painted: 12 * 20, failed: 12 });
+    }
+  });
+});
+
+describe("a screen's 24 hours as runs", () => {
+  it("cuts a run where the screen was silent for two intervals, and the strip shows it", () => {
+    const model = new FleetModel();
+    const minutes = [0, 5, 10, 15, 20, 25, 30, 200, 205, 210];
+    for (const m of minutes) model.observe(at(m));
+    const now = T0 + 211 * MIN;
+    const row = snapshot(model, now).screens[0]!;
+    expect(row.history).toEqual([
+      [T0, "ok", 7, T0 + 30 * MIN],
+      [T0 + 200 * MIN, "ok", 3, T0 + 210 * MIN],
+    ]);
+    // Hours 0, 3 of the last four: the silent ones stay blank.
+    expect(stripText(row.history, now).slice(-4)).toEqual(".  .");
+  });
+});
+
 describe("what a screen keeps", () => {
   /** Requests every `seconds` for `hours`, a GET now and then, a slide failed now and then. */
   const series = (seconds: number, hours: number) =>
@@ -198,7 +262,7 @@ describe("what a screen keeps", () => {
     ];
     for (const request of requests) model.observe(request);
     const row = snapshot(model, T0 + 31 * MIN).screens[0]!;
-    expect(row.history.map(([, mark]) => mark)).toEqual([
+    expect(row.history.flatMap(([, mark, count]) => Array<string>(count).fill(mark))).toEqual([
       "ok",
       "failed",
       "failed",
@@ -227,10 +291,20 @@ describe("what a screen keeps", () => {
     const reread = readFleetFile(JSON.parse(JSON.stringify(fleetFile(whole))));
 
     const now = requests.at(-1)!.time;
-    const inInterval = requests.filter((r) => r.time > now - 5 * MIN).length;
+    // The cycles of the last interval but the one that began it, an interval before.
+    const inInterval = requests.filter((r) => r.time > now - 4 * MIN).length;
     for (const model of [whole, first, reread]) {
       const row = snapshot(model, now).screens[0]!;
-      expect(row.history).toEqual(requests.slice(-kept).map((r) => [r.time, outcome(r)]));
+      // Runs of one outcome, cut at no silence: the requests come at one pace throughout.
+      const runs: [number, string, number, number][] = [];
+      for (const r of requests.slice(-kept)) {
+        const run = runs.at(-1);
+        if (run?.[1] === outcome(r)) {
+          run[2]++;
+          run[3] = r.time;
+        } else runs.push([r.time, outcome(r), 1, r.time]);
+      }
+      expect(row.history).toEqual(runs);
       expect(row.painted).toBe(Math.min(inInterval, MAX_RECENT));
     }
   });

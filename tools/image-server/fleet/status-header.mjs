@@ -1,40 +1,34 @@
 // The `Velmora-Status` request header as the server side reads it: a strict parse into the
-// few values the fleet view keeps. The app writes it (src/feed/status.ts); the bounds here
-// are that module's, and a shared table of header values holds both sides to them.
+// few values the fleet view keeps. The app writes it (src/feed/status.ts); the members, their
+// bounds and the cycle ends are one table both sides import (src/feed/statusProtocol.mjs).
 //
 // Anything that isn't exactly such a status is refused whole: a value that isn't an RFC 8941
 // dictionary, a member of the wrong type, out of its bounds, given parameters or named
 // twice (two header lines joined, by a proxy or a forger, can't be told apart), or a
 // required member missing. Members this version doesn't know are let through unread, so a
-// later app can add some; the byte bound holds them in.
+// later app can add some; the byte bound holds them in. `structured-headers` parses the
+// dictionary; what it can't tell (a key named twice, which it folds into the last, and
+// `5.0`, which it reads as `5`) is read here from the members' own text. The app's own form
+// is read by a quick expression first: a log holds millions of them, and a test holds the
+// two ways to the same answer.
 
-import { Token, parseDictionary } from "./structured-fields.mjs";
+import { Token, parseDictionary } from "structured-headers";
+import {
+  CYCLE_ENDS,
+  NAME_LEFT_OUT,
+  SCREEN_ID,
+  STATUS_BYTES,
+  STATUS_LIMITS,
+  STATUS_MEMBERS,
+  STATUS_MEMBER_NAMES,
+} from "../../../src/feed/statusProtocol.mjs";
+
+export { CYCLE_ENDS, STATUS_LIMITS };
 
 /** The request header's name, as Node and nginx (`$http_velmora_status`) see it. */
 export const STATUS_HEADER = "velmora-status";
 
-/** How a screen's previous fetch cycle ended. */
-export const CYCLE_ENDS = /** @type {const} */ ([
-  "new",
-  "unchanged",
-  "http",
-  "network",
-  "archive",
-  "storage",
-]);
-
-/** @typedef {(typeof CYCLE_ENDS)[number]} CycleEnd */
-
-/** The bounds the app keeps to (src/feed/status.ts `STATUS_LIMITS`). */
-export const STATUS_LIMITS = /** @type {const} */ ({
-  bytes: 511,
-  name: 96,
-  version: 32,
-  set: 128,
-  interval: 9_999_999,
-  up: 999_999_999_999,
-  count: 999_999_999,
-});
+/** @typedef {import("../../../src/feed/statusProtocol.mjs").CycleEnd} CycleEnd */
 
 /**
  * What one request said of its screen.
@@ -51,48 +45,56 @@ export const STATUS_LIMITS = /** @type {const} */ ({
  * @property {CycleEnd | null} last  How the previous cycle ended; null before the first did.
  */
 
-const SCREEN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 /** A name's escapes: lower-case hex only, as the app writes them. */
 const NAME_ESCAPES = /%([0-9a-f]{2})|%/g;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
+/** A BOM is kept as a character, to be refused: the decoder would drop it without a word. */
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
- * @param {import("./structured-fields.mjs").Item | import("./structured-fields.mjs").InnerList | undefined} member
- * @returns {import("./structured-fields.mjs").BareItem | undefined}  undefined when the
- *   member is missing, an inner list, or has parameters
+ * @param {import("structured-headers").Item | import("structured-headers").InnerList | undefined} member
+ * @returns {import("structured-headers").BareItem | undefined}  undefined when the member is
+ *   missing, an inner list, or has parameters
  */
 function bare(member) {
-  if (member === undefined || !("value" in member) || member.params.size > 0) return undefined;
-  return member.value;
+  if (member === undefined || Array.isArray(member[0]) || member[1].size > 0) return undefined;
+  return /** @type {import("structured-headers").BareItem} */ (member[0]);
 }
 
 /**
- * A string member of at most `max` characters; undefined when it is none.
- * @param {ReturnType<typeof bare>} value
- * @param {number} max
+ * The dictionary's members as written, key and value text, split at the commas outside
+ * strings: the library has checked the syntax, so only strings can hold a comma.
+ * @param {string} text
+ * @returns {[string, string][]}
  */
-function boundedString(value, max) {
-  return typeof value === "string" && value.length <= max ? value : undefined;
+function memberTexts(text) {
+  /** @type {[string, string][]} */
+  const members = [];
+  let start = 0;
+  let inString = false;
+  for (let i = 0; i <= text.length; i++) {
+    const char = text[i];
+    if (inString) {
+      if (char === "\\") i++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') {
+      inString = true;
+    } else if (char === "," || char === undefined) {
+      const member = text.slice(start, i).trim();
+      const equals = member.search(/[=;]/);
+      members.push(equals < 0 ? [member, ""] : [member.slice(0, equals), member.slice(equals + 1)]);
+      start = i + 1;
+    }
+  }
+  return members;
 }
 
 /**
- * An integer member in [0, max]; undefined when it is none.
- * @param {ReturnType<typeof bare>} value
- * @param {number} max
- */
-function boundedInteger(value, max) {
-  return typeof value === "number" && value >= 0 && value <= max ? value : undefined;
-}
-
-/**
- * The name from its header form, or undefined when its escapes are broken, it isn't
- * UTF-8, or it holds a control character.
+ * The name from its header form, or undefined when its escapes are broken, it isn't UTF-8,
+ * it holds a character names never hold (`NAME_LEFT_OUT`), or it comes to nothing.
  * @param {string} text
  */
 function decodeName(text) {
-  if (text.indexOf("%") < 0) return CONTROL.test(text) ? undefined : text;
+  if (text.indexOf("%") < 0) return NAME_LEFT_OUT.test(text) || text === "" ? undefined : text;
   const bytes = [];
   let last = 0;
   for (const match of text.matchAll(NAME_ESCAPES)) {
@@ -108,7 +110,7 @@ function decodeName(text) {
   } catch {
     return undefined;
   }
-  return CONTROL.test(name) ? undefined : name;
+  return NAME_LEFT_OUT.test(name) || name === "" ? undefined : name;
 }
 
 /**
@@ -151,9 +153,9 @@ function fromAppForm(match) {
     last,
   ] = match;
   if (
-    version.length > STATUS_LIMITS.version ||
-    (set !== undefined && (set === "" || set.length > STATUS_LIMITS.set)) ||
-    (nameText !== undefined && (nameText === "" || nameText.length > STATUS_LIMITS.name)) ||
+    version.length > STATUS_MEMBERS.version.max ||
+    (set !== undefined && (set === "" || set.length > STATUS_MEMBERS.set.max)) ||
+    (nameText !== undefined && (nameText === "" || nameText.length > STATUS_MEMBERS.name.max)) ||
     interval.length > 7 ||
     up.length > 12 ||
     painted.length > 9 ||
@@ -161,10 +163,10 @@ function fromAppForm(match) {
   ) {
     return undefined;
   }
-  // Printable ASCII only: a name without escapes is a name as it stands.
-  const name =
-    nameText === undefined ? null : nameText.indexOf("%") < 0 ? nameText : decodeName(nameText);
+  const name = nameText === undefined ? null : decodeName(nameText);
   if (name === undefined) return undefined;
+  // What the expression matched and the lengths allow is what `checkStatus` takes: the test
+  // that holds the quick way to the general parse holds it to that check too.
   return {
     screen,
     name,
@@ -184,7 +186,7 @@ function fromAppForm(match) {
  * @returns {ScreenStatus | null}
  */
 export function parseStatus(text) {
-  if (typeof text !== "string" || text.length > STATUS_LIMITS.bytes) return null;
+  if (typeof text !== "string" || text.length > STATUS_BYTES) return null;
   const match = APP_FORM.exec(text);
   const quick = match === null ? undefined : fromAppForm(match);
   return quick !== undefined ? quick : parseStatusValue(text);
@@ -199,12 +201,12 @@ export function parseStatus(text) {
  */
 export function parseLoggedStatus(field) {
   // Every quote takes three more characters in the log than on the wire: at least six.
-  if (field.length > STATUS_LIMITS.bytes + 3 * 12) return undefined;
+  if (field.length > STATUS_BYTES + 3 * 12) return undefined;
   const match = LOGGED_APP_FORM.exec(field);
   if (match === null) return undefined;
   // Two quotes for each string member: screen and version, and name and set when there.
   const quotes = 4 + (match[2] === undefined ? 0 : 2) + (match[4] === undefined ? 0 : 2);
-  if (field.length - 3 * quotes > STATUS_LIMITS.bytes) return null;
+  if (field.length - 3 * quotes > STATUS_BYTES) return null;
   return fromAppForm(match);
 }
 
@@ -215,57 +217,55 @@ export function parseLoggedStatus(field) {
  * @returns {ScreenStatus | null}
  */
 export function parseStatusValue(text) {
-  if (text.length > STATUS_LIMITS.bytes) return null;
-  const members = parseDictionary(text, { distinctKeys: true });
-  if (members === null) return null;
-
-  const screen = boundedString(bare(members.get("screen")), 36);
-  if (screen === undefined || !SCREEN_ID.test(screen)) return null;
-  const version = boundedString(bare(members.get("version")), STATUS_LIMITS.version);
-  const interval = boundedInteger(bare(members.get("interval")), STATUS_LIMITS.interval);
-  const up = boundedInteger(bare(members.get("up")), STATUS_LIMITS.up);
-  const painted = boundedInteger(bare(members.get("painted")), STATUS_LIMITS.count);
-  const failed = boundedInteger(bare(members.get("failed")), STATUS_LIMITS.count);
-  if (
-    version === undefined ||
-    interval === undefined ||
-    up === undefined ||
-    painted === undefined ||
-    failed === undefined
-  ) {
+  if (text.length > STATUS_BYTES) return null;
+  /** @type {import("structured-headers").Dictionary} */
+  let members;
+  try {
+    members = parseDictionary(text);
+  } catch {
     return null;
   }
-
-  /** @type {string | null} */
-  let name = null;
-  if (members.has("name")) {
-    const text = boundedString(bare(members.get("name")), STATUS_LIMITS.name);
-    const decoded = text === undefined || text === "" ? undefined : decodeName(text);
-    if (decoded === undefined) return null;
-    name = decoded;
+  const texts = memberTexts(text);
+  if (texts.length !== members.size) return null; // a key named twice
+  /** @type {Record<string, unknown>} */
+  const values = {};
+  for (const name of STATUS_MEMBER_NAMES) {
+    const member = STATUS_MEMBERS[name];
+    if (!members.has(name)) {
+      if (member.required) return null;
+      values[name] = null;
+      continue;
+    }
+    const value = bare(members.get(name));
+    if (member.type === "string") {
+      if (typeof value !== "string") return null;
+      values[name] = value;
+    } else if (member.type === "integer") {
+      // The library reads a decimal as it reads an integer: the text tells them apart.
+      const written = texts.find(([key]) => key === name)?.[1] ?? "";
+      if (typeof value !== "number" || !/^[0-9]{1,15}$/.test(written)) return null;
+      values[name] = value;
+    } else {
+      if (!(value instanceof Token)) return null;
+      values[name] = value.toString();
+    }
   }
-  /** @type {string | null} */
-  let set = null;
-  if (members.has("set")) {
-    const value = boundedString(bare(members.get("set")), STATUS_LIMITS.set);
-    if (value === undefined || value === "") return null;
-    set = value;
+  if (typeof values.name === "string") {
+    const name = values.name.length > STATUS_MEMBERS.name.max ? undefined : decodeName(values.name);
+    if (name === undefined) return null;
+    values.name = name;
   }
-  /** @type {CycleEnd | null} */
-  let last = null;
-  if (members.has("last")) {
-    const value = bare(members.get("last"));
-    const end =
-      value instanceof Token ? CYCLE_ENDS.find((known) => known === value.value) : undefined;
-    if (end === undefined) return null;
-    last = end;
-  }
-  return { screen, name, version, set, interval, up, painted, failed, last };
+  return checkStatus(values);
 }
+
+/** Printable ASCII, as a string member carries it. */
+const PRINTABLE = /^[\x20-\x7e]*$/;
+const UTF8_OUT = new TextEncoder();
 
 /**
  * `value` as a status when it is one that `parseStatus` could have given (the same types
- * and bounds), else null: for statuses read back from a file rather than the wire.
+ * and bounds), else null. The one check of a status, whether it came from the wire or from a
+ * file: whatever the server keeps, it can read back.
  * @param {unknown} value
  * @returns {ScreenStatus | null}
  */
@@ -279,25 +279,32 @@ export function checkStatus(value) {
   if (
     typeof screen !== "string" ||
     !SCREEN_ID.test(screen) ||
-    !(name === null || (typeof name === "string" && name !== "" && !CONTROL.test(name))) ||
+    !(name === null || (typeof name === "string" && name !== "" && !NAME_LEFT_OUT.test(name))) ||
     typeof version !== "string" ||
-    !/^[\x20-\x7e]*$/.test(version) ||
-    version.length > STATUS_LIMITS.version ||
+    !PRINTABLE.test(version) ||
+    version.length > STATUS_MEMBERS.version.max ||
     !(
       set === null ||
-      (typeof set === "string" && /^[\x20-\x7e]+$/.test(set) && set.length <= STATUS_LIMITS.set)
+      (typeof set === "string" &&
+        set !== "" &&
+        PRINTABLE.test(set) &&
+        set.length <= STATUS_MEMBERS.set.max)
     ) ||
-    !isInteger(interval, STATUS_LIMITS.interval) ||
-    !isInteger(up, STATUS_LIMITS.up) ||
-    !isInteger(painted, STATUS_LIMITS.count) ||
-    !isInteger(failed, STATUS_LIMITS.count)
+    !isInteger(interval, STATUS_MEMBERS.interval.max) ||
+    !isInteger(up, STATUS_MEMBERS.up.max) ||
+    !isInteger(painted, STATUS_MEMBERS.painted.max) ||
+    !isInteger(failed, STATUS_MEMBERS.failed.max)
   ) {
     return null;
   }
   const end = last === null ? null : CYCLE_ENDS.find((known) => known === last);
   if (end === undefined) return null;
   // Every character of a name's header form gives at most one byte of the name.
-  if (typeof name === "string" && new TextEncoder().encode(name).length > STATUS_LIMITS.name) {
+  if (
+    typeof name === "string" &&
+    (name.length > STATUS_MEMBERS.name.max ||
+      (!PRINTABLE.test(name) && UTF8_OUT.encode(name).length > STATUS_MEMBERS.name.max))
+  ) {
     return null;
   }
   return {
