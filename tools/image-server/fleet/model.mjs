@@ -516,6 +516,16 @@ export class FleetModel {
     if (sets.length > MAX_SETS) sets.shift();
   }
 
+  /**
+   * Drops a screen that was retired: its rows and series go, and what it sends from now on
+   * makes it anew.
+   * @param {string} screen  Its id.
+   * @returns {boolean}  whether the model held it
+   */
+  forget(screen) {
+    return this.#screens.delete(screen);
+  }
+
   /** How many requests came from screens past MAX_SCREENS. */
   get untracked() {
     return this.#untracked;
