@@ -8,6 +8,7 @@ import { measureSlides } from "./app/slides.mjs";
 import { measureSoak } from "./app/soak.mjs";
 import { measureStart } from "./app/start.mjs";
 import { measureSwap } from "./app/swap.mjs";
+import { measureDayparts } from "./measure/dayparts.mjs";
 import { measureFleet } from "./measure/fleet.mjs";
 import { measureLog } from "./measure/log.mjs";
 import { measureRead } from "./measure/read.mjs";
@@ -123,6 +124,11 @@ export const SECTIONS = [
     runsIn: "app",
     measure: async (ctx, { runs, out }) =>
       fromFigures(await measureGenerations(ctx, { runs: Math.max(3, runs), out })),
+  },
+  {
+    name: "dayparts",
+    runsIn: "app",
+    measure: async (ctx, { say }) => fromFigures(await measureDayparts(ctx, { say })),
   },
 ];
 

@@ -57,8 +57,10 @@ function freePort(): Promise<number> {
 export interface NginxOptions {
   /** The map of the next part's starts export-archives wrote; EXPIRES_MAP by default. */
   expiresMap?: string;
-  /** Runs nginx through this command, e.g. `faketime` with its time. */
+  /** Runs nginx through this command, e.g. `env` with libfaketime's variables. */
   through?: string[];
+  /** Environment variables nginx keeps (it drops all but TZ at its start). */
+  keepEnv?: string[];
 }
 
 /**
@@ -68,7 +70,7 @@ export interface NginxOptions {
 export async function startNginx(
   binary: string,
   root: string,
-  { expiresMap = EXPIRES_MAP, through = [] }: NginxOptions = {},
+  { expiresMap = EXPIRES_MAP, through = [], keepEnv = [] }: NginxOptions = {},
 ): Promise<Nginx> {
   const prefix = await mkdtemp(join(tmpdir(), "nginx-"));
   await mkdir(join(prefix, "temp"));
@@ -92,6 +94,7 @@ export async function startNginx(
       config,
       `daemon off;
 master_process off;
+${keepEnv.map((name) => `env ${name};\n`).join("")}
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log info;
 events { worker_connections 64; }
