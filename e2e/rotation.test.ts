@@ -95,7 +95,7 @@ test.describe("a turned screen", () => {
         return { name: label ?? el.textContent, x: box.left + box.width / 2 };
       });
     const order: { name: string | null; x: number }[] = [];
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 9; i++) {
       await page.keyboard.press("ArrowDown");
       order.push(await focused());
     }
@@ -106,6 +106,7 @@ test.describe("a turned screen", () => {
       "Slide Duration (seconds)",
       "Screen name",
       "Rotation",
+      "Settings PIN",
       "Show Logs",
       "Save",
     ]);
@@ -114,15 +115,13 @@ test.describe("a turned screen", () => {
     await page.keyboard.press("ArrowDown");
     expect((await focused()).name).toBe("Save");
 
-    await page.keyboard.press("ArrowUp");
-    await page.keyboard.press("ArrowUp");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowUp");
     expect((await focused()).name).toBe("Rotation");
     await page.keyboard.press("End");
     await page.keyboard.press("Backspace");
     await page.keyboard.press("Backspace");
     await page.keyboard.type("270");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
     expect((await focused()).name).toBe("Save");
     await page.keyboard.press("Enter");
     await expect(dialog).toBeHidden();

@@ -1,8 +1,15 @@
 // `npm start [-- folder] [--port N] [--image-port N]`: builds the app, then serves it beside
 // the reference image server, on the bundled sample images (report 3000 at the app's default
-// base URL) or on your own folder. PORT and IMAGE_PORT move the two servers too.
+// base URL) or on your own folder. PORT and IMAGE_PORT move the two servers too. The samples'
+// report 3001 is a menu board's day of three parts:
+//
+//   SWITCH_IN=60 npm start   sets the image server's clock so that report 3001's next part
+//                            starts a minute after the start, to watch a screen switch.
 import { spawnSync } from "node:child_process";
-import { serveFolder } from "../tools/image-server/server.mjs";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { parsePartName, partInForce, processTimeZone } from "../tools/image-server/dayparts.mjs";
+import { SAMPLES_ROOT, serveFolder } from "../tools/image-server/server.mjs";
 import {
   ensureFree,
   listenOrExplain,
@@ -73,9 +80,21 @@ await ensureFree(appListener);
 const build = spawnSync("npm", ["run", "build"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+const zone = processTimeZone();
+const day = join(SAMPLES_ROOT, "3001");
+const parts = (await readdir(day)).map((name) => parsePartName(name, "samples/3001"));
+let clock = Date.now;
+const switchIn = Number(process.env.SWITCH_IN ?? NaN);
+if (Number.isFinite(switchIn)) {
+  const offset = partInForce(parts, zone, Date.now()).next.at - switchIn * 1000 - Date.now();
+  clock = () => Date.now() + offset;
+}
+
 let images;
 try {
-  images = await listenOrExplain(imageListener, () => serveFolder(folder, { port: imagePort }));
+  images = await listenOrExplain(imageListener, () =>
+    serveFolder(folder, { port: imagePort, clock, timeZone: zone }),
+  );
 } catch (error) {
   console.error(`Cannot start the image server: ${/** @type {Error} */ (error).message}`);
   process.exit(1);
@@ -93,3 +112,17 @@ console.log(`\nImage server: ${images.url} (reports: ${images.reports.join(", ")
 if (folder !== undefined) console.log(`  serving ${images.root}`);
 console.log(`Velmora:      ${open}\n`);
 console.log("Open the Velmora URL in a browser; on an empty cache the settings open: press Save.");
+if (folder === undefined) {
+  const { part, next } = partInForce(parts, zone, clock());
+  const time = (/** @type {number} */ ms) =>
+    new Date(ms).toLocaleTimeString("en-GB", {
+      timeZone: zone,
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+  const moved = Number.isFinite(switchIn) ? ` (the server's clock reads ${time(clock())})` : "";
+  console.log(
+    `Report 3001 is a menu board's day (${zone}): "${part.name}" now, ` +
+      `"${next.part.name}" from ${time(next.at)}${moved}.`,
+  );
+}

@@ -428,7 +428,7 @@ describe("the managed configuration", () => {
       ]),
     );
 
-  it("is declared to consoles: every setting's key, all strings, each with a title and description", () => {
+  it("is declared to consoles: every key the app reads, all strings, each with a title and description", () => {
     const [application] = elements(xml(`${MAIN}/AndroidManifest.xml`), "application");
     const declared = elements(application!, "meta-data")
       .filter((e) => e.parentNode === application)
@@ -439,11 +439,8 @@ describe("the managed configuration", () => {
     expect(restrictions.documentElement?.tagName).toBe("restrictions");
     const entries = elements(restrictions, "restriction");
     // No 64-bit integer type: the numbers are text, read by the dialog's own rule.
-    // The settings PIN is declared ahead of the setting itself, for the consoles.
-    const keys: string[] = [...SETTING_KEYS];
-    if (!keys.includes("settingsPin")) keys.push("settingsPin");
     expect(entries.map((e) => [androidAttr(e, "key"), androidAttr(e, "restrictionType")])).toEqual(
-      keys.map((key) => [key, "string"]),
+      SETTING_KEYS.map((key) => [key, "string"]),
     );
     const text = strings();
     for (const entry of entries) {

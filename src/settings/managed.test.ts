@@ -236,9 +236,9 @@ describe("settings set from outside", () => {
         ],
       },
     ],
-  ])("%s", (_, row) => {
+  ])("%s", async (_, row) => {
     const current = { ...STORED, ...row.stored };
-    const outcome = applyOutsideValues(current, row.values, row.from ?? FROM);
+    const outcome = await applyOutsideValues(current, row.values, row.from ?? FROM);
     expect(outcome.settings).toEqual({ ...STORED, ...row.changes });
     expect([...outcome.set].sort()).toEqual([...row.set].sort());
     const log = [
@@ -251,7 +251,7 @@ describe("settings set from outside", () => {
 });
 
 describe("a Save with fields the device's management holds", () => {
-  it("keeps the held values whatever their fields hold, and reads the others as the dialog does", () => {
+  it("keeps the held values whatever their fields hold, and reads the others as the dialog does", async () => {
     const fields = {
       baseUrl: "",
       reportId: " 0x10 ",
@@ -259,16 +259,17 @@ describe("a Save with fields the device's management holds", () => {
       slideDuration: "0",
       screenName: " Lobby ",
       rotation: "45",
+      settingsPin: "",
     };
     expect(
-      savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration", "rotation"])),
+      await savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration", "rotation"])),
     ).toEqual({
       settings: { ...STORED, reportId: 16n, screenName: "Lobby" },
       refused: [],
     });
     // Text that isn't a number keeps the old value without a word, as it always has; a number
     // below its bound is named.
-    expect(savedSettings(STORED, fields, new Set())).toEqual({
+    expect(await savedSettings(STORED, fields, new Set())).toEqual({
       settings: { ...STORED, baseUrl: "", reportId: 16n, screenName: "Lobby" },
       refused: [
         "Ignored slideDuration from the settings dialog: 0 is below 1 second.",

@@ -9,6 +9,7 @@
 import type { Preferences } from "../platform/preferences";
 import { maskPassword } from "../utils/credentials";
 import { parseInt64 } from "../utils/integers";
+import { SETTINGS_PIN } from "./pin";
 
 /**
  * What a text reads as: the value, or why it is refused. `null` refuses without a word: the
@@ -33,6 +34,8 @@ export interface FieldSpec {
   help?: string;
   /** The most characters the field takes. */
   maxLength?: number;
+  /** A secret's field: it shows whether one is set, never the secret, and offers to change it. */
+  isSecret?: boolean;
 }
 
 /** One setting of the table. */
@@ -44,6 +47,11 @@ export interface Setting<T> {
    * device's management, a launch URL), where nobody can correct it on the screen.
    */
   read(text: string, isTyped: boolean): Reading<T>;
+  /**
+   * Settles a value read over the one in force, when that takes slow work that can't run in
+   * a reading (a PIN's derivation); the settings' readers await it before the value goes on.
+   */
+  settle?(value: T, current: T): Promise<T>;
   /** The text its dialog field shows. */
   text(value: T): string;
   field: FieldSpec;
@@ -221,6 +229,7 @@ export const SETTINGS = {
     // Left out when the picture is upright, so the line reads as it always has.
     logged: (value) => (value === 0 ? null : `Rotation=${value}`),
   }),
+  settingsPin: SETTINGS_PIN,
 };
 
 /** The settings, as the screen holds them: one value. */
@@ -249,6 +258,16 @@ export function initialSettings(): Settings {
   const settings = {} as Settings;
   for (const key of SETTING_KEYS) put(settings, key, settingOf(key).initial);
   return settings;
+}
+
+/** `settings` with each value read over `current` settled by its setting (see {@link Setting.settle}). */
+export async function settleSettings(settings: Settings, current: Settings): Promise<Settings> {
+  const settled = { ...settings };
+  for (const key of SETTING_KEYS) {
+    const { settle } = settingOf(key);
+    if (settle) put(settled, key, await settle(settled[key], current[key]));
+  }
+  return settled;
 }
 
 /** Whether two settings values are the same. */
