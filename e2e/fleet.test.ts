@@ -26,8 +26,8 @@ interface Row {
   failed: number | null;
   last: string | null;
   set: { state: string; shown: string | null; current: string | null };
-  /** One mark per request: its time and outcome. */
-  history: [string, string][];
+  /** Runs of requests with one outcome: the first one's time, the outcome, how many. */
+  history: [string, string, number][];
 }
 
 /**
@@ -164,7 +164,9 @@ test.describe("the fleet's status on the reference server", () => {
       await expect(page.locator(".slide-image")).toBeVisible();
       await nextFetch(page);
       // The restarted app's first request, which no cycle came before: the same screen.
-      await expect.poll(async () => (await fleet.row())?.history.length).toBe(2);
+      await expect
+        .poll(async () => (await fleet.row())?.history.reduce((sum, [, , n]) => sum + n, 0))
+        .toBe(2);
       expect((await fleet.rows()).map((row) => [row.screen, row.last])).toEqual([[screen, null]]);
     } finally {
       await fleet.close();

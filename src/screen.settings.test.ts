@@ -48,7 +48,7 @@ describe("loading the settings", () => {
 });
 
 describe("saving the settings", () => {
-  it("writes all four keys, typed, even when nothing changed", async () => {
+  it("writes every key, typed, even when nothing changed", async () => {
     const { state, memory } = await createScreen();
     await state._saveSettings();
     expect(Object.fromEntries(memory.preferences.values)).toEqual({
@@ -56,6 +56,7 @@ describe("saving the settings", () => {
       reportId: 3000n,
       interval: 5n,
       slideDuration: 5n,
+      screenName: "",
     });
     expect(await logMessages(memory)).toEqual([`Settings saved: ${DEFAULTS}`]);
   });
@@ -168,6 +169,7 @@ describe("the Save action", () => {
       reportId: 3000n,
       interval: 5n,
       slideDuration: 16n,
+      screenName: "",
     });
     expect((await logMessages(memory)).slice(-2)).toEqual([
       "Ignored interval from the settings dialog: -1 is below 1 minute.",

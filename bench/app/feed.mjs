@@ -36,7 +36,7 @@ const SPINNER_MAX_MS = 10 * 60_000;
  * @param {() => Promise<T>} work
  * @returns {Promise<T>}
  */
-async function withBusyCores(work) {
+export async function withBusyCores(work) {
   const spin = `const end = Date.now() + ${SPINNER_MAX_MS}; while (Date.now() < end) {}`;
   const spinners = Array.from({ length: availableParallelism() }, () =>
     spawn(process.execPath, ["-e", spin], { stdio: "ignore" }),

@@ -184,6 +184,19 @@ describe("records no tool writes", () => {
       ],
     },
     {
+      what: "the later of two names that decode alike, in Latin-1 and in UTF-8, and a long one",
+      entries: [
+        { name: [0x63, 0x61, 0x66, 0xe9], data: bytesOf("Latin-1") },
+        { name: `${"x".repeat(70)}\\y`, data: bytesOf("long") },
+        { name: [0x63, 0x61, 0x66, 0xc3, 0xa9], data: bytesOf("UTF-8") },
+        { name: `${"x".repeat(70)}/y`, data: bytesOf("long, later") },
+      ],
+      result: [
+        { name: "café", isFile: true, data: "UTF-8" },
+        { name: `${"x".repeat(70)}/y`, isFile: true, data: "long, later" },
+      ],
+    },
+    {
       what: "a file that replaces a symbolic link of its name",
       entries: [
         {
