@@ -315,8 +315,6 @@ export class ScreenReport {
       failed,
       last: feed.last,
     });
-    return value === null || this.signingKey === null
-      ? value
-      : signStatus(value, this.signingKey);
+    return value === null || this.signingKey === null ? value : signStatus(value, this.signingKey);
   }
 }
