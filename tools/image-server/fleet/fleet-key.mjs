@@ -23,6 +23,7 @@ export async function readFleetKeyFile(path) {
   } catch (error) {
     throw new Error(
       `the fleet key file ${path} can't be read: ${/** @type {Error} */ (error).message}`,
+      { cause: error },
     );
   }
   const key = text.replace(/\r?\n$/, "");
