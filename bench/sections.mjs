@@ -10,6 +10,7 @@ import { measureStart } from "./app/start.mjs";
 import { measureSwap } from "./app/swap.mjs";
 import { measureDayparts } from "./measure/dayparts.mjs";
 import { measureFleet } from "./measure/fleet.mjs";
+import { measureFleetFile } from "./measure/fleet-file.mjs";
 import { measureLog } from "./measure/log.mjs";
 import { measurePin } from "./measure/pin.mjs";
 import { measureRead } from "./measure/read.mjs";
@@ -89,6 +90,11 @@ export const SECTIONS = [
     name: "fleet",
     runsIn: "node",
     measure: (_, { out, runs, say }) => measureFleet({ out, runs, say }),
+  },
+  {
+    name: "fleet-file",
+    runsIn: "node",
+    measure: (_, { runs, say }) => measureFleetFile({ runs, say }),
   },
   {
     name: "pin",
