@@ -226,13 +226,15 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   }
 
   /**
-   * `settings` come into force (a Save, the device's management, a launch URL): a running
-   * fetch timer whose interval changed starts again with the new one, its first tick a full
-   * new interval on (a Save's own fetch runs at once besides).
+   * `settings` come into force (a Save, the device's management, a launch URL): the feed's
+   * extra cycle planned goes, and a running fetch timer whose interval changed starts again
+   * with the new one, its first tick a full new interval on (a Save's own fetch runs at once
+   * besides).
    */
   private _putInForce(settings: Settings): void {
     const { interval } = this._settings;
     this._settings = settings;
+    this._feed.settingsChanged();
     if (this._downloadTimer !== null && settings.interval !== interval) {
       this._startDownloadTimer();
     }
