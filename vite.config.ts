@@ -7,9 +7,25 @@ import { appVersion } from "./scripts/app-version.mjs";
  * top-level await. It only needs the file's URL: give it that as an asset.
  */
 export function bzip2WasmAsset(): Plugin {
+  const NODE_ONLY = "\0velmora-bzip2-node-only";
   return {
     name: "velmora-bzip2-wasm-asset",
     enforce: "pre",
+    // The glue's Node branch requires `fs` and `path`; it never runs in a page or a worker.
+    // An empty module in their place, rather than Vite's externalized stub, which warns at
+    // every build and so hides a warning that matters.
+    resolveId(source, importer) {
+      if (
+        (source === "fs" || source === "path") &&
+        importer?.replaceAll("\\", "/").endsWith("@foxglove/wasm-bz2/wasm/module.js")
+      ) {
+        return NODE_ONLY;
+      }
+      return null;
+    },
+    load(id) {
+      return id === NODE_ONLY ? "export default {};" : null;
+    },
     transform(code, id) {
       if (!id.replaceAll("\\", "/").endsWith("@foxglove/wasm-bz2/wasm/module.js")) return null;
       const replaced = code.replace(

@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 import { appVersion } from "./scripts/app-version.mjs";
-import { preactAsReact } from "./vite.config";
+import { preactAsReact } from "./vite.config.ts";
 
 export default defineConfig({
   ...preactAsReact,

@@ -2,9 +2,8 @@
 //
 //   npm run bench                        all of them; writes bench/results.json, the chart
 //                                        bench/soak-heap.svg and the table in docs/BENCHMARKS.md
-//   npm run bench -- --only read,log     some of them (read, feed, start, slides, soak, swap,
-//                                        durable, generations, log, server, fleet); writes
-//                                        bench/out/partial-results.json
+//   npm run bench -- --only read,log     some of them (the sections of bench/sections.mjs);
+//                                        writes bench/out/partial-results.json
 //   npm run bench -- --runs 3            timed runs per figure (default 5)
 //   npm run bench -- --diagnose          also time the app's ZIP reader without the
 //                                        platform's DecompressionStream (in the details)
@@ -14,17 +13,15 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, release, totalmem, type } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
+import { prepareApp } from "./app/run-app.mjs";
 import { launchChromium, startBenchServer } from "./lib/browser.mjs";
 import { buildBenchPage } from "./lib/build.mjs";
 import { ensureInputs, FEED_SHAPES, READ_CASES } from "./lib/inputs.mjs";
 import { evaluateTargets, formatTable, updateDocs } from "./lib/report.mjs";
 import { median, round } from "./lib/stats.mjs";
 import { soakChart } from "./lib/svg.mjs";
-import { measureFleet } from "./measure/fleet.mjs";
-import { measureLog } from "./measure/log.mjs";
-import { measureRead } from "./measure/read.mjs";
-import { measureServer } from "./measure/server.mjs";
+import { SECTIONS, SECTION_NAMES } from "./sections.mjs";
 
 /** @typedef {import("./lib/report.mjs").Report} Report */
 /**
@@ -35,23 +32,9 @@ import { measureServer } from "./measure/server.mjs";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BENCH = join(ROOT, "bench");
 const OUT = join(BENCH, "out");
-/** The app measurements (feed, start, slides, soak) live beside this script. */
-const APP_RUNNER = join(BENCH, "app", "run-app.mjs");
-
-const ALL = [
-  "read",
-  "feed",
-  "start",
-  "slides",
-  "soak",
-  "swap",
-  "durable",
-  "generations",
-  "log",
-  "server",
-  "fleet",
-];
-const APP_SECTIONS = ["feed", "start", "slides", "soak", "swap", "durable", "generations"];
+/** Where the app measurements build the app and keep their inputs. */
+const APP_OUT = join(OUT, "app");
+const ALL = SECTION_NAMES;
 
 /** @param {string[]} argv */
 function parseArgs(argv) {
@@ -197,20 +180,36 @@ function ratios(results, detail) {
 }
 
 /**
- * The app measurements, when their runner is there. It returns one object of figures:
- * numbers (or null, or booleans) under the figure keys, and series as arrays of
- * [x, y] pairs, e.g. the soak's heap per simulated hour.
- * @param {string[]} only
- * @param {number} runs
- * @returns {Promise<{ figures: Record<string, unknown>, missing: string | null }>}
+ * Opens what sections that run in `runsIn` share: the bench page with its server and
+ * Chromium (`gc()` exposed, so each read starts from a collected heap) and its inputs; the
+ * built app with its server and Chromium; or nothing, for Node's own.
+ * @param {import("./sections.mjs").Section["runsIn"]} runsIn
+ * @returns {Promise<{ ctx: any, chromium: string | null, close(): Promise<void> }>}
  */
-async function runAppSections(only, runs) {
-  if (!existsSync(APP_RUNNER)) {
-    return { figures: {}, missing: "bench/app/run-app.mjs is not there" };
+async function openContext(runsIn) {
+  if (runsIn === "node") return { ctx: null, chromium: null, close: async () => {} };
+  if (runsIn === "app") {
+    const ctx = await prepareApp({ out: APP_OUT, say });
+    return { ctx, chromium: ctx.browser.version(), close: () => ctx.close() };
   }
-  const { runApp } = await import(pathToFileURL(APP_RUNNER).href);
-  const figures = await runApp({ only, runs, say });
-  return { figures, missing: null };
+  buildBenchPage(say);
+  const server = await startBenchServer(OUT);
+  const browser = await launchChromium({ exposeGc: true });
+  try {
+    const inputs = await ensureInputs(OUT, browser, say);
+    return {
+      ctx: { browser, appUrl: server.url, inputs },
+      chromium: browser.version(),
+      async close() {
+        await browser.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    await server.close();
+    throw error;
+  }
 }
 
 async function main() {
@@ -228,69 +227,46 @@ async function main() {
   /** @type {Record<string, number | null>} */
   const timings = {};
   let chromiumVersion = "unknown";
+  /** @type {{ files: unknown } | null} */
   let inputs = null;
 
-  const benchSections = only.filter((name) => name === "read" || name === "log");
-  if (benchSections.length > 0) {
-    buildBenchPage(say);
-    const server = await startBenchServer(OUT);
-    // gc() in the page lets the read timings start each read from a collected heap.
-    const browser = await launchChromium({ exposeGc: true });
-    chromiumVersion = browser.version();
-    try {
-      inputs = await ensureInputs(OUT, browser, say);
-      for (const name of benchSections) {
-        const t0 = Date.now();
-        const measure = name === "read" ? measureRead : measureLog;
-        const part = await measure({ browser, appUrl: server.url, inputs, runs, diagnose, say });
-        Object.assign(results, part.results);
-        Object.assign(notes, part.notes);
-        detail[name] = part.detail;
-        timings[name] = round((Date.now() - t0) / 1000, 1);
+  // Sections that run in the same context stand together in SECTIONS: each context is
+  // opened once, before its first section, and closed after its last.
+  /** @typedef {Awaited<ReturnType<typeof openContext>> & { runsIn: string }} OpenContext */
+  const current = { open: /** @type {OpenContext | null} */ (null) };
+  try {
+    for (const section of SECTIONS) {
+      if (!only.includes(section.name)) continue;
+      if (current.open?.runsIn !== section.runsIn) {
+        await current.open?.close();
+        current.open = null;
+        current.open = { ...(await openContext(section.runsIn)), runsIn: section.runsIn };
       }
-    } finally {
-      await browser.close();
-      await server.close();
+      const open = current.open;
+      if (open.chromium) chromiumVersion = open.chromium;
+      if (section.runsIn === "page") inputs = open.ctx.inputs;
+      // Each section's own context type; the loop opened the one it runs in.
+      const measure =
+        /** @type {(ctx: unknown, options: import("./sections.mjs").Options) => Promise<import("./sections.mjs").Part>} */ (
+          section.measure
+        );
+      const t0 = Date.now();
+      say(`-- ${section.name}`);
+      const part = await measure(open.ctx, {
+        out: section.runsIn === "app" ? APP_OUT : OUT,
+        runs,
+        diagnose,
+        say,
+      });
+      Object.assign(results, part.results);
+      Object.assign(notes, part.notes ?? {});
+      Object.assign(series, part.series ?? {});
+      if (part.detail !== undefined) detail[section.name] = part.detail;
+      timings[section.name] = round((Date.now() - t0) / 1000, 1);
+      if (section.runsIn === "app") results[`${section.name}.real_s`] = timings[section.name];
     }
-  }
-
-  if (only.includes("server")) {
-    const t0 = Date.now();
-    const part = await measureServer({ out: OUT, runs, say });
-    Object.assign(results, part.results);
-    Object.assign(notes, part.notes);
-    detail.server = part.detail;
-    timings.server = round((Date.now() - t0) / 1000, 1);
-  }
-
-  if (only.includes("fleet")) {
-    const t0 = Date.now();
-    const part = await measureFleet({ out: OUT, runs, say });
-    Object.assign(results, part.results);
-    Object.assign(notes, part.notes);
-    detail.fleet = part.detail;
-    timings.fleet = round((Date.now() - t0) / 1000, 1);
-  }
-
-  const appSections = only.filter((name) => APP_SECTIONS.includes(name));
-  if (appSections.length > 0) {
-    const t0 = Date.now();
-    const { figures, missing } = await runAppSections(appSections, runs);
-    if (missing) {
-      say(`skipping ${appSections.join(", ")}: ${missing}`);
-      for (const name of appSections) notes[name] = `not measured: ${missing}`;
-    }
-    for (const [key, value] of Object.entries(figures)) {
-      if (Array.isArray(value)) series[key] = value;
-      else if (key.startsWith("note.")) notes[key.slice("note.".length)] = value;
-      else results[key] = value;
-    }
-    timings.app = round((Date.now() - t0) / 1000, 1);
-    if (chromiumVersion === "unknown") {
-      const browser = await launchChromium();
-      chromiumVersion = browser.version();
-      await browser.close();
-    }
+  } finally {
+    await current.open?.close();
   }
 
   /** @type {Report} */

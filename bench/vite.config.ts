@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import { bzip2WasmAsset } from "../vite.config";
+import { bzip2WasmAsset } from "../vite.config.ts";
 
 // The benchmark page: the app's ZIP reader and log next to the peer libraries, bundled
 // the way the app is (same bzip2 asset handling), served under /__bench__/.

@@ -8,6 +8,11 @@ import { SETTINGS_LABELS, saveSettings } from "../testing/settings.mjs";
 
 const FIELDS = Object.values(SETTINGS_LABELS);
 
+/** A screen's row in the server's `/status.json`, the part these tests read. */
+interface Row {
+  name: string | null;
+}
+
 async function fieldValues(page: Page): Promise<string[]> {
   const dialog = page.getByRole("dialog", { name: "Settings" });
   return Promise.all(FIELDS.map((label) => dialog.getByLabel(label).inputValue()));
@@ -24,7 +29,7 @@ test.describe("the operator's dialogs", () => {
       await page.goto("/");
       const dialog = page.getByRole("dialog", { name: "Settings" });
       await expect(dialog).toBeVisible();
-      expect(await fieldValues(page)).toEqual(["http://127.0.0.1:8068", "3000", "5", "5"]);
+      expect(await fieldValues(page)).toEqual(["http://127.0.0.1:8068", "3000", "5", "5", ""]);
       await expect(dialog.getByLabel("Report ID")).toHaveAttribute("inputmode", "numeric");
       await expect(dialog.getByRole("button")).toHaveText(["Show Logs", "Save"]);
 
@@ -40,7 +45,7 @@ test.describe("the operator's dialogs", () => {
       await road.restart(page);
       await expect(page.locator(".slide-image")).toBeVisible();
       await page.locator(".slide").click();
-      expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "3600"]);
+      expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "3600", ""]);
     } finally {
       await server.close();
     }
@@ -148,8 +153,35 @@ test.describe("the operator's dialogs", () => {
       );
       await road.restart(page);
       await page.locator(".slide").click();
-      expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "5"]);
+      expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "5", ""]);
       expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a screen name typed in the dialog goes out with the status, escaped, and stays after a restart", async ({
+    page,
+    road,
+  }) => {
+    const server = await sampleServer();
+    try {
+      const name = 'Caf\u00e9 "Front" \u2615';
+      await page.goto("/");
+      await saveSettings(page, { baseUrl: server.url, screenName: `  ${name} ` });
+      await expect(page.locator(".slide-image")).toBeVisible();
+      const names = async () =>
+        (
+          (await (await fetch(`${server.url}/status.json`)).json()) as { screens: Row[] }
+        ).screens.map((row) => row.name);
+      await expect.poll(names).toEqual([name]);
+      expect(await road.readLog(page)).not.toContain("Caf");
+
+      await road.restart(page);
+      await page.locator(".slide").click();
+      const field = page.getByRole("dialog", { name: "Settings" }).getByLabel("Screen name");
+      await expect(field).toHaveValue(name);
+      await expect(field).toHaveAttribute("maxlength", "96");
     } finally {
       await server.close();
     }

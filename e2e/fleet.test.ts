@@ -27,8 +27,8 @@ interface Row {
   failed: number | null;
   last: string | null;
   set: { state: string; shown: string | null; current: string | null };
-  /** One mark per request: its time and outcome. */
-  history: [string, string][];
+  /** Runs of requests with one outcome: the first one's time, the outcome, how many. */
+  history: [string, string, number][];
 }
 
 /**
@@ -170,7 +170,7 @@ test.describe("the fleet's status on the reference server", () => {
         .poll(
           async () => {
             await page.clock.runFor(1000);
-            return (await fleet.row())?.history.length;
+            return (await fleet.row())?.history.reduce((sum, [, , n]) => sum + n, 0);
           },
           { timeout: 20_000 },
         )

@@ -114,3 +114,21 @@ test("a launch URL's interval below a minute and slide duration below a second a
     await server.close();
   }
 });
+
+test("a launch URL names the screen: the name goes out with the status and its field stays editable", async ({
+  page,
+}) => {
+  const server = await reportsServer();
+  try {
+    await page.goto(`/?baseUrl=${encodeURIComponent(server.url)}&reportId=2&screenName=Lobby+2`);
+    await expect.poll(() => colour(page)).toEqual(REPORTS["2"]);
+    expect(new URL(page.url()).search).toBe("");
+    await expect.poll(() => server.names()).toEqual(["Lobby 2"]);
+    await page.locator(".slide").click();
+    const field = page.getByRole("dialog", { name: "Settings" }).getByLabel("Screen name");
+    await expect(field).toHaveValue("Lobby 2");
+    await expect(field).toBeEditable();
+  } finally {
+    await server.close();
+  }
+});

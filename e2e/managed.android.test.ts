@@ -94,22 +94,24 @@ test.describe("settings from the device's management", () => {
     try {
       const device = road.device!;
       const log = consoleLog(page);
-      device.setRestrictions({ baseUrl: server.url, reportId: "2" });
+      device.setRestrictions({ baseUrl: server.url, reportId: "2", screenName: "Front" });
       await page.goto("/");
       await expect.poll(() => colour(page)).toEqual(REPORTS["2"]);
+      await expect.poll(() => server.names()).toEqual(["Front"]);
 
       await page.locator(".slide").click();
       const dialog = page.getByRole("dialog", { name: "Settings" });
       for (const [label, value] of [
         ["Base URL", server.url],
         ["Report ID", "2"],
+        ["Screen name", "Front"],
       ]) {
         const field = dialog.getByLabel(label!);
         await expect(field).toHaveValue(value!);
         await expect(field).not.toBeEditable();
         await expect(field).toHaveAccessibleDescription(NOTE);
       }
-      await expect(dialog.getByText(NOTE)).toHaveCount(2);
+      await expect(dialog.getByText(NOTE)).toHaveCount(3);
       await expect(dialog.getByLabel("Fetch Interval (minutes)")).toBeEditable();
       mkdirSync("test-results/screens", { recursive: true });
       await page.screenshot({ path: "test-results/screens/settings-managed.png" });
@@ -128,13 +130,13 @@ test.describe("settings from the device's management", () => {
 
       // Out of management: the field is the operator's again, with its last value, and the
       // removal itself stores and fetches nothing.
-      device.setRestrictions({ baseUrl: server.url });
+      device.setRestrictions({ baseUrl: server.url, screenName: "Front" });
       await page.waitForTimeout(300);
       await page.locator(".slide").click();
       const reportId = dialog.getByLabel("Report ID");
       await expect(reportId).toHaveValue("2");
       await expect(reportId).toBeEditable();
-      await expect(dialog.getByText(NOTE)).toHaveCount(1);
+      await expect(dialog.getByText(NOTE)).toHaveCount(2);
       expect(server.requests).toEqual(["GET 2", "HEAD 2"]);
       await saveSettings(page, { reportId: "1" });
       await expect.poll(() => colour(page)).toEqual(REPORTS["1"]);

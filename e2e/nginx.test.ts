@@ -190,18 +190,19 @@ interface Row {
   painted: number | null;
   lastSeen: string;
   set: Record<string, unknown>;
-  history: [string, string][];
+  history: [string, string, number][];
   [field: string]: unknown;
 }
 
 /**
  * A row without its times, which the two take a few milliseconds apart (nginx when it wrote
- * its log line, the recorder when the answer it passed on was over); the marks' outcomes stay.
+ * its log line, the recorder when the answer it passed on was over); the runs' outcomes and
+ * counts stay.
  */
 function comparable(row: Row) {
   const { lastSeen: _seen, history, set, ...rest } = row;
   const { behindSince: _since, ...setRest } = set;
-  return { ...rest, set: setRest, history: history.map(([, outcome]) => outcome) };
+  return { ...rest, set: setRest, history: history.map(([, outcome, count]) => [outcome, count]) };
 }
 
 const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding"]);
@@ -216,8 +217,8 @@ async function recordingProxy(target: string) {
   const model = new FleetModel();
   let seen = 0;
   let now = Date.now();
-  const server = await startLoopbackServer((req, res) => {
-    if (serveFleet(req, res, model, { now: () => now })) return;
+  const server = await startLoopbackServer(async (req, res) => {
+    if (await serveFleet(req, res, model, { now: () => now })) return;
     res.on("close", () => {
       if (model.observe(fleetRequest(req, res))) seen++;
     });

@@ -1,4 +1,4 @@
-// `node scripts/fleet-screenshot.mjs [out.png]`: the reference server's status page with a
+// `node scripts/fleet-screenshot.mjs [out.png]` (`WIDTH=390` for a phone): the reference server's status page with a
 // simulated fleet, as a screenshot (docs/fleet-status.png by default). Six screens ask for
 // report 3000 (a copy of the bundled samples) every five minutes over the last 24 hours,
 // each its own way, and an old app that sends no status: green ones that paint, one whose
@@ -111,7 +111,9 @@ clock.offset = 0;
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 try {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+  const page = await browser.newPage({
+    viewport: { width: Number(process.env.WIDTH ?? 1280), height: 900 },
+  });
   await page.goto(`${server.url}/status`);
   await page.screenshot({ path: OUT, fullPage: true });
 } finally {

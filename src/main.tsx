@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { options } from "preact";
 import { describeError } from "./utils/exception";
 import type { KeepAwake } from "./platform/keepAwake";
 import type { Platform } from "./platform/platform";
@@ -19,6 +20,31 @@ import { Logger } from "./utils/logger";
 import { reportUncaught } from "./utils/uncaught";
 
 export const APP_TITLE = "Velmora";
+
+/**
+ * Preact runs effects at the next animation frame, and no frame comes while a WebView is
+ * hidden, nor under a test's paused clock (which holds `requestAnimationFrame` too): the
+ * slide view's swap to a decoded picture would wait for one. Effects run instead in a task
+ * of their own right after the commit, as React runs them.
+ */
+function effectsAfterCommit(): (callback: () => void) => void {
+  let channel: MessageChannel | null = null;
+  let queued: (() => void)[] = [];
+  return (callback) => {
+    if (channel === null) {
+      // Made at the first render, not when the module loads.
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const due = queued;
+        queued = [];
+        for (const run of due) run();
+      };
+    }
+    queued.push(callback);
+    if (queued.length === 1) channel.port2.postMessage(null);
+  };
+}
+options.requestAnimationFrame = effectsAfterCommit();
 
 interface ScreenProps {
   platform: Platform;

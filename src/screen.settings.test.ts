@@ -56,7 +56,7 @@ describe("loading the settings", () => {
 });
 
 describe("saving the settings", () => {
-  it("writes all four keys, typed, even when nothing changed", async () => {
+  it("writes every key, typed, even when nothing changed", async () => {
     const { state, memory } = await createScreen();
     await state._saveSettings();
     expect(settingsStored(memory)).toEqual({
@@ -64,6 +64,7 @@ describe("saving the settings", () => {
       reportId: 3000n,
       interval: 5n,
       slideDuration: 5n,
+      screenName: "",
     });
     expect(await logMessages(memory)).toEqual([`Settings saved: ${DEFAULTS}`]);
   });
@@ -176,6 +177,7 @@ describe("the Save action", () => {
       reportId: 3000n,
       interval: 5n,
       slideDuration: 16n,
+      screenName: "",
     });
     expect((await logMessages(memory)).slice(-2)).toEqual([
       "Ignored interval from the settings dialog: -1 is below 1 minute.",

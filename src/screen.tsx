@@ -6,8 +6,10 @@ import { ShownSet } from "./feed/shownSet";
 import { ScreenReport } from "./feed/status";
 import { clearCache, unzipImages, type SetSource } from "./feed/swap";
 import type { Platform } from "./platform/platform";
-import { savedSettings } from "./settings/managed";
+import { DIALOG_ORIGIN, savedSettings } from "./settings/managed";
 import { OutsideSettings } from "./settings/outside";
+import { hasPin } from "./settings/pin";
+import { PinLock } from "./settings/pinLock";
 import {
   bySetting,
   dialogFields,
@@ -15,6 +17,7 @@ import {
   initialSettings,
   loadSettings,
   SETTING_KEYS,
+  SETTINGS,
   settingsLine,
   storeSettings,
   type SettingKey,
@@ -22,6 +25,7 @@ import {
 } from "./settings/table";
 import type { DialogNavigator, DialogRoute } from "./ui/navigator";
 import { LogDialog } from "./ui/LogDialog";
+import { PinPrompt } from "./ui/PinPrompt";
 import { SettingsDialog } from "./ui/SettingsDialog";
 import { SlideView } from "./ui/SlideView";
 import { TextEditingController } from "./ui/TextController";
@@ -77,8 +81,6 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   /** The settings dialog's text controllers, one for each setting. */
   _controllers!: Record<SettingKey, TextEditingController>;
 
-  /** The screen's name, set by the device's management; `null` when none is. */
-  _screenName: string | null = null;
   /** The settings the device's management holds: their fields can't be edited. */
   _managedFields: ReadonlySet<SettingKey> = new Set();
 
@@ -106,6 +108,11 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   private readonly _outside: OutsideSettings;
   /** Whether values set from outside at start changed the settings: a fetch then runs at once. */
   private _fetchAtStart = false;
+  /** The PIN prompt's count of wrong PINs and its lock-out, kept across restarts. */
+  private readonly _pinLock: PinLock;
+  /** Whether a PIN prompt is open or opening: taps meanwhile open no second one. */
+  private _isPinPromptUp = false;
+  private readonly _now = () => this.host.now();
 
   constructor(
     readonly platform: Platform,
@@ -123,13 +130,12 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       () => host.now(),
       this._report,
     );
+    this._pinLock = new PinLock(platform.preferences, () => host.now());
     this._outside = new OutsideSettings(platform.managedConfiguration, {
       current: () => this._settings,
       putInForce: (outcome, held) =>
         this.setState(() => {
           this._putInForce(outcome.settings);
-          this._screenName = outcome.screenName;
-          this._report.named(outcome.screenName);
           this._managedFields = held;
         }),
       save: () => this._saveSettings(),
@@ -175,7 +181,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     if (this._disposed) return;
     if (this._images.length === 0) {
       // Settings set from outside need nobody at the screen: their fetch is on its way.
-      if (this.context && !this._fetchAtStart) this._showSettingsPopup(this.context);
+      if (this.context && !this._fetchAtStart) this._openSettings(this.context);
     } else {
       this._startSlideShow();
     }
@@ -200,7 +206,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   async _loadSettings(): Promise<void> {
     await loadSettings(this.platform.preferences, this._settings, (loaded) =>
-      this.setState(() => (this._settings = loaded)),
+      this.setState(() => this._putInForce(loaded)),
     );
     await Logger.log(`Settings loaded: ${settingsLine(this._settings)}`);
   }
@@ -226,14 +232,15 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   }
 
   /**
-   * `settings` come into force (a Save, the device's management, a launch URL): the feed's
-   * extra cycle planned goes, and a running fetch timer whose interval changed starts again
-   * with the new one, its first tick a full new interval on (a Save's own fetch runs at once
-   * besides).
+   * `settings` come into force (the load, a Save, the device's management, a launch URL): the
+   * status carries the screen's name from now on, the feed's extra cycle planned goes, and a
+   * running fetch timer whose interval changed starts again with the new one, its first tick
+   * a full new interval on (a Save's own fetch runs at once besides).
    */
   private _putInForce(settings: Settings): void {
     const { interval } = this._settings;
     this._settings = settings;
+    this._report.named(settings.screenName || null);
     this._feed.settingsChanged();
     if (this._downloadTimer !== null && settings.interval !== interval) {
       this._startDownloadTimer();
@@ -347,6 +354,50 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   // ---- Dialogs ---------------------------------------------------------------------
 
+  /**
+   * Opens the settings dialog, at once, or behind the PIN prompt while a PIN is set: the
+   * dialog, and the log it shows, are for whoever knows the PIN.
+   */
+  _openSettings(context: BuildContext): void {
+    if (!hasPin(this._settings.settingsPin)) {
+      this._showSettingsPopup(context);
+      return;
+    }
+    if (this._isPinPromptUp) return;
+    this._isPinPromptUp = true;
+    this._showPinPrompt(context).catch((err: unknown) => {
+      this._isPinPromptUp = false;
+      this.host.reportUncaught(err);
+    });
+  }
+
+  /** The PIN prompt; a right PIN closes it and opens the settings dialog. */
+  async _showPinPrompt(context: BuildContext): Promise<void> {
+    const lockedUntil = await this._pinLock.lockedUntil();
+    if (this._disposed) return;
+    const close = () => {
+      this._isPinPromptUp = false;
+      route.close();
+    };
+    const route: DialogRoute = context.navigator.push(() => (
+      <PinPrompt
+        key={route.id}
+        lockedUntil={lockedUntil}
+        now={this._now}
+        check={async (pin) => {
+          const record = this._settings.settingsPin;
+          const answer = await this._pinLock.check(pin, hasPin(record) ? record : "");
+          if (answer.kind === "right" && route.isOpen) {
+            close();
+            this._showSettingsPopup(context);
+          }
+          return answer;
+        }}
+        onCancel={close}
+      />
+    ));
+  }
+
   _showSettingsPopup(context: BuildContext): void {
     const texts = fieldTexts(this._settings);
     for (const key of SETTING_KEYS) this._controllers[key].text = texts[key];
@@ -375,7 +426,14 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   async _save(route: DialogRoute): Promise<void> {
     const fields = bySetting((key) => this._controllers[key].text);
     await yieldToEventLoop();
-    const saved = savedSettings(this._settings, fields, this._managedFields);
+    // A PIN mistyped is no PIN set: the dialog stays open, its field saying why, and nothing
+    // is stored, so that nobody walks away believing the settings locked.
+    const pin = SETTINGS.settingsPin.read(fields.settingsPin, true);
+    if (!this._managedFields.has("settingsPin") && "refused" in pin && pin.refused !== null) {
+      await Logger.log(`Ignored settingsPin from ${DIALOG_ORIGIN}: ${pin.refused}.`);
+      return;
+    }
+    const saved = await savedSettings(this._settings, fields, this._managedFields);
     this.setState(() => this._putInForce(saved.settings));
     for (const line of saved.refused) await Logger.log(line);
     await this._saveSettings();
@@ -408,7 +466,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
         path={path}
         nextPath={next}
         imageUrls={this.platform.imageUrls}
-        onTap={() => this._showSettingsPopup(context)}
+        onTap={() => this._openSettings(context)}
         onPainted={() => this._report.slidePainted()}
         onError={(err) => {
           this._report.slideFailed();

@@ -14,7 +14,7 @@ import { onPath } from "../testing/tools.mjs";
 import { createFileSyncPlugin } from "../tools/android/plugins/file-sync.mjs";
 import { invoke } from "../testing/android";
 import { LOCAL_NETWORK_STATES } from "../src/platform/http/localNetwork";
-import { MANAGED_KEYS } from "../src/settings/managed";
+import { SETTING_KEYS } from "../src/settings/table";
 import {
   body,
   closing,
@@ -156,6 +156,25 @@ describe("the manifest", () => {
     ).toEqual(["Velmora", "Velmora"]);
     expect([config.appName, config.appId]).toEqual(["Velmora", "com.velmora.display"]);
     expect(read("android/app/build.gradle")).toContain('applicationId "com.velmora.display"');
+  });
+
+  it("keeps the release key out of the repository and takes its version from package.json", () => {
+    const ignored = spawnSync(
+      "git",
+      ["check-ignore", "android/velmora.jks", "android/keystore.properties", "release.keystore"],
+      { cwd: ROOT, encoding: "utf8" },
+    );
+    expect(ignored.stdout.trim().split("\n")).toEqual([
+      "android/velmora.jks",
+      "android/keystore.properties",
+      "release.keystore",
+    ]);
+    const gradle = read("android/app/build.gradle");
+    expect(gradle).not.toMatch(/versionCode\s+\d|versionName\s+"/);
+    expect(gradle).toMatch(/versionName appVersion\b/);
+    expect(gradle).toContain("rootProject.file('../package.json')");
+    // No key or password is written into the build: they come from outside it.
+    expect(gradle).not.toMatch(/storePassword\s+["']|keyPassword\s+["']|storeFile\s+file\(["']/);
   });
 
   it("allows cleartext HTTP to any host, as cap sync writes it from server.cleartext", () => {
@@ -409,7 +428,7 @@ describe("the managed configuration", () => {
       ]),
     );
 
-  it("is declared to consoles: the five keys, all strings, each with a title and description", () => {
+  it("is declared to consoles: every key the app reads, all strings, each with a title and description", () => {
     const [application] = elements(xml(`${MAIN}/AndroidManifest.xml`), "application");
     const declared = elements(application!, "meta-data")
       .filter((e) => e.parentNode === application)
@@ -421,7 +440,7 @@ describe("the managed configuration", () => {
     const entries = elements(restrictions, "restriction");
     // No 64-bit integer type: the numbers are text, read by the dialog's own rule.
     expect(entries.map((e) => [androidAttr(e, "key"), androidAttr(e, "restrictionType")])).toEqual(
-      MANAGED_KEYS.map((key) => [key, "string"]),
+      SETTING_KEYS.map((key) => [key, "string"]),
     );
     const text = strings();
     for (const entry of entries) {

@@ -17,6 +17,11 @@ export const STATUS_LOG_FORMAT = fileURLToPath(
   new URL("../tools/image-server/nginx-status-log.conf", import.meta.url),
 );
 
+/** The `http` block's map of the next part's starts when export-archives writes none. */
+export const EXPIRES_MAP = fileURLToPath(
+  new URL("../tools/image-server/nginx-expires.conf", import.meta.url),
+);
+
 /** The status log line of IMAGES_LOCATION, whose path a test moves into its own folder. */
 const STATUS_LOG_LINE = /^(\s*)access_log \/var\/log\/nginx\/velmora-status\.log velmora_status;$/m;
 
@@ -49,11 +54,24 @@ function freePort(): Promise<number> {
   });
 }
 
+export interface NginxOptions {
+  /** The map of the next part's starts export-archives wrote; EXPIRES_MAP by default. */
+  expiresMap?: string;
+  /** Runs nginx through this command, e.g. `env` with libfaketime's variables. */
+  through?: string[];
+  /** Environment variables nginx keeps (it drops all but TZ at its start). */
+  keepEnv?: string[];
+}
+
 /**
  * nginx in the foreground, as a child of this process, with its own prefix, configuration
  * and logs in a temp folder, serving `root` on a free loopback port with IMAGES_LOCATION.
  */
-export async function startNginx(binary: string, root: string): Promise<Nginx> {
+export async function startNginx(
+  binary: string,
+  root: string,
+  { expiresMap = EXPIRES_MAP, through = [], keepEnv = [] }: NginxOptions = {},
+): Promise<Nginx> {
   const prefix = await mkdtemp(join(tmpdir(), "nginx-"));
   await mkdir(join(prefix, "temp"));
   // The shipped location, as it is but for where it writes its status log; the probe's
@@ -76,11 +94,13 @@ export async function startNginx(binary: string, root: string): Promise<Nginx> {
       config,
       `daemon off;
 master_process off;
+${keepEnv.map((name) => `env ${name};\n`).join("")}
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log info;
 events { worker_connections 64; }
 http {
     include ${STATUS_LOG_FORMAT};
+    include ${expiresMap};
     log_format probe '$request_method $request_uri $status $body_bytes_sent';
     access_log ${prefix}/access.log probe;
     client_body_temp_path ${prefix}/temp/body;
@@ -96,7 +116,9 @@ http {
 }
 `,
     );
-    const child = spawn(binary, ["-p", prefix, "-c", config, "-e", `${prefix}/error.log`], {
+    const args = ["-p", prefix, "-c", config, "-e", `${prefix}/error.log`];
+    const [command, ...before] = [...through, binary];
+    const child = spawn(command!, [...before, ...args], {
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";

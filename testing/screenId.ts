@@ -8,10 +8,13 @@
  */
 export const LATE_SCREEN_ID = "00000000-0000-4000-8000-000000003f74";
 
-/** The preferences key the id is kept under (`SCREEN_ID_KEY`), as each road stores it. */
+/**
+ * The id as each road's store holds it: under `SCREEN_ID_KEY` (in Capacitor's web
+ * Preferences, localStorage under its group's prefix; on Android, SharedPreferences), its
+ * value typed as the app's preferences type a text.
+ */
 export const SCREEN_ID_STORAGE = {
-  /** Capacitor's web Preferences: localStorage, under its group's prefix. */
   localStorage: "CapacitorStorage.screenId",
-  /** Android's SharedPreferences. */
   preference: "screenId",
+  value: `text:${LATE_SCREEN_ID}`,
 } as const;

@@ -7,6 +7,7 @@ export const SETTINGS_LABELS = /** @type {const} */ ({
   reportId: "Report ID",
   interval: "Fetch Interval (minutes)",
   slideSeconds: "Slide Duration (seconds)",
+  screenName: "Screen name",
 });
 
 /**

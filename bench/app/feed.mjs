@@ -36,7 +36,7 @@ const SPINNER_MAX_MS = 10 * 60_000;
  * @param {() => Promise<T>} work
  * @returns {Promise<T>}
  */
-async function withBusyCores(work) {
+export async function withBusyCores(work) {
   const spin = `const end = Date.now() + ${SPINNER_MAX_MS}; while (Date.now() < end) {}`;
   const spinners = Array.from({ length: availableParallelism() }, () =>
     spawn(process.execPath, ["-e", spin], { stdio: "ignore" }),
@@ -265,17 +265,17 @@ async function traceStartup(ctx, serverUrl, rate) {
 }
 
 /**
- * The feed on every archive shape, at full speed and with the CPU throttled
- * {@link THROTTLE_RATE} times: `feed.<shape>.*` and `feed.<shape>.throttled6.*`.
+ * The feed on every archive shape (or those of `shapes`), at full speed and with the CPU
+ * throttled {@link THROTTLE_RATE} times: `feed.<shape>.*` and `feed.<shape>.throttled6.*`.
  * @param {AppContext} ctx
- * @param {{ runs?: number }} [options]
+ * @param {{ runs?: number, shapes?: readonly string[] }} [options]
  * @returns {Promise<Record<string, number | string | null>>}
  */
-export async function measureFeed(ctx, { runs = 3 } = {}) {
+export async function measureFeed(ctx, { runs = 3, shapes = Object.keys(FEED_SHAPES) } = {}) {
   const { inputs, say } = ctx;
   /** @type {Record<string, number | string | null>} */
   const figures = {};
-  for (const shape of Object.keys(FEED_SHAPES)) {
+  for (const shape of shapes) {
     const archive = shape === "stored" ? null : inputs.feedArchives[shape];
     if (archive && archive.path === null) {
       figures[`note.feed.${shape}`] = `not measured: ${archive.contents}`;

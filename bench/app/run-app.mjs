@@ -4,25 +4,15 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { soakChart } from "../lib/svg.mjs";
+import { SECTIONS } from "../sections.mjs";
+/** @typedef {import("../sections.mjs").Options} Options */
+/** @typedef {import("../sections.mjs").Part} Part */
 import { DEFAULT_OUT, buildApp, launchChromium, round, startAppServer } from "./common.mjs";
-import { measureDurable } from "./durable.mjs";
-import { measureFeed } from "./feed.mjs";
-import { measureGenerations } from "./generations.mjs";
 import { ensureAppInputs } from "../lib/inputs.mjs";
-import { measureSlides } from "./slides.mjs";
-import { measureSoak } from "./soak.mjs";
-import { measureStart } from "./start.mjs";
-import { measureSwap } from "./swap.mjs";
 
-export const MEASUREMENTS = /** @type {const} */ ([
-  "feed",
-  "start",
-  "slides",
-  "soak",
-  "swap",
-  "durable",
-  "generations",
-]);
+/** The sections that measure the built app, from the bench's one list. */
+const APP_SECTIONS = SECTIONS.filter((section) => section.runsIn === "app");
+export const MEASUREMENTS = APP_SECTIONS.map((section) => section.name);
 
 /**
  * Builds what the measurements load (when the sources changed), makes the inputs (when
@@ -61,34 +51,34 @@ export async function prepareApp({ out = DEFAULT_OUT, say = () => {} } = {}) {
  *   say?: (line: string) => void,
  *   only?: readonly string[],
  *   runs?: number,
- *   soak?: Parameters<typeof measureSoak>[1],
+ *   soak?: Options["soak"],
  * }} [options]
  *   runs: timed runs of the feed (at least 3) and the cold start (at least 5);
  *   soak: the soak's options (`days`, default 7)
- * @returns {Promise<Record<string, number | string | null | [number, number][]>>}
+ * @returns {Promise<Record<string, unknown>>}
  */
-export async function runApp({ out, say = () => {}, only = MEASUREMENTS, runs, soak } = {}) {
+export async function runApp({ out, say = () => {}, only = MEASUREMENTS, runs = 1, soak } = {}) {
   const ctx = await prepareApp({ out, say });
-  /** @type {Record<string, number | string | null | [number, number][]>} */
+  /** @type {Record<string, unknown>} */
   const figures = {};
   try {
-    /** @type {Record<(typeof MEASUREMENTS)[number], (c: typeof ctx) => Promise<Record<string, unknown>>>} */
-    const all = {
-      feed: (c) => measureFeed(c, { runs: Math.max(3, runs ?? 3) }),
-      start: (c) => measureStart(c, { runs: Math.max(5, runs ?? 5) }),
-      slides: (c) => measureSlides(c),
-      soak: (c) => measureSoak(c, soak),
-      swap: (c) => measureSwap(c, { runs: Math.max(3, runs ?? 3), out: out ?? DEFAULT_OUT }),
-      durable: (c) => measureDurable(c, { runs: Math.max(3, runs ?? 3), out: out ?? DEFAULT_OUT }),
-      generations: (c) =>
-        measureGenerations(c, { runs: Math.max(3, runs ?? 3), out: out ?? DEFAULT_OUT }),
-    };
-    for (const name of MEASUREMENTS) {
-      if (!only.includes(name)) continue;
+    for (const section of APP_SECTIONS) {
+      if (!only.includes(section.name)) continue;
       const started = Date.now();
-      say(`-- ${name}`);
-      Object.assign(figures, await all[name](ctx));
-      figures[`${name}.real_s`] = round((Date.now() - started) / 1000);
+      say(`-- ${section.name}`);
+      const measure = /** @type {(ctx: unknown, options: Options) => Promise<Part>} */ (
+        section.measure
+      );
+      const part = await measure(ctx, {
+        out: out ?? DEFAULT_OUT,
+        runs,
+        diagnose: false,
+        say,
+        ...(soak ? { soak } : {}),
+      });
+      Object.assign(figures, part.results, part.series ?? {});
+      for (const [key, value] of Object.entries(part.notes ?? {})) figures[`note.${key}`] = value;
+      figures[`${section.name}.real_s`] = round((Date.now() - started) / 1000);
     }
   } finally {
     await ctx.close();

@@ -3,6 +3,7 @@
 // alternate, each in a new browser context, and both open the harness page on the same
 // origin first (the app needs it to seed its cache), so they start equally warm.
 import { UNREACHABLE_URL, median, openHarness, round, storeSettings } from "./common.mjs";
+import { THROTTLE_RATE, withBusyCores } from "./feed.mjs";
 import { paintProbe } from "./probes.mjs";
 
 /** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
@@ -44,20 +45,50 @@ async function paintedAt(page) {
 }
 
 /**
- * @param {import("./feed.mjs").AppContext} ctx
- * @param {{ runs?: number }} [options]
- * @returns {Promise<Record<string, number | null>>}
+ * The first long task after the navigation (50 ms and more, as the long-task observer
+ * reports them): the entry script's compile and run, and the first render. 0 if none.
+ * @param {import("playwright-core").Page} page
  */
-export async function measureStart(ctx, { runs = 5 } = {}) {
+function firstLongTask(page) {
+  return page.evaluate(() => {
+    const tasks = /** @type {ProbeWindow} */ (window).__probe.longTasks;
+    return tasks[0]?.[1] ?? 0;
+  });
+}
+
+/**
+ * A new context whose page runs with the CPU slowed `rate` times.
+ * @param {import("playwright-core").Browser} browser
+ * @param {number} rate
+ */
+async function throttledPage(browser, rate) {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const page = await context.newPage();
+  if (rate !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  }
+  return { context, page };
+}
+
+/**
+ * Alternating runs of the app and the static page at one speed.
+ * @param {import("./feed.mjs").AppContext} ctx
+ * @param {number} runs
+ * @param {number} rate
+ * @param {string} label
+ */
+async function startRuns(ctx, runs, rate, label) {
   const { browser, origin, inputs, say } = ctx;
-  const viewport = { width: 1920, height: 1080 };
   /** @type {number[]} */
   const app = [];
   /** @type {number[]} */
   const plain = [];
+  /** @type {number[]} */
+  const firstTask = [];
   for (let run = 0; run < runs; run++) {
     {
-      const context = await browser.newContext({ viewport });
+      const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
       try {
         const page = await context.newPage();
         await openHarness(page, origin);
@@ -66,14 +97,21 @@ export async function measureStart(ctx, { runs = 5 } = {}) {
           baseUrl: UNREACHABLE_URL,
           ints: { interval: NO_FETCH_INTERVAL },
         });
+        // Seeded at full speed; only the start is slowed.
+        if (rate !== 1) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        }
         await page.addInitScript(paintProbe, { selector: ".slide-image", onLoad: false });
         await page.goto(`${origin}/`);
         const ms = await paintedAt(page);
         const slides = await page.locator(".slide-image").count();
         if (slides !== 1) throw new Error(`the app shows ${slides} slides`);
         app.push(ms);
+        firstTask.push(await firstLongTask(page));
         say(
-          `start run ${run + 1}: app ${Math.round(ms)} ms ` +
+          `start ${label} run ${run + 1}: app ${Math.round(ms)} ms, first long task ` +
+            `${Math.round(firstTask.at(-1) ?? 0)} ms ` +
             `(${inputs.photoNames.length} cached, ${Math.round(bytes / 1e6)} MB)`,
         );
       } finally {
@@ -81,15 +119,14 @@ export async function measureStart(ctx, { runs = 5 } = {}) {
       }
     }
     {
-      const context = await browser.newContext({ viewport });
+      const { context, page } = await throttledPage(browser, rate);
       try {
-        const page = await context.newPage();
         await openHarness(page, origin);
         await page.addInitScript(paintProbe, { selector: "img", onLoad: true });
         await page.goto(`${origin}/__static__/`);
         const ms = await paintedAt(page);
         plain.push(ms);
-        say(`start run ${run + 1}: static page ${Math.round(ms)} ms`);
+        say(`start ${label} run ${run + 1}: static page ${Math.round(ms)} ms`);
       } finally {
         await context.close();
       }
@@ -98,9 +135,40 @@ export async function measureStart(ctx, { runs = 5 } = {}) {
   const appMs = median(app);
   const staticMs = median(plain);
   return {
-    "start.app_ms": round(appMs),
-    "start.static_page_ms": round(staticMs),
+    app_ms: round(appMs),
+    static_page_ms: round(staticMs),
+    difference_ms: appMs === null || staticMs === null ? null : round(appMs - staticMs),
     // Each app run against the static run right after it, then the median of those.
-    "start.ratio": round(median(app.map((ms, i) => ms / (plain[i] ?? NaN))), 2),
+    ratio: round(median(app.map((ms, i) => ms / (plain[i] ?? NaN))), 2),
+    first_task_ms: round(median(firstTask)),
+    first_task_max_ms: round(Math.max(...firstTask)),
   };
+}
+
+/**
+ * The start at full speed, with the CPU slowed six times, and slowed with every core of
+ * the machine busy beside the browser.
+ * @param {import("./feed.mjs").AppContext} ctx
+ * @param {{ runs?: number }} [options]
+ * @returns {Promise<Record<string, number | null>>}
+ */
+export async function measureStart(ctx, { runs = 5 } = {}) {
+  /** @type {Record<string, number | null>} */
+  const figures = {};
+  const put = (
+    /** @type {string} */ prefix,
+    /** @type {Record<string, number | null>} */ result,
+  ) => {
+    for (const [key, value] of Object.entries(result)) figures[`${prefix}${key}`] = value;
+  };
+  put("start.", await startRuns(ctx, runs, 1, "1x"));
+  put(
+    `start.throttled${THROTTLE_RATE}.`,
+    await startRuns(ctx, runs, THROTTLE_RATE, `${THROTTLE_RATE}x`),
+  );
+  put(
+    `start.throttled${THROTTLE_RATE}_busy.`,
+    await withBusyCores(() => startRuns(ctx, runs, THROTTLE_RATE, `${THROTTLE_RATE}x busy`)),
+  );
+  return figures;
 }

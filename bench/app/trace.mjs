@@ -1,5 +1,6 @@
 // The longest main-thread task of a page in a Chromium trace, below the 50 ms a long-task
-// observer reports as well.
+// observer reports as well, each frame named by the source its bundle's source map gives.
+import { TraceMap, originalPositionFor } from "@jridgewell/trace-mapping";
 
 /**
  * One event of a Chromium trace (the Trace Event Format), with the fields read here.
@@ -216,16 +217,16 @@ function profileSamples(events, thread) {
  * The source maps of the scripts `frames` come from, fetched from the loopback server
  * that serves them (`<script>.map`); a script without one is left out.
  * @param {({ url: string } | null)[]} frames
- * @returns {Promise<Map<string, Map<number, [number, string, number, string | undefined][]>>>}
+ * @returns {Promise<Map<string, TraceMap>>}
  */
 async function sourceMaps(frames) {
-  /** @type {Map<string, Map<number, [number, string, number, string | undefined][]>>} */
+  /** @type {Map<string, TraceMap>} */
   const maps = new Map();
   const urls = new Set(frames.flatMap((frame) => (frame ? [frame.url] : [])));
   for (const url of urls) {
     try {
       const response = await fetch(`${url}.map`);
-      if (response.ok) maps.set(url, decodeMappings(await response.json()));
+      if (response.ok) maps.set(url, new TraceMap(await response.json()));
     } catch {
       // no map: the frame keeps its bundled name
     }
@@ -233,66 +234,18 @@ async function sourceMaps(frames) {
   return maps;
 }
 
-const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-
-/**
- * A source map's mappings by generated line (0-based): [generated column, source, original
- * line (1-based), name] segments in column order.
- * @param {{ sources: string[], names?: string[], mappings: string }} map
- */
-function decodeMappings(map) {
-  /** @type {Map<number, [number, string, number, string | undefined][]>} */
-  const lines = new Map();
-  let source = 0;
-  let line = 0;
-  let name = 0;
-  map.mappings.split(";").forEach((text, generatedLine) => {
-    /** @type {[number, string, number, string | undefined][]} */
-    const segments = [];
-    let column = 0;
-    for (const segment of text.split(",")) {
-      if (segment === "") continue;
-      /** @type {number[]} */
-      const values = [];
-      let value = 0;
-      let shift = 0;
-      for (const char of segment) {
-        const digit = BASE64.indexOf(char);
-        value += (digit & 31) << shift;
-        if (digit & 32) shift += 5;
-        else {
-          values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
-      column += values[0] ?? 0;
-      if (values.length < 4) continue;
-      source += values[1] ?? 0;
-      line += values[2] ?? 0;
-      if (values.length > 4) name += values[4] ?? 0;
-      const file = String(map.sources[source] ?? "?").replace(/^(\.\.\/)+/, "");
-      segments.push([column, file, line + 1, values.length > 4 ? map.names?.[name] : undefined]);
-    }
-    if (segments.length > 0) lines.set(generatedLine, segments);
-  });
-  return lines;
-}
-
 /**
  * A frame's function by its source: the file and line its source map gives, or the
  * bundled name where there is no map.
  * @param {{ url: string, line: number, column: number, name: string }} frame
- * @param {Map<string, Map<number, [number, string, number, string | undefined][]>>} maps
+ * @param {Map<string, TraceMap>} maps
  */
 function originalName(frame, maps) {
   const bundled = `${frame.name || "(anonymous)"}@${frame.url.split("/").pop()}`;
-  const segments = maps.get(frame.url)?.get(frame.line);
-  if (!segments) return bundled;
-  let found = segments[0];
-  for (const segment of segments) {
-    if (segment[0] > frame.column) break;
-    found = segment;
-  }
-  return found ? `${frame.name || "(anonymous)"} ${found[1]}:${found[2]}` : bundled;
+  const map = maps.get(frame.url);
+  if (!map) return bundled;
+  // A profile's lines and columns count from 0; a source map's lines from 1.
+  const found = originalPositionFor(map, { line: frame.line + 1, column: frame.column });
+  if (found.source === null) return bundled;
+  return `${frame.name || "(anonymous)"} ${found.source.replace(/^(\.\.\/)+/, "")}:${found.line}`;
 }

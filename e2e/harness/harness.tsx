@@ -1,3 +1,5 @@
+import { sha256Hex } from "../../src/feed/digest";
+import { readImages } from "../../src/feed/reader";
 import { moveIn, unzipImages } from "../../src/feed/swap";
 import { main, renderWithErrorHook } from "../../src/main";
 import { createCapacitorPlatform, createCapacitorPreferences } from "../../src/platform/capacitor";
@@ -151,6 +153,36 @@ const harness = {
     }));
     const record = await unzipImages(platform, images, dir);
     await moveIn(platform.files, dir, record);
+  },
+
+  /**
+   * An archive (base64) read as the cycle reads it, in the reader's worker: each image's
+   * name, size and digest, the digest made again here of the bytes that came back, and
+   * whether it owns its buffer; or the failure as the cycle would describe it.
+   */
+  async readImages(
+    base64: string,
+  ): Promise<
+    | { images: { name: string; size: number; sha256?: string; here: string; owns?: boolean }[] }
+    | { error: string }
+  > {
+    const archive = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    try {
+      const images = await readImages(archive);
+      const read = [];
+      for (const { name, data, sha256, ownsBuffer } of images) {
+        read.push({
+          name,
+          size: data.length,
+          sha256,
+          here: await sha256Hex(data),
+          owns: ownsBuffer,
+        });
+      }
+      return { images: read };
+    } catch (error) {
+      return { error: String(error) };
+    }
   },
 
   lastStrictCommit(): number {

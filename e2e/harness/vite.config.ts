@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { appVersion } from "../../scripts/app-version.mjs";
-import { bzip2WasmAsset, preactAsReact } from "../../vite.config";
+import { bzip2WasmAsset, preactAsReact } from "../../vite.config.ts";
 
 // The end-to-end harness: a page on the app's origin that reaches the same browser
 // storage through the app's own platform services (to seed a cache, run the files

@@ -29,6 +29,13 @@ export async function reportsServer() {
   return {
     url: server.url,
     requests,
+    /** The screens' names, as the server's `/status.json` shows them. */
+    names: async (): Promise<(string | null)[]> =>
+      (
+        (await (await fetch(`${server.url}/status.json`)).json()) as {
+          screens: { name: string | null }[];
+        }
+      ).screens.map((row) => row.name),
     close: async () => {
       await server.close();
       rmSync(folder, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { deviceFolders, startDevice, type Device } from "../../tools/android/device.mjs";
 import { SharedPreferencesFile } from "../../tools/android/plugins/preferences.mjs";
-import { LATE_SCREEN_ID, SCREEN_ID_STORAGE } from "../../testing/screenId";
+import { SCREEN_ID_STORAGE } from "../../testing/screenId";
 
 /** The two roads the app runs on: Capacitor's web implementations, or Android's native side. */
 export type RoadName = "browser" | "android";
@@ -173,7 +173,7 @@ export const test = base.extend<{
     const root = mkdtempSync(join(tmpdir(), "velmora-device-"));
     new SharedPreferencesFile(deviceFolders(root).preferences).put(
       SCREEN_ID_STORAGE.preference,
-      LATE_SCREEN_ID,
+      SCREEN_ID_STORAGE.value,
     );
     const holder = { device: await startDevice({ root, mounts: HARNESS }) };
     await provide(holder);
@@ -190,7 +190,7 @@ export const test = base.extend<{
           ([key, id]) => {
             if (localStorage.getItem(key) === null) localStorage.setItem(key, id);
           },
-          [SCREEN_ID_STORAGE.localStorage, LATE_SCREEN_ID] as const,
+          [SCREEN_ID_STORAGE.localStorage, SCREEN_ID_STORAGE.value] as const,
         );
       }
       await provide();

@@ -4,10 +4,10 @@ import { maskPassword, withoutCredentials } from "../utils/credentials";
 import { Exception, describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
 import { startDelay, startPeriodicTimer, timerPeriod, type PeriodicTimer } from "../utils/timer";
-import { readZip } from "../zip/zip";
-import { imagesOf, type ArchiveImage } from "./names";
+import type { ArchiveImage } from "./names";
 import { Generations } from "./generations";
 import { LEAST_GAP_MS, parseHttpDate, partStartsIn, spreadMs, type DatedAnswer } from "./partStart";
+import { readImages } from "./reader";
 import type { SetRecord } from "./record";
 import { replaceRecord } from "./recordFolder";
 import { ShownSet } from "./shownSet";
@@ -300,9 +300,10 @@ export class Feed {
         return;
       }
       void Logger.log(`Downloaded data size: ${response.body.length} bytes`);
-      const images = await step("archive", async () => imagesOf(await readZip(response.body)));
-      signal.throwIfAborted();
+      // Taken before the read, which moves the body's buffer to the reader's worker.
       const source = { url: withoutCredentials(url), validators: validatorsOf(response) };
+      const images = await step("archive", () => readImages(response.body, signal));
+      signal.throwIfAborted();
       this.lastEnd = await step("storage", () =>
         this.withCache(async () => {
           signal.throwIfAborted();

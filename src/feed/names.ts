@@ -6,6 +6,13 @@ import { sha256Hex, type SubtleDigest } from "./digest";
 export interface ArchiveImage {
   name: string;
   data: Uint8Array;
+  /** The digest of `data` as `sha256Hex` makes it, where the reader made it already. */
+  sha256?: string;
+  /**
+   * Whether `data` is alone on its buffer, so that a write may take the buffer away
+   * (`Files.writeBytes`' `movable`) without emptying another image.
+   */
+  ownsBuffer?: boolean;
 }
 
 /**
@@ -55,6 +62,8 @@ const digests = new WeakMap<ArchiveImage, Promise<string>>();
  * set each need it, and a set of 40 photos is 40 MB to read.
  */
 export function imageDigest(image: ArchiveImage, subtle?: SubtleDigest | null): Promise<string> {
+  // The reader's worker made it already.
+  if (image.sha256 !== undefined) return Promise.resolve(image.sha256);
   let digest = digests.get(image);
   if (digest === undefined) {
     digest = sha256Hex(image.data, subtle);

@@ -98,7 +98,8 @@ export async function clearCache(
  * Step 2: writes each image into the staging folder of `cache` under a fresh UUID, "_" and its
  * name, in archive order, then the record that marks the set complete, with the generation
  * after every record in the cache, and has the device hold them; answers the record. On a
- * failure the staging folder goes, and the cache is as it was.
+ * failure the staging folder goes, and the cache is as it was. An image alone on its buffer
+ * (`ownsBuffer`) may be empty afterwards: its write may take the buffer.
  */
 export async function unzipImages(
   { files, uuid }: Pick<Platform, "files" | "uuid">,
@@ -113,8 +114,10 @@ export async function unzipImages(
     for (const image of images) {
       const file = `${uuid.v4()}_${image.name}`;
       const sha256 = await imageDigest(image, subtle);
-      await files.writeBytes(joinPath(staging, file), image.data);
-      recorded.push({ file, name: image.name, size: image.data.length, sha256 });
+      // Read before the write, which may take the image's buffer.
+      const size = image.data.length;
+      await files.writeBytes(joinPath(staging, file), image.data, { movable: image.ownsBuffer });
+      recorded.push({ file, name: image.name, size, sha256 });
     }
     const record: SetRecord = {
       url: source.url,

@@ -2,19 +2,14 @@ import { describe, expect, it } from "vitest";
 import { takeLaunchValues } from "../platform/managedConfiguration/web";
 import {
   applyOutsideValues,
-  MANAGED_KEYS,
   savedSettings,
   settingsLine,
   type Settings,
   type SettingKey,
 } from "./managed";
+import { initialSettings, SETTING_KEYS } from "./table";
 
-const STORED: Settings = {
-  baseUrl: "http://127.0.0.1:8068",
-  reportId: 3000n,
-  interval: 5n,
-  slideDuration: 5n,
-};
+const STORED: Settings = initialSettings();
 const FROM = "the managed configuration";
 
 interface Row {
@@ -27,11 +22,10 @@ interface Row {
   set: SettingKey[];
   /** Every line logged: the values ignored, then the save, when anything changed. */
   log: string[];
-  screenName?: string | null;
 }
 
 const launch = (query: string) => ({
-  ...takeLaunchValues(`http://127.0.0.1:5173/${query}`, MANAGED_KEYS).values,
+  ...takeLaunchValues(`http://127.0.0.1:5173/${query}`, SETTING_KEYS).values,
 });
 
 const saved = (settings: Partial<Settings>) =>
@@ -149,18 +143,31 @@ describe("settings set from outside", () => {
       },
     ],
     [
-      "the screen's name is no setting: it changes nothing stored",
+      "the screen's name is kept without the white space around it, and is in no log line",
       {
-        values: { screenName: "  Front counter " },
-        changes: {},
-        set: [],
-        log: [],
-        screenName: "Front counter",
+        values: { screenName: '  Caf\u00e9 "Front" counter ' },
+        changes: { screenName: 'Caf\u00e9 "Front" counter' },
+        set: ["screenName"],
+        log: [saved({})],
       },
     ],
     [
-      "an empty screen name is none",
-      { values: { screenName: " " }, changes: {}, set: [], log: [], screenName: null },
+      "an empty screen name is none, as at first",
+      { values: { screenName: " " }, changes: {}, set: ["screenName"], log: [] },
+    ],
+    [
+      "a name longer than the status header carries is refused, from a launch URL too",
+      {
+        stored: { screenName: "Lobby" },
+        values: launch(`?screenName=${"n".repeat(97)}&reportId=4`),
+        from: "the launch URL",
+        changes: { screenName: "Lobby", reportId: 4n },
+        set: ["reportId"],
+        log: [
+          `Ignored screenName from the launch URL: "${"n".repeat(40)}…" is longer than 96 characters.`,
+          saved({ screenName: "Lobby", reportId: 4n }),
+        ],
+      },
     ],
     [
       "a launch URL sets up a fresh profile, its password masked in the log",
@@ -206,9 +213,9 @@ describe("settings set from outside", () => {
         ],
       },
     ],
-  ])("%s", (_, row) => {
+  ])("%s", async (_, row) => {
     const current = { ...STORED, ...row.stored };
-    const outcome = applyOutsideValues(current, row.values, row.from ?? FROM);
+    const outcome = await applyOutsideValues(current, row.values, row.from ?? FROM);
     expect(outcome.settings).toEqual({ ...STORED, ...row.changes });
     expect([...outcome.set].sort()).toEqual([...row.set].sort());
     const log = [
@@ -216,22 +223,28 @@ describe("settings set from outside", () => {
       ...(outcome.isChanged ? [`Settings saved: ${settingsLine(outcome.settings)}`] : []),
     ];
     expect(log).toEqual(row.log);
-    expect(outcome.screenName).toBe(row.screenName ?? null);
     expect(current).toEqual({ ...STORED, ...row.stored });
   });
 });
 
 describe("a Save with fields the device's management holds", () => {
-  it("keeps the held values whatever their fields hold, and reads the others as the dialog does", () => {
-    const fields = { baseUrl: "", reportId: " 0x10 ", interval: "soon", slideDuration: "0" };
-    expect(savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"]))).toEqual({
-      settings: { ...STORED, reportId: 16n },
+  it("keeps the held values whatever their fields hold, and reads the others as the dialog does", async () => {
+    const fields = {
+      baseUrl: "",
+      reportId: " 0x10 ",
+      interval: "soon",
+      slideDuration: "0",
+      screenName: " Lobby ",
+      settingsPin: "",
+    };
+    expect(await savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"]))).toEqual({
+      settings: { ...STORED, reportId: 16n, screenName: "Lobby" },
       refused: [],
     });
     // Text that isn't a number keeps the old value without a word, as it always has; a number
     // below its bound is named.
-    expect(savedSettings(STORED, fields, new Set())).toEqual({
-      settings: { ...STORED, baseUrl: "", reportId: 16n },
+    expect(await savedSettings(STORED, fields, new Set())).toEqual({
+      settings: { ...STORED, baseUrl: "", reportId: 16n, screenName: "Lobby" },
       refused: ["Ignored slideDuration from the settings dialog: 0 is below 1 second."],
     });
   });

@@ -7,16 +7,13 @@
 import {
   applyTexts,
   isSame,
-  SETTING_KEYS,
+  settleSettings,
   type Applied,
   type SettingKey,
   type Settings,
 } from "./table";
 
 export { settingsLine, type SettingKey, type Settings } from "./table";
-
-/** Every key of the managed configuration: the settings and the screen's name. */
-export const MANAGED_KEYS = [...SETTING_KEYS, "screenName"] as const;
 
 /** Values set from outside, as text, by key; a key that isn't there is not set. */
 export type OutsideValues = Readonly<Record<string, string>>;
@@ -31,31 +28,21 @@ export interface OutsideOutcome {
   set: ReadonlySet<SettingKey>;
   /** One line for each value ignored: the key and why. */
   ignored: string[];
-  /** The screen's name; `null` when none is set. */
-  screenName: string | null;
 }
 
 /**
  * What `values` do to the `current` settings. `origin` names where they came from in the log
  * lines ("the managed configuration", "the launch URL"). Keys that are not the app's are
- * passed over.
+ * passed over. Asynchronous, since a PIN among them is derived before it can be compared.
  */
-export function applyOutsideValues(
+export async function applyOutsideValues(
   current: Settings,
   values: OutsideValues,
   origin: string,
-): OutsideOutcome {
-  const { settings, taken, refused } = applyTexts(current, values, origin, false);
-  const name = Object.prototype.hasOwnProperty.call(values, "screenName")
-    ? values.screenName!.trim()
-    : "";
-  return {
-    settings,
-    isChanged: !isSame(settings, current),
-    set: taken,
-    ignored: refused,
-    screenName: name === "" ? null : name,
-  };
+): Promise<OutsideOutcome> {
+  const { settings: read, taken, refused } = applyTexts(current, values, origin, false);
+  const settings = await settleSettings(read, current);
+  return { settings, isChanged: !isSame(settings, current), set: taken, ignored: refused };
 }
 
 /** Where the dialog's values come from, as a log line names it. */
@@ -67,11 +54,11 @@ export const DIALOG_ORIGIN = "the settings dialog";
  * value it had). A field in `held` (the device's management sets it) keeps its value, whatever
  * its text.
  */
-export function savedSettings(
+export async function savedSettings(
   current: Settings,
   fields: Readonly<Record<SettingKey, string>>,
   held: ReadonlySet<SettingKey>,
-): Pick<Applied, "settings" | "refused"> {
+): Promise<Pick<Applied, "settings" | "refused">> {
   const { settings, refused } = applyTexts(current, fields, DIALOG_ORIGIN, true, held);
-  return { settings, refused };
+  return { settings: await settleSettings(settings, current), refused };
 }

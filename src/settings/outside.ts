@@ -1,15 +1,16 @@
 import type { ManagedConfiguration, ManagedValues } from "../platform/managedConfiguration";
 import { describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
-import { applyOutsideValues, MANAGED_KEYS, type OutsideOutcome, type Settings } from "./managed";
+import { applyOutsideValues, type OutsideOutcome, type Settings } from "./managed";
+import { SETTING_KEYS } from "./table";
 
 /** What the settings set from outside change on the screen. */
 export interface SettingsHolder {
   /** The settings in force. */
   current(): Settings;
   /**
-   * Puts `outcome` in force: the settings, the screen's name, and the fields the device's
-   * management holds (none for a source whose values don't hold).
+   * Puts `outcome` in force: the settings, and the fields the device's management holds
+   * (none for a source whose values don't hold).
    */
   putInForce(outcome: OutsideOutcome, held: OutsideOutcome["set"]): void;
   /** Stores the settings in force as a Save stores them, with its log line. */
@@ -44,7 +45,7 @@ export class OutsideSettings {
           .then((isChanged) => isChanged && changed())
           .catch(reportUncaught);
       });
-      return await this.apply(await this.source.read(MANAGED_KEYS));
+      return await this.apply(await this.source.read(SETTING_KEYS));
     } catch (err) {
       await Logger.log(`Error reading ${this.source.origin}: ${describeError(err)}`);
       return false;
@@ -60,7 +61,7 @@ export class OutsideSettings {
   /** Applies `values` after those before them; resolves with whether they changed the settings. */
   private apply(values: ManagedValues): Promise<boolean> {
     const applied = this.queue.then(async () => {
-      const outcome = applyOutsideValues(this.holder.current(), values, this.source.origin);
+      const outcome = await applyOutsideValues(this.holder.current(), values, this.source.origin);
       for (const line of outcome.ignored) await Logger.log(line);
       this.holder.putInForce(outcome, this.source.isHeld ? outcome.set : new Set());
       if (outcome.isChanged) await this.holder.save();

@@ -9,6 +9,7 @@
 import type { Preferences } from "../platform/preferences";
 import { maskPassword } from "../utils/credentials";
 import { parseInt64 } from "../utils/integers";
+import { SETTINGS_PIN } from "./pin";
 
 /**
  * What a text reads as: the value, or why it is refused. `null` refuses without a word: the
@@ -31,6 +32,10 @@ export interface FieldSpec {
   inputMode: "url" | "numeric" | "text";
   /** A line under the field; none when its label says it all. */
   help?: string;
+  /** The most characters the field takes. */
+  maxLength?: number;
+  /** A secret's field: it shows whether one is set, never the secret, and offers to change it. */
+  isSecret?: boolean;
 }
 
 /** One setting of the table. */
@@ -42,6 +47,11 @@ export interface Setting<T> {
    * device's management, a launch URL), where nobody can correct it on the screen.
    */
   read(text: string, isTyped: boolean): Reading<T>;
+  /**
+   * Settles a value read over the one in force, when that takes slow work that can't run in
+   * a reading (a PIN's derivation); the settings' readers await it before the value goes on.
+   */
+  settle?(value: T, current: T): Promise<T>;
   /** The text its dialog field shows. */
   text(value: T): string;
   field: FieldSpec;
@@ -82,6 +92,12 @@ function isHttpUrl(text: string): boolean {
 function setting<T>(entry: Setting<T>): Setting<T> {
   return entry;
 }
+
+/**
+ * The most characters of a screen's name: what the status header carries of it at most, when
+ * the name is plain ASCII (the header escapes the rest and cuts at a whole character).
+ */
+export const SCREEN_NAME_CHARACTERS = 96;
 
 /** A number setting, as the table gives it. */
 interface IntegerOptions {
@@ -150,6 +166,28 @@ export const SETTINGS = {
     logName: "SlideDuration",
     least: { value: 1n, unit: "second" },
   }),
+  // The name a screen reports with its status; the empty one is none. White space around it
+  // is no part of it. The header escapes and bounds it again: it is the name's one way out.
+  screenName: setting<string>({
+    initial: "",
+    stored: TEXT,
+    read(text) {
+      const name = text.trim();
+      if (name.length > SCREEN_NAME_CHARACTERS) {
+        return { refused: `${quoted(name)} is longer than ${SCREEN_NAME_CHARACTERS} characters` };
+      }
+      return { value: name };
+    },
+    text: (value) => value,
+    field: {
+      label: "Screen name",
+      inputMode: "text",
+      help: "How the server's status page names this screen.",
+      maxLength: SCREEN_NAME_CHARACTERS,
+    },
+    logged: () => null,
+  }),
+  settingsPin: SETTINGS_PIN,
 };
 
 /** The settings, as the screen holds them: one value. */
@@ -178,6 +216,16 @@ export function initialSettings(): Settings {
   const settings = {} as Settings;
   for (const key of SETTING_KEYS) put(settings, key, settingOf(key).initial);
   return settings;
+}
+
+/** `settings` with each value read over `current` settled by its setting (see {@link Setting.settle}). */
+export async function settleSettings(settings: Settings, current: Settings): Promise<Settings> {
+  const settled = { ...settings };
+  for (const key of SETTING_KEYS) {
+    const { settle } = settingOf(key);
+    if (settle) put(settled, key, await settle(settled[key], current[key]));
+  }
+  return settled;
 }
 
 /** Whether two settings values are the same. */

@@ -1,9 +1,10 @@
 /**
- * The ZIP format as this reader knows it: the end records (ZIP64 included), the central
- * directory's records and their names. Nothing here decompresses; `./decompress` does, as `./plan` says.
+ * The ZIP format as this reader knows it: the end records (ZIP64 included) and the central
+ * directory's records (their names: `./names`). Nothing here decompresses; `./decompress` does, as `./plan` says.
  * The reader's limits are listed once, at the top of `./zip`.
  */
 import { isSliceOver, nextSlice } from "../utils/slice";
+import { ByName, decodeName, lastNameHash } from "./names";
 
 /**
  * The failure of reading an archive: a malformed or hostile archive, an entry the reader
@@ -44,9 +45,6 @@ const UNIX_TYPE_REGULAR = 0x8;
  * stays short on a slow CPU, enough that the clock costs nothing next to it.
  */
 const RECORDS_PER_BATCH = 256;
-
-// ignoreBOM keeps a leading U+FEFF in a name: the bytes are the name.
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** One central-directory record, as much of it as reading needs. */
 export interface CentralDirectoryRecord {
@@ -133,7 +131,7 @@ export async function readCentralDirectory(bytes: Uint8Array): Promise<CentralDi
     position: offsetOfStartOfCentralDirectory,
     remaining: totalNumberOfEntries,
     records: [],
-    indexByName: new Map(),
+    byName: new ByName(totalNumberOfEntries),
     spans: {
       starts: new Float64Array(totalNumberOfEntries),
       ends: new Float64Array(totalNumberOfEntries),
@@ -161,7 +159,8 @@ interface Walk {
   /** Records still to read. */
   remaining: number;
   records: CentralDirectoryRecord[];
-  indexByName: Map<string, number>;
+  /** Where each name's record is in `records`. */
+  byName: ByName<CentralDirectoryRecord>;
   spans: Spans;
 }
 
@@ -210,7 +209,7 @@ function recordName(bytes: Uint8Array, offset: number): string {
 
 /** Reads up to `count` central-directory records; synchronous, so it stays fast. */
 function walkRecords(walk: Walk, count: number): void {
-  const { bytes, view, records, indexByName } = walk;
+  const { bytes, view, records, byName } = walk;
   const length = bytes.length;
   const batch = Math.min(count, walk.remaining);
   let p = walk.position;
@@ -326,13 +325,7 @@ function walkRecords(walk: Walk, count: number): void {
     };
 
     // Of two entries with the same name the later one stands in the earlier one's place.
-    const earlier = indexByName.get(name);
-    if (earlier === undefined) {
-      indexByName.set(name, records.length);
-      records.push(record);
-    } else {
-      records[earlier] = record;
-    }
+    byName.add(records, record, lastNameHash());
     p = next;
   }
   walk.position = p;
@@ -379,42 +372,6 @@ function findExtraField(
 /** A little-endian 64-bit value; exact up to 2^53, which is past any archive held in memory. */
 function readUint64(view: DataView, offset: number): number {
   return view.getUint32(offset, true) + view.getUint32(offset + 4, true) * 0x100000000;
-}
-
-/** A name's bytes as UTF-8, or else one character per byte (ISO 8859-1). */
-function decodeName(bytes: Uint8Array, start: number, end: number): string {
-  let ascii = true;
-  for (let i = start; i < end; i++) {
-    if (bytes[i]! > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  let name: string;
-  if (ascii) {
-    name = latin1(bytes, start, end);
-  } else {
-    try {
-      name = utf8.decode(bytes.subarray(start, end));
-    } catch {
-      name = latin1(bytes, start, end);
-    }
-  }
-  return name.includes("\\") ? name.replace(/\\/g, "/") : name;
-}
-
-function latin1(bytes: Uint8Array, start: number, end: number): string {
-  let text = "";
-  if (end - start <= 64) {
-    // Most names are short: for them a loop beats apply() on a subarray (docs/BENCHMARKS.md).
-    for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
-    return text;
-  }
-  for (let i = start; i < end; i += 4096) {
-    const chunk = bytes.subarray(i, Math.min(end, i + 4096));
-    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
-  }
-  return text;
 }
 
 function multiDisk(): ZipFormatError {

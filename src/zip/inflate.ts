@@ -1,6 +1,7 @@
 /**
- * The inflaters that run here: stored entries' CRC-32, stored blocks copied out, fflate's
- * inflation in one step or in pieces, and bzip2 with its retries at a larger capacity.
+ * The inflaters that run here: stored entries' CRC-32, stored blocks copied out, small
+ * entries inflated in one step (`./inflateInto`, or fflate), fflate's inflation in pieces,
+ * and bzip2 with its retries at a larger capacity.
  */
 import { Inflate, inflateSync } from "fflate";
 import { isSliceOver, nextSlice } from "../utils/slice";
@@ -8,6 +9,7 @@ import { feedInSteps } from "../utils/step";
 import { Bzip2LoadError, decodeBzip2 } from "./bzip2";
 import { crc32 } from "./crc32";
 import { ZipFormatError, type CentralDirectoryRecord } from "./format";
+import { inflateInto } from "./inflateInto";
 import {
   checkCrc,
   checkLength,
@@ -16,6 +18,7 @@ import {
   inflateError,
   longer,
   messageOf,
+  type OutputBlocks,
 } from "./output";
 import { crcSteps, fflatePieces, nextPieceInput, storedCopies } from "./plan";
 
@@ -81,17 +84,36 @@ export async function copyStoredBlocks(
 }
 
 /**
- * Inflates with fflate into a buffer of the declared size plus one byte, in one step (the
- * plan has made sure that is small and plausible): output that fills the spare byte is
- * longer than declared.
+ * Inflates `record`'s entry of the archive `bytes` in one step (the plan has made sure
+ * that is small and plausible), into room in `blocks` of its declared size
+ * (`./inflateInto`). Data that doesn't give exactly that, or whose bytes' CRC-32 is not the
+ * record's, goes to fflate, into a buffer of the declared size plus one byte, whose answer
+ * stands as it did before there was a faster way: its error, output that fills the spare
+ * byte (longer than declared) or falls short, or a CRC-32 that doesn't match.
  */
-export function inflateAtOnce(compressed: Uint8Array, record: CentralDirectoryRecord): Uint8Array {
+export function inflateAtOnce(
+  bytes: Uint8Array,
+  record: CentralDirectoryRecord,
+  blocks: OutputBlocks,
+): Uint8Array {
   const declared = record.uncompressedSize;
+  const start = record.dataStart;
+  const end = start + record.compressedSize;
   // Most entries read this way are far smaller than a step, and too short to time.
   const done = declared >= fflatePieces.size / 2 ? fflatePieces.start() : null;
+  const block = blocks.room(declared);
+  if (inflateInto(bytes, start, end, block, blocks.start, blocks.start + declared)) {
+    // Kept before its check: on a mismatch the archive fails (fflate gives the same bytes),
+    // and its room is not worth taking back.
+    const out = blocks.keep(declared);
+    if (crc32(out) === record.crc32) {
+      done?.(declared);
+      return out;
+    }
+  }
   let out: Uint8Array;
   try {
-    out = inflateSync(compressed, { out: new Uint8Array(declared + 1) });
+    out = inflateSync(bytes.subarray(start, end), { out: new Uint8Array(declared + 1) });
   } catch (error) {
     throw inflateError(record, error);
   }

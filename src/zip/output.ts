@@ -78,6 +78,42 @@ export class EntryOutput {
   }
 }
 
+/** The size of a block that small entries' outputs share. */
+const BLOCK_BYTES = 256 * 1024;
+
+/**
+ * Blocks that the outputs of small entries share, one after another, so that thousands of
+ * entries cost a few allocations rather than one each: each entry's data is a view into
+ * its block. An entry larger than a quarter block has one of its own. A block is taken
+ * only when an entry needs room, so an archive that fails early has taken little.
+ */
+export class OutputBlocks {
+  private block = new Uint8Array(0);
+  private used = 0;
+
+  /** The block with room for `length` bytes from {@link start}. */
+  room(length: number): Uint8Array {
+    if (this.block.length - this.used < length) {
+      this.block = new Uint8Array(length > BLOCK_BYTES / 4 ? length : BLOCK_BYTES);
+      this.used = 0;
+    }
+    return this.block;
+  }
+
+  /** Where the room given by {@link room} starts. */
+  get start(): number {
+    return this.used;
+  }
+
+  /** Keeps the `length` bytes written from {@link start}: a view of them. */
+  keep(length: number): Uint8Array {
+    // The constructor, not subarray(), which looks up a species constructor each time.
+    const view = new Uint8Array(this.block.buffer, this.used, length);
+    this.used += length;
+    return view;
+  }
+}
+
 /** Fails an entry whose bytes' CRC-32 is not the one its record states. */
 export function checkCrc(record: CentralDirectoryRecord, crc: number): void {
   if (crc !== record.crc32) {

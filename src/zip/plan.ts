@@ -89,6 +89,14 @@ export type ReadPlan =
   | { how: "inflateInPieces" }
   | { how: "bzip2"; offThread: boolean };
 
+/** The plans without a value of their own, made once rather than for every entry. */
+const VIEW: ReadPlan = { how: "view" };
+const INFLATE_AT_ONCE: ReadPlan = { how: "inflateAtOnce" };
+const STREAM: ReadPlan = { how: "stream" };
+const INFLATE_IN_PIECES: ReadPlan = { how: "inflateInPieces" };
+const BZIP2_OFF_THREAD: ReadPlan = { how: "bzip2", offThread: true };
+const BZIP2_HERE: ReadPlan = { how: "bzip2", offThread: false };
+
 /** What the platform offers for decompressing; probed once per archive. */
 export interface Decompressors {
   /** `DecompressionStream` takes "gzip". */
@@ -148,7 +156,7 @@ export function checkTotalSize(records: readonly CentralDirectoryRecord[]): void
  */
 export function planRead(
   record: CentralDirectoryRecord,
-  compressed: Uint8Array,
+  bytes: Uint8Array,
   decompressors: Decompressors,
 ): ReadPlan {
   const method = record.compressionMethod;
@@ -165,22 +173,23 @@ export function planRead(
           `compressed and ${record.uncompressedSize} uncompressed`,
       );
     }
-    return { how: "view" };
+    return VIEW;
   }
-  if (method === METHOD_BZIP2) return { how: "bzip2", offThread: decompressors.bzip2OffThread };
-  const stored = storedBlocksLength(compressed);
+  if (method === METHOD_BZIP2) return decompressors.bzip2OffThread ? BZIP2_OFF_THREAD : BZIP2_HERE;
+  const { dataStart, compressedSize } = record;
+  const stored = storedBlocksLength(bytes, dataStart, dataStart + compressedSize);
   if (stored !== null) return { how: "copyStoredBlocks", length: stored };
   const atOnceInput = decompressors.nativeInflate
     ? AT_ONCE_MAX_INPUT_BESIDE_STREAM
     : AT_ONCE_MAX_INPUT;
   if (
-    compressed.length <= atOnceInput &&
+    compressedSize <= atOnceInput &&
     record.uncompressedSize <= Math.min(AT_ONCE_MAX_OUTPUT, fflatePieces.size) &&
-    isPlausible(record.uncompressedSize, compressed.length)
+    isPlausible(record.uncompressedSize, compressedSize)
   ) {
-    return { how: "inflateAtOnce" };
+    return INFLATE_AT_ONCE;
   }
-  return { how: decompressors.nativeInflate ? "stream" : "inflateInPieces" };
+  return decompressors.nativeInflate ? STREAM : INFLATE_IN_PIECES;
 }
 
 /** Whether a plan's work waits on something off this thread's steps (a stream, a worker). */
@@ -189,17 +198,17 @@ export function runsAlongside(plan: ReadPlan): boolean {
 }
 
 /**
- * The length of what a deflate stream made of stored blocks only gives out, found by
+ * The length of what a deflate stream (`data[start, end)`) made of stored blocks only gives out, found by
  * walking their headers (each block's LEN says where the next begins); `null` at the
  * first coded block, or for a stream that isn't well-formed, which the inflater then
  * judges. A stored block's header is byte-aligned whenever every block before it is
  * stored: its 3 bits start a byte, the rest of which is padding.
  */
-export function storedBlocksLength(data: Uint8Array): number | null {
-  let p = 0;
+export function storedBlocksLength(data: Uint8Array, start = 0, end = data.length): number | null {
+  let p = start;
   let total = 0;
   for (;;) {
-    if (p + 5 > data.length) return null;
+    if (p + 5 > end) return null;
     const header = data[p]!;
     // bit 0 - BFINAL, bits 1-2 - BTYPE (0: stored)
     if ((header & 0b110) !== 0) return null;
@@ -208,7 +217,7 @@ export function storedBlocksLength(data: Uint8Array): number | null {
     const nlen = data[p + 3]! | (data[p + 4]! << 8);
     if ((len ^ 0xffff) !== nlen) return null;
     p += 5 + len;
-    if (p > data.length) return null;
+    if (p > end) return null;
     total += len;
     if ((header & 1) !== 0) return total;
   }

@@ -79,6 +79,17 @@ describeEachInflater(() => {
       }
     });
 
+    it("gives each small entry its own bytes, across the blocks of output they share", async () => {
+      // Sizes around a shared block's quarter, and more than a block in all.
+      const sizes = [10, 60_000, 70_000, 1, 65_536, 0, 60_000, 65_537, 60_000, 50_000, 200_000];
+      const entries = sizes.map((size, i) => {
+        const raw = wordText(size, 30 + i).subarray(0, size);
+        return { name: `e${i}`, method: 8, data: new Uint8Array(deflateRawSync(raw)), raw };
+      });
+      const read = await readZip(buildZip(entries));
+      expect(read.map((entry) => sha256(entry.data))).toEqual(entries.map((e) => sha256(e.raw)));
+    });
+
     it("fails on a stream of stored blocks that ends early", async () => {
       const deflated = new Uint8Array(deflateRawSync(words, { level: 0 }));
       const data = deflated.subarray(0, deflated.length - 200);
@@ -181,6 +192,19 @@ describe("records no tool writes", () => {
       result: [
         { name: "a/b", isFile: true, data: "later" },
         { name: "c", isFile: true, data: "c" },
+      ],
+    },
+    {
+      what: "the later of two names that decode alike, in Latin-1 and in UTF-8, and a long one",
+      entries: [
+        { name: [0x63, 0x61, 0x66, 0xe9], data: bytesOf("Latin-1") },
+        { name: `${"x".repeat(70)}\\y`, data: bytesOf("long") },
+        { name: [0x63, 0x61, 0x66, 0xc3, 0xa9], data: bytesOf("UTF-8") },
+        { name: `${"x".repeat(70)}/y`, data: bytesOf("long, later") },
+      ],
+      result: [
+        { name: "café", isFile: true, data: "UTF-8" },
+        { name: `${"x".repeat(70)}/y`, isFile: true, data: "long, later" },
       ],
     },
     {

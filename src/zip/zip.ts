@@ -26,7 +26,8 @@
  *   method doesn't matter. Of two entries with the same name only the later is read.
  * - Stored entries are views into the archive's buffer, not copies: the caller writes
  *   them out and lets the whole archive go, and a copy of every image would double the
- *   memory a large archive needs at its peak.
+ *   memory a large archive needs at its peak. Small entries inflated in one step share
+ *   blocks of output, a view each, so thousands of them cost a few allocations.
  * - The regular files of one archive may come to 512 MiB at most, stored ones included,
  *   since the caller holds and writes every one: an archive whose files declare more
  *   fails before anything is read, rather than taking the device's memory or its flash
@@ -35,7 +36,7 @@
  */
 import { isSliceOver, nextSlice } from "../utils/slice";
 import { readByPlan } from "./decompress";
-import { messageOf } from "./output";
+import { messageOf, OutputBlocks } from "./output";
 import {
   checkTotalSize,
   planRead,
@@ -55,8 +56,9 @@ export interface ZipEntry {
   isFile: boolean;
   /**
    * A regular file's uncompressed bytes, checked against its size and CRC-32; a stored
-   * one's are a view into the archive. Empty for every other entry, whose data is never
-   * read.
+   * one's are a view into the archive, and a small one inflated in one step a view into a
+   * block it shares with other such entries. Empty for every other entry, whose data is
+   * never read.
    */
   data: Uint8Array;
 }
@@ -69,11 +71,12 @@ export interface ZipEntry {
 const MAX_IN_FLIGHT = 8;
 /**
  * Compressed bytes read in steps of their own between two looks at the clock: a clock
- * reading costs far more than a small entry's step (docs/BENCHMARKS.md), so it is read
- * every few small entries, and after any large one.
+ * reading costs about what a tiny entry's whole read does (docs/BENCHMARKS.md), so it is
+ * read every few dozen small entries (a few tens of microseconds here), and after any
+ * large one.
  */
 const BYTES_BETWEEN_CLOCK_READS = 32 * 1024;
-const ENTRIES_BETWEEN_CLOCK_READS = 16;
+const ENTRIES_BETWEEN_CLOCK_READS = 64;
 
 const EMPTY = new Uint8Array(0);
 
@@ -104,10 +107,6 @@ export async function readZip(bytes: Uint8Array): Promise<ZipEntry[]> {
   }
 }
 
-function compressedData(bytes: Uint8Array, record: CentralDirectoryRecord): Uint8Array {
-  return bytes.subarray(record.dataStart, record.dataStart + record.compressedSize);
-}
-
 /**
  * Reads the surviving records' bytes. Entries whose work runs alongside (a platform
  * stream, a bzip2 worker) are read several at once; the rest in turn. Of several
@@ -125,6 +124,7 @@ async function readEntries(
     if (failure === undefined || index < failure.index) failure = { index, error };
   };
   let sinceClock = 0;
+  const blocks = new OutputBlocks();
 
   for (let index = 0; index < records.length && failure === undefined; index++) {
     const record = records[index]!;
@@ -133,10 +133,9 @@ async function readEntries(
       continue;
     }
     try {
-      const compressed = compressedData(bytes, record);
-      const plan = planRead(record, compressed, decompressors);
+      const plan = planRead(record, bytes, decompressors);
       if (runsAlongside(plan)) {
-        const task: Promise<void> = Promise.resolve(readByPlan(plan, compressed, record))
+        const task: Promise<void> = Promise.resolve(readByPlan(plan, bytes, record, blocks))
           .then(
             (data) => {
               entries[index] = { name: record.name, isFile: true, data };
@@ -148,13 +147,13 @@ async function readEntries(
           });
         inFlight.add(task);
         // Starting a stream allocates its output and takes its first steps at once.
-        sinceClock += compressed.length;
+        sinceClock += record.compressedSize;
         if (inFlight.size >= MAX_IN_FLIGHT) await Promise.race(inFlight);
       } else {
-        const read = readByPlan(plan, compressed, record);
+        const read = readByPlan(plan, bytes, record, blocks);
         const data = read instanceof Uint8Array ? read : await read;
         entries[index] = { name: record.name, isFile: true, data };
-        sinceClock += compressed.length;
+        sinceClock += record.compressedSize;
       }
     } catch (error) {
       fail(index, error);

@@ -31,6 +31,33 @@ export const filesContract: FilesContractCase[] = [
     },
   },
   {
+    name: "a write that takes its bytes writes them whole, replaces a file and fails as others do",
+    async run(files, dir) {
+      // A view into a larger buffer, as the reader hands out: only the view's bytes count.
+      const taken = (bytes: Uint8Array) => {
+        const around = new Uint8Array(bytes.length + 10).fill(9);
+        around.set(bytes, 5);
+        return around.subarray(5, 5 + bytes.length);
+      };
+      const large = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) & 0xff);
+      await files.writeBytes(`${dir}/large.bin`, taken(large), { movable: true });
+      equal(await files.readBytes(`${dir}/large.bin`), large, "a view's bytes");
+      await files.writeBytes(`${dir}/large.bin`, taken(allBytes), { movable: true });
+      equal(await files.readBytes(`${dir}/large.bin`), allBytes, "replaced");
+      await files.writeBytes(`${dir}/empty.bin`, new Uint8Array(0), { movable: true });
+      equal(await files.readBytes(`${dir}/empty.bin`), new Uint8Array(0), "empty file");
+      const missing = `${dir}/no/such/x.bin`;
+      equal(
+        await rejects(
+          files.writeBytes(missing, taken(allBytes), { movable: true }),
+          "a taken write",
+        ),
+        await rejects(files.writeBytes(missing, allBytes), "a write"),
+        "a write into a missing folder fails the same taken or not",
+      );
+    },
+  },
+  {
     name: "a listing holds the direct entries only, files told from folders, names exact",
     async run(files, dir) {
       const names = ["a b.jpg", "menu #1 100%.png", "crème brûlée?.jpg"];

@@ -1,5 +1,5 @@
 import type { ManagedConfiguration, ManagedValues } from "../../src/platform/managedConfiguration";
-import { MANAGED_KEYS } from "../../src/settings/managed";
+import { SETTING_KEYS } from "../../src/settings/table";
 import { equal, fail } from "./check";
 
 /**
@@ -94,14 +94,14 @@ export const managedConfigurationContract: ManagedConfigurationContractCase[] = 
       equal(configuration.origin, traits.origin, "origin");
       equal(configuration.isHeld, traits.isHeld, "isHeld");
       await outside.set(VALUES);
-      equal(sorted(await configuration.read(MANAGED_KEYS)), sorted(VALUES), "the values read");
+      equal(sorted(await configuration.read(SETTING_KEYS)), sorted(VALUES), "the values read");
       equal(
-        sorted(await configuration.read(MANAGED_KEYS)),
+        sorted(await configuration.read(SETTING_KEYS)),
         traits.isHeld ? sorted(VALUES) : [],
         "the values read again",
       );
       await outside.set({});
-      equal(sorted(await configuration.read(MANAGED_KEYS)), [], "the values read once cleared");
+      equal(sorted(await configuration.read(SETTING_KEYS)), [], "the values read once cleared");
     },
   },
   {
@@ -113,10 +113,10 @@ export const managedConfigurationContract: ManagedConfigurationContractCase[] = 
       const stopFirst = await configuration.listen(first.listener);
       const stopSecond = await configuration.listen(second.listener);
       // As the app starts: listening, then reading.
-      await configuration.read(MANAGED_KEYS);
+      await configuration.read(SETTING_KEYS);
       await outside.set(VALUES);
       if (!traits.isHeld) {
-        equal(sorted(await configuration.read(MANAGED_KEYS)), sorted(VALUES), "the values read");
+        equal(sorted(await configuration.read(SETTING_KEYS)), sorted(VALUES), "the values read");
         stopFirst();
         stopSecond();
         if (first.told.length + second.told.length > 0) fail("a listener was told a change");

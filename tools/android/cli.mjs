@@ -1,27 +1,105 @@
-// `npm run android:emulate`: builds the app, then runs it on the Android stand-in beside the
-// reference image server with its sample menu boards (report 3000 on 127.0.0.1:8068, the
-// app's default base URL). Open the URL in any Chromium and use the app as on a device.
+// `npm run android:emulate [-- folder] [--port N] [--image-port N]`: builds the app, then
+// runs it on the Android stand-in beside the reference image server with its sample menu
+// boards (report 3000 on 127.0.0.1:8068, the app's default base URL) or your own folder.
+// Open the URL in any Chromium and use the app as on a device. PORT and IMAGE_PORT move
+// the two servers too.
 import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
 import { serveFolder } from "../image-server/server.mjs";
+import {
+  ensureFree,
+  listenOrExplain,
+  parsePort,
+  portFromEnvironment,
+} from "../image-server/ports.mjs";
 import { startDevice } from "./device.mjs";
+
+const HOST = "127.0.0.1";
+const USAGE = `Usage: npm run android:emulate [-- [folder] [--port N] [--image-port N]]
+
+  folder          Your pictures (numeric subfolders are report ids); default: the samples.
+  --port N        The stand-in's port (default: PORT, else 5174).
+  --image-port N  The image server's port (default: IMAGE_PORT, else 8068).`;
+
+/**
+ * @param {string} message
+ * @returns {never}
+ */
+function fail(message) {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+let devicePort = portFromEnvironment("PORT", 5174);
+let imagePort = portFromEnvironment("IMAGE_PORT", 8068);
+/** @type {string | undefined} */
+let folder;
+const args = process.argv.slice(2);
+for (let i = 0; i < args.length; i++) {
+  const arg = /** @type {string} */ (args[i]);
+  const [flag, inline] = arg.startsWith("--") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+  if (flag === "--help" || flag === "-h") {
+    console.log(USAGE);
+    process.exit(0);
+  } else if (flag === "--port" || flag === "--image-port") {
+    const text = inline ?? args[++i] ?? fail(`${flag} needs a value`);
+    const port = parsePort(text) ?? fail(`not a port: ${text}`);
+    if (flag === "--port") devicePort = port;
+    else imagePort = port;
+  } else if (arg.startsWith("-") || folder !== undefined) {
+    fail(`unexpected argument: ${arg}`);
+  } else {
+    folder = arg;
+  }
+}
+
+const imageListener = {
+  what: "The image server",
+  host: HOST,
+  port: imagePort,
+  move: "npm run android:emulate -- --image-port N or IMAGE_PORT=N",
+};
+const deviceListener = {
+  what: "The Android stand-in",
+  host: HOST,
+  port: devicePort,
+  move: "npm run android:emulate -- --port N or PORT=N",
+};
+// Before the build, so that a taken port is told at once.
+await ensureFree(imageListener);
+await ensureFree(deviceListener);
 
 const build = spawnSync("npm", ["run", "build"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const images = await serveFolder(undefined, { port: 8068 });
+let images;
+try {
+  images = await listenOrExplain(imageListener, () => serveFolder(folder, { port: imagePort }));
+} catch (error) {
+  console.error(`Cannot start the image server: ${/** @type {Error} */ (error).message}`);
+  process.exit(1);
+}
 // DEVICE_ROOT keeps the device's folders from one run to the next (a restart, not a new
 // install). It listens on loopback only: its interceptor is an open HTTP proxy.
-const device = await startDevice({
-  root: process.env.DEVICE_ROOT || undefined,
-  port: Number(process.env.PORT ?? 5174),
-  log: (line) => console.log(`[native] ${line}`),
-});
+const device = await listenOrExplain(deviceListener, () =>
+  startDevice({
+    root: process.env.DEVICE_ROOT || undefined,
+    port: devicePort,
+    log: (line) => console.log(`[native] ${line}`),
+  }),
+);
+// The file a console would write: its folder is there before anyone writes it.
+mkdirSync(dirname(device.folders.restrictions), { recursive: true });
 console.log(`\nImage server: ${images.url} (reports: ${images.reports.join(", ")})`);
 console.log(`Velmora on the Android stand-in: ${device.url}`);
 console.log(`  Directory.Cache:    ${device.cache}`);
 console.log(`  Directory.External: ${device.external}`);
 console.log(`  Preferences:        ${device.folders.preferences}`);
-console.log(`  Managed config:     ${device.folders.restrictions}\n`);
+console.log(`  Managed config:     ${device.folders.restrictions}`);
+if (images.port !== 8068)
+  console.log(`  The app's Base URL: ${images.url} (set it in the settings)`);
+console.log("");
 console.log("Open the URL in Chromium. Type `b` and Enter for the back button, Ctrl+C to stop.");
 console.log(
   "To play a device management console, write the managed configuration file (a JSON object,\n" +

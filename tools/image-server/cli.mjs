@@ -5,6 +5,7 @@
 
 import { networkInterfaces } from "node:os";
 import { IMAGES_PATH } from "./images.mjs";
+import { listenOrExplain, parsePort, portFromEnvironment } from "./ports.mjs";
 import { SAMPLES_ROOT, serveFolder } from "./server.mjs";
 
 const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--host H] [--status-file F]
@@ -12,7 +13,7 @@ const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--hos
 
   folder      Numeric subfolders are report ids (<folder>/3000/*.jpg); a folder that
               holds images directly is served as report 3000. Default: bundled samples.
-  --port N    Port to listen on (default 8068; 0 picks a free one).
+  --port N    Port to listen on (default: IMAGE_PORT, else 8068; 0 picks a free one).
   --host H    Address to listen on (default 127.0.0.1; 0.0.0.0 for devices on the LAN).
   --status-file F
               Keep the fleet's status (the screens /status shows) in the file F across
@@ -28,7 +29,7 @@ const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--hos
 function parseArgs(args) {
   /** @type {string | undefined} */
   let folder;
-  let port = 8068;
+  let port = portFromEnvironment("IMAGE_PORT", 8068);
   let host = "127.0.0.1";
   /** @type {string | undefined} */
   let statusFile;
@@ -47,8 +48,9 @@ function parseArgs(args) {
       process.exit(0);
     } else if (flag === "--port") {
       const text = value();
-      port = Number(text);
-      if (!/^[0-9]+$/.test(text) || port > 65535) fail(`not a port: ${text}`);
+      const parsed = parsePort(text);
+      if (parsed === null) fail(`not a port: ${text}`);
+      port = parsed;
     } else if (flag === "--host") {
       host = value();
     } else if (flag === "--status-file") {
@@ -84,12 +86,16 @@ function lanAddresses() {
 const { folder, port, host, statusFile, timeZone } = parseArgs(process.argv.slice(2));
 let served;
 try {
-  served = await serveFolder(folder ?? SAMPLES_ROOT, {
-    host,
-    port,
-    ...(statusFile === undefined ? {} : { statusFile }),
-    ...(timeZone === undefined ? {} : { timeZone }),
-  });
+  served = await listenOrExplain(
+    { what: "The image server", host, port, move: "--port N or IMAGE_PORT=N" },
+    () =>
+      serveFolder(folder ?? SAMPLES_ROOT, {
+        host,
+        port,
+        ...(statusFile === undefined ? {} : { statusFile }),
+        ...(timeZone === undefined ? {} : { timeZone }),
+      }),
+  );
 } catch (error) {
   console.error(`Cannot start the image server: ${/** @type {Error} */ (error).message}`);
   process.exit(1);
@@ -100,14 +106,17 @@ else if (served.flatReportId !== undefined) {
   console.log(`Serving the images in ${served.root} as report ${served.flatReportId}`);
 } else console.log(`Serving report folders from ${served.root}`);
 console.log(`Image server: ${served.url} (reports: ${served.reports.join(", ")})`);
-if (host === "0.0.0.0" || host === "::") {
-  for (const address of lanAddresses())
-    console.log(`  on the LAN: http://${address}:${served.port}`);
-}
+const lan =
+  host === "0.0.0.0" || host === "::"
+    ? lanAddresses().map((address) => `http://${address}:${served.port}`)
+    : [];
+for (const url of lan) console.log(`  on the LAN: ${url}`);
 console.log(`  e.g. ${served.url}${IMAGES_PATH}${served.reports[0]}`);
 console.log(`Part folders (<id>/10-30 lunch/) start by the clock of ${served.timeZone}`);
 console.log(`The screens that ask, and how each is doing: ${served.url}/status`);
-console.log("Use the URL above as the app's Base URL. Ctrl+C stops.");
+// Last, so that the URL just above "Ctrl+C" is the one to type into the app.
+console.log(`The app's Base URL: ${lan.length > 0 ? lan.join(" or ") : served.url}`);
+console.log("Ctrl+C stops.");
 
 let stopping = false;
 for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {

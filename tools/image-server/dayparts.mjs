@@ -238,6 +238,16 @@ export function momentOf(zone, wall) {
 }
 
 /**
+ * When the day of `now` began in `zone`: its midnight, or the first minute after it.
+ * @param {string} zone
+ * @param {number} now
+ * @returns {number}
+ */
+export function startOfDay(zone, now) {
+  return momentOf(zone, Math.floor(wallClock(zone, now) / DAY) * DAY);
+}
+
+/**
  * @typedef {object} PartStart
  * @property {Part} part
  * @property {number} at  When it starts, in milliseconds since the epoch.

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
-// node tools/image-server/export.mjs <folder> <out>
+// node tools/image-server/export.mjs [--time-zone Z] [--nginx-expires F] <folder> <out>
 //
 // Writes the archives the image server would send as a static tree, one file per report id,
-// for any web server or CDN to serve: <out>/Api/Restaurant/Quorvia/GetImages/<id>.
+// for any web server or CDN to serve: <out>/Api/Restaurant/Quorvia/GetImages/<id>. A report
+// of day parts gets the part in force; run from cron every minute, the file changes at each
+// part's start.
 
 import { randomBytes } from "node:crypto";
 import {
@@ -15,11 +17,13 @@ import {
   utimes,
   writeFile,
 } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildFolderArchive } from "./archives.mjs";
+import { ArchiveCache } from "./archives.mjs";
+import { checkTimeZone, PartsError, processTimeZone } from "./dayparts.mjs";
 import { inspectFolder, isReportId } from "./folders.mjs";
 import { IMAGES_PATH } from "./images.mjs";
+import { expiresMap } from "./nginx-expires.mjs";
 
 /**
  * @typedef {object} ExportedReport
@@ -27,7 +31,10 @@ import { IMAGES_PATH } from "./images.mjs";
  * @property {string} path  The file written (or left as it was).
  * @property {number} files  Entries in the archive.
  * @property {number} bytes  The archive's size.
- * @property {"written" | "unchanged"} status
+ * @property {"written" | "unchanged" | "failed"} status  A failed report's file is left as
+ *   it was.
+ * @property {string | null} part  The part folder written, for a report of day parts.
+ * @property {string} [problem]  Why a report failed.
  */
 
 /**
@@ -35,6 +42,17 @@ import { IMAGES_PATH } from "./images.mjs";
  * @property {string} directory  `<out>/Api/Restaurant/Quorvia/GetImages`.
  * @property {ExportedReport[]} reports
  * @property {string[]} removed  Ids whose file was deleted because their folder is gone.
+ * @property {{ path: string, status: "written" | "unchanged" } | null} nginxExpires  The
+ *   nginx map of the next starts, when asked for.
+ */
+
+/**
+ * @typedef {object} ExportOptions
+ * @property {string} [timeZone]  The zone of the part folders' starts; the process's (TZ)
+ *   by default.
+ * @property {number} [now]  The moment whose parts are written: now.
+ * @property {string} [nginxExpires]  Also write nginx's map of the next starts here
+ *   (nginx-expires.mjs).
  */
 
 /**
@@ -47,21 +65,50 @@ import { IMAGES_PATH } from "./images.mjs";
  * with a modification time in a later second than the old one's: static servers stamp in
  * whole seconds, and a same-size change within one second would keep the old validators.
  * Files named like a report id whose folder is gone are removed; other files are not touched.
+ * A report whose part folders are not sound is told of and its file left as it was.
  * @param {string} folder
  * @param {string} out
+ * @param {ExportOptions} [options]
  * @returns {Promise<ExportResult>}
  */
-export async function exportArchives(folder, out) {
+export async function exportArchives(folder, out, options = {}) {
+  const zone = checkTimeZone(options.timeZone ?? processTimeZone());
+  const now = options.now ?? Date.now();
   const layout = await inspectFolder(folder);
   const directory = join(resolve(out), ...IMAGES_PATH.split("/").filter(Boolean));
   await mkdir(directory, { recursive: true });
+  const archives = new ArchiveCache({
+    timeZone: zone,
+    shown: (path) => relative(dirname(layout.root), path) || path,
+  });
   /** @type {ExportedReport[]} */
   const reports = [];
+  /** @type {{ id: string, parts: import("./dayparts.mjs").Part[] }[]} */
+  const withParts = [];
   for (const id of layout.reports) {
     const source = layout.flatReportId === undefined ? join(layout.root, id) : layout.root;
-    const archive = await buildFolderArchive(source);
-    const bytes = Buffer.concat(archive.chunks, archive.length);
     const path = join(directory, id);
+    /** @type {import("./archives.mjs").ReportSet | null} */
+    let set;
+    try {
+      set = await archives.report(source, now);
+    } catch (error) {
+      if (!(error instanceof PartsError)) throw error;
+      reports.push({
+        id,
+        path,
+        files: 0,
+        bytes: 0,
+        status: "failed",
+        part: null,
+        problem: error.message,
+      });
+      continue;
+    }
+    if (set === null) continue; // gone since the listing
+    const { archive, inForce } = set;
+    if (inForce !== null) withParts.push({ id, parts: set.parts });
+    const bytes = Buffer.concat(archive.chunks, archive.length);
     const old = await stat(path).catch(() => null);
     const same = old?.isFile() && old.size === bytes.length && (await readFile(path)).equals(bytes);
     if (!same) await replaceFile(path, bytes, old?.isFile() ? old.mtimeMs : null);
@@ -71,6 +118,7 @@ export async function exportArchives(folder, out) {
       files: archive.files,
       bytes: bytes.length,
       status: same ? "unchanged" : "written",
+      part: inForce?.part.name ?? null,
     });
   }
   /** @type {string[]} */
@@ -82,7 +130,17 @@ export async function exportArchives(folder, out) {
     await unlink(join(directory, name));
     removed.push(name);
   }
-  return { directory, reports, removed };
+  /** @type {ExportResult["nginxExpires"]} */
+  let nginxExpires = null;
+  if (options.nginxExpires !== undefined) {
+    const path = resolve(options.nginxExpires);
+    const text = Buffer.from(expiresMap(withParts, zone, now), "utf8");
+    const old = await readFile(path).catch(() => null);
+    const same = old !== null && old.equals(text);
+    if (!same) await replaceFile(path, text, null);
+    nginxExpires = { path, status: same ? "unchanged" : "written" };
+  }
+  return { directory, reports, removed, nginxExpires };
 }
 
 /**
@@ -116,11 +174,17 @@ async function replaceFile(path, bytes, oldMtimeMs) {
   }
 }
 
-const USAGE = `Usage: npm run export-archives -- <folder> <out>
+const USAGE = `Usage: npm run export-archives -- [--time-zone Z] [--nginx-expires F] <folder> <out>
 
   folder   Numeric subfolders are report ids (<folder>/3000/*.jpg); a folder that holds
-           images directly is exported as report 3000.
-  out      Where the tree goes: <out>${IMAGES_PATH}<id>, one file per report.`;
+           images directly is exported as report 3000. A report of part folders
+           (<folder>/3000/10-30 lunch/) gets the part in force.
+  out      Where the tree goes: <out>${IMAGES_PATH}<id>, one file per report.
+  --time-zone Z
+           The IANA time zone of the parts' starts (default: the process's, TZ).
+  --nginx-expires F
+           Also write nginx's map of the next part's start of each report to F, for
+           nginx-images.conf's Expires; include F in nginx's http block.`;
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
@@ -128,20 +192,51 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
     console.log(USAGE);
     process.exit(0);
   }
-  if (args.length !== 2 || args.some((arg) => arg.startsWith("-"))) {
+  /** @type {ExportOptions} */
+  const options = {};
+  /** @type {string[]} */
+  const places = [];
+  let usable = true;
+  for (let i = 0; i < args.length; i++) {
+    const arg = /** @type {string} */ (args[i]);
+    const [flag, inline] = arg.startsWith("--") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (flag === "--time-zone" || flag === "--nginx-expires") {
+      const value = inline ?? args[++i];
+      if (value === undefined) usable = false;
+      else if (flag === "--time-zone") options.timeZone = value;
+      else options.nginxExpires = value;
+    } else if (arg.startsWith("-")) usable = false;
+    else places.push(arg);
+  }
+  if (!usable || places.length !== 2) {
     console.error(USAGE);
     process.exit(2);
   }
-  const [folder, out] = /** @type {[string, string]} */ (args);
+  const [folder, out] = /** @type {[string, string]} */ (places);
   try {
-    const { directory, reports, removed } = await exportArchives(folder, out);
+    const { directory, reports, removed, nginxExpires } = await exportArchives(
+      folder,
+      out,
+      options,
+    );
     for (const report of reports) {
+      if (report.problem !== undefined) {
+        console.error(
+          `Report ${report.id}: not exported, its file left as it was: ${report.problem}`,
+        );
+        continue;
+      }
+      const part = report.part === null ? "" : `part "${report.part}", `;
       console.log(
-        `Report ${report.id}: ${report.files} files, ${report.bytes} bytes, ${report.status}`,
+        `Report ${report.id}: ${part}${report.files} files, ${report.bytes} bytes, ${report.status}`,
       );
     }
     for (const id of removed) console.log(`Report ${id}: removed (no folder for it)`);
     console.log(`Archives in ${directory}`);
+    if (nginxExpires !== null) {
+      console.log(`nginx's Expires map ${nginxExpires.path}: ${nginxExpires.status}`);
+    }
+    if (reports.some((report) => report.status === "failed")) process.exit(1);
   } catch (error) {
     console.error(`Cannot export the archives: ${/** @type {Error} */ (error).message}`);
     process.exit(1);

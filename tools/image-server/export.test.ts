@@ -6,7 +6,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nginxPath, startNginx } from "../../testing/nginx";
+import { seeded } from "../../testing/random.mjs";
+import { parsePartName, partInForce } from "./dayparts.mjs";
 import { exportArchives } from "./export.mjs";
+import { digitRange } from "./nginx-expires.mjs";
 import { serveFolder } from "./server.mjs";
 
 const run = promisify(execFile);
@@ -24,8 +28,12 @@ afterAll(async () => {
 });
 
 /** The body the image server sends for each id, serving `folder` as the command line does. */
-async function served(folder: string, ids: string[]): Promise<Record<string, Buffer>> {
-  const server = await serveFolder(folder, { port: 0, log: () => {} });
+async function served(
+  folder: string,
+  ids: string[],
+  clock = Date.now,
+): Promise<Record<string, Buffer>> {
+  const server = await serveFolder(folder, { port: 0, log: () => {}, clock, timeZone: "UTC" });
   try {
     const bodies: Record<string, Buffer> = {};
     for (const id of ids) {
@@ -136,6 +144,138 @@ describe("npm run export-archives", () => {
     expect(failure?.code).toBe(code);
     expect(failure?.stderr).toMatch(message);
   });
+});
+
+describe("day parts in the exported tree", () => {
+  const at = (iso: string) => Date.parse(iso);
+
+  it("writes the part in force, and again only when the part changes; a bad report keeps its file", async () => {
+    const folder = await reports("day", {
+      "3000/06-00 breakfast": { "b.jpg": randomBytes(3000) },
+      "3000/10-30 lunch": { "l.jpg": randomBytes(3000) },
+      "3001": { "x.jpg": randomBytes(100) },
+      "3002/08-00 coffee": { "c.jpg": randomBytes(100) },
+    });
+    const out = join(work, "day-out");
+    const cron = (now: number) => exportArchives(folder, out, { timeZone: "UTC", now });
+    const summary = async (now: number) =>
+      (await cron(now)).reports.map(({ id, part, status }) => [id, part, status]);
+
+    expect(await summary(at("2030-01-07T10:29:00Z"))).toEqual([
+      ["3000", "06-00 breakfast", "written"],
+      ["3001", null, "written"],
+      ["3002", "08-00 coffee", "written"],
+    ]);
+    const file = join(out, IMAGES.slice(1), "3000");
+    const stamped = (await stat(file)).mtimeMs;
+    await mkdir(join(folder, "3002", "25-00"));
+    const coffee = await readFile(join(out, IMAGES.slice(1), "3002"));
+    expect(await summary(at("2030-01-07T10:29:30Z"))).toEqual([
+      ["3000", "06-00 breakfast", "unchanged"],
+      ["3001", null, "unchanged"],
+      ["3002", null, "failed"],
+    ]);
+    expect((await stat(file)).mtimeMs).toBe(stamped);
+    expect((await readFile(join(out, IMAGES.slice(1), "3002"))).equals(coffee)).toBe(true);
+
+    const start = at("2030-01-07T10:30:00Z");
+    expect((await summary(start))[0]).toEqual(["3000", "10-30 lunch", "written"]);
+    const lunch = (await served(folder, ["3000"], () => start))["3000"]!;
+    expect((await readFile(file)).equals(lunch)).toBe(true);
+  });
+
+  it("the command line tells which part it wrote, and why a report failed", async () => {
+    const folder = await reports("day-cli", {
+      "3000/00-00 all day": { "a.jpg": randomBytes(100) },
+      "3001/lunch": { "l.jpg": randomBytes(100) },
+    });
+    const failure = await run(
+      process.execPath,
+      [CLI, "--time-zone", "UTC", folder, join(work, "day-cli-out")],
+      { cwd: work },
+    ).then(
+      () => null,
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stdout).toMatch(
+      /^Report 3000: part "00-00 all day", 1 files, \d+ bytes, written$/m,
+    );
+    expect(failure?.stderr).toContain(
+      "Report 3001: not exported, its file left as it was: day-cli/3001/lunch: not a part name",
+    );
+    const zone = await run(process.execPath, [CLI, "--time-zone=Mars/Olympus", folder, "x"]).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(zone).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining(
+        "Cannot export the archives: unknown time zone: Mars/Olympus",
+      ),
+    });
+  });
+
+  it("a digit range's expression matches exactly the numbers in it", () => {
+    const random = seeded(34);
+    for (let round = 0; round < 200; round++) {
+      const digits = 1 + Math.floor(random() * 5);
+      const span = 10 ** digits;
+      const floor = digits === 1 ? 0 : 10 ** (digits - 1);
+      const a = floor + Math.floor(random() * (span - floor));
+      const b = floor + Math.floor(random() * (span - floor));
+      const [low, high] = [Math.min(a, b), Math.max(a, b)];
+      const pattern = new RegExp(`^${digitRange(String(low), String(high))}$`);
+      for (let n = floor; n < span; n += digits > 3 ? 13 : 1) {
+        expect(pattern.test(String(n)), `${n} in ${low}..${high}`).toBe(n >= low && n <= high);
+      }
+      for (const n of [low - 1, low, high, high + 1]) {
+        if (String(n).length !== digits) continue;
+        expect(pattern.test(String(n)), `${n} in ${low}..${high}`).toBe(n >= low && n <= high);
+      }
+    }
+  });
+
+  const NGINX = nginxPath();
+  it.skipIf(NGINX === null)(
+    "nginx sends the next part's start from the map export-archives writes",
+    async () => {
+      // nginx goes by the real clock: parts around now, every 20 minutes of the day.
+      const names = Array.from({ length: 72 }, (_, i) => {
+        const minutes = i * 20;
+        return `${String(Math.floor(minutes / 60)).padStart(2, "0")}-${String(minutes % 60).padStart(2, "0")} p${i}`;
+      });
+      const files = Object.fromEntries(
+        names.map((name) => [`3000/${name}`, { "a.jpg": randomBytes(50) }]),
+      );
+      const folder = await reports("day-nginx", { ...files, "3001": { "x.jpg": randomBytes(50) } });
+      const out = join(work, "day-nginx-out");
+      const map = join(work, "day-nginx-expires.conf");
+      const result = await exportArchives(folder, join(out), {
+        timeZone: "UTC",
+        nginxExpires: map,
+      });
+      expect(result.nginxExpires?.status).toBe("written");
+      const again = await exportArchives(folder, out, { timeZone: "UTC", nginxExpires: map });
+      expect(again.nginxExpires?.status).toBe("unchanged");
+      const nginx = await startNginx(NGINX!, out, { expiresMap: map });
+      try {
+        const parts = names.map((name) => parsePartName(name, "day-nginx/3000"));
+        const head = (id: string) => fetch(`${nginx.url}${IMAGES}${id}`, { method: "HEAD" });
+        const answer = await head("3000");
+        const now = Date.parse(answer.headers.get("date")!);
+        const { since, next } = partInForce(parts, "UTC", now);
+        // In the minute after a start, before which the export may not have run, the end
+        // of that minute.
+        const expires = now < since + 60_000 ? since + 60_000 : next.at;
+        expect(answer.status).toBe(200);
+        expect(answer.headers.get("expires")).toBe(new Date(expires).toUTCString());
+        expect(answer.headers.get("access-control-expose-headers")).toContain("Date");
+        expect((await head("3001")).headers.get("expires")).toBeNull();
+      } finally {
+        await nginx.close();
+      }
+    },
+  );
 });
 
 it("the README shows the nginx location block the end-to-end test serves", async () => {

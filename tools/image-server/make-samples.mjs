@@ -1,5 +1,6 @@
-// Draws the bundled sample pictures (tools/image-server/samples/3000/) in the system's
-// Chromium with a 2D canvas. Run again after changing a dish:
+// Draws the bundled sample pictures in the system's Chromium with a 2D canvas: report 3000,
+// a menu of five boards, and report 3001, a menu board's day of three parts (breakfast,
+// lunch, dinner: samples/3001/<start> <part>/). Run again after changing a dish:
 //
 //   npx node tools/image-server/make-samples.mjs [--chromium /usr/bin/chromium]
 //
@@ -24,6 +25,7 @@ const HEIGHT = 1080;
  * @property {string} accent  Price badge and rule.
  * @property {string} ink  Text colour.
  * @property {string[]} plate  Colours of the food on the plate, centre last.
+ * @property {string} [title]  The band's title, "TODAY'S MENU" when none.
  */
 
 /** @type {Dish[]} */
@@ -86,6 +88,100 @@ const DISHES = [
 ];
 
 /**
+ * Report 3001's parts, each a folder named by its start, with two boards.
+ * @type {{ folder: string, dishes: Dish[] }[]}
+ */
+const DAY = [
+  {
+    folder: "06-00 breakfast",
+    dishes: [
+      {
+        file: "01-pancakes.jpg",
+        name: "Pancakes",
+        line: "Maple syrup, blueberries, whipped butter",
+        price: "€ 7.40",
+        background: "#fff8e1",
+        block: "#f9a825",
+        accent: "#6d4c41",
+        ink: "#3e2723",
+        plate: ["#ffe0b2", "#5c6bc0", "#ffcc80"],
+        title: "BREAKFAST · UNTIL 10:30",
+      },
+      {
+        file: "02-coffee-croissant.jpg",
+        name: "Coffee & Croissant",
+        line: "Fresh butter croissant with a flat white",
+        price: "€ 4.90",
+        background: "#efebe9",
+        block: "#795548",
+        accent: "#ff7043",
+        ink: "#3e2723",
+        plate: ["#ffffff", "#d7a86e", "#6d4c41"],
+        title: "BREAKFAST · UNTIL 10:30",
+      },
+    ],
+  },
+  {
+    folder: "10-30 lunch",
+    dishes: [
+      {
+        file: "01-club-sandwich.jpg",
+        name: "Club Sandwich",
+        line: "Chicken, bacon, tomato, lettuce, fries",
+        price: "€ 10.90",
+        background: "#e3f2fd",
+        block: "#1565c0",
+        accent: "#ef6c00",
+        ink: "#0d47a1",
+        plate: ["#ffffff", "#ffb74d", "#8bc34a"],
+        title: "LUNCH · 10:30 TO 17:00",
+      },
+      {
+        file: "02-noodle-bowl.jpg",
+        name: "Noodle Bowl",
+        line: "Udon, greens, sesame, soft egg",
+        price: "€ 9.60",
+        background: "#f1f8e9",
+        block: "#558b2f",
+        accent: "#d84315",
+        ink: "#33691e",
+        plate: ["#ffffff", "#fff59d", "#aed581"],
+        title: "LUNCH · 10:30 TO 17:00",
+      },
+    ],
+  },
+  {
+    folder: "17-00 dinner",
+    dishes: [
+      {
+        file: "01-steak.jpg",
+        name: "Ribeye Steak",
+        line: "Grilled ribeye, pepper sauce, roast potatoes",
+        price: "€ 24.00",
+        background: "#1a1a2e",
+        block: "#b71c1c",
+        accent: "#ffd54f",
+        ink: "#f5f5f5",
+        plate: ["#ffffff", "#6d4c41", "#8d6e63"],
+        title: "DINNER · FROM 17:00",
+      },
+      {
+        file: "02-risotto.jpg",
+        name: "Mushroom Risotto",
+        line: "Porcini, parmesan, thyme, truffle oil",
+        price: "€ 16.50",
+        background: "#263238",
+        block: "#8d6e63",
+        accent: "#aed581",
+        ink: "#eceff1",
+        plate: ["#ffffff", "#fff3e0", "#a1887f"],
+        title: "DINNER · FROM 17:00",
+      },
+    ],
+  },
+];
+
+/**
  * Runs in the page: draws one board and returns it as a data URL.
  * @param {{ dish: Dish, index: number, count: number, width: number, height: number }} input
  * @returns {string}
@@ -107,7 +203,7 @@ function drawBoard({ dish, index, count, width, height }) {
   ctx.fillStyle = "#ffffff";
   ctx.font = font(56);
   ctx.textBaseline = "middle";
-  ctx.fillText("TODAY'S MENU", 80, 62);
+  ctx.fillText(dish.title ?? "TODAY'S MENU", 80, 62);
   ctx.textAlign = "right";
   ctx.font = font(44, "normal");
   ctx.fillText(`${index + 1} / ${count}`, width - 80, 62);
@@ -192,6 +288,7 @@ function drawBoard({ dish, index, count, width, height }) {
 const flag = process.argv.indexOf("--chromium");
 const executablePath = flag >= 0 ? process.argv[flag + 1] : "/usr/bin/chromium";
 const out = join(SAMPLES_ROOT, "3000");
+const day = join(SAMPLES_ROOT, "3001");
 
 const browser = await chromium.launch({
   executablePath,
@@ -205,20 +302,30 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage();
   await page.setContent("<!doctype html><title>samples</title>");
+  /**
+   * @param {string} folder
+   * @param {Dish[]} dishes
+   */
+  const drawAll = async (folder, dishes) => {
+    await mkdir(folder, { recursive: true });
+    for (const [index, dish] of dishes.entries()) {
+      const url = await page.evaluate(drawBoard, {
+        dish,
+        index,
+        count: dishes.length,
+        width: WIDTH,
+        height: HEIGHT,
+      });
+      const bytes = Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
+      await writeFile(join(folder, dish.file), bytes);
+      console.log(`${join(folder, dish.file)}: ${bytes.length} bytes`);
+    }
+  };
   await mkdir(out, { recursive: true });
   for (const name of await readdir(out)) await rm(join(out, name));
-  for (const [index, dish] of DISHES.entries()) {
-    const url = await page.evaluate(drawBoard, {
-      dish,
-      index,
-      count: DISHES.length,
-      width: WIDTH,
-      height: HEIGHT,
-    });
-    const bytes = Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
-    await writeFile(join(out, dish.file), bytes);
-    console.log(`${dish.file}: ${bytes.length} bytes`);
-  }
+  await drawAll(out, DISHES);
+  await rm(day, { recursive: true, force: true });
+  for (const part of DAY) await drawAll(join(day, part.folder), part.dishes);
 } finally {
   await browser.close();
 }

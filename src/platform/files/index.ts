@@ -26,6 +26,12 @@ export interface DirectoryEntry {
   size: number;
 }
 
+/** How a write may treat the bytes it is given. */
+export interface WriteOptions {
+  /** The caller gives the bytes' buffer up: the write may move it to another thread. */
+  movable?: boolean;
+}
+
 /** A flat view of the file system: regular files and directories. */
 export interface Files {
   /** Whether a file or directory exists at `path`. */
@@ -36,8 +42,13 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates the file or replaces what it held. The parent directory must exist. */
   writeText(path: string, text: string): Promise<void>;
-  /** Creates the file or replaces what it held. The parent directory must exist. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates the file or replaces what it held. The parent directory must exist. With
+   * `movable`, the caller gives `bytes`' buffer up: where the platform writes from another
+   * thread (the browser's, from a worker), the buffer moves there, and `bytes` and every
+   * other view on it are empty once this is called.
+   */
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Deletes a regular file. */
   delete(path: string): Promise<void>;
   /** Creates a directory together with its missing parents. */

@@ -5,6 +5,7 @@ import type { Files } from "./index";
 import { createPluginFiles, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
 import { putWebFile, renameWebEntries } from "./webStore";
+import { putWebFileOffThread, writesOffThread } from "./webWriter";
 
 /**
  * The files on the Filesystem plugin's browser implementation (IndexedDB). Bytes go in as
@@ -20,12 +21,15 @@ export function createWebFiles(locate: Locate): Files {
         ? base64ToBytes(data)
         : new Uint8Array(await data.arrayBuffer());
     },
-    async writeBytes(path, bytes) {
+    async writeBytes(path, bytes, options) {
+      const key = webKey(await locate(path));
+      // Bytes given up go to the writer's worker as they are, and the Blob is made there.
+      if (options?.movable && writesOffThread()) return putWebFileOffThread(key, bytes);
       // A Blob is the browser's fast path (no base64 round trip), made in time slices. It
       // goes into the plugin's store in a strict transaction of the app's own: the
       // plugin's writeFile commits relaxed, and a power cut after it can leave the entry
       // with a blob file of no bytes.
-      await putWebFile(webKey(await locate(path)), await blobInSlices(bytes));
+      await putWebFile(key, await blobInSlices(bytes));
     },
     rename: (from, to) => files.renameAll([[from, to]]),
     async renameAll(moves) {

@@ -33,6 +33,8 @@ const UTF8 = new TextDecoder("utf-8");
  * which only a full collection frees, and the heap would grow by hundreds of them first.
  */
 const READ_BYTES = 64 << 10;
+/** What gunzip hands on at a time. */
+const GUNZIP_BYTES = 1 << 20;
 
 /**
  * The value of an upper-case hex digit, -1 for any other character.
@@ -196,7 +198,7 @@ function readable(latin1) {
  * @returns {Promise<{ stream: import("node:stream").Readable, gzip: boolean }>}
  */
 async function openLog(path) {
-  const file = createReadStream(path, { highWaterMark: READ_BYTES });
+  const file = createReadStream(path, { highWaterMark: GUNZIP_BYTES });
   const head = await new Promise((resolve, reject) => {
     file.once("readable", () => {
       const bytes = file.read(2) ?? file.read();
@@ -206,7 +208,9 @@ async function openLog(path) {
     file.once("error", reject);
   });
   if (head.length >= 2 && head[0] === 0x1f && head[1] === 0x8b) {
-    const gunzip = createGunzip({ chunkSize: READ_BYTES });
+    // Large pieces: a gunzip stream costs per piece as much as for its bytes at 64 KiB. They
+    // are turned into text PIECE_BYTES at a time all the same.
+    const gunzip = createGunzip({ chunkSize: GUNZIP_BYTES });
     file.on("error", (error) => gunzip.destroy(error));
     return { stream: file.pipe(gunzip), gzip: true };
   }
@@ -218,38 +222,195 @@ const isDamagedGzip = (error) =>
   /** @type {{ code?: string }} */ (error).code?.startsWith("Z_") === true;
 
 /**
- * Calls `line` for every line of `text`, which begins a line, but for its last part when
- * `text` doesn't end with a line feed; returns that part, and false once `line` does.
- * @param {string} text
- * @param {(line: string) => boolean | void} line
- * @returns {string | false}
+ * The longest line read. nginx writes a request's line whole, each header cut to what its
+ * buffers take: a longer line is no request of a screen, and is counted and left out.
  */
-function eachLineOf(text, line) {
-  let start = 0;
-  for (;;) {
-    const end = text.indexOf("\n", start);
-    if (end < 0) return text.slice(start);
-    if (line(text.slice(start, end)) === false) return false;
-    start = end + 1;
+export const MAX_LINE = 64 << 10;
+/** Lines are turned into text this much at a time at most: see READ_BYTES. */
+const PIECE_BYTES = READ_BYTES;
+
+/**
+ * Where lines go: each line that begins in the range read, without its line feed, one
+ * character per byte; a line that returns false ends the reading. `tooLong` hears of each
+ * line longer than MAX_LINE, which is left out.
+ * @typedef {{ line: (line: string) => boolean | void, tooLong: () => void }} LineSink
+ */
+
+/**
+ * Cuts bytes, handed in order, into the lines that begin at an offset in `[start, end)`: cut
+ * a file into ranges, and each line is in exactly one of them. Linear in the bytes, however
+ * long a line: what a line holds past MAX_LINE is not kept, only counted once its end comes.
+ * In a line past MAX_LINE, what follows its last NUL byte is read as a line of its own: a
+ * crash can leave a run of NULs where a log's end was, and nginx writes on after them.
+ */
+class LineCutter {
+  #start;
+  #end;
+  #sink;
+  /** Where the line under way begins. */
+  #lineAt = 0;
+  /** Its text so far, when it began in an earlier piece (MAX_LINE at most). */
+  #rest = "";
+  /** Whether it is past MAX_LINE: dropped up to its end. */
+  #long = false;
+  /** In a long line, what came after its last NUL, and whether that is too long itself. */
+  #afterNul = "";
+  #sawNul = false;
+  #afterNulLong = false;
+  #done = false;
+
+  /**
+   * @param {number} start
+   * @param {number} end
+   * @param {LineSink} sink
+   * @param {number} [first]  The offset of the first byte to come.
+   */
+  constructor(start, end, sink, first = 0) {
+    this.#start = start;
+    this.#end = end;
+    this.#sink = sink;
+    this.#lineAt = first;
+  }
+
+  /**
+   * The next bytes, which begin at offset `at`: where the last ones ended, or `first`.
+   * @param {Buffer} bytes
+   * @param {number} at
+   * @returns {boolean}  false once no line of the range is left
+   */
+  push(bytes, at) {
+    for (let from = 0; from < bytes.length && !this.#done; from += PIECE_BYTES) {
+      this.#piece(bytes.subarray(from, from + PIECE_BYTES), at + from);
+    }
+    return !this.#done;
+  }
+
+  /**
+   * @param {Buffer} bytes
+   * @param {number} at
+   */
+  #piece(bytes, at) {
+    let from = 0;
+    if (this.#lineAt < this.#start) {
+      // Lines before the range: only where the first one after them begins matters.
+      const feed = bytes.indexOf(10, Math.max(0, this.#start - 1 - at));
+      if (feed < 0) return;
+      from = feed + 1;
+      this.#lineAt = at + from;
+      this.#rest = "";
+      this.#long = false;
+    }
+    if (this.#lineAt >= this.#end) {
+      this.#done = true;
+      return;
+    }
+    const text = bytes.toString("latin1", from);
+    const base = at + from;
+    let pos = 0;
+    for (;;) {
+      const feed = text.indexOf("\n", pos);
+      if (feed < 0) break;
+      const go = this.#lineEnds(text.slice(pos, feed));
+      pos = feed + 1;
+      this.#lineAt = base + pos;
+      if (go === false || this.#lineAt >= this.#end) {
+        this.#done = true;
+        return;
+      }
+    }
+    if (pos < text.length) this.#carry(text.slice(pos));
+  }
+
+  /**
+   * The line under way goes on past this piece.
+   * @param {string} tail
+   */
+  #carry(tail) {
+    if (this.#long) this.#noteLong(tail);
+    else if (this.#rest.length + tail.length > MAX_LINE) {
+      this.#long = true;
+      this.#sawNul = false;
+      this.#afterNul = "";
+      this.#afterNulLong = false;
+      this.#noteLong(this.#rest + tail);
+      this.#rest = "";
+    } else this.#rest += tail;
+  }
+
+  /**
+   * What a long line holds after its last NUL, kept up to MAX_LINE.
+   * @param {string} text
+   */
+  #noteLong(text) {
+    const nul = text.lastIndexOf("\0");
+    if (nul >= 0) {
+      this.#sawNul = true;
+      this.#afterNul = text.slice(nul + 1);
+      this.#afterNulLong = false;
+    } else if (this.#sawNul && !this.#afterNulLong) {
+      if (this.#afterNul.length + text.length > MAX_LINE) {
+        this.#afterNulLong = true;
+        this.#afterNul = "";
+      } else this.#afterNul += text;
+    }
+  }
+
+  /**
+   * The line under way ends with `last`.
+   * @param {string} last
+   * @returns {boolean | void}
+   */
+  #lineEnds(last) {
+    if (!this.#long && this.#rest.length + last.length <= MAX_LINE) {
+      const line = this.#rest === "" ? last : this.#rest + last;
+      this.#rest = "";
+      return this.#sink.line(line);
+    }
+    this.#carry(last);
+    return this.#endLong();
+  }
+
+  /** @returns {boolean | void} */
+  #endLong() {
+    this.#long = false;
+    this.#sink.tooLong();
+    const after = this.#sawNul && !this.#afterNulLong ? this.#afterNul : "";
+    this.#afterNul = "";
+    return after === "" ? true : this.#sink.line(after);
+  }
+
+  /** The bytes are over: a last line without its line feed is a line. */
+  end() {
+    if (this.#done || this.#lineAt < this.#start || this.#lineAt >= this.#end) return;
+    this.#done = true;
+    if (this.#long) this.#endLong();
+    else if (this.#rest !== "") this.#sink.line(this.#rest);
   }
 }
 
 /**
- * Calls `line` for every line of `path` (without its line feed, one character per byte),
- * until it returns false.
+ * @param {LineSink | ((line: string) => boolean | void)} sink
+ * @returns {LineSink}
+ */
+const sinkOf = (sink) => (typeof sink === "function" ? { line: sink, tooLong: () => {} } : sink);
+
+/**
+ * Hands `sink` every line of `path`, plain or gzipped, that begins at an offset (of its
+ * gunzipped bytes) in `[start, end)`, until a line returns false.
  * @param {string} path
- * @param {(line: string) => boolean | void} line
+ * @param {LineSink | ((line: string) => boolean | void)} sink
+ * @param {{ start?: number, end?: number }} [range]
  * @returns {Promise<boolean>}  false when a gzip file ends early or is damaged: the lines
  *   before the damage have been read
  */
-export async function eachLine(path, line) {
+export async function eachLine(path, sink, { start = 0, end = Infinity } = {}) {
   const { stream } = await openLog(path);
-  let rest = "";
+  const cutter = new LineCutter(start, end, sinkOf(sink));
+  let at = 0;
   try {
     for await (const chunk of stream) {
-      const left = eachLineOf(rest + /** @type {Buffer} */ (chunk).toString("latin1"), line);
-      if (left === false) return true;
-      rest = left;
+      if (!cutter.push(/** @type {Buffer} */ (chunk), at)) return true;
+      at += chunk.length;
     }
   } catch (error) {
     if (isDamagedGzip(error)) return false;
@@ -257,19 +418,19 @@ export async function eachLine(path, line) {
   } finally {
     stream.destroy();
   }
-  if (rest !== "") line(rest);
+  cutter.end();
   return true;
 }
 
 /**
- * Calls `line` for every line of the plain file `path` that begins at or after `start` and
+ * Hands `sink` every line of the plain file `path` that begins at or after `start` and
  * before `end`: cut a file into ranges, and each line is in exactly one of them.
  * @param {string} path
  * @param {number} start
  * @param {number} end
- * @param {(line: string) => void} line
+ * @param {LineSink | ((line: string) => boolean | void)} sink
  */
-export function eachLineInRange(path, start, end, line) {
+export function eachLineInRange(path, start, end, sink) {
   // Read in step, not through libuv's thread pool: the caller has nothing else to do
   // meanwhile, and a read handed to the pool and back costs many times what reading the
   // same bytes does (the more so with several threads sharing the pool's four).
@@ -278,79 +439,35 @@ export function eachLineInRange(path, start, end, line) {
     const buffer = Buffer.allocUnsafe(READ_BYTES);
     // From the byte before `start`: a line begins at `start` when that byte ends a line.
     let position = Math.max(0, start - 1);
-    let skipping = start > 0;
-    /** Where `rest` begins in the file. */
-    let restAt = position;
-    let rest = "";
+    const cutter = new LineCutter(start, end, sinkOf(sink), position);
     for (;;) {
       const bytesRead = readSync(file, buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      if (!cutter.push(buffer.subarray(0, bytesRead), position)) return;
       position += bytesRead;
-      if (bytesRead === 0) {
-        if (rest !== "" && !skipping && restAt < end) line(rest);
-        return;
-      }
-      let text = rest + buffer.toString("latin1", 0, bytesRead);
-      let at = restAt;
-      if (skipping) {
-        const feed = text.indexOf("\n");
-        if (feed < 0) {
-          rest = "";
-          restAt = position;
-          continue;
-        }
-        text = text.slice(feed + 1);
-        at += feed + 1;
-        skipping = false;
-      }
-      let from = 0;
-      for (;;) {
-        if (at + from >= end) return;
-        const feed = text.indexOf("\n", from);
-        if (feed < 0) break;
-        line(text.slice(from, feed));
-        from = feed + 1;
-      }
-      rest = text.slice(from);
-      restAt = at + from;
     }
+    cutter.end();
   } finally {
     closeSync(file);
   }
 }
 
 /**
- * The bytes of `path` (gunzipped) in pieces of about `size` bytes, each cut after a line feed
- * (the last one ends where the file does).
+ * The size of a gzip file's content as its trailer gives it: modulo 4 GiB, and only its last
+ * member's. A guess, to cut it into parts by; null when the file is too short to have one.
  * @param {string} path
- * @param {number} size
- * @param {(batch: Buffer) => Promise<void>} batch  Awaited before more is read.
- * @returns {Promise<boolean>}  false when a gzip file ends early or is damaged
+ * @param {number} size  The file's size.
  */
-export async function eachBatch(path, size, batch) {
-  const { stream } = await openLog(path);
-  /** @type {Buffer[]} */
-  let pieces = [];
-  let length = 0;
+export function gzipContentSize(path, size) {
+  if (size < 18) return null;
+  const file = openSync(path, "r");
   try {
-    for await (const chunk of stream) {
-      pieces.push(/** @type {Buffer} */ (chunk));
-      length += chunk.length;
-      if (length < size) continue;
-      const whole = Buffer.concat(pieces, length);
-      const cut = whole.lastIndexOf(10) + 1;
-      if (cut === 0) continue;
-      pieces = cut < whole.length ? [whole.subarray(cut)] : [];
-      length = whole.length - cut;
-      await batch(whole.subarray(0, cut));
-    }
-  } catch (error) {
-    if (isDamagedGzip(error)) return false;
-    throw error;
+    const trailer = Buffer.alloc(4);
+    readSync(file, trailer, 0, 4, size - 4);
+    return trailer.readUInt32LE(0);
   } finally {
-    stream.destroy();
-    if (length > 0) await batch(Buffer.concat(pieces, length));
+    closeSync(file);
   }
-  return true;
 }
 
 /**
@@ -374,6 +491,7 @@ async function firstTime(path) {
  * @typedef {object} LogCounts
  * @property {number} lines  Lines read.
  * @property {number} skipped  Lines that are not of this format.
+ * @property {number} long  Lines longer than MAX_LINE, left out (`skipped` doesn't count them).
  * @property {number} later  Lines after `until`, left out.
  * @property {string[]} damaged  Files that could not be read to their end (gzip ones cut
  *   short or damaged): their lines up to there are in.
@@ -402,17 +520,28 @@ export async function inTimeOrder(paths) {
  * @param {Omit<LogCounts, "damaged">} counts
  * @param {number} until
  * @param {(request: import("./model.mjs").FleetRequest) => void} request
- * @returns {(line: string) => void}
+ * @returns {LineSink}
  */
 export function lineReader(counts, until, request) {
-  return (line) => {
-    counts.lines++;
-    const parsed = parseLogLine(line);
-    if (parsed === null) counts.skipped++;
-    else if (parsed.time > until) counts.later++;
-    else request(parsed);
+  return {
+    line(line) {
+      counts.lines++;
+      let parsed = parseLogLine(line);
+      // NULs where a crash cut the log, and nginx's next line after them.
+      if (parsed === null && line.includes("\0")) parsed = parseLogLine(afterNuls(line));
+      if (parsed === null) counts.skipped++;
+      else if (parsed.time > until) counts.later++;
+      else request(parsed);
+    },
+    tooLong() {
+      counts.lines++;
+      counts.long++;
+    },
   };
 }
+
+/** @param {string} line */
+const afterNuls = (line) => line.slice(line.lastIndexOf("\0") + 1);
 
 /**
  * Reads `paths` in time order and hands each request up to `until` to `request`.
@@ -423,7 +552,7 @@ export function lineReader(counts, until, request) {
  */
 export async function readLogs(paths, request, { until = Infinity } = {}) {
   /** @type {LogCounts} */
-  const counts = { lines: 0, skipped: 0, later: 0, damaged: [] };
+  const counts = { lines: 0, skipped: 0, long: 0, later: 0, damaged: [] };
   const line = lineReader(counts, until, request);
   for (const { path } of await inTimeOrder(paths)) {
     if (!(await eachLine(path, line))) counts.damaged.push(path);

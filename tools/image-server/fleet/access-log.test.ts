@@ -135,6 +135,7 @@ describe.skipIf(NGINX === null)("nginx's access log in the velmora_status format
     expect(counts).toEqual({
       lines: expected.length + garbage.length,
       skipped: garbage.length,
+      long: 0,
       later: 0,
       damaged: [],
     });

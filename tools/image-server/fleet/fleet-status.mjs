@@ -1,4 +1,4 @@
-// `npm run fleet-status -- [--json] [--html <file>] [--at <time>] <log files…>`: the status
+// `npm run fleet-status -- [--json] [--html <file>] [--at <time>] … <log files…>`: the status
 // page's table from nginx's access logs in the `velmora_status` format, for a fleet served
 // from a static host. Its exit status is for cron: 0 when every screen is green, 1 with any
 // amber, 2 with any red or with no screen at all (a fleet that says nothing is the failure
@@ -10,6 +10,12 @@
 //                  time or with Z or an offset) rather than now; later lines are left out
 //   --threads <n>  read a large log on n threads (default: one less than the cores, at
 //                  most eight; 1 reads it on one)
+//   --prometheus <file>
+//                  also the metrics of /metrics, for node_exporter's textfile collector
+//                  (a file ending in .prom in its folder), written whole
+//   --forget <screen>
+//                  leave out a retired screen (its id), whatever the logs still hold of
+//                  it; may be given more than once
 //
 // Plain and gzipped files, in any order: they are read in the order of their first lines.
 //
@@ -17,8 +23,13 @@
 // great rate and keeps little, and V8 would otherwise grow its young generation to its
 // largest for it, a hundred megabytes and more of resident memory that holds nothing.
 
+import { randomBytes } from "node:crypto";
+import { open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { MAX_LINE } from "./access-log.mjs";
 import { readLogsInto } from "./log-threads.mjs";
+import { metricsText } from "./metrics.mjs";
 import { FleetModel } from "./model.mjs";
 import { statusPage } from "./page.mjs";
 import { snapshot, snapshotData } from "./state.mjs";
@@ -26,7 +37,8 @@ import { writeWhole } from "./status-file.mjs";
 import { statusText } from "./text.mjs";
 
 const USAGE =
-  "usage: npm run fleet-status -- [--json] [--html <file>] [--at <time>] [--threads <n>] <log files…>";
+  "usage: npm run fleet-status -- [--json] [--html <file>] [--prometheus <file>] [--at <time>]\n" +
+  "         [--threads <n>] [--forget <screen>]… <log files…>";
 const MOMENT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/;
 
 /** An error in how the command was called: told with the usage. */
@@ -34,12 +46,16 @@ class UsageError extends Error {}
 
 /**
  * @param {string[]} argv
- * @returns {{ json: boolean, html: string | null, at: number | null, threads: number | null, files: string[] }}
+ * @returns {{ json: boolean, html: string | null, prometheus: string | null, at: number | null, threads: number | null, forget: string[], files: string[] }}
  */
 export function parseArguments(argv) {
   let json = false;
   /** @type {string | null} */
   let html = null;
+  /** @type {string | null} */
+  let prometheus = null;
+  /** @type {string[]} */
+  const forget = [];
   /** @type {number | null} */
   let at = null;
   /** @type {number | null} */
@@ -49,10 +65,12 @@ export function parseArguments(argv) {
   for (let i = 0; i < argv.length; i++) {
     const arg = /** @type {string} */ (argv[i]);
     if (arg === "--json") json = true;
-    else if (arg === "--html" || arg === "--at" || arg === "--threads") {
+    else if (["--html", "--at", "--threads", "--prometheus", "--forget"].includes(arg)) {
       const value = argv[++i];
       if (value === undefined) throw new UsageError(`${arg} needs a value`);
       if (arg === "--html") html = value;
+      else if (arg === "--prometheus") prometheus = value;
+      else if (arg === "--forget") forget.push(value);
       else if (arg === "--threads") {
         threads = /^[1-9][0-9]?$/.test(value) ? Number(value) : NaN;
         if (!Number.isInteger(threads)) throw new UsageError(`not a number of threads: ${value}`);
@@ -66,7 +84,7 @@ export function parseArguments(argv) {
     else files.push(arg);
   }
   if (files.length === 0) throw new UsageError("no log file given");
-  return { json, html, at, threads, files };
+  return { json, html, prometheus, at, threads, forget, files };
 }
 
 /**
@@ -98,6 +116,7 @@ export async function fleetStatus(argv, io = {}) {
     err(`fleet-status: ${/** @type {Error} */ (error).message}\n`);
     return 3;
   }
+  for (const screen of options.forget) model.forget(screen);
   const view = snapshot(model, now);
   if (options.json) {
     out(JSON.stringify({ ...snapshotData(view), skippedLines: counts.skipped }, null, 2) + "\n");
@@ -113,16 +132,55 @@ export async function fleetStatus(argv, io = {}) {
       return 3;
     }
   }
+  if (options.prometheus !== null) {
+    try {
+      const lastRun = (io.now ?? Date.now)();
+      await writeWholeReadable(options.prometheus, metricsText(view, { lastRun }));
+    } catch (error) {
+      const message = /** @type {Error} */ (error).message;
+      err(`fleet-status: ${options.prometheus} not written: ${message}\n`);
+      return 3;
+    }
+  }
   const notes = [];
   if (counts.skipped > 0) {
     notes.push(
       `Skipped ${counts.skipped} of ${counts.lines} lines: not in the velmora_status format.`,
     );
   }
+  if (counts.long > 0) {
+    notes.push(`Skipped ${counts.long} lines longer than ${MAX_LINE / 1024} KiB.`);
+  }
   for (const path of counts.damaged) notes.push(`${path} ends early (damaged or cut short).`);
   if (notes.length > 0) err(notes.join(" ") + "\n");
   if (view.screens.length === 0 || view.counts.red > 0) return 2;
   return view.counts.amber > 0 ? 1 : 0;
+}
+
+/**
+ * Writes `text` to `path` whole, readable by all (node_exporter runs as a user of its own):
+ * a temporary file of a fresh name beside it, created anew (no file or link there is
+ * followed), synced, then renamed over `path`. The temporary name doesn't end in `.prom`, so
+ * the textfile collector never reads it; on any failure it is removed.
+ * @param {string} path
+ * @param {string} text
+ */
+async function writeWholeReadable(path, text) {
+  const name = `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`;
+  const temporary = join(dirname(path), name);
+  const file = await open(temporary, "wx", 0o644);
+  try {
+    try {
+      await file.writeFile(text);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

@@ -1,14 +1,21 @@
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nginxPath, startNginx, type Nginx } from "../../../testing/nginx";
+import { writeFleetLog } from "../../../testing/fleet-log.mjs";
 import { steadyHeader } from "../../../testing/status-headers";
 import { exportArchives } from "../export.mjs";
 import { fleetStatus } from "./fleet-status.mjs";
+import { readLogsInto } from "./log-threads.mjs";
+import { fleetFile } from "./model-file.mjs";
+import { FleetModel } from "./model.mjs";
+import { retireScreens } from "./retire.mjs";
+import { readStatusFile } from "./status-file.mjs";
 
 const NGINX = nginxPath();
 if (NGINX === null)
@@ -154,5 +161,77 @@ describe.skipIf(NGINX === null)("fleet-status on nginx's own log", () => {
       encoding: "utf8",
     });
     expect([result.status, result.stdout.split("\n")[2]?.split(/\s+/)[0]]).toEqual([1, "AMBER"]);
+  });
+});
+
+describe("fleet-status for Prometheus, and retired screens", () => {
+  let work: string;
+  let log: string;
+  const end = Date.UTC(2026, 11, 1);
+  const at = new Date(end + 60_000).toISOString();
+
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), "fleet-prometheus-"));
+    log = join(work, "velmora-status.log");
+    writeFleetLog(log, { screens: 6, days: 1, reports: 2, intervalMin: 5, seed: 11, end });
+  });
+  afterAll(async () => {
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  /** The screen ids the log names, as `--json` lists them. */
+  async function screens(...argv: string[]): Promise<string[]> {
+    const { out } = await run("--json", "--at", at, ...argv, log);
+    return (JSON.parse(out) as { screens: { screen: string | null }[] }).screens
+      .map((row) => row.screen)
+      .filter((id): id is string => id !== null);
+  }
+
+  it("writes the metrics whole for the textfile collector, with when it ran", async () => {
+    const prom = join(work, "textfile", "velmora.prom");
+    await mkdir(dirname(prom));
+    const { status } = await run("--prometheus", prom, "--at", at, log);
+    expect(status).toBeLessThan(3);
+    const text = await readFile(prom, "utf8");
+    expect(text).toMatch(/^velmora_fleet_status_last_run_timestamp_seconds \d+(\.\d+)?$/m);
+    expect(text.match(/^velmora_screen_state\{/gm)).toHaveLength((await screens()).length);
+    // Nothing else is left in the folder: the temporary file was renamed.
+    expect(await readdir(dirname(prom))).toEqual(["velmora.prom"]);
+    expect((await stat(prom)).mode & 0o777).toBe(0o644);
+  });
+
+  it.each([
+    ["a folder that doesn't exist", () => join(work, "none", "velmora.prom")],
+    ["a folder that is a file", () => join(log, "velmora.prom")],
+  ])("exits 3 with the reason, and writes nothing, for %s", async (_what, path) => {
+    const target = path();
+    const { status, err } = await run("--prometheus", target, "--at", at, log);
+    expect(status).toBe(3);
+    expect(err).toContain(`fleet-status: ${target} not written: `);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("leaves out a screen retired with --forget, and the status file's retire command takes it out", async () => {
+    const [retired, ...others] = await screens();
+    expect(await screens("--forget", retired!)).toEqual(others);
+
+    // The reference server's status file, with the screens the log names.
+    const model = new FleetModel();
+    await readLogsInto(model, [log], { until: end });
+    const file = join(work, "fleet.json");
+    await writeFile(file, JSON.stringify(fleetFile(model)));
+    let out = "";
+    let err = "";
+    const io = { out: (t: string) => (out += t), err: (t: string) => (err += t) };
+    expect(await retireScreens([file, retired!], io)).toBe(0);
+    expect(out).toBe(`Retired 1 screen from ${file}.\n`);
+    const { model: left } = await readStatusFile(file);
+    const kept = [...left.held().screens].map((s) => s.id).filter((id) => id !== null);
+    expect(kept.sort()).toEqual([...others].sort());
+    // Once more: it isn't there; and no file at all is no fleet to make.
+    expect(await retireScreens([file, retired!], io)).toBe(1);
+    expect(err).toBe(`Not in ${file}: ${retired}\n`);
+    expect(await retireScreens([join(work, "none.json"), retired!], io)).toBe(3);
+    expect(existsSync(join(work, "none.json"))).toBe(false);
   });
 });

@@ -7,8 +7,8 @@ import { dayPartsHtml } from "../dayparts-status.mjs";
 import { METRICS_CONTENT_TYPE, metricsText } from "./metrics.mjs";
 import { FleetModel } from "./model.mjs";
 import { statusPage } from "./page.mjs";
-import { snapshot, snapshotData } from "./state.mjs";
-import { readStatusFile, StatusFile } from "./status-file.mjs";
+import { pagedSnapshot, snapshotData } from "./state.mjs";
+import { checkStatusFolder, readStatusFile, StatusFile } from "./status-file.mjs";
 import { parseStatus, STATUS_HEADER } from "./status-header.mjs";
 
 /** How often a live page reloads itself. */
@@ -56,17 +56,24 @@ export function fleetRequest(req, res, answer = {}) {
 /**
  * Answers `GET` or `HEAD` of `/status`, `/status.json` or `/metrics` from the fleet at this moment;
  * false for any other request, which the server answers itself. Nothing here changes the
- * fleet: there is no form, and any other method on these paths gets 405.
+ * fleet: there is no form, and any other method on these paths gets 405. The page and its
+ * data come a page at a time (`?page=N`, the worst screens first), each made without
+ * holding up other requests (`pagedSnapshot`).
  * @param {import("node:http").IncomingMessage} req
  * @param {import("node:http").ServerResponse} res
  * @param {import("./model.mjs").FleetModel} model
  * @param {{ now?: () => number, headers?: Record<string, string>, dayParts?: import("../dayparts-status.mjs").ReportPartsView[] }} [options]
  *   `headers`: sent with every answer (the server's CORS headers); `dayParts`: the reports'
  *   parts, shown when there are any.
- * @returns {boolean}
+ * @returns {Promise<boolean>}
  */
-export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayParts = [] } = {}) {
-  const path = (req.url ?? "").split("?", 1)[0];
+export async function serveFleet(
+  req,
+  res,
+  model,
+  { now = Date.now, headers = {}, dayParts = [] } = {},
+) {
+  const [path, query = ""] = (req.url ?? "").split("?", 2);
   if (path === undefined || !FLEET_PATHS.has(path)) return false;
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, {
@@ -77,7 +84,12 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayP
     res.end("Method not allowed\n");
     return true;
   }
-  const view = snapshot(model, now());
+  const page = Number(new URLSearchParams(query).get("page") ?? "1");
+  const view = await pagedSnapshot(
+    model,
+    now(),
+    path === "/metrics" ? { perPage: Infinity, strips: false } : { page },
+  );
   const body = Buffer.from(
     path === "/status"
       ? statusPage(view, { refreshSeconds: REFRESH_SECONDS }).replace(
@@ -87,7 +99,11 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayP
       : path === "/metrics"
         ? metricsText(view)
         : JSON.stringify(
-            { ...snapshotData(view), ...(dayParts.length > 0 ? { dayParts } : {}) },
+            {
+              ...snapshotData(view),
+              page: view.page,
+              ...(dayParts.length > 0 ? { dayParts } : {}),
+            },
             null,
             2,
           ) + "\n",
@@ -149,10 +165,11 @@ export async function serverFleet({
   /** @type {StatusFile | null} */
   let file = null;
   if (statusFile !== undefined) {
-    const read = await readStatusFile(statusFile);
+    await checkStatusFolder(statusFile);
+    const read = await readStatusFile(statusFile, log);
     model = read.model;
-    if (read.problem !== null) log(`fleet status: ${read.problem}; it starts afresh`);
     file = new StatusFile(statusFile, model, {
+      whole: read.whole,
       failed: (error) => log(`fleet status: ${statusFile} not written: ${String(error)}`),
     });
   }
@@ -175,7 +192,7 @@ export async function serverFleet({
       if (!FLEET_PATHS.has(path)) return false;
       return (async () => {
         await noteCurrentSets();
-        serveFleet(req, res, model, { now: clock, headers, dayParts: await dayParts() });
+        await serveFleet(req, res, model, { now: clock, headers, dayParts: await dayParts() });
       })();
     },
     close: async () => {

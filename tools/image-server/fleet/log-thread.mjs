@@ -1,13 +1,15 @@
-// One thread of `readLogsInto` (./log-threads.mjs): reads the part of a log it is handed
-// into a model of its own, and sends that model back.
+// One thread of `readLogsInto` (./log-threads.mjs): reads the part of a log it is handed (a
+// range of a plain file's bytes, or of a gzip file's gunzipped ones) into a model of its own,
+// and sends that model back.
 
 import { parentPort } from "node:worker_threads";
-import { eachLineInRange, lineReader } from "./access-log.mjs";
+import { eachLine, eachLineInRange, lineReader } from "./access-log.mjs";
 import { FleetModel } from "./model.mjs";
 
 /**
- * A part of a log: a range of a plain file, or bytes the main thread read (a gzip file's).
- * @typedef {{ id: number, until: number } & ({ path: string, start: number, end: number } | { bytes: Uint8Array })} LogTask
+ * A part of a log: the lines that begin at an offset in `[start, end)` of a file's bytes, its
+ * gunzipped bytes when it is gzip.
+ * @typedef {{ id: number, until: number, path: string, gzip: boolean, start: number, end: number }} LogTask
  */
 
 const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
@@ -15,28 +17,17 @@ port.on("message", (/** @type {LogTask} */ task) => {
   (async () => {
     // The same bound on screens as the model it is folded into: past it, requests are counted.
     const model = new FleetModel({ part: true });
-    const counts = { lines: 0, skipped: 0, later: 0 };
-    const line = lineReader(counts, task.until, (request) => model.observe(request));
-    if ("path" in task) eachLineInRange(task.path, task.start, task.end, line);
-    else {
-      const text = Buffer.from(
-        task.bytes.buffer,
-        task.bytes.byteOffset,
-        task.bytes.length,
-      ).toString("latin1");
-      let start = 0;
-      for (;;) {
-        const end = text.indexOf("\n", start);
-        if (end < 0) {
-          if (start < text.length) line(text.slice(start));
-          break;
-        }
-        line(text.slice(start, end));
-        start = end + 1;
-      }
-    }
+    const counts = { lines: 0, skipped: 0, long: 0, later: 0 };
+    const sink = lineReader(counts, task.until, (request) => model.observe(request));
+    let whole = true;
+    if (task.gzip) {
+      // A gzip file can only be read from its start: this thread gunzips what comes before
+      // its part too, and reads no line of it. Gunzipping is fast beside reading lines, and
+      // no thread waits for another's bytes, nor holds them.
+      whole = await eachLine(task.path, sink, { start: task.start, end: task.end });
+    } else eachLineInRange(task.path, task.start, task.end, sink);
     const part = model.toPart();
-    port.postMessage({ id: task.id, part, counts }, [
+    port.postMessage({ id: task.id, part, counts, whole }, [
       part.times.buffer,
       part.outcomes.buffer,
       part.recent.buffer,

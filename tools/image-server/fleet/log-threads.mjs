@@ -1,27 +1,36 @@
 // A long log read on several threads: each reads a part into a model of its own (a range of
-// a plain file, or a batch of a gzip file's bytes that this thread unpacks), and the parts
-// are folded into the one model in the log's order (`FleetModel.absorb`), which gives what
-// reading it line by line would. At most two parts per thread are under way at a time, so
-// memory stays bounded however long the log is.
+// a plain file's bytes, or of a gzip file's gunzipped bytes), and the parts are folded into
+// the one model in the log's order as they come (`FleetModel.absorb`), which gives what
+// reading it line by line would. Only a few parts are under way or waiting to be folded at
+// a time, each a model of the screens its lines name, so memory stays that of one fleet
+// however long the log is and however many threads read it.
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { eachBatch, eachLine, eachLineInRange, inTimeOrder, lineReader } from "./access-log.mjs";
+import {
+  eachLine,
+  eachLineInRange,
+  gzipContentSize,
+  inTimeOrder,
+  lineReader,
+} from "./access-log.mjs";
 
 const THREAD = new URL("./log-thread.mjs", import.meta.url);
 /** Below this many bytes in all, starting threads costs more than it saves. */
 const PARALLEL_FROM = 64 << 20;
 /**
- * A part of a gzip file, whose bytes this thread hands over: two parts a thread may be in
- * flight at a time. A plain file's part is a range that its thread reads itself.
+ * A plain file's parts: about four a thread, for balance, but none smaller than the first
+ * nor larger than the second. Every part costs its thread a model of its own (every screen
+ * in it made anew) and this thread that model's fold, whatever its lines: larger parts
+ * spread that over more lines.
  */
-const PART_BYTES = 16 << 20;
-/**
- * A plain file's parts: about four a thread, for balance, but none larger than this. Every
- * part costs its thread a model of its own (every screen in it made anew) and this thread
- * that model's fold, whatever its lines: larger parts spread that over more lines.
- */
+const MIN_RANGE_BYTES = 16 << 20;
 const MAX_RANGE_BYTES = 64 << 20;
+/**
+ * A gzip file's parts, of its gunzipped bytes: one a thread, none smaller than this. The
+ * thread of the k-th part gunzips the k parts before it too.
+ */
+const MIN_GZIP_PART_BYTES = 32 << 20;
 
 /** Threads by default: one less than the cores, at most eight. */
 export function defaultThreads() {
@@ -32,10 +41,53 @@ export function defaultThreads() {
  * @typedef {object} ReadOptions
  * @property {number} [until]  Lines after this time are left out.
  * @property {number} [threads]  How many threads read; 1 reads on this one.
- * @property {number} [partBytes]  The size of a part (by default, from PART_BYTES to
- *   MAX_RANGE_BYTES by the logs' size).
+ * @property {number} [partBytes]  The size of a part (by default, by the logs' size).
  * @property {number} [parallelFrom]  Logs smaller than this in all are read on this thread.
  */
+
+/**
+ * @typedef {{ lines: number, skipped: number, long: number, later: number }} PartCounts
+ * @typedef {{ part: ReturnType<import("./model.mjs").FleetModel["toPart"]>, counts: PartCounts, whole: boolean }} PartResult
+ * @typedef {{ path: string, gzip: boolean, start: number, end: number }} Part
+ */
+
+/**
+ * The parts of `files`, in the log's order.
+ * @param {{ path: string, size: number, gzip: boolean }[]} files
+ * @param {number} threads
+ * @param {number | undefined} partBytes
+ * @returns {Part[]}
+ */
+function partsOf(files, threads, partBytes) {
+  const plain = files.reduce((sum, file) => sum + (file.gzip ? 0 : file.size), 0);
+  const rangeBytes =
+    partBytes ??
+    Math.min(MAX_RANGE_BYTES, Math.max(MIN_RANGE_BYTES, Math.ceil(plain / (4 * threads))));
+  /** @type {Part[]} */
+  const parts = [];
+  for (const { path, size, gzip } of files) {
+    if (!gzip) {
+      for (let start = 0; start < size; start += rangeBytes) {
+        parts.push({ path, gzip, start, end: Math.min(size, start + rangeBytes) });
+      }
+      continue;
+    }
+    // The trailer's size is modulo 4 GiB: one smaller than the file itself has wrapped (or
+    // the file is no gzip of text), and the guess is the file's size times eight.
+    const told = gzipContentSize(path, size) ?? 0;
+    const guess = told >= size ? told : size * 8;
+    const count =
+      partBytes !== undefined
+        ? Math.max(1, Math.ceil(guess / partBytes))
+        : Math.max(1, Math.min(threads, Math.floor(guess / MIN_GZIP_PART_BYTES)));
+    const each = Math.ceil(guess / count);
+    for (let k = 0; k < count; k++) {
+      // The last part takes whatever the guess left out.
+      parts.push({ path, gzip, start: k * each, end: k === count - 1 ? Infinity : (k + 1) * each });
+    }
+  }
+  return parts;
+}
 
 /**
  * Reads `paths` in time order into `model`.
@@ -48,109 +100,93 @@ export async function readLogsInto(model, paths, options = {}) {
   const { until = Infinity, threads = defaultThreads(), parallelFrom = PARALLEL_FROM } = options;
   const files = await inTimeOrder(paths);
   /** @type {import("./access-log.mjs").LogCounts} */
-  const counts = { lines: 0, skipped: 0, later: 0, damaged: [] };
+  const counts = { lines: 0, skipped: 0, long: 0, later: 0, damaged: [] };
   const total = files.reduce((sum, file) => sum + file.size, 0);
-  const plain = files.reduce((sum, file) => sum + (file.gzip ? 0 : file.size), 0);
-  const batchBytes = options.partBytes ?? PART_BYTES;
-  const rangeBytes =
-    options.partBytes ??
-    Math.min(MAX_RANGE_BYTES, Math.max(PART_BYTES, Math.ceil(plain / (4 * threads))));
   if (threads <= 1 || total < parallelFrom) {
-    const line = lineReader(counts, until, (request) => model.observe(request));
+    const sink = lineReader(counts, until, (request) => model.observe(request));
     for (const { path, gzip } of files) {
-      if (!gzip) eachLineInRange(path, 0, Infinity, line);
-      else if (!(await eachLine(path, line))) counts.damaged.push(path);
+      if (!gzip) eachLineInRange(path, 0, Infinity, sink);
+      else if (!(await eachLine(path, sink))) counts.damaged.push(path);
     }
     return counts;
   }
 
-  // A part's model is small; the limits keep each thread's heap from growing past need.
+  const parts = partsOf(files, threads, options.partBytes);
   const workers = Array.from(
-    { length: threads },
+    { length: Math.min(threads, parts.length) },
     () =>
+      // A part's model is bounded by the screen cap; the limits keep each thread's heap from
+      // growing past need, and a thread that would still is stopped, not the process.
       new Worker(THREAD, {
-        resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 },
+        resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 },
       }),
   );
   /**
-   * Each thread twice: its next part waits in its queue while it reads one, so that it
-   * never idles while this thread folds what it sent and hands it another.
-   * @type {Worker[]}
+   * Parts handed out ahead of the oldest one not yet folded: the ones done wait for it, so
+   * this bounds what waits.
    */
-  const idle = [...workers, ...workers];
-  /** @type {((worker: Worker) => void)[]} */
-  const waiting = [];
-  /** @type {Promise<{ part: ReturnType<import("./model.mjs").FleetModel["toPart"]>, counts: { lines: number, skipped: number, later: number } }>[]} */
-  const inFlight = [];
-  let nextId = 0;
-
-  /** @returns {Promise<Worker>} */
-  const acquire = () => {
-    const worker = idle.pop();
-    return worker !== undefined
-      ? Promise.resolve(worker)
-      : new Promise((resolve) => waiting.push(resolve));
-  };
-  /** @param {Worker} worker */
-  const release = (worker) => {
-    const next = waiting.shift();
-    if (next !== undefined) next(worker);
-    else idle.push(worker);
-  };
-  /** Takes the oldest part's model into `model`. */
-  const absorbOldest = async () => {
-    const result = await /** @type {(typeof inFlight)[number]} */ (inFlight.shift());
-    model.absorb(result.part);
-    counts.lines += result.counts.lines;
-    counts.skipped += result.counts.skipped;
-    counts.later += result.counts.later;
-  };
-  /**
-   * @param {Record<string, unknown>} task
-   * @param {import("node:worker_threads").Transferable[]} [transfer]
-   */
-  const submit = async (task, transfer = []) => {
-    const id = nextId++;
-    const worker = await acquire();
-    const result = /** @type {(typeof inFlight)[number]} */ (
-      new Promise((resolve, reject) => {
-        /** @param {{ id: number, error?: string, part?: unknown, counts?: unknown }} message */
-        const done = (message) => {
-          if (message.id !== id) return;
-          worker.off("message", done);
-          worker.off("error", reject);
-          release(worker);
-          if (message.error !== undefined) reject(new Error(message.error));
-          else resolve(/** @type {Awaited<(typeof inFlight)[number]>} */ (message));
-        };
-        worker.on("message", done);
-        worker.once("error", reject);
-        worker.postMessage({ ...task, id, until }, transfer);
-      })
-    );
-    // It is awaited in its turn; until then a failure must not count as unhandled.
-    result.catch(() => {});
-    inFlight.push(result);
-    while (inFlight.length >= 2 * threads) await absorbOldest();
-  };
+  const ahead = workers.length + Math.ceil(workers.length / 2);
+  /** @type {(PartResult | undefined)[]} */
+  const done = [];
+  let next = 0;
+  let folded = 0;
+  /** @type {Set<string>} */
+  const damaged = new Set();
 
   try {
-    for (const file of files) {
-      if (!file.gzip) {
-        for (let start = 0; start < file.size; start += rangeBytes) {
-          await submit({ path: file.path, start, end: Math.min(file.size, start + rangeBytes) });
+    await new Promise((resolve, reject) => {
+      let failed = false;
+      /** @param {unknown} error */
+      const fail = (error) => {
+        failed = true;
+        reject(error);
+      };
+      /** Folds the parts that are done, in order. */
+      const fold = () => {
+        for (let result = done[folded]; result !== undefined; result = done[folded]) {
+          done[folded] = undefined;
+          const part = /** @type {Part} */ (parts[folded]);
+          folded++;
+          model.absorb(result.part);
+          counts.lines += result.counts.lines;
+          counts.skipped += result.counts.skipped;
+          counts.long += result.counts.long;
+          counts.later += result.counts.later;
+          if (!result.whole) damaged.add(part.path);
         }
-        continue;
-      }
-      const whole = await eachBatch(file.path, batchBytes, async (batch) => {
-        const bytes = new Uint8Array(batch);
-        await submit({ bytes }, [bytes.buffer]);
-      });
-      if (!whole) counts.damaged.push(file.path);
-    }
-    while (inFlight.length > 0) await absorbOldest();
+      };
+      /** @param {Worker} worker */
+      const handOut = (worker) => {
+        if (failed) return;
+        if (next >= parts.length || next - folded >= ahead) {
+          idle.push(worker);
+          if (folded === parts.length) resolve(undefined);
+          return;
+        }
+        const id = next++;
+        /** @param {{ id: number, error?: string } & Partial<PartResult>} message */
+        const answer = (message) => {
+          worker.off("message", answer);
+          worker.off("error", fail);
+          if (message.error !== undefined) return fail(new Error(message.error));
+          done[id] = /** @type {PartResult} */ (message);
+          fold();
+          // The fold may have freed room ahead for the threads that wait.
+          for (const waiting of idle.splice(0)) handOut(waiting);
+          handOut(worker);
+        };
+        worker.on("message", answer);
+        worker.once("error", fail);
+        worker.postMessage({ ...parts[id], id, until });
+      };
+      /** @type {Worker[]} */
+      const idle = [];
+      for (const worker of workers) handOut(worker);
+    });
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
+  // In the log's order, each file once.
+  for (const { path } of files) if (damaged.has(path)) counts.damaged.push(path);
   return counts;
 }

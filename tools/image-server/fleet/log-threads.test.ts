@@ -24,13 +24,15 @@ describe("a log read on several threads", () => {
     const half = Math.floor(lines.length / 2);
     // The older half rotated and gzipped; the newer one with lines of every kind mixed in.
     rotated = join(work, "velmora-status.log.1.gz");
-    await writeFile(
-      rotated,
-      gzipSync(Buffer.from(lines.slice(0, half).join("\n") + "\n", "latin1")),
-    );
+    const older = lines.slice(0, half);
+    // Lines no nginx writes: longer than any request's, in both files, across parts.
+    older.splice(100, 0, "a".repeat(300_000));
+    await writeFile(rotated, gzipSync(Buffer.from(older.join("\n") + "\n", "latin1")));
     const newer = lines.slice(half);
     const hostile = newer[10]!.replace(/screen=[^\t]*$/, "screen=\\x22<b>\\x22, up=1");
-    newer.splice(20, 0, "garbage", hostile, newer[5]!.replace("\t", "\t\t"));
+    newer.splice(20, 0, "garbage", hostile, newer[5]!.replace("\t", "\t\t"), "b".repeat(70_000));
+    // A crash's NULs, long and short, with nginx's next line written right after them.
+    newer.splice(200, 0, "\0".repeat(200_000) + newer[199]!, "\0".repeat(500) + newer[201]!);
     current = join(work, "velmora-status.log");
     await writeFile(current, newer.join("\n") + "\n", "latin1");
   });
@@ -41,6 +43,7 @@ describe("a log read on several threads", () => {
 
   it.each([
     ["parts of odd sizes", 4999, 3],
+    ["parts a long line spans", 100_000, 4],
     ["parts larger than the files", 64 << 20, 2],
   ])("gives what one thread gives: %s", async (_what, partBytes, threads) => {
     const until = END - 3 * 3600_000;
@@ -54,7 +57,7 @@ describe("a log read on several threads", () => {
       until,
     });
     expect(countedMany).toEqual(counted);
-    expect(counted).toMatchObject({ skipped: 2, damaged: [] });
+    expect(counted).toMatchObject({ skipped: 2, long: 3, damaged: [] });
     expect(counted.later).toBeGreaterThan(1000);
     expect(fleetFile(many)).toEqual(fleetFile(one));
     const view = snapshot(many, until);

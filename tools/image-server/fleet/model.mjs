@@ -9,7 +9,9 @@
 // what each colour means).
 //
 // Everything it holds is bounded, whatever arrives: at most MAX_SCREENS screens (a request of
-// one more is counted, not kept), MAX_HISTORY requests of one screen within 24 hours, the
+// one more is counted, not kept), and apart from them MAX_STRANGERS clients without a status
+// (none sent, or one refused: anyone can send those, so they never crowd out a screen; the
+// least recently seen goes), MAX_HISTORY requests of one screen within 24 hours, the
 // status reports of its last MAX_RECENT requests, the last MAX_SETS sets of MAX_REPORTS
 // reports, and every text cut to its bound. A screen not seen for FORGET_AFTER_MS is dropped.
 //
@@ -25,6 +27,11 @@ export { opaqueTag };
 
 /** Screens kept at most. */
 export const MAX_SCREENS = 10_000;
+/**
+ * Clients without a status (none sent, or one refused) kept at most, in a table of their
+ * own: the least recently seen goes first. They never take a screen's place.
+ */
+export const MAX_STRANGERS = 1_000;
 /** Requests of one screen kept for its 24-hour strip: two a minute. */
 export const MAX_HISTORY = 2_880;
 /** The reports, and sets of one report, kept at most. */
@@ -226,12 +233,12 @@ export function pushMark(history, time, outcome) {
  * @param {Ring} history
  * @param {number} i
  */
-const markTime = (history, i) => Math.floor(history.at(i, 0) / 4);
+export const markTime = (history, i) => Math.floor(history.at(i, 0) / 4);
 /**
  * @param {Ring} history
  * @param {number} i
  */
-const markOutcome = (history, i) => history.at(i, 0) % 4;
+export const markOutcome = (history, i) => history.at(i, 0) % 4;
 
 /**
  * A screen's requests of its 24 hours, in the order they came.
@@ -244,6 +251,42 @@ export function historyOf(screen) {
     markTime(history, i),
     /** @type {Outcome} */ (OUTCOMES[markOutcome(history, i)]),
   ]);
+}
+
+/**
+ * A run of a screen's requests in a row with one outcome: the first one's time, the
+ * outcome, how many, and the last one's time.
+ * @typedef {[start: number, outcome: Outcome, count: number, end: number]} Run
+ */
+
+/**
+ * A screen's requests from `from` to `to` as runs, oldest first. A run also ends where the
+ * screen was silent for longer than `gap`, so that the runs show when it was not heard.
+ * @param {Screen} screen
+ * @param {number} from
+ * @param {number} to
+ * @param {number} gap
+ * @returns {Run[]}
+ */
+export function historyRuns(screen, from, to, gap) {
+  const { history } = screen;
+  /** @type {Run[]} */
+  const runs = [];
+  /** @type {Run | undefined} */
+  let run;
+  for (let i = 0; i < history.size; i++) {
+    const time = markTime(history, i);
+    if (time < from || time > to) continue;
+    const outcome = /** @type {Outcome} */ (OUTCOMES[markOutcome(history, i)]);
+    if (run !== undefined && run[1] === outcome && time >= run[3] && time - run[3] <= gap) {
+      run[2]++;
+      run[3] = time;
+    } else {
+      run = [time, outcome, 1, time];
+      runs.push(run);
+    }
+  }
+  return runs;
 }
 
 /**
@@ -311,8 +354,13 @@ function outcomeOf(request, status) {
 }
 
 export class FleetModel {
-  /** @type {Map<string, Screen>} */
+  /** @type {Map<string, Screen>} The screens with a status, by id. */
   #screens = new Map();
+  /**
+   * @type {Map<string, Screen>} The clients without one, by address and user agent, the
+   *   least recently seen first.
+   */
+  #strangers = new Map();
   /** @type {Map<string, KnownSet[]>} The sets of each report's route, oldest first. */
   #reports = new Map();
   /** Requests of screens past MAX_SCREENS. */
@@ -364,9 +412,15 @@ export class FleetModel {
     const userAgent = cut(request.userAgent, MAX_USER_AGENT);
     // A screen id never holds a tab: a client without a status can't pass for a screen.
     const key = status !== null ? status.screen : `\t${address}\t${userAgent}`;
-    let screen = this.#screens.get(key);
+    const table = status !== null ? this.#screens : this.#strangers;
+    let screen = table.get(key);
+    if (screen !== undefined && status === null) {
+      // The most recently seen go last.
+      table.delete(key);
+      table.set(screen.key, screen);
+    }
     if (screen === undefined) {
-      if (this.#screens.size >= this.#maxScreens) {
+      if (status !== null && this.#screens.size >= this.#maxScreens) {
         this.#untracked++;
         return true;
       }
@@ -385,7 +439,7 @@ export class FleetModel {
         failedTotal: 0,
         cycle: -1,
       };
-      this.#screens.set(screen.key, screen);
+      this.#keep(table, screen);
     }
 
     screen.requests++;
@@ -424,6 +478,21 @@ export class FleetModel {
       if (screen.heldTag !== held) screen.heldTag = held === null ? null : own(cut(held, MAX_TAG));
     }
     return true;
+  }
+
+  /**
+   * Puts `screen` in `table`; a stranger past MAX_STRANGERS lets the least recently seen go.
+   * @param {Map<string, Screen>} table
+   * @param {Screen} screen
+   */
+  #keep(table, screen) {
+    table.set(screen.key, screen);
+    if (table === this.#strangers && table.size > MAX_STRANGERS) {
+      for (const key of table.keys()) {
+        table.delete(key);
+        if (table.size <= MAX_STRANGERS) break;
+      }
+    }
   }
 
   /** @type {Map<string, string | null>} Each request target's report route, or null. */
@@ -480,6 +549,16 @@ export class FleetModel {
     if (sets.length > MAX_SETS) sets.shift();
   }
 
+  /**
+   * Drops a screen that was retired: its rows and series go, and what it sends from now on
+   * makes it anew.
+   * @param {string} screen  Its id.
+   * @returns {boolean}  whether the model held it
+   */
+  forget(screen) {
+    return this.#screens.delete(screen);
+  }
+
   /** How many requests came from screens past MAX_SCREENS. */
   get untracked() {
     return this.#untracked;
@@ -497,10 +576,15 @@ export class FleetModel {
    * @returns {{ screens: Screen[], reports: ReadonlyMap<string, readonly KnownSet[]> }}
    */
   view(now) {
-    for (const [key, screen] of this.#screens) {
-      if (screen.last.time < now - FORGET_AFTER_MS) this.#screens.delete(key);
+    for (const table of [this.#screens, this.#strangers]) {
+      for (const [key, screen] of table) {
+        if (screen.last.time < now - FORGET_AFTER_MS) table.delete(key);
+      }
     }
-    return { screens: [...this.#screens.values()], reports: this.#reports };
+    return {
+      screens: [...this.#screens.values(), ...this.#strangers.values()],
+      reports: this.#reports,
+    };
   }
 
   /**
@@ -508,7 +592,7 @@ export class FleetModel {
    * status reports packed into typed arrays, which pass between threads as bytes.
    */
   toPart() {
-    const screens = [...this.#screens.values()];
+    const screens = [...this.#screens.values(), ...this.#strangers.values()];
     let marks = 0;
     let reports = 0;
     for (const screen of screens) {
@@ -564,13 +648,18 @@ export class FleetModel {
     let m = 0;
     let r = 0;
     for (const later of part.screens) {
-      let screen = this.#screens.get(later.key);
+      const table = later.id !== null ? this.#screens : this.#strangers;
+      let screen = table.get(later.key);
+      if (screen !== undefined && later.id === null) {
+        table.delete(later.key);
+        table.set(screen.key, screen);
+      }
       const marks = m;
       const reports = r;
       m += later.marks;
       r += later.reports * 3;
       if (screen === undefined) {
-        if (this.#screens.size >= this.#maxScreens) {
+        if (later.id !== null && this.#screens.size >= this.#maxScreens) {
           this.#untracked += later.requests;
           continue;
         }
@@ -582,7 +671,7 @@ export class FleetModel {
           failedTotal: 0,
           cycle: -1,
         };
-        this.#screens.set(later.key, screen);
+        this.#keep(table, screen);
       }
       screen.requests += later.requests;
       const { times, outcomes, recent } = part;
@@ -620,12 +709,12 @@ export class FleetModel {
 
   /**
    * Everything the model holds, as it stands, forgotten screens and all: for its file form.
-   * @returns {{ screens: Iterable<Screen>, screenCount: number, reports: ReadonlyMap<string, readonly KnownSet[]>, untracked: number, refused: number }}
+   * @returns {{ screens: Iterable<Screen>, strangers: Iterable<Screen>, reports: ReadonlyMap<string, readonly KnownSet[]>, untracked: number, refused: number }}
    */
   held() {
     return {
       screens: this.#screens.values(),
-      screenCount: this.#screens.size,
+      strangers: this.#strangers.values(),
       reports: this.#reports,
       untracked: this.#untracked,
       refused: this.#refused,
@@ -633,15 +722,16 @@ export class FleetModel {
   }
 
   /**
-   * A model that holds what `held` gave: the screens (as many as it keeps), the sets of each
-   * report and the counts, taken as they are. ./model-file.mjs checks them first.
+   * A model that holds what `held` gave: the screens and the strangers, in one list (as many
+   * as it keeps; strangers the least recently seen first), the sets of each report and the
+   * counts, taken as they are. ./model-file.mjs checks them first.
    * @param {{ screens: Iterable<Screen>, reports: Iterable<[string, KnownSet[]]>, untracked: number, refused: number }} held
    */
   static restore({ screens, reports, untracked, refused }) {
     const model = new FleetModel();
     for (const screen of screens) {
-      if (model.#screens.size >= MAX_SCREENS) break;
-      model.#screens.set(screen.key, screen);
+      if (screen.id === null) model.#keep(model.#strangers, screen);
+      else if (model.#screens.size < MAX_SCREENS) model.#screens.set(screen.key, screen);
     }
     for (const [route, sets] of reports) {
       if (model.#reports.size >= MAX_REPORTS) break;

@@ -57,6 +57,32 @@ const STYLE = `
   .current { color: ${COLOURS.green}; font-weight: 700; }
   .legend span { display: inline-block; width: 14px; height: 14px; margin: 0 4px 0 14px;
     vertical-align: -2px; }
+  /* An ops desk's 1280-pixel screen holds every column: long values wrap, the strip shrinks. */
+  th { white-space: nowrap; }
+  td.short { white-space: nowrap; }
+  .name, .id { overflow-wrap: anywhere; }
+  td.long { overflow-wrap: break-word; }
+  td.strip { width: 22%; min-width: 120px; }
+  td.strip svg { display: block; width: 100%; max-width: 360px; height: 28px; }
+  @media (max-width: 1400px) {
+    body { padding: 16px 20px; font-size: 17px; }
+    td { padding: 8px 6px; } th { padding: 6px; }
+    .name { font-size: 19px; } .state { font-size: 20px; }
+  }
+  /* A phone: each screen a card of labelled lines, its strip across the card. */
+  @media (max-width: 760px) {
+    body { padding: 12px; }
+    .summary { font-size: 26px; }
+    thead { display: none; }
+    table, tbody, tr, td { display: block; width: auto; }
+    tr { border-bottom: 2px solid #888; padding: 6px 0; }
+    td { border-bottom: none; padding: 3px 8px; }
+    td.short { white-space: normal; }
+    td[data-label]::before { content: attr(data-label) ": "; color: #444; font-size: 15px; }
+    tr.red td:first-child, tr.amber td:first-child, tr.green td:first-child {
+      border-left-width: 10px; }
+    td.strip { min-width: 0; }
+  }
 `;
 
 /**
@@ -69,20 +95,40 @@ export function stripSvg(history, now) {
   const day = 24 * 3600_000;
   /** @type {Record<string, string>} */
   const paths = { ok: "", new: "", failed: "", error: "" };
+  /** @type {Record<string, string>} */
+  const bands = { ok: "", new: "", failed: "", error: "" };
   const counts = { ok: 0, new: 0, failed: 0, error: 0 };
-  for (const [time, outcome] of history) {
-    const x = Math.min(1440, Math.max(0, ((time - (now - day)) / day) * 1440));
-    paths[outcome] += `M${x.toFixed(1)} 3v22`;
-    counts[outcome]++;
+  let requests = 0;
+  const xOf = (/** @type {number} */ time) =>
+    Math.min(1440, Math.max(0, ((time - (now - day)) / day) * 1440));
+  for (const [start, outcome, count, end] of history) {
+    const x0 = xOf(start);
+    const x1 = xOf(end);
+    // The strip is 360 px for 1,440 units: marks closer than a mark's 3 px touch, and their
+    // run is drawn as one band; farther apart, as marks, evenly spaced, as a screen asks.
+    if (count > 1 && (x1 - x0) / (count - 1) < 12) {
+      bands[outcome] += `M${x0.toFixed(1)} 14H${x1.toFixed(1)}`;
+    } else {
+      for (let i = 0; i < count; i++) {
+        const x = count === 1 ? x0 : x0 + ((x1 - x0) * i) / (count - 1);
+        paths[outcome] += `M${x.toFixed(1)} 3v22`;
+      }
+    }
+    counts[outcome] += count;
+    requests += count;
   }
   const title =
-    `24 hours: ${history.length} requests; ${counts.new} new sets, ` +
+    `24 hours: ${requests} requests; ${counts.new} new sets, ` +
     `${counts.failed} with failures on screen, ${counts.error} failed answers`;
   const marks = /** @type {const} */ (["ok", "new", "failed", "error"])
-    .filter((outcome) => paths[outcome] !== "")
     .map(
       (outcome) =>
-        `<path d="${paths[outcome]}" stroke="${COLOURS[outcome]}" stroke-width="3" vector-effect="non-scaling-stroke"/>`,
+        (bands[outcome] === ""
+          ? ""
+          : `<path d="${bands[outcome]}" stroke="${COLOURS[outcome]}" stroke-width="22" vector-effect="non-scaling-stroke"/>`) +
+        (paths[outcome] === ""
+          ? ""
+          : `<path d="${paths[outcome]}" stroke="${COLOURS[outcome]}" stroke-width="3" vector-effect="non-scaling-stroke"/>`),
     )
     .join("");
   const ticks = [360, 720, 1080]
@@ -129,21 +175,37 @@ function rowHtml(row, now) {
     `<td><div class="state">${row.state.toUpperCase()}</div>` +
     `<div class="why">${row.reasons.map(e).join("<br>")}</div></td>` +
     `<td><div class="name"><bdi>${e(screenLabel(row))}</bdi></div><div class="small id"><bdi>${id}</bdi></div></td>` +
-    `<td>${report}</td>` +
-    `<td>${e(row.address)}</td>` +
-    `<td>${e(row.version ?? "-")}</td>` +
-    `<td>${e(formatClock(row.lastSeen, now))}<div class="small">${e(row.method)} ${e(row.httpStatus)}</div></td>` +
-    `<td><span class="${setClass}">${e(set)}</span>${shown}</td>` +
-    `<td>${e(slideWords(row))}<div class="small">in ${e(row.interval)} min</div></td>` +
-    `<td>${e(row.last ?? "-")}</td>` +
-    `<td>${stripSvg(row.history, now)}</td>` +
+    `<td class="short" data-label="Report">${report}</td>` +
+    `<td class="short" data-label="Address">${e(row.address)}</td>` +
+    `<td class="long" data-label="Version">${e(row.version ?? "-")}</td>` +
+    `<td class="short" data-label="Last seen">${e(formatClock(row.lastSeen, now))}<div class="small">${e(row.method)} ${e(row.httpStatus)}</div></td>` +
+    `<td class="long" data-label="Set"><span class="${setClass}">${e(set)}</span>${shown}</td>` +
+    `<td class="long" data-label="Slides">${e(slideWords(row))}<div class="small">in ${e(row.interval)} min</div></td>` +
+    `<td class="short" data-label="Last cycle">${e(row.last ?? "-")}</td>` +
+    `<td class="strip">${stripSvg(row.history, now)}</td>` +
     `</tr>`
   );
 }
 
 /**
- * The whole page for `view`.
- * @param {import("./state.mjs").Snapshot} view
+ * The links to the other pages of a paged view; nothing for a view of one page.
+ * @param {import("./state.mjs").PagedSnapshot["page"] | undefined} page
+ */
+function pagerHtml(page) {
+  if (page === undefined || page.of <= 1) return "";
+  const first = (page.number - 1) * page.perPage + 1;
+  const last = Math.min(page.rows, page.number * page.perPage);
+  const link = (/** @type {number} */ n, /** @type {string} */ words) =>
+    `<a href="?page=${n}">${words}</a>`;
+  const parts = [`Page ${page.number} of ${page.of}: screens ${first} to ${last} of ${page.rows}.`];
+  if (page.number > 1) parts.push(link(1, "first"), link(page.number - 1, "previous"));
+  if (page.number < page.of) parts.push(link(page.number + 1, "next"), link(page.of, "last"));
+  return `<p class="note pager">${parts.join(" ")}</p>\n`;
+}
+
+/**
+ * The whole page for `view`; a paged view's page, with links to the others.
+ * @param {import("./state.mjs").Snapshot & { page?: import("./state.mjs").PagedSnapshot["page"] }} view
  * @param {{ refreshSeconds?: number }} [options]  A page served live reloads itself; a file
  *   written for mail doesn't.
  */
@@ -181,13 +243,13 @@ ${refresh}<title>Velmora screens: ${countWords(counts)}</title>
 <h1>Velmora screens</h1>
 <p class="summary">${summary}</p>
 <p class="moment">At ${escapeHtml(formatMoment(now))}. The strip shows each screen's last 24 hours, one mark per request.<span class="legend">${legend}</span></p>
-${notes.length > 0 ? `<p class="note">${escapeHtml(notes.join(" "))}</p>\n` : ""}<table>
+${notes.length > 0 ? `<p class="note">${escapeHtml(notes.join(" "))}</p>\n` : ""}${pagerHtml(view.page)}<table>
 <thead><tr><th>State</th><th>Screen</th><th>Report</th><th>Address</th><th>Version</th><th>Last seen</th><th>Set</th><th>Slides</th><th>Last cycle</th><th>24 hours</th></tr></thead>
 <tbody>
 ${rows || `<tr><td colspan="10">No screen has asked for a set.</td></tr>`}
 </tbody>
 </table>
-</body>
+${pagerHtml(view.page)}</body>
 </html>
 `;
 }

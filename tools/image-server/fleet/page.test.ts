@@ -129,4 +129,38 @@ describe("the status page", () => {
       await page.close();
     }
   });
+
+  // The page is read on an ops desk's 1280-pixel screen and on a phone: nothing on it, not the
+  // longest values a status may carry, makes it scroll sideways.
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])("fits a %i-pixel-wide window without scrolling sideways", async (width, height) => {
+    const model = new FleetModel();
+    const longest = (n: number) =>
+      carrying(
+        steadyHeader({
+          screen: `"${SCREEN.slice(0, -1)}${n}"`,
+          name: `"${"Front counter, left of the tills ".repeat(3).slice(0, 96)}"`,
+          set: `"${"d41d8cd98f00b204e9800998ecf8427e-".repeat(4).slice(0, 128)}"`,
+          version: `"${"0.1.0-rc.1+build.".repeat(2).slice(0, 32)}"`,
+        }),
+      );
+    for (let n = 0; n < 4; n++) {
+      model.observe(request({ time: NOW - 2 * 3600_000, ...longest(n) }));
+      model.observe(request({ time: NOW - 60_000, ...longest(n) }));
+    }
+    model.observe(request({ userAgent: "curl/8.5.0 ".repeat(40), ...carrying(null) }));
+    const page = await browser.newPage({ viewport: { width, height } });
+    try {
+      await page.setContent(statusPage(snapshot(model, NOW)));
+      const widths = await page.evaluate(() => [
+        document.documentElement.scrollWidth,
+        document.documentElement.clientWidth,
+      ]);
+      expect(widths[0]).toBeLessThanOrEqual(widths[1]!);
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -21,7 +21,7 @@
 
 import { BASED_IMAGES_ROUTE } from "../image-route.mjs";
 import { formatDuration } from "./format.mjs";
-import { historyOf, opaqueTag, recentReports, shows } from "./model.mjs";
+import { historyRuns, opaqueTag, recentReports, shows } from "./model.mjs";
 
 /** The app's default fetch interval, for clients that don't say theirs. */
 export const DEFAULT_INTERVAL_MINUTES = 5;
@@ -67,8 +67,8 @@ const RANK = { red: 0, amber: 1, green: 2 };
  * @property {number | null} up  Seconds since the app started, at its last request.
  * @property {{ painted: number, failed: number }} totals  Slides drawn and slides that
  *   failed, summed over all its reports, each fetch cycle once.
- * @property {[number, import("./model.mjs").Outcome][]} history  Its requests of the 24 hours
- *   up to now.
+ * @property {import("./model.mjs").Run[]} history  Its requests of the 24 hours up to now, as
+ *   runs of one outcome: a run ends where the screen was silent for two intervals.
  */
 
 /**
@@ -120,13 +120,26 @@ function setOf(screen, sets) {
 }
 
 /**
+ * A screen's strip: its requests of the 24 hours up to `now`, in runs.
+ * @param {import("./model.mjs").Screen} screen
+ * @param {number} now
+ * @param {number} interval  Its interval in ms, as its row took it.
+ * @returns {Row["history"]}
+ */
+function stripOf(screen, now, interval) {
+  return historyRuns(screen, now - 24 * 3600_000, now, 2 * interval);
+}
+
+/**
  * One screen's row at `now`.
  * @param {import("./model.mjs").Screen} screen
  * @param {readonly import("./model.mjs").KnownSet[]} sets
  * @param {number} now
+ * @param {{ strip?: boolean }} [options]  `strip: false` leaves its history empty: the
+ *   largest part of a row, made only for the rows shown.
  * @returns {Row}
  */
-export function rowOf(screen, sets, now) {
+export function rowOf(screen, sets, now, { strip = true } = {}) {
   const status = screen.status;
   const withStatus = status !== null && !screen.refused;
   const minutes = withStatus ? Math.max(1, status.interval) : DEFAULT_INTERVAL_MINUTES;
@@ -177,12 +190,7 @@ export function rowOf(screen, sets, now) {
   const reasons = [...red, ...amber];
 
   const route = BASED_IMAGES_ROUTE.exec(last.report);
-  const from = now - 24 * 3600_000;
-  /** @type {Row["history"]} */
-  const history = [];
-  for (const mark of historyOf(screen)) {
-    if (mark[0] >= from && mark[0] <= now) history.push(mark);
-  }
+  const history = strip ? stripOf(screen, now, interval) : [];
   return {
     state: red.length > 0 ? "red" : amber.length > 0 ? "amber" : "green",
     reasons,
@@ -219,15 +227,76 @@ export function snapshot(model, now) {
   const rows = screens
     .filter((screen) => screen.last.time <= now)
     .map((screen) => rowOf(screen, reports.get(screen.last.report) ?? [], now));
-  const label = (/** @type {Row} */ row) =>
-    row.name ?? row.screen ?? `${row.address} ${row.userAgent}`;
-  rows.sort(
-    (a, b) =>
-      RANK[a.state] - RANK[b.state] || (label(a) < label(b) ? -1 : label(a) > label(b) ? 1 : 0),
-  );
+  rows.sort(compareRows);
   const counts = { green: 0, amber: 0, red: 0 };
   for (const row of rows) counts[row.state]++;
   return { now, counts, screens: rows, untracked: model.untracked, refused: model.refused };
+}
+
+/** @param {Row} row */
+const label = (row) => row.name ?? row.screen ?? `${row.address} ${row.userAgent}`;
+
+/**
+ * Red first, then amber, then green, each by name.
+ * @param {Row} a
+ * @param {Row} b
+ */
+function compareRows(a, b) {
+  return RANK[a.state] - RANK[b.state] || (label(a) < label(b) ? -1 : label(a) > label(b) ? 1 : 0);
+}
+
+/** The rows of a page of the status. */
+export const PAGE_ROWS = 100;
+/** Screens judged between two turns of the event loop. */
+const SCREENS_AT_A_TIME = 250;
+
+/**
+ * @typedef {Snapshot & { page: { number: number, of: number, perPage: number, rows: number } }} PagedSnapshot
+ *   `screens` holds the page's rows; `page.rows` counts all of them.
+ */
+
+/**
+ * One page of the fleet at `now`, the worst first, made a few hundred screens at a time so
+ * that other requests are answered meanwhile: every screen is judged (the counts are the
+ * whole fleet's), and only the page's rows get their strips, the largest part of a row.
+ * @param {import("./model.mjs").FleetModel} model
+ * @param {number} now
+ * @param {{ page?: number, perPage?: number, strips?: boolean }} [options]  `page` from 1,
+ *   brought within the pages there are; `strips: false` leaves every history empty.
+ * @returns {Promise<PagedSnapshot>}
+ */
+export async function pagedSnapshot(
+  model,
+  now,
+  { page = 1, perPage = PAGE_ROWS, strips = true } = {},
+) {
+  const { screens, reports } = model.view(now);
+  /** @type {{ row: Row, screen: import("./model.mjs").Screen }[]} */
+  const judged = [];
+  for (let i = 0; i < screens.length; i += SCREENS_AT_A_TIME) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const screen of screens.slice(i, i + SCREENS_AT_A_TIME)) {
+      if (screen.last.time > now) continue;
+      const sets = reports.get(screen.last.report) ?? [];
+      judged.push({ row: rowOf(screen, sets, now, { strip: false }), screen });
+    }
+  }
+  judged.sort((a, b) => compareRows(a.row, b.row));
+  const counts = { green: 0, amber: 0, red: 0 };
+  for (const { row } of judged) counts[row.state]++;
+  const of = Math.max(1, Math.ceil(judged.length / perPage));
+  const number = Math.min(Math.max(1, Math.floor(page) || 1), of);
+  const shown = judged.slice((number - 1) * perPage, number * perPage);
+  return {
+    now,
+    counts,
+    screens: shown.map(({ row, screen }) =>
+      strips ? { ...row, history: stripOf(screen, now, row.interval * 60_000) } : row,
+    ),
+    untracked: model.untracked,
+    refused: model.refused,
+    page: { number, of, perPage, rows: judged.length },
+  };
 }
 
 /**
@@ -247,7 +316,8 @@ export function snapshotData(view) {
         ...row.set,
         behindSince: row.set.behindSince === null ? null : iso(row.set.behindSince),
       },
-      history: row.history.map(([time, outcome]) => [iso(time), outcome]),
+      // Runs, not one entry a request: a day at two a minute is 2,880 of them a screen.
+      history: row.history.map(([start, outcome, count]) => [iso(start), outcome, count]),
     })),
     untracked: view.untracked,
     refused: view.refused,

@@ -3,6 +3,7 @@ import { SCREEN, carrying, steadyHeader } from "../../../testing/status-headers"
 import { FleetModel, MAX_HISTORY, MAX_RECENT, type FleetRequest } from "./model.mjs";
 import { fleetFile, readFleetFile } from "./model-file.mjs";
 import { snapshot } from "./state.mjs";
+import { stripText } from "./text.mjs";
 
 const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
 const MIN = 60_000;
@@ -218,6 +219,22 @@ describe("the slides a screen painted", () => {
   });
 });
 
+describe("a screen's 24 hours as runs", () => {
+  it("cuts a run where the screen was silent for two intervals, and the strip shows it", () => {
+    const model = new FleetModel();
+    const minutes = [0, 5, 10, 15, 20, 25, 30, 200, 205, 210];
+    for (const m of minutes) model.observe(at(m));
+    const now = T0 + 211 * MIN;
+    const row = snapshot(model, now).screens[0]!;
+    expect(row.history).toEqual([
+      [T0, "ok", 7, T0 + 30 * MIN],
+      [T0 + 200 * MIN, "ok", 3, T0 + 210 * MIN],
+    ]);
+    // Hours 0, 3 of the last four: the silent ones stay blank.
+    expect(stripText(row.history, now).slice(-4)).toEqual(".  .");
+  });
+});
+
 describe("what a screen keeps", () => {
   /** Requests every `seconds` for `hours`, a GET now and then, a slide failed now and then. */
   const series = (seconds: number, hours: number) =>
@@ -245,7 +262,7 @@ describe("what a screen keeps", () => {
     ];
     for (const request of requests) model.observe(request);
     const row = snapshot(model, T0 + 31 * MIN).screens[0]!;
-    expect(row.history.map(([, mark]) => mark)).toEqual([
+    expect(row.history.flatMap(([, mark, count]) => Array<string>(count).fill(mark))).toEqual([
       "ok",
       "failed",
       "failed",
@@ -278,7 +295,16 @@ describe("what a screen keeps", () => {
     const inInterval = requests.filter((r) => r.time > now - 4 * MIN).length;
     for (const model of [whole, first, reread]) {
       const row = snapshot(model, now).screens[0]!;
-      expect(row.history).toEqual(requests.slice(-kept).map((r) => [r.time, outcome(r)]));
+      // Runs of one outcome, cut at no silence: the requests come at one pace throughout.
+      const runs: [number, string, number, number][] = [];
+      for (const r of requests.slice(-kept)) {
+        const run = runs.at(-1);
+        if (run?.[1] === outcome(r)) {
+          run[2]++;
+          run[3] = r.time;
+        } else runs.push([r.time, outcome(r), 1, r.time]);
+      }
+      expect(row.history).toEqual(runs);
       expect(row.painted).toBe(Math.min(inInterval, MAX_RECENT));
     }
   });

@@ -38,10 +38,15 @@ export function stripText(history, now) {
   /** @type {string[]} */
   const hours = Array.from({ length: 24 }, () => " ");
   const rank = " .+!x";
-  for (const [time, outcome] of history) {
-    const hour = Math.min(23, Math.max(0, 23 - Math.floor((now - time) / 3600_000)));
+  const hourOf = (/** @type {number} */ time) =>
+    Math.min(23, Math.max(0, 23 - Math.floor((now - time) / 3600_000)));
+  for (const [start, outcome, , end] of history) {
     const mark = MARKS[outcome];
-    if (rank.indexOf(mark) > rank.indexOf(/** @type {string} */ (hours[hour]))) hours[hour] = mark;
+    // A run has requests in every hour it spans: it ends at a silence of two intervals.
+    for (let hour = hourOf(start); hour <= hourOf(end); hour++) {
+      if (rank.indexOf(mark) > rank.indexOf(/** @type {string} */ (hours[hour])))
+        hours[hour] = mark;
+    }
   }
   return hours.join("");
 }

@@ -1,0 +1,38 @@
+// The archive reader's worker, a classic script started for one archive (feed/reader.ts):
+// the reader, its CRC-32 checks, the names' check and each image's digest run here, off the
+// thread that draws the slides. Like index.tsx it fills in what old WebViews lack first:
+// the reader's modules read `globalThis`, which a Chromium 67 worker has no more than its
+// page.
+import "./legacy/install";
+import { sha256Hex } from "./feed/digest";
+import { imagesOf } from "./feed/names";
+import type { ReaderReply, ReaderRequest, ReadImage } from "./feed/reader";
+import { readZip } from "./zip/zip";
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<ReaderRequest>) => void) | null;
+  postMessage(message: ReaderReply, transfer?: Transferable[]): void;
+};
+
+scope.onmessage = async ({ data: { archive } }) => {
+  try {
+    const images = imagesOf(await readZip(archive));
+    const read: ReadImage[] = [];
+    const transfer: ArrayBuffer[] = [];
+    const taken = new Set<ArrayBufferLike>([archive.buffer]);
+    for (const { name, data } of images) {
+      // Each image goes back on a buffer of its own, so that a write can take it on to
+      // another thread without emptying its neighbours: a stored entry is a view into the
+      // archive, and empty entries may share one array. Inflated entries own theirs.
+      const own = taken.has(data.buffer) ? data.slice() : data;
+      taken.add(own.buffer);
+      transfer.push(own.buffer as ArrayBuffer);
+      read.push({ name, data: own, sha256: await sha256Hex(own) });
+    }
+    scope.postMessage({ images: read }, transfer);
+  } catch (error) {
+    const { name, message } =
+      error instanceof Error ? error : { name: "Error", message: String(error) };
+    scope.postMessage({ error: { name, message } });
+  }
+};
