@@ -16,6 +16,7 @@ import type { KeepAwake } from "./platform/keepAwake";
 import type { Platform } from "./platform/platform";
 import { _FullScreenImageDisplayState, type BuildContext, type ScreenHost } from "./screen";
 import { DialogNavigator } from "./ui/navigator";
+import { RotatedFrame } from "./ui/RotatedFrame";
 import { Logger } from "./utils/logger";
 import { reportUncaught } from "./utils/uncaught";
 
@@ -50,6 +51,8 @@ interface ScreenProps {
   platform: Platform;
   navigator: DialogNavigator;
   host?: ScreenHost;
+  /** Drawn above the screen, in its frame: the dialogs. */
+  children?: ReactNode;
 }
 
 interface BoundaryProps {
@@ -92,7 +95,7 @@ class RenderErrorBoundary extends Component<BoundaryProps, { failedAt: number | 
  * StrictMode's mount, unmount and mount again, the unmount's dispose is deferred and
  * called off by the second mount.
  */
-export function FullScreenImageDisplay({ platform, navigator, host }: ScreenProps) {
+export function FullScreenImageDisplay({ platform, navigator, host, children }: ScreenProps) {
   const [state] = useState(() => {
     const created = new _FullScreenImageDisplayState(platform, host);
     created.context = { navigator } satisfies BuildContext;
@@ -115,9 +118,12 @@ export function FullScreenImageDisplay({ platform, navigator, host }: ScreenProp
   }, [state]);
 
   return (
-    <div className="screen">
-      <RenderErrorBoundary attempt={version}>{state.build(state.context!)}</RenderErrorBoundary>
-    </div>
+    <RotatedFrame rotation={state._settings.rotation}>
+      <div className="screen">
+        <RenderErrorBoundary attempt={version}>{state.build(state.context!)}</RenderErrorBoundary>
+      </div>
+      {children}
+    </RotatedFrame>
   );
 }
 
@@ -150,8 +156,9 @@ export function MyApp({ platform, navigator, host }: ScreenProps) {
   }, []);
   return (
     <>
-      <FullScreenImageDisplay platform={platform} navigator={navigator} host={host} />
-      <DialogLayer navigator={navigator} />
+      <FullScreenImageDisplay platform={platform} navigator={navigator} host={host}>
+        <DialogLayer navigator={navigator} />
+      </FullScreenImageDisplay>
     </>
   );
 }

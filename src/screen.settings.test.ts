@@ -65,6 +65,7 @@ describe("saving the settings", () => {
       interval: 5n,
       slideDuration: 5n,
       screenName: "",
+      rotation: 0n,
     });
     expect(await logMessages(memory)).toEqual([`Settings saved: ${DEFAULTS}`]);
   });
@@ -178,6 +179,7 @@ describe("the Save action", () => {
       interval: 5n,
       slideDuration: 16n,
       screenName: "",
+      rotation: 0n,
     });
     expect((await logMessages(memory)).slice(-2)).toEqual([
       "Ignored interval from the settings dialog: -1 is below 1 minute.",

@@ -175,8 +175,8 @@ export class _FullScreenImageDisplayState implements CacheOperations {
    * overwrite the stored settings with them.
    */
   async _afterFirstFrame(): Promise<void> {
-    // The cached slides don't depend on the settings: list them meanwhile, so the first
-    // slide is not kept waiting for the store.
+    // The cached slides are listed meanwhile, so the first slide waits for the longer of the
+    // two, not for both in turn.
     await Promise.all([this._settingsLoaded, this._loadCachedImages()]);
     if (this._disposed) return;
     if (this._images.length === 0) {
@@ -252,6 +252,8 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   async _loadCachedImages(): Promise<void> {
     const set = await this._feed.cachedSet();
     for (const file of set.paths) void Logger.log(`Cached file found: ${file}`);
+    // Drawn once the stored rotation is known: never a frame of the slide turned the old way.
+    await this._settingsLoaded;
     this.setState(() => {
       this._shown = set;
       this._currentIndex = 0;

@@ -69,6 +69,25 @@ const INT64: Stored<bigint> = {
   set: (prefs, key, value) => prefs.setInt(key, value),
 };
 
+/** The angles a picture may be turned by, clockwise on the panel, in degrees. */
+export const ROTATIONS = [0, 90, 180, 270] as const;
+
+/** An angle of {@link ROTATIONS}. */
+export type Rotation = (typeof ROTATIONS)[number];
+
+function isRotation(value: bigint): boolean {
+  return ROTATIONS.some((angle) => BigInt(angle) === value);
+}
+
+/** Kept as a 64-bit integer; a stored number that is no angle of the four is not read. */
+const ROTATION: Stored<Rotation> = {
+  async get(prefs, key) {
+    const value = await prefs.getInt(key);
+    return value !== null && isRotation(value) ? (Number(value) as Rotation) : null;
+  },
+  set: (prefs, key, value) => prefs.setInt(key, BigInt(value)),
+};
+
 /** How much of a refused value a log line quotes. */
 const QUOTED_CHARACTERS = 40;
 
@@ -186,6 +205,29 @@ export const SETTINGS = {
       maxLength: SCREEN_NAME_CHARACTERS,
     },
     logged: () => null,
+  }),
+  // The angle the whole picture is turned by, clockwise, for a panel hung portrait or upside
+  // down behind a box that puts out landscape only: with 90 the picture's top edge lies along
+  // the panel's right edge. Any other number is refused wherever it comes from, the dialog
+  // included: the four are the only ones the screen can draw.
+  rotation: setting<Rotation>({
+    initial: 0,
+    stored: ROTATION,
+    read(text) {
+      const value = parseInt64(text);
+      if (value === null || !isRotation(value)) {
+        return { refused: `${quoted(text)} is not 0, 90, 180 or 270` };
+      }
+      return { value: Number(value) as Rotation };
+    },
+    text: (value) => String(value),
+    field: {
+      label: "Rotation",
+      inputMode: "numeric",
+      help: "0, 90, 180 or 270: degrees clockwise.",
+    },
+    // Left out when the picture is upright, so the line reads as it always has.
+    logged: (value) => (value === 0 ? null : `Rotation=${value}`),
   }),
   settingsPin: SETTINGS_PIN,
 };

@@ -1,8 +1,9 @@
 // `npm run fleet-status -- [--json] [--html <file>] [--at <time>] … <log files…>`: the status
 // page's table from nginx's access logs in the `velmora_status` format, for a fleet served
 // from a static host. Its exit status is for cron: 0 when every screen is green, 1 with any
-// amber, 2 with any red or with no screen at all (a fleet that says nothing is the failure
-// to hear of), 3 when it could not run.
+// amber or with requests of screens past the number kept, 2 with any red or with no screen
+// at all (a fleet that says nothing is the failure to hear of), 3 when it could not run
+// (its reason on stderr).
 //
 //   --json         the rows as data, as /status.json gives them, instead of the table
 //   --html <file>  also the page, as /status shows it, as one file to serve or mail
@@ -30,7 +31,7 @@ import { pathToFileURL } from "node:url";
 import { MAX_LINE } from "./access-log.mjs";
 import { readLogsInto } from "./log-threads.mjs";
 import { metricsText } from "./metrics.mjs";
-import { FleetModel } from "./model.mjs";
+import { FleetModel, MAX_SCREENS } from "./model.mjs";
 import { statusPage } from "./page.mjs";
 import { snapshot, snapshotData } from "./state.mjs";
 import { writeWhole } from "./status-file.mjs";
@@ -151,10 +152,16 @@ export async function fleetStatus(argv, io = {}) {
   if (counts.long > 0) {
     notes.push(`Skipped ${counts.long} lines longer than ${MAX_LINE / 1024} KiB.`);
   }
+  if (view.untracked > 0) {
+    notes.push(
+      `${view.untracked} requests came from screens past the ${MAX_SCREENS} kept: counted, not shown.`,
+    );
+  }
   for (const path of counts.damaged) notes.push(`${path} ends early (damaged or cut short).`);
   if (notes.length > 0) err(notes.join(" ") + "\n");
   if (view.screens.length === 0 || view.counts.red > 0) return 2;
-  return view.counts.amber > 0 ? 1 : 0;
+  // Screens past the number kept are screens nobody sees: never all green.
+  return view.counts.amber > 0 || view.untracked > 0 ? 1 : 0;
 }
 
 /**

@@ -5,7 +5,7 @@ import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFleetLog } from "../../../testing/fleet-log.mjs";
 import { readLogsInto } from "./log-threads.mjs";
-import { FleetModel } from "./model.mjs";
+import { FleetModel, MAX_SCREENS } from "./model.mjs";
 import { fleetFile } from "./model-file.mjs";
 import { snapshot, snapshotData } from "./state.mjs";
 
@@ -64,5 +64,38 @@ describe("a log read on several threads", () => {
     expect(snapshotData(view)).toEqual(snapshotData(snapshot(one, until)));
     expect(view.refused).toBe(1);
     expect(view.screens.length).toBeGreaterThan(40);
+  });
+});
+
+describe("more screens than are kept, on several threads", () => {
+  it("keeps the cap in every thread's part, and counts the rest once", async () => {
+    const work = await mkdtemp(join(tmpdir(), "fleet-cap-"));
+    try {
+      const log = join(work, "velmora-status.log");
+      // One request each of MAX_SCREENS + 300 screens, 2 % of them without a status (kept
+      // apart, in a bound of their own).
+      writeFleetLog(log, {
+        screens: MAX_SCREENS + 300,
+        days: 5 / 1440,
+        reports: 4,
+        intervalMin: 5,
+        seed: 3,
+        end: END,
+      });
+      const one = new FleetModel();
+      await readLogsInto(one, [log], { threads: 1 });
+      const many = new FleetModel();
+      await readLogsInto(many, [log], { threads: 3, partBytes: 1 << 20, parallelFrom: 0 });
+      expect(one.untracked).toBeGreaterThan(50);
+      for (const model of [one, many]) {
+        expect([[...model.held().screens].length, model.untracked]).toEqual([
+          MAX_SCREENS,
+          one.untracked,
+        ]);
+      }
+      expect(fleetFile(many)).toEqual(fleetFile(one));
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
   });
 });

@@ -30,8 +30,7 @@ import {
   OUTCOMES,
   cut,
   historyOf,
-  markOutcome,
-  markTime,
+  marksOf,
   newSeries,
   pushMark,
   recentReports,
@@ -202,41 +201,29 @@ function arrayOf(text, type) {
  */
 function screenLine(screen, kind) {
   const { history, recent } = screen;
-  const size = history.size;
-  const outcomes = new Uint8Array(size);
+  const { times: at, outcomes } = marksOf(history);
+  const size = at.length;
   const steps = new Int32Array(size);
-  const first = size === 0 ? 0 : markTime(history, 0);
+  const first = size === 0 ? 0 : /** @type {number} */ (at[0]);
   let fits = true;
   let previous = first;
   for (let i = 0; i < size; i++) {
-    const time = markTime(history, i);
+    const time = /** @type {number} */ (at[i]);
     const step = time - previous;
     if (step !== (step | 0)) fits = false;
     steps[i] = step;
     previous = time;
-    outcomes[i] = markOutcome(history, i);
   }
-  /** @type {{ from: number, steps: string } | { at: string }} */
-  let times;
-  if (fits) times = { from: first, steps: base64Of(steps) };
-  else {
-    const at = new Float64Array(size);
-    for (let i = 0; i < size; i++) at[i] = markTime(history, i);
-    times = { at: base64Of(at) };
-  }
-  const reports = new Float64Array(recent.size * 3);
-  for (let i = 0; i < recent.size; i++) {
-    reports[i * 3] = recent.at(i, 0);
-    reports[i * 3 + 1] = recent.at(i, 1);
-    reports[i * 3 + 2] = recent.at(i, 2);
-  }
-  const entry = {
-    ...screenFields(screen),
-    times,
-    outcomes: base64Of(outcomes),
-    recent: base64Of(reports),
-  };
-  return `{"${kind}":${JSON.stringify(entry)}}\n`;
+  // Base64 needs no escapes: it goes in as it is, not through JSON.stringify, which would
+  // scan each of its characters.
+  const times = fits
+    ? `{"from":${JSON.stringify(first)},"steps":"${base64Of(steps)}"}`
+    : `{"at":"${base64Of(at)}"}`;
+  const fields = JSON.stringify(screenFields(screen));
+  return (
+    `{"${kind}":${fields.slice(0, -1)},"times":${times},` +
+    `"outcomes":"${base64Of(outcomes)}","recent":"${base64Of(recent.toArray())}"}}\n`
+  );
 }
 
 /**

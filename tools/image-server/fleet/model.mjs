@@ -241,6 +241,25 @@ export const markTime = (history, i) => Math.floor(history.at(i, 0) / 4);
 export const markOutcome = (history, i) => history.at(i, 0) % 4;
 
 /**
+ * A history's marks, oldest first, as two arrays: for the file form, which writes them as
+ * they are, with no array per mark.
+ * @param {Ring} history
+ */
+export function marksOf(history) {
+  const packed = history.toArray();
+  const times = new Float64Array(packed.length);
+  const outcomes = new Uint8Array(packed.length);
+  for (let i = 0; i < packed.length; i++) {
+    // As markTime and markOutcome, without a remainder of doubles, which is a call to fmod.
+    const value = /** @type {number} */ (packed[i]);
+    const time = Math.floor(value * 0.25);
+    times[i] = time;
+    outcomes[i] = value - time * 4;
+  }
+  return { times, outcomes };
+}
+
+/**
  * A screen's requests of its 24 hours, in the order they came.
  * @param {Screen} screen
  * @returns {[number, Outcome][]}

@@ -286,7 +286,11 @@ export async function pagedSnapshot(
   for (const { row } of judged) counts[row.state]++;
   const of = Math.max(1, Math.ceil(judged.length / perPage));
   const number = Math.min(Math.max(1, Math.floor(page) || 1), of);
-  const shown = judged.slice((number - 1) * perPage, number * perPage);
+  // A page of every row (`perPage` Infinity) starts at 0, not at 0 × Infinity.
+  const shown =
+    number === 1
+      ? judged.slice(0, perPage)
+      : judged.slice((number - 1) * perPage, number * perPage);
   return {
     now,
     counts,
