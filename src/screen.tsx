@@ -4,6 +4,7 @@ import type { ArchiveImage } from "./feed/names";
 import type { SetRecord } from "./feed/record";
 import { ShownSet } from "./feed/shownSet";
 import { ScreenReport } from "./feed/status";
+import { fleetSigningKey } from "./settings/fleetKey";
 import { clearCache, unzipImages, type SetSource } from "./feed/swap";
 import type { Platform } from "./platform/platform";
 import { DIALOG_ORIGIN, savedSettings } from "./settings/managed";
@@ -242,6 +243,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     const { interval } = this._settings;
     this._settings = settings;
     this._report.named(settings.screenName || null);
+    this._report.signWith(fleetSigningKey(settings.fleetKey));
     if (this._downloadTimer !== null && settings.interval !== interval) {
       this._startDownloadTimer();
     }

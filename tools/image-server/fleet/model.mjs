@@ -71,6 +71,8 @@ export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
  * @property {boolean} statusSent  Whether a `Velmora-Status` header came with it.
  * @property {import("./status-header.mjs").ScreenStatus | null} screenStatus  What that
  *   said, as `parseStatus` reads it: null when none came, or when it was refused.
+ * @property {boolean} [unverified]  Whether the status was refused for want of the fleet
+ *   key's signature (a server with a key only).
  */
 
 /**
@@ -118,6 +120,8 @@ export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
  * @property {LastRequest} last
  * @property {import("./status-header.mjs").ScreenStatus | null} status  The latest one read.
  * @property {boolean} refused  Whether its latest request carried a status that was refused.
+ * @property {boolean} [unverified]  Whether that status was refused for want of the fleet
+ *   key's signature: listed apart, as "unverified", and never taking a screen's row.
  * @property {string | null} heldTag  A header-less client's If-None-Match: the set it holds.
  * @property {Ring} recent  The status reports of its last MAX_RECENT requests with one, in
  *   the order they came: time, painted, failed (`recentReports`).
@@ -332,10 +336,12 @@ export const newSeries = () => ({
 /**
  * What a screen is, apart from its series: the fields that its status file entry, its
  * part of a log and its copy in the model it is folded into all carry as they are.
- * @param {Pick<Screen, "key" | "id" | "address" | "userAgent" | "last" | "status" | "refused" | "heldTag" | "requests" | "paintedTotal" | "failedTotal" | "cycle">} screen
+ * @param {Pick<Screen, "key" | "id" | "address" | "userAgent" | "last" | "status" | "refused" | "unverified" | "heldTag" | "requests" | "paintedTotal" | "failedTotal" | "cycle">} screen
  */
 export function screenFields(screen) {
   const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
+  // Only an unverified one says so: the files of a server without a fleet key stay as they were.
+  const unverified = screen.unverified === true ? { unverified: true } : {};
   const { paintedTotal, failedTotal, cycle } = screen;
   return {
     key,
@@ -345,6 +351,7 @@ export function screenFields(screen) {
     last,
     status,
     refused,
+    ...unverified,
     heldTag,
     requests,
     paintedTotal,
@@ -490,6 +497,7 @@ export class FleetModel {
           }
         : null;
     screen.refused = refused;
+    screen.unverified = request.unverified === true;
     if (status !== null) screen.status = ownStatus(status, screen.status);
     else {
       const tags = request.ifNoneMatch === null ? [] : request.ifNoneMatch.split(",");
