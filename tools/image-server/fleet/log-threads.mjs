@@ -39,6 +39,8 @@ export function defaultThreads() {
 
 /**
  * @typedef {object} ReadOptions
+ * @property {Uint8Array | null} [signingKey]  The fleet key's signing key: statuses it didn't
+ *   sign are unverified.
  * @property {number} [until]  Lines after this time are left out.
  * @property {number} [threads]  How many threads read; 1 reads on this one.
  * @property {number} [partBytes]  The size of a part (by default, by the logs' size).
@@ -98,12 +100,13 @@ function partsOf(files, threads, partBytes) {
  */
 export async function readLogsInto(model, paths, options = {}) {
   const { until = Infinity, threads = defaultThreads(), parallelFrom = PARALLEL_FROM } = options;
+  const signingKey = options.signingKey ?? null;
   const files = await inTimeOrder(paths);
   /** @type {import("./access-log.mjs").LogCounts} */
   const counts = { lines: 0, skipped: 0, long: 0, later: 0, damaged: [] };
   const total = files.reduce((sum, file) => sum + file.size, 0);
   if (threads <= 1 || total < parallelFrom) {
-    const sink = lineReader(counts, until, (request) => model.observe(request));
+    const sink = lineReader(counts, until, (request) => model.observe(request), signingKey);
     for (const { path, gzip } of files) {
       if (!gzip) eachLineInRange(path, 0, Infinity, sink);
       else if (!(await eachLine(path, sink))) counts.damaged.push(path);
@@ -177,7 +180,7 @@ export async function readLogsInto(model, paths, options = {}) {
         };
         worker.on("message", answer);
         worker.once("error", fail);
-        worker.postMessage({ ...parts[id], id, until });
+        worker.postMessage({ ...parts[id], id, until, signingKey });
       };
       /** @type {Worker[]} */
       const idle = [];
