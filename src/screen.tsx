@@ -400,7 +400,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   }
 
   _showSettingsPopup(context: BuildContext): void {
-    const texts = fieldTexts(this._settings);
+    const texts = fieldTexts(this._settings, this._managedFields);
     for (const key of SETTING_KEYS) this._controllers[key].text = texts[key];
     const route: DialogRoute = context.navigator.push(() => (
       <SettingsDialog
