@@ -12,6 +12,7 @@ import { measureDayparts } from "./measure/dayparts.mjs";
 import { measureFleet } from "./measure/fleet.mjs";
 import { measureFleetFile } from "./measure/fleet-file.mjs";
 import { measureLog } from "./measure/log.mjs";
+import { measurePin } from "./measure/pin.mjs";
 import { measureRead } from "./measure/read.mjs";
 import { measureServer } from "./measure/server.mjs";
 
@@ -94,6 +95,11 @@ export const SECTIONS = [
     name: "fleet-file",
     runsIn: "node",
     measure: (_, { runs, say }) => measureFleetFile({ runs, say }),
+  },
+  {
+    name: "pin",
+    runsIn: "node",
+    measure: (_, { out, runs, say }) => measurePin({ out, runs, say }),
   },
   {
     name: "feed",

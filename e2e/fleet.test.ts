@@ -4,6 +4,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MAX_SPREAD_MS } from "../src/feed/partStart";
 import { startLoopbackServer } from "../testing/server.mjs";
 import { saveSettings } from "../testing/settings.mjs";
 import { startImageServer } from "../tools/image-server/server.mjs";
@@ -162,10 +163,17 @@ test.describe("the fleet's status on the reference server", () => {
       await road.restart(page);
       await page.clock.runFor(100);
       await expect(page.locator(".slide-image")).toBeVisible();
-      await nextFetch(page);
-      // The restarted app's first request, which no cycle came before: the same screen.
+      // The restarted app's first request, the start's cycle once the screen's spread has
+      // passed, which no cycle came before: the same screen.
+      await page.clock.runFor(MAX_SPREAD_MS - 1000);
       await expect
-        .poll(async () => (await fleet.row())?.history.reduce((sum, [, , n]) => sum + n, 0))
+        .poll(
+          async () => {
+            await page.clock.runFor(1000);
+            return (await fleet.row())?.history.reduce((sum, [, , n]) => sum + n, 0);
+          },
+          { timeout: 20_000 },
+        )
         .toBe(2);
       expect((await fleet.rows()).map((row) => [row.screen, row.last])).toEqual([[screen, null]]);
     } finally {

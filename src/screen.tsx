@@ -4,6 +4,7 @@ import type { ArchiveImage } from "./feed/names";
 import type { SetRecord } from "./feed/record";
 import { ShownSet } from "./feed/shownSet";
 import { ScreenReport } from "./feed/status";
+import { fleetSigningKey } from "./settings/fleetKey";
 import { clearCache, unzipImages, type SetSource } from "./feed/swap";
 import type { Platform } from "./platform/platform";
 import { DIALOG_ORIGIN, savedSettings } from "./settings/managed";
@@ -110,8 +111,9 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   private _fetchAtStart = false;
   /** The PIN prompt's count of wrong PINs and its lock-out, kept across restarts. */
   private readonly _pinLock: PinLock;
-  /** Whether a PIN prompt is open or opening: taps meanwhile open no second one. */
-  private _isPinPromptUp = false;
+  /** The PIN prompt while it is open, and whether one is opening: taps meanwhile open none. */
+  private _pinRoute: DialogRoute | null = null;
+  private _isPinPromptOpening = false;
   private readonly _now = () => this.host.now();
 
   constructor(
@@ -233,14 +235,16 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   /**
    * `settings` come into force (the load, a Save, the device's management, a launch URL): the
-   * status carries the screen's name from now on, and a running fetch timer whose interval
-   * changed starts again with the new one, its first tick a full new interval on (a Save's
-   * own fetch runs at once besides).
+   * status carries the screen's name from now on, the feed's extra cycle planned goes, and a
+   * running fetch timer whose interval changed starts again with the new one, its first tick
+   * a full new interval on (a Save's own fetch runs at once besides).
    */
   private _putInForce(settings: Settings): void {
     const { interval } = this._settings;
     this._settings = settings;
     this._report.named(settings.screenName || null);
+    this._report.signWith(fleetSigningKey(settings.fleetKey));
+    this._feed.settingsChanged();
     if (this._downloadTimer !== null && settings.interval !== interval) {
       this._startDownloadTimer();
     }
@@ -364,22 +368,17 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this._showSettingsPopup(context);
       return;
     }
-    if (this._isPinPromptUp) return;
-    this._isPinPromptUp = true;
-    this._showPinPrompt(context).catch((err: unknown) => {
-      this._isPinPromptUp = false;
-      this.host.reportUncaught(err);
-    });
+    if (this._isPinPromptOpening || this._pinRoute?.isOpen) return;
+    this._isPinPromptOpening = true;
+    this._showPinPrompt(context)
+      .catch((err: unknown) => this.host.reportUncaught(err))
+      .finally(() => (this._isPinPromptOpening = false));
   }
 
   /** The PIN prompt; a right PIN closes it and opens the settings dialog. */
   async _showPinPrompt(context: BuildContext): Promise<void> {
     const lockedUntil = await this._pinLock.lockedUntil();
     if (this._disposed) return;
-    const close = () => {
-      this._isPinPromptUp = false;
-      route.close();
-    };
     const route: DialogRoute = context.navigator.push(() => (
       <PinPrompt
         key={route.id}
@@ -389,18 +388,19 @@ export class _FullScreenImageDisplayState implements CacheOperations {
           const record = this._settings.settingsPin;
           const answer = await this._pinLock.check(pin, hasPin(record) ? record : "");
           if (answer.kind === "right" && route.isOpen) {
-            close();
+            route.close();
             this._showSettingsPopup(context);
           }
           return answer;
         }}
-        onCancel={close}
+        onCancel={() => route.close()}
       />
     ));
+    this._pinRoute = route;
   }
 
   _showSettingsPopup(context: BuildContext): void {
-    const texts = fieldTexts(this._settings);
+    const texts = fieldTexts(this._settings, this._managedFields);
     for (const key of SETTING_KEYS) this._controllers[key].text = texts[key];
     const route: DialogRoute = context.navigator.push(() => (
       <SettingsDialog

@@ -56,9 +56,10 @@ export const DIALOG_ORIGIN = "the settings dialog";
  */
 export async function savedSettings(
   current: Settings,
-  fields: Readonly<Record<SettingKey, string>>,
+  fields: Readonly<Partial<Record<SettingKey, string>>>,
   held: ReadonlySet<SettingKey>,
 ): Promise<Pick<Applied, "settings" | "refused">> {
-  const { settings, refused } = applyTexts(current, fields, DIALOG_ORIGIN, true, held);
+  const texts = fields as Readonly<Record<string, string>>;
+  const { settings, refused } = applyTexts(current, texts, DIALOG_ORIGIN, true, held);
   return { settings: await settleSettings(settings, current), refused };
 }

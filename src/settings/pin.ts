@@ -2,14 +2,14 @@
  * The settings PIN as a secret: what is stored is a record of its derivation (PBKDF2 over
  * HMAC-SHA-256 with a random salt), never the PIN itself nor anything a quick hash would
  * give back. A kiosk page served over plain http on the LAN has no WebCrypto, so the
- * derivation is @noble/hashes' own JavaScript; it runs in slices between turns of the event
- * loop, so that a check or a new PIN never holds a frame of the slideshow for long.
+ * derivation runs on @noble/hashes' HMAC-SHA-256, in slices between turns of the event loop,
+ * so that a check or a new PIN never holds a frame of the slideshow for long.
  *
  * A record reads `pbkdf2-sha256$<iterations>$<salt>$<key>`, salt and key in base64: it
  * carries its own iteration count, so a later count still checks PINs stored with an earlier
  * one.
  */
-import { pbkdf2Async } from "@noble/hashes/pbkdf2.js";
+import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import { isPin, PIN_RULE, PIN_SET_TEXT } from "../utils/pinText";
@@ -19,9 +19,9 @@ import type { Setting } from "./table";
 /**
  * The iterations of a new PIN's derivation. Chosen so that one check stays within about a
  * second on a box six times slower than a desktop, Chromium 67's engine included; the
- * figures are in docs/BENCHMARKS.md ("Settings PIN").
+ * figures are in docs/BENCHMARKS.md ("The settings PIN's check").
  */
-export const PIN_ITERATIONS = 100_000;
+export const PIN_ITERATIONS = 60_000;
 
 /**
  * The most iterations a stored record may ask for: a record changed on the device can make a
@@ -57,12 +57,57 @@ function parseRecord(text: string): PinRecord | null {
   }
 }
 
-function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  return pbkdf2Async(sha256, pin, salt, {
-    c: iterations,
-    dkLen: KEY_BYTES,
-    asyncTick: TIME_SLICE_MS,
+/** Iterations between two looks at the clock: well under a millisecond on a slow box. */
+const ITERATIONS_PER_LOOK = 256;
+
+/**
+ * A turn of the event loop behind every task already queued: a plain message, not
+ * `scheduler.yield()`, whose continuation goes before the page's other tasks (a slide
+ * timer's), nor `setTimeout`, clamped to 4 ms once nested. A PIN's answer can wait for a
+ * frame; the slideshow shouldn't wait for the answer. A channel of its own each time: an old
+ * engine (Chromium 67) delivers every message waiting on a port in one task, so the messages
+ * of one kept channel would run the whole derivation in one.
+ */
+function turnBehindOthers(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
   });
+}
+
+/**
+ * PBKDF2-HMAC-SHA-256 (RFC 8018) of `pin` for one block, the length of the key: U1 is the
+ * HMAC of the salt and the block's number, each next U the HMAC of the one before, the key
+ * all of them XORed. Its work is cut into slices of {@link TIME_SLICE_MS}, each followed by
+ * a turn of the event loop.
+ */
+async function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  const prf = hmac.create(sha256, new TextEncoder().encode(pin));
+  const u = prf
+    .clone()
+    .update(salt)
+    .update(new Uint8Array([0, 0, 0, 1]))
+    .digest();
+  const key = u.slice();
+  let work = prf.clone();
+  let sliceStart = performance.now();
+  for (let i = 1; i < iterations; i++) {
+    work = prf._cloneInto(work);
+    work.update(u).digestInto(u);
+    for (let j = 0; j < KEY_BYTES; j++) key[j]! ^= u[j]!;
+    if (i % ITERATIONS_PER_LOOK === 0 && performance.now() - sliceStart >= TIME_SLICE_MS) {
+      await turnBehindOthers();
+      sliceStart = performance.now();
+    }
+  }
+  prf.destroy();
+  work.destroy();
+  u.fill(0);
+  return key;
 }
 
 /**

@@ -9,6 +9,7 @@
 import type { Preferences } from "../platform/preferences";
 import { maskPassword } from "../utils/credentials";
 import { parseInt64 } from "../utils/integers";
+import { SETTINGS_FLEET_KEY } from "./fleetKey";
 import { SETTINGS_PIN } from "./pin";
 
 /**
@@ -54,7 +55,13 @@ export interface Setting<T> {
   settle?(value: T, current: T): Promise<T>;
   /** The text its dialog field shows. */
   text(value: T): string;
-  field: FieldSpec;
+  /**
+   * The text its field shows when the device's management sets it (read-only then), where
+   * that differs: a managed base URL's password is nobody's to read off the screen.
+   */
+  managedText?(value: T): string;
+  /** Its field in the dialog; `null` for a setting only management or a launch URL sets. */
+  field: FieldSpec | null;
   /** Its part of the settings line; `null` leaves it out. */
   logged(value: T): string | null;
 }
@@ -167,6 +174,7 @@ export const SETTINGS = {
         : // Never quoted: a base URL may hold a password, and one that doesn't parse can't be masked.
           { refused: "it is not an http or https URL" },
     text: (value) => value,
+    managedText: (value) => maskPassword(value),
     field: { label: "Base URL", inputMode: "url" },
     logged: (value) => `BaseUrl=${maskPassword(value)}`,
   }),
@@ -230,6 +238,7 @@ export const SETTINGS = {
     logged: (value) => (value === 0 ? null : `Rotation=${value}`),
   }),
   settingsPin: SETTINGS_PIN,
+  fleetKey: SETTINGS_FLEET_KEY,
 };
 
 /** The settings, as the screen holds them: one value. */
@@ -316,9 +325,17 @@ export function bySetting<T>(make: (key: SettingKey) => T): Record<SettingKey, T
   return made;
 }
 
-/** The texts of the dialog's fields for `settings`. */
-export function fieldTexts(settings: Settings): Record<SettingKey, string> {
-  return bySetting((key) => settingOf(key).text(settings[key]));
+/** The texts of the dialog's fields for `settings`, those in `held` as management sets them. */
+export function fieldTexts(
+  settings: Settings,
+  held: ReadonlySet<SettingKey> = new Set(),
+): Record<SettingKey, string> {
+  return bySetting((key) => {
+    const setting = settingOf(key);
+    return held.has(key) && setting.managedText
+      ? setting.managedText(settings[key])
+      : setting.text(settings[key]);
+  });
 }
 
 /**
@@ -329,12 +346,14 @@ export function dialogFields<C>(
   controllers: Readonly<Record<SettingKey, C>>,
   held: ReadonlySet<SettingKey>,
 ): (FieldSpec & { name: SettingKey; controller: C; isManaged: boolean })[] {
-  return SETTING_KEYS.map((key) => ({
-    ...settingOf(key).field,
-    name: key,
-    controller: controllers[key],
-    isManaged: held.has(key),
-  }));
+  // A loop, not flatMap: Chromium 67 has no Array.prototype.flatMap (69).
+  const fields: (FieldSpec & { name: SettingKey; controller: C; isManaged: boolean })[] = [];
+  for (const key of SETTING_KEYS) {
+    const field = settingOf(key).field;
+    if (field === null) continue;
+    fields.push({ ...field, name: key, controller: controllers[key], isManaged: held.has(key) });
+  }
+  return fields;
 }
 
 /** What a set of texts does to the settings: the outcome, and why each refused one was. */
@@ -365,6 +384,8 @@ export function applyTexts(
   const refused: string[] = [];
   for (const key of SETTING_KEYS) {
     if (held.has(key) || !Object.prototype.hasOwnProperty.call(texts, key)) continue;
+    // The dialog's texts are its fields': a setting without one is not the dialog's to set.
+    if (isTyped && settingOf(key).field === null) continue;
     const reading = settingOf(key).read(texts[key]!, isTyped);
     if ("value" in reading) {
       put(settings, key, reading.value);

@@ -63,11 +63,14 @@ export function PinPrompt({ lockedUntil, now, check, onCancel }: PinPromptProps)
   };
 
   const left = until === null ? 0 : Math.max(1, Math.ceil((until - now()) / SECOND_MS));
+  // A check takes up to a second on a slow box: say so, rather than seem to ignore OK.
   const message = isLocked
     ? `Too many wrong PINs. Try again in ${left} s.`
-    : isWrong
-      ? "Wrong PIN."
-      : null;
+    : isChecking
+      ? "Checking…"
+      : isWrong
+        ? "Wrong PIN."
+        : null;
   return (
     <Dialog
       title="Enter PIN"

@@ -9,7 +9,8 @@ import { FleetModel } from "./model.mjs";
 import { statusPage } from "./page.mjs";
 import { pagedSnapshot, snapshotData } from "./state.mjs";
 import { checkStatusFolder, readStatusFile, StatusFile } from "./status-file.mjs";
-import { parseStatus, STATUS_HEADER } from "./status-header.mjs";
+import { readStatus } from "./fleet-key.mjs";
+import { STATUS_HEADER } from "./status-header.mjs";
 
 /** How often a live page reloads itself. */
 const REFRESH_SECONDS = 30;
@@ -24,9 +25,11 @@ const FLEET_PATHS = new Set(["/status", "/status.json", "/metrics"]);
  * @param {{ time?: number, etag?: string | null, lastModified?: string | null }} [answer]
  *   When the answer ended (now by default), and the validators it carried: Node can't tell
  *   those of headers passed to `writeHead`, only those set with `setHeader`.
+ * @param {Uint8Array | null} [signingKey]  The fleet key's signing key: a status must then
+ *   carry its signature, or it is unverified.
  * @returns {import("./model.mjs").FleetRequest}
  */
-export function fleetRequest(req, res, answer = {}) {
+export function fleetRequest(req, res, answer = {}, signingKey = null) {
   const header = req.headers[STATUS_HEADER];
   const text = Array.isArray(header) ? header.join(", ") : header;
   const set = (/** @type {string} */ name) => {
@@ -48,8 +51,7 @@ export function fleetRequest(req, res, answer = {}) {
     ifNoneMatch: ifNoneMatch ?? null,
     etag,
     lastModified,
-    statusSent: text !== undefined,
-    screenStatus: text === undefined ? null : parseStatus(text),
+    ...readStatus(text, signingKey),
   };
 }
 
@@ -143,6 +145,8 @@ export async function serveFleet(
  * set. With `statusFile`, the fleet is read from it at start and kept in it.
  * @param {object} options
  * @param {string} [options.statusFile]
+ * @param {Uint8Array | null} [options.signingKey]  The fleet key's signing key: with one,
+ *   statuses it didn't sign are listed apart, as unverified, and never change a screen's row.
  * @param {() => number} [options.clock]  The fleet's time: when requests came, and the "now"
  *   each view is judged at.
  * @param {Record<string, string>} [options.headers]  Sent with the page and its data.
@@ -155,6 +159,7 @@ export async function serveFleet(
  */
 export async function serverFleet({
   statusFile,
+  signingKey = null,
   clock = Date.now,
   headers = {},
   currentSet,
@@ -185,7 +190,7 @@ export async function serverFleet({
   };
   return {
     observe(req, res) {
-      if (model.observe(fleetRequest(req, res, { time: clock() }))) file?.changed();
+      if (model.observe(fleetRequest(req, res, { time: clock() }, signingKey))) file?.changed();
     },
     route(exchange) {
       const { req, res, path } = exchange;

@@ -411,9 +411,11 @@ function readScreen(entry) {
  */
 function screenOf(s, { times, outcomes, recent }) {
   const last = record(s.last);
-  const { key, id, address, userAgent, refused, heldTag } = s;
+  const { key, id, address, userAgent, refused, heldTag, unverified = false } = s;
   if (
     typeof key !== "string" ||
+    typeof unverified !== "boolean" ||
+    (unverified && (!refused || id !== null)) ||
     !isText(id) ||
     typeof address !== "string" ||
     typeof userAgent !== "string" ||
@@ -478,6 +480,7 @@ function screenOf(s, { times, outcomes, recent }) {
     },
     status,
     refused,
+    ...(unverified ? { unverified } : {}),
     heldTag: heldTag === null ? null : cut(heldTag, MAX_TAG),
     ...series,
     newest,

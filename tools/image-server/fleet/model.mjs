@@ -45,6 +45,11 @@ export const MAX_RECENT = 64;
 export const HISTORY_MS = 24 * 3600_000;
 /** A screen not seen for 30 days is no longer listed. */
 export const FORGET_AFTER_MS = 30 * 24 * 3600_000;
+/**
+ * A client without a status not seen for a day is no longer listed: one `curl -I` is not a
+ * row for a month.
+ */
+export const FORGET_STRANGER_AFTER_MS = 24 * 3600_000;
 /** The bounds of a screen's texts, in characters. */
 export const MAX_ADDRESS = 64;
 export const MAX_USER_AGENT = 256;
@@ -71,6 +76,8 @@ export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
  * @property {boolean} statusSent  Whether a `Velmora-Status` header came with it.
  * @property {import("./status-header.mjs").ScreenStatus | null} screenStatus  What that
  *   said, as `parseStatus` reads it: null when none came, or when it was refused.
+ * @property {boolean} [unverified]  Whether the status was refused for want of the fleet
+ *   key's signature (a server with a key only).
  */
 
 /**
@@ -118,6 +125,8 @@ export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
  * @property {LastRequest} last
  * @property {import("./status-header.mjs").ScreenStatus | null} status  The latest one read.
  * @property {boolean} refused  Whether its latest request carried a status that was refused.
+ * @property {boolean} [unverified]  Whether that status was refused for want of the fleet
+ *   key's signature: listed apart, as "unverified", and never taking a screen's row.
  * @property {string | null} heldTag  A header-less client's If-None-Match: the set it holds.
  * @property {Ring} recent  The status reports of its last MAX_RECENT requests with one, in
  *   the order they came: time, painted, failed (`recentReports`).
@@ -332,10 +341,12 @@ export const newSeries = () => ({
 /**
  * What a screen is, apart from its series: the fields that its status file entry, its
  * part of a log and its copy in the model it is folded into all carry as they are.
- * @param {Pick<Screen, "key" | "id" | "address" | "userAgent" | "last" | "status" | "refused" | "heldTag" | "requests" | "paintedTotal" | "failedTotal" | "cycle">} screen
+ * @param {Pick<Screen, "key" | "id" | "address" | "userAgent" | "last" | "status" | "refused" | "unverified" | "heldTag" | "requests" | "paintedTotal" | "failedTotal" | "cycle">} screen
  */
 export function screenFields(screen) {
   const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
+  // Only an unverified one says so: the files of a server without a fleet key stay as they were.
+  const unverified = screen.unverified === true ? { unverified: true } : {};
   const { paintedTotal, failedTotal, cycle } = screen;
   return {
     key,
@@ -345,6 +356,7 @@ export function screenFields(screen) {
     last,
     status,
     refused,
+    ...unverified,
     heldTag,
     requests,
     paintedTotal,
@@ -490,6 +502,7 @@ export class FleetModel {
           }
         : null;
     screen.refused = refused;
+    screen.unverified = request.unverified === true;
     if (status !== null) screen.status = ownStatus(status, screen.status);
     else {
       const tags = request.ifNoneMatch === null ? [] : request.ifNoneMatch.split(",");
@@ -590,14 +603,18 @@ export class FleetModel {
 
   /**
    * The screens, and the sets of each report, as they stand; screens not seen for
-   * FORGET_AFTER_MS before `now` are dropped first.
+   * FORGET_AFTER_MS before `now` are dropped first, and clients without a status not seen
+   * for FORGET_STRANGER_AFTER_MS.
    * @param {number} now
    * @returns {{ screens: Screen[], reports: ReadonlyMap<string, readonly KnownSet[]> }}
    */
   view(now) {
-    for (const table of [this.#screens, this.#strangers]) {
+    for (const [table, after] of /** @type {const} */ ([
+      [this.#screens, FORGET_AFTER_MS],
+      [this.#strangers, FORGET_STRANGER_AFTER_MS],
+    ])) {
       for (const [key, screen] of table) {
-        if (screen.last.time < now - FORGET_AFTER_MS) table.delete(key);
+        if (screen.last.time < now - after) table.delete(key);
       }
     }
     return {

@@ -172,7 +172,15 @@ export function rowOf(screen, sets, now, { strip = true } = {}) {
   // `curl -I` is one), so it is listed, but no alarm is raised for it.
   if (age > 2 * interval && withStatus) red.push(`not seen for ${formatDuration(age)}`);
   else if (age > interval + grace) amber.push(`late: last seen ${formatDuration(age)} ago`);
-  if (!withStatus) amber.push(screen.refused ? "status header refused" : "no status header");
+  if (!withStatus) {
+    amber.push(
+      screen.unverified === true
+        ? "unverified: its status is not signed with the fleet key"
+        : screen.refused
+          ? "status header refused"
+          : "no status header",
+    );
+  }
   // A screen up for less than its interval may not have drawn its first slide yet: its next
   // report tells.
   if (status !== null && painted === 0 && status.up * 1000 >= interval) {
@@ -286,7 +294,11 @@ export async function pagedSnapshot(
   for (const { row } of judged) counts[row.state]++;
   const of = Math.max(1, Math.ceil(judged.length / perPage));
   const number = Math.min(Math.max(1, Math.floor(page) || 1), of);
-  const shown = judged.slice((number - 1) * perPage, number * perPage);
+  // A page of every row (`perPage` Infinity) starts at 0, not at 0 × Infinity.
+  const shown =
+    number === 1
+      ? judged.slice(0, perPage)
+      : judged.slice((number - 1) * perPage, number * perPage);
   return {
     now,
     counts,
