@@ -346,12 +346,14 @@ export function dialogFields<C>(
   controllers: Readonly<Record<SettingKey, C>>,
   held: ReadonlySet<SettingKey>,
 ): (FieldSpec & { name: SettingKey; controller: C; isManaged: boolean })[] {
-  return SETTING_KEYS.flatMap((key) => {
+  // A loop, not flatMap: Chromium 67 has no Array.prototype.flatMap (69).
+  const fields: (FieldSpec & { name: SettingKey; controller: C; isManaged: boolean })[] = [];
+  for (const key of SETTING_KEYS) {
     const field = settingOf(key).field;
-    return field === null
-      ? []
-      : [{ ...field, name: key, controller: controllers[key], isManaged: held.has(key) }];
-  });
+    if (field === null) continue;
+    fields.push({ ...field, name: key, controller: controllers[key], isManaged: held.has(key) });
+  }
+  return fields;
 }
 
 /** What a set of texts does to the settings: the outcome, and why each refused one was. */

@@ -78,10 +78,14 @@ function partsOf(files, threads, partBytes) {
     // the file is no gzip of text), and the guess is the file's size times eight.
     const told = gzipContentSize(path, size) ?? 0;
     const guess = told >= size ? told : size * 8;
-    const count =
+    // Every part gunzips what comes before it: a few a thread at most, whatever the guess (a
+    // file cut short ends in no trailer, and its last bytes may say anything).
+    const count = Math.max(
+      1,
       partBytes !== undefined
-        ? Math.max(1, Math.ceil(guess / partBytes))
-        : Math.max(1, Math.min(threads, Math.floor(guess / MIN_GZIP_PART_BYTES)));
+        ? Math.min(4 * threads, Math.ceil(guess / partBytes))
+        : Math.min(threads, Math.floor(guess / MIN_GZIP_PART_BYTES)),
+    );
     const each = Math.ceil(guess / count);
     for (let k = 0; k < count; k++) {
       // The last part takes whatever the guess left out.
@@ -115,6 +119,7 @@ export async function readLogsInto(model, paths, options = {}) {
   }
 
   const parts = partsOf(files, threads, options.partBytes);
+  if (parts.length === 0) return counts; // empty files only
   const workers = Array.from(
     { length: Math.min(threads, parts.length) },
     () =>
