@@ -119,6 +119,7 @@ export async function readLogsInto(model, paths, options = {}) {
   }
 
   const parts = partsOf(files, threads, options.partBytes);
+  if (parts.length === 0) return counts; // empty files only
   const workers = Array.from(
     { length: Math.min(threads, parts.length) },
     () =>
