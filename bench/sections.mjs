@@ -4,13 +4,15 @@
 import { measureDurable } from "./app/durable.mjs";
 import { measureFeed } from "./app/feed.mjs";
 import { measureGenerations } from "./app/generations.mjs";
-import { measureSlides } from "./app/slides.mjs";
+import { measureRotation, measureSlides } from "./app/slides.mjs";
 import { measureSoak } from "./app/soak.mjs";
 import { measureStart } from "./app/start.mjs";
 import { measureSwap } from "./app/swap.mjs";
 import { measureDayparts } from "./measure/dayparts.mjs";
 import { measureFleet } from "./measure/fleet.mjs";
+import { measureFleetFile } from "./measure/fleet-file.mjs";
 import { measureLog } from "./measure/log.mjs";
+import { measurePin } from "./measure/pin.mjs";
 import { measureRead } from "./measure/read.mjs";
 import { measureServer } from "./measure/server.mjs";
 
@@ -90,6 +92,16 @@ export const SECTIONS = [
     measure: (_, { out, runs, say }) => measureFleet({ out, runs, say }),
   },
   {
+    name: "fleet-file",
+    runsIn: "node",
+    measure: (_, { runs, say }) => measureFleetFile({ runs, say }),
+  },
+  {
+    name: "pin",
+    runsIn: "node",
+    measure: (_, { out, runs, say }) => measurePin({ out, runs, say }),
+  },
+  {
     name: "feed",
     runsIn: "app",
     measure: async (ctx, { runs }) =>
@@ -102,6 +114,11 @@ export const SECTIONS = [
       fromFigures(await measureStart(ctx, { runs: Math.max(5, runs) })),
   },
   { name: "slides", runsIn: "app", measure: async (ctx) => fromFigures(await measureSlides(ctx)) },
+  {
+    name: "rotation",
+    runsIn: "app",
+    measure: async (ctx) => fromFigures(await measureRotation(ctx)),
+  },
   {
     name: "soak",
     runsIn: "app",

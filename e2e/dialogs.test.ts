@@ -29,7 +29,7 @@ test.describe("the operator's dialogs", () => {
       await page.goto("/");
       const dialog = page.getByRole("dialog", { name: "Settings" });
       await expect(dialog).toBeVisible();
-      expect(await fieldValues(page)).toEqual(["http://127.0.0.1:8068", "3000", "5", "5", ""]);
+      expect(await fieldValues(page)).toEqual(["http://127.0.0.1:8068", "3000", "5", "5", "", "0"]);
       await expect(dialog.getByLabel("Report ID")).toHaveAttribute("inputmode", "numeric");
       await expect(dialog.getByRole("button")).toHaveText(["Show Logs", "Save"]);
 
@@ -45,7 +45,7 @@ test.describe("the operator's dialogs", () => {
       await road.restart(page);
       await expect(page.locator(".slide-image")).toBeVisible();
       await page.locator(".slide").click();
-      expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "3600", ""]);
+      expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "3600", "", "0"]);
     } finally {
       await server.close();
     }
@@ -88,7 +88,8 @@ test.describe("the operator's dialogs", () => {
       await page.waitForTimeout(300);
       expect(server.requests).toEqual([]);
       expect(log.filter((l) => l.startsWith("Settings saved"))).toEqual([]);
-      expect(await road.settingKeys(page)).toEqual([]);
+      // Nothing saved: the store holds the screen's id alone.
+      expect((await road.settingKeys(page)).filter((key) => !key.endsWith("screenId"))).toEqual([]);
     } finally {
       await server.close();
     }
@@ -152,7 +153,7 @@ test.describe("the operator's dialogs", () => {
       );
       await road.restart(page);
       await page.locator(".slide").click();
-      expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "5", ""]);
+      expect(await fieldValues(page)).toEqual([server.url, "3000", "5", "5", "", "0"]);
       expect(server.requests).toHaveLength(1);
     } finally {
       await server.close();

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { consoleLog, pixelsAt } from "./support/app";
 import { reportsServer, REPORTS, watchDialogs } from "./support/managed";
 import { expect, test } from "./support/road";
+import { CORNERS, corners, startOnSlide } from "./support/rotation";
 
 // A browser kiosk is set up by the URL it opens at every boot.
 
@@ -131,4 +132,26 @@ test("a launch URL names the screen: the name goes out with the status and its f
   } finally {
     await server.close();
   }
+});
+
+test("a launch URL turns the screen by 90, then 180; the angle is kept, and a bad one refused", async ({
+  page,
+}) => {
+  const log = consoleLog(page);
+  await startOnSlide(page, "/?rotation=90");
+  await expect.poll(() => corners(page)).toEqual(CORNERS[90]);
+  expect(new URL(page.url()).search).toBe("");
+  expect(log).toContain(
+    "Settings saved: BaseUrl=http://127.0.0.1:8068, ReportId=3000, Interval=5, SlideDuration=5, Rotation=90",
+  );
+  await page.goto("/?rotation=180");
+  await expect.poll(() => corners(page)).toEqual(CORNERS[180]);
+  await page.goto("/");
+  await expect.poll(() => corners(page)).toEqual(CORNERS[180]);
+  await page.goto("/?rotation=-90");
+  await expect(page.locator(".slide-image")).toBeVisible();
+  await expect
+    .poll(() => log)
+    .toContain('Ignored rotation from the launch URL: "-90" is not 0, 90, 180 or 270.');
+  expect(await corners(page)).toEqual(CORNERS[180]);
 });

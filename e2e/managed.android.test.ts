@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { consoleLog, pixelsAt } from "./support/app";
 import { reportsServer, REPORTS, watchDialogs } from "./support/managed";
 import { expect, test } from "./support/road";
+import { CORNERS, corners, startOnSlide } from "./support/rotation";
 import { saveSettings } from "../testing/settings.mjs";
 
 // The device's management sets the screen up: the managed configuration, as a console pushes
@@ -46,6 +47,12 @@ test.describe("settings from the device's management", () => {
         `Settings saved: BaseUrl=${masked}, ReportId=2, Interval=5, SlideDuration=5`,
       );
       expect(await dialogSeen()).toBe(false);
+
+      // Read-only, and masked: the password is nobody's to read off the screen.
+      await page.locator(".slide").click();
+      const field = page.getByRole("dialog", { name: "Settings" }).getByLabel("Base URL");
+      await expect(field).toHaveValue(masked);
+      await expect(field).not.toBeEditable();
     } finally {
       await server.close();
     }
@@ -84,6 +91,31 @@ test.describe("settings from the device's management", () => {
     } finally {
       await server.close();
     }
+  });
+
+  test("management turns the screen by 90, then 180, at once; the field is locked, a bad angle refused", async ({
+    page,
+    road,
+  }) => {
+    const device = road.device!;
+    const log = consoleLog(page);
+    device.setRestrictions({ rotation: "90" });
+    await startOnSlide(page);
+    await expect.poll(() => corners(page)).toEqual(CORNERS[90]);
+    device.setRestrictions({ rotation: "180" });
+    await expect.poll(() => corners(page)).toEqual(CORNERS[180]);
+    device.setRestrictions({ rotation: "45" });
+    await expect
+      .poll(() => log)
+      .toContain('Ignored rotation from the managed configuration: "45" is not 0, 90, 180 or 270.');
+    device.setRestrictions({ rotation: "180" });
+    await road.restart(page);
+    await expect(page.locator(".slide-image")).toBeVisible();
+    await expect.poll(() => corners(page)).toEqual(CORNERS[180]);
+    await page.locator(".slide").click();
+    const field = page.getByRole("dialog", { name: "Settings" }).getByLabel("Rotation");
+    await expect(field).toHaveValue("180");
+    await expect(field).not.toBeEditable();
   });
 
   test("the dialog shows the managed fields read-only and Save stores the others; a key removed is editable again", async ({

@@ -217,8 +217,8 @@ async function recordingProxy(target: string) {
   const model = new FleetModel();
   let seen = 0;
   let now = Date.now();
-  const server = await startLoopbackServer((req, res) => {
-    if (serveFleet(req, res, model, { now: () => now })) return;
+  const server = await startLoopbackServer(async (req, res) => {
+    if (await serveFleet(req, res, model, { now: () => now })) return;
     res.on("close", () => {
       if (model.observe(fleetRequest(req, res))) seen++;
     });

@@ -99,6 +99,39 @@ test.describe("the reader in its worker", () => {
   });
 });
 
+/** `count` archives made from the committed ones by flips, extreme values and cuts, seeded. */
+function mutated(count: number): [string, Uint8Array][] {
+  const sources = readdirSync(FIXTURES)
+    .filter((name) => name.endsWith(".zip"))
+    .map((name) => new Uint8Array(readFileSync(new URL(name, FIXTURES))));
+  const random = seeded(0x37);
+  const pick = (n: number) => Math.floor(random() * n);
+  const extremes = [0, 1, 0x7f, 0xff, 0xffff, 0x7fffffff, 0xffffffff];
+  return Array.from({ length: count }, (_, i): [string, Uint8Array] => {
+    const bytes = sources[i % sources.length]!.slice();
+    const view = new DataView(bytes.buffer);
+    const kind = pick(3);
+    if (kind === 0)
+      for (let n = 1 + pick(4); n > 0; n--) bytes[pick(bytes.length)]! ^= 1 << pick(8);
+    else if (kind === 1)
+      view.setUint32(pick(bytes.length - 4), extremes[pick(extremes.length)]!, true);
+    else return [`mutation ${i}`, bytes.subarray(0, pick(bytes.length))];
+    return [`mutation ${i}`, bytes];
+  });
+}
+
+test.describe("the reader in its worker, on damaged archives", () => {
+  test("fails or reads each as the reader does in Node", async ({ page }) => {
+    await openHarness(page);
+    for (const [name, bytes] of mutated(240)) {
+      const expected = await inThread(bytes);
+      const base64 = Buffer.from(bytes).toString("base64");
+      const read = await page.evaluate((b) => window.harness.readImages(b), base64);
+      expect(read, name).toEqual(expected);
+    }
+  });
+});
+
 test.describe("a reader's worker that fails", () => {
   test.beforeEach(() => needs("python3"));
 

@@ -10,20 +10,49 @@ import {
   type ReactNode,
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { options } from "preact";
 import { describeError } from "./utils/exception";
 import type { KeepAwake } from "./platform/keepAwake";
 import type { Platform } from "./platform/platform";
 import { _FullScreenImageDisplayState, type BuildContext, type ScreenHost } from "./screen";
 import { DialogNavigator } from "./ui/navigator";
+import { RotatedFrame } from "./ui/RotatedFrame";
 import { Logger } from "./utils/logger";
 import { reportUncaught } from "./utils/uncaught";
 
 export const APP_TITLE = "Velmora";
 
+/**
+ * Preact runs effects at the next animation frame, and no frame comes while a WebView is
+ * hidden, nor under a test's paused clock (which holds `requestAnimationFrame` too): the
+ * slide view's swap to a decoded picture would wait for one. Effects run instead in a task
+ * of their own right after the commit, as React runs them.
+ */
+function effectsAfterCommit(): (callback: () => void) => void {
+  let channel: MessageChannel | null = null;
+  let queued: (() => void)[] = [];
+  return (callback) => {
+    if (channel === null) {
+      // Made at the first render, not when the module loads.
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const due = queued;
+        queued = [];
+        for (const run of due) run();
+      };
+    }
+    queued.push(callback);
+    if (queued.length === 1) channel.port2.postMessage(null);
+  };
+}
+options.requestAnimationFrame = effectsAfterCommit();
+
 interface ScreenProps {
   platform: Platform;
   navigator: DialogNavigator;
   host?: ScreenHost;
+  /** Drawn above the screen, in its frame: the dialogs. */
+  children?: ReactNode;
 }
 
 interface BoundaryProps {
@@ -66,7 +95,7 @@ class RenderErrorBoundary extends Component<BoundaryProps, { failedAt: number | 
  * StrictMode's mount, unmount and mount again, the unmount's dispose is deferred and
  * called off by the second mount.
  */
-export function FullScreenImageDisplay({ platform, navigator, host }: ScreenProps) {
+export function FullScreenImageDisplay({ platform, navigator, host, children }: ScreenProps) {
   const [state] = useState(() => {
     const created = new _FullScreenImageDisplayState(platform, host);
     created.context = { navigator } satisfies BuildContext;
@@ -89,9 +118,12 @@ export function FullScreenImageDisplay({ platform, navigator, host }: ScreenProp
   }, [state]);
 
   return (
-    <div className="screen">
-      <RenderErrorBoundary attempt={version}>{state.build(state.context!)}</RenderErrorBoundary>
-    </div>
+    <RotatedFrame rotation={state._settings.rotation}>
+      <div className="screen">
+        <RenderErrorBoundary attempt={version}>{state.build(state.context!)}</RenderErrorBoundary>
+      </div>
+      {children}
+    </RotatedFrame>
   );
 }
 
@@ -124,8 +156,9 @@ export function MyApp({ platform, navigator, host }: ScreenProps) {
   }, []);
   return (
     <>
-      <FullScreenImageDisplay platform={platform} navigator={navigator} host={host} />
-      <DialogLayer navigator={navigator} />
+      <FullScreenImageDisplay platform={platform} navigator={navigator} host={host}>
+        <DialogLayer navigator={navigator} />
+      </FullScreenImageDisplay>
     </>
   );
 }

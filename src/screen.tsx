@@ -4,10 +4,13 @@ import type { ArchiveImage } from "./feed/names";
 import type { SetRecord } from "./feed/record";
 import { ShownSet } from "./feed/shownSet";
 import { ScreenReport } from "./feed/status";
+import { fleetSigningKey } from "./settings/fleetKey";
 import { clearCache, unzipImages, type SetSource } from "./feed/swap";
 import type { Platform } from "./platform/platform";
-import { savedSettings } from "./settings/managed";
+import { DIALOG_ORIGIN, savedSettings } from "./settings/managed";
 import { OutsideSettings } from "./settings/outside";
+import { hasPin } from "./settings/pin";
+import { PinLock } from "./settings/pinLock";
 import {
   bySetting,
   dialogFields,
@@ -15,6 +18,7 @@ import {
   initialSettings,
   loadSettings,
   SETTING_KEYS,
+  SETTINGS,
   settingsLine,
   storeSettings,
   type SettingKey,
@@ -22,6 +26,7 @@ import {
 } from "./settings/table";
 import type { DialogNavigator, DialogRoute } from "./ui/navigator";
 import { LogDialog } from "./ui/LogDialog";
+import { PinPrompt } from "./ui/PinPrompt";
 import { SettingsDialog } from "./ui/SettingsDialog";
 import { SlideView } from "./ui/SlideView";
 import { TextEditingController } from "./ui/TextController";
@@ -104,6 +109,12 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   private readonly _outside: OutsideSettings;
   /** Whether values set from outside at start changed the settings: a fetch then runs at once. */
   private _fetchAtStart = false;
+  /** The PIN prompt's count of wrong PINs and its lock-out, kept across restarts. */
+  private readonly _pinLock: PinLock;
+  /** The PIN prompt while it is open, and whether one is opening: taps meanwhile open none. */
+  private _pinRoute: DialogRoute | null = null;
+  private _isPinPromptOpening = false;
+  private readonly _now = () => this.host.now();
 
   constructor(
     readonly platform: Platform,
@@ -121,6 +132,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       () => host.now(),
       this._report,
     );
+    this._pinLock = new PinLock(platform.preferences, () => host.now());
     this._outside = new OutsideSettings(platform.managedConfiguration, {
       current: () => this._settings,
       putInForce: (outcome, held) =>
@@ -165,13 +177,13 @@ export class _FullScreenImageDisplayState implements CacheOperations {
    * overwrite the stored settings with them.
    */
   async _afterFirstFrame(): Promise<void> {
-    // The cached slides don't depend on the settings: list them meanwhile, so the first
-    // slide is not kept waiting for the store.
+    // The cached slides are listed meanwhile, so the first slide waits for the longer of the
+    // two, not for both in turn.
     await Promise.all([this._settingsLoaded, this._loadCachedImages()]);
     if (this._disposed) return;
     if (this._images.length === 0) {
       // Settings set from outside need nobody at the screen: their fetch is on its way.
-      if (this.context && !this._fetchAtStart) this._showSettingsPopup(this.context);
+      if (this.context && !this._fetchAtStart) this._openSettings(this.context);
     } else {
       this._startSlideShow();
     }
@@ -223,14 +235,16 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   /**
    * `settings` come into force (the load, a Save, the device's management, a launch URL): the
-   * status carries the screen's name from now on, and a running fetch timer whose interval
-   * changed starts again with the new one, its first tick a full new interval on (a Save's
-   * own fetch runs at once besides).
+   * status carries the screen's name from now on, the feed's extra cycle planned goes, and a
+   * running fetch timer whose interval changed starts again with the new one, its first tick
+   * a full new interval on (a Save's own fetch runs at once besides).
    */
   private _putInForce(settings: Settings): void {
     const { interval } = this._settings;
     this._settings = settings;
     this._report.named(settings.screenName || null);
+    this._report.signWith(fleetSigningKey(settings.fleetKey));
+    this._feed.settingsChanged();
     if (this._downloadTimer !== null && settings.interval !== interval) {
       this._startDownloadTimer();
     }
@@ -241,6 +255,8 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   async _loadCachedImages(): Promise<void> {
     const set = await this._feed.cachedSet();
     for (const file of set.paths) void Logger.log(`Cached file found: ${file}`);
+    // Drawn once the stored rotation is known: never a frame of the slide turned the old way.
+    await this._settingsLoaded;
     this.setState(() => {
       this._shown = set;
       this._currentIndex = 0;
@@ -343,8 +359,48 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   // ---- Dialogs ---------------------------------------------------------------------
 
+  /**
+   * Opens the settings dialog, at once, or behind the PIN prompt while a PIN is set: the
+   * dialog, and the log it shows, are for whoever knows the PIN.
+   */
+  _openSettings(context: BuildContext): void {
+    if (!hasPin(this._settings.settingsPin)) {
+      this._showSettingsPopup(context);
+      return;
+    }
+    if (this._isPinPromptOpening || this._pinRoute?.isOpen) return;
+    this._isPinPromptOpening = true;
+    this._showPinPrompt(context)
+      .catch((err: unknown) => this.host.reportUncaught(err))
+      .finally(() => (this._isPinPromptOpening = false));
+  }
+
+  /** The PIN prompt; a right PIN closes it and opens the settings dialog. */
+  async _showPinPrompt(context: BuildContext): Promise<void> {
+    const lockedUntil = await this._pinLock.lockedUntil();
+    if (this._disposed) return;
+    const route: DialogRoute = context.navigator.push(() => (
+      <PinPrompt
+        key={route.id}
+        lockedUntil={lockedUntil}
+        now={this._now}
+        check={async (pin) => {
+          const record = this._settings.settingsPin;
+          const answer = await this._pinLock.check(pin, hasPin(record) ? record : "");
+          if (answer.kind === "right" && route.isOpen) {
+            route.close();
+            this._showSettingsPopup(context);
+          }
+          return answer;
+        }}
+        onCancel={() => route.close()}
+      />
+    ));
+    this._pinRoute = route;
+  }
+
   _showSettingsPopup(context: BuildContext): void {
-    const texts = fieldTexts(this._settings);
+    const texts = fieldTexts(this._settings, this._managedFields);
     for (const key of SETTING_KEYS) this._controllers[key].text = texts[key];
     const route: DialogRoute = context.navigator.push(() => (
       <SettingsDialog
@@ -371,7 +427,14 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   async _save(route: DialogRoute): Promise<void> {
     const fields = bySetting((key) => this._controllers[key].text);
     await yieldToEventLoop();
-    const saved = savedSettings(this._settings, fields, this._managedFields);
+    // A PIN mistyped is no PIN set: the dialog stays open, its field saying why, and nothing
+    // is stored, so that nobody walks away believing the settings locked.
+    const pin = SETTINGS.settingsPin.read(fields.settingsPin, true);
+    if (!this._managedFields.has("settingsPin") && "refused" in pin && pin.refused !== null) {
+      await Logger.log(`Ignored settingsPin from ${DIALOG_ORIGIN}: ${pin.refused}.`);
+      return;
+    }
+    const saved = await savedSettings(this._settings, fields, this._managedFields);
     this.setState(() => this._putInForce(saved.settings));
     for (const line of saved.refused) await Logger.log(line);
     await this._saveSettings();
@@ -404,7 +467,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
         path={path}
         nextPath={next}
         imageUrls={this.platform.imageUrls}
-        onTap={() => this._showSettingsPopup(context)}
+        onTap={() => this._openSettings(context)}
         onPainted={() => this._report.slidePainted()}
         onError={(err) => {
           this._report.slideFailed();

@@ -428,7 +428,7 @@ describe("the managed configuration", () => {
       ]),
     );
 
-  it("is declared to consoles: the five keys, all strings, each with a title and description", () => {
+  it("is declared to consoles: every key the app reads, all strings, each with a title and description", () => {
     const [application] = elements(xml(`${MAIN}/AndroidManifest.xml`), "application");
     const declared = elements(application!, "meta-data")
       .filter((e) => e.parentNode === application)

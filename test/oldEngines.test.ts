@@ -122,13 +122,17 @@ async function cornersShow(page: Page, expected: Rgb[]): Promise<void> {
   });
 }
 
-/** The box of the first element that matches `selector` and holds `text`, or undefined. */
-function box(page: Page, selector: string, text = "") {
+/**
+ * The box of the first element that matches `selector` and holds `text`, or undefined; with
+ * `isScrolled`, once it is scrolled into view (the dialog's body scrolls in a short window).
+ */
+function box(page: Page, selector: string, text = "", isScrolled = false) {
   return page.evaluate<{ x: number; y: number; width: number; height: number } | null>(
     `(() => {
       const el = Array.from(document.querySelectorAll(${JSON.stringify(selector)}))
         .find((e) => e.textContent.indexOf(${JSON.stringify(text)}) >= 0);
       if (!el) return null;
+      if (${isScrolled}) el.scrollIntoView({ block: "center" });
       const r = el.getBoundingClientRect();
       return { x: r.left, y: r.top, width: r.width, height: r.height };
     })()`,
@@ -139,7 +143,7 @@ function box(page: Page, selector: string, text = "") {
 async function press(page: Page, selector: string, text = ""): Promise<void> {
   const at = await until(
     `${selector} "${text}"`,
-    async () => (await box(page, selector, text)) ?? undefined,
+    async () => (await box(page, selector, text, true)) ?? undefined,
   );
   await page.click(at.x + at.width / 2, at.y + at.height / 2);
 }
@@ -264,12 +268,23 @@ describeWith("zip")("the built app in real old Chromium builds", () => {
         );
         const layout = await settingsLayout(page);
         settle.get(engine.major)!(layout);
-        expect(labelSpacing(layout)).toEqual([16, 16, 16]);
+        // 16 px after a field, 32 after one with a note under it: margins, not flex `gap`.
+        expect(new Set(labelSpacing(layout))).toEqual(new Set([16, 32]));
         await fill(page, "Base URL", deflate.url);
         await press(page, "[role=dialog] button", "Save");
         expect(await logLine(page, "Updated images: [")).toMatch(
           /^Updated images: \[\S*a\.png, \S*b\.png\]$/,
         );
+        await cornersShow(page, [RED, GREEN, BLUE, YELLOW]);
+
+        // Turned by 90 degrees clockwise in the dialog, and upright again from the turned one.
+        await openSettings(page);
+        await fill(page, "Rotation", "90");
+        await press(page, "[role=dialog] button", "Save");
+        await cornersShow(page, [BLUE, RED, YELLOW, GREEN]);
+        await openSettings(page);
+        await fill(page, "Rotation", "0");
+        await press(page, "[role=dialog] button", "Save");
         await cornersShow(page, [RED, GREEN, BLUE, YELLOW]);
 
         // A bzip2 set, from another server; slides of a second from now on.

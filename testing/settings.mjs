@@ -8,6 +8,7 @@ export const SETTINGS_LABELS = /** @type {const} */ ({
   interval: "Fetch Interval (minutes)",
   slideSeconds: "Slide Duration (seconds)",
   screenName: "Screen name",
+  rotation: "Rotation",
 });
 
 /**

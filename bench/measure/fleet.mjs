@@ -13,14 +13,31 @@
 // (a new connection too), then the following ones in pairs. Chromium keeps no preflight for a
 // request that may not be stored, so every request with the header has its own. Native HTTP
 // on Android sends no preflight: there the header is its bytes alone.
+// And a chain at scale: 6,000 screens asking every 2 minutes for one day (4.3 M lines), the
+// older half rotated and gzipped as logrotate leaves it, read by `fleet-status` for its
+// table, `--json` and `--prometheus` on its default threads and on one, against `mawk`
+// tallying one field of the same lines (`gzip -dc` for the rotated half); and `/metrics`
+// of the reference server with 10,000 screens in its status file.
 // Runnable on its own: `node bench/measure/fleet.mjs [--runs N]`.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { startLoopbackServer } from "../../testing/server.mjs";
 import { writeFleetLog } from "../../testing/fleet-log.mjs";
 import { SAMPLES_ROOT, serveFolder } from "../../tools/image-server/server.mjs";
+import { FleetModel } from "../../tools/image-server/fleet/model.mjs";
+import { fleetFile } from "../../tools/image-server/fleet/model-file.mjs";
+import { parseStatus } from "../../tools/image-server/fleet/status-header.mjs";
 import { launchChromium } from "../lib/browser.mjs";
 import { median, round } from "../lib/stats.mjs";
 
@@ -207,6 +224,10 @@ export async function measureFleet({ out, runs, say }) {
   };
   results["fleet.peak_rss_30d_vs_3d"] = growth("fleet_status_peak_rss_mb");
   results["fleet.one_thread_peak_rss_30d_vs_3d"] = growth("one_thread_peak_rss_mb");
+  const scale = await measureScale({ out, runs, say, command, mawk });
+  Object.assign(results, scale.results);
+  detail.scale = scale.detail;
+  Object.assign(results, await measureMetricsRoute({ runs, say }));
   const header = await measureStatusHeaderCost({ runs, say });
   Object.assign(results, header.results);
   detail.head = header.detail;
@@ -223,8 +244,193 @@ export async function measureFleet({ out, runs, say }) {
         (mawk ? "" : " (not measured: mawk is not installed, apt-get install mawk)"),
       "fleet.peak_rss_30d_vs_3d":
         "the most memory fleet-status held on the 30-day log against the 3-day one",
+      "fleet.scale.lines": `${SCALE.screens} screens asking every ${SCALE.intervalMin} minutes for a day, ${SCALE.reports} reports, the older half of the lines gzipped`,
+      "fleet.scale.fleet_status_vs_mawk":
+        "median of the ratios of runs side by side, the table on the default threads; mawk tallies one field of every line, the gzipped half through gzip -dc",
+      "fleet.metrics_10000_screens_ms":
+        "GET /metrics of the reference server, its status file holding 10,000 screens of 144 requests each",
     },
     detail,
+  };
+}
+
+/** The chain at scale: the held-out log's shape. */
+const SCALE = { screens: 6000, intervalMin: 2, days: 1, reports: 150, seed: 2027 };
+
+/**
+ * The chain's log in bench/out/fleet/scale/: `velmora-status.log.1.gz` (the older half of its
+ * lines) and `velmora-status.log`; written unless the same ones are there.
+ * @param {string} out
+ * @param {(line: string) => void} say
+ * @returns {Promise<{ files: string[], lines: number, bytes: number }>}
+ */
+async function ensureScaleLog(out, say) {
+  const folder = join(out, "fleet", "scale");
+  mkdirSync(folder, { recursive: true });
+  const rotated = join(folder, "velmora-status.log.1.gz");
+  const current = join(folder, "velmora-status.log");
+  const stamp = join(folder, "recipe.json");
+  const recipe = { GENERATOR_VERSION, ...SCALE, END };
+  if (existsSync(stamp) && existsSync(rotated) && existsSync(current)) {
+    const made = JSON.parse(readFileSync(stamp, "utf8"));
+    if (JSON.stringify(made.recipe) === JSON.stringify(recipe)) {
+      return { files: [rotated, current], lines: made.lines, bytes: made.bytes };
+    }
+  }
+  say(`fleet: writing ${SCALE.screens} screens every ${SCALE.intervalMin} minutes into ${folder}`);
+  const whole = join(folder, "whole.log");
+  const { lines } = writeFleetLog(whole, { ...SCALE, end: END });
+  // The older half gzipped, as logrotate leaves yesterday's log; the newer half as it is.
+  const half = Math.floor(lines / 2);
+  const cut = spawnSync("sh", [
+    "-c",
+    `head -n ${half} "$1" | gzip -6 > "$2" && tail -n +${half + 1} "$1" > "$3" && rm "$1"`,
+    "sh",
+    whole,
+    rotated,
+    current,
+  ]);
+  if (cut.status !== 0) throw new Error(`could not cut ${whole}: ${cut.stderr}`);
+  const bytes = statSync(rotated).size + statSync(current).size;
+  writeFileSync(stamp, JSON.stringify({ recipe, lines, bytes }) + "\n");
+  return { files: [rotated, current], lines, bytes };
+}
+
+/**
+ * fleet-status on the chain's log against mawk, and its memory for each output.
+ * @param {{ out: string, runs: number, say: (line: string) => void, command: string[], mawk: boolean }} ctx
+ */
+export async function measureScale({ out, runs, say, command, mawk }) {
+  const log = await ensureScaleLog(out, say);
+  const at = new Date(END + 60_000).toISOString();
+  spawnSync("sh", ["-c", 'cat "$@" > /dev/null', "sh", ...log.files]);
+  const textfile = join(out, "fleet", "scale", "velmora.prom");
+  /** @type {Record<string, string[]>} */
+  const outputs = { table: [], json: ["--json"], prometheus: ["--prometheus", textfile] };
+  /** @param {string[]} args */
+  const run = async (args) => {
+    const result = await timed(process.execPath, [...command, "--at", at, ...args, ...log.files]);
+    if (result.status === 3 || result.status === null) throw new Error("fleet-status failed");
+    return result;
+  };
+  const tally = () =>
+    timed("sh", [
+      "-c",
+      `{ gzip -dc "$1"; cat "$2"; } | mawk -F'\t' '{ n[$2]++ } END { for (k in n) c++; print c }'`,
+      "sh",
+      ...log.files,
+    ]);
+  /** @type {{ fleet: { ms: number, peakRssMb: number | null }[], mawk: { ms: number }[] }} */
+  const rounds = { fleet: [], mawk: [] };
+  for (let i = 1; i <= runs; i++) {
+    rounds.fleet.push(await run([]));
+    if (mawk) rounds.mawk.push(await tally());
+    say(
+      `fleet at scale, run ${i}: fleet-status ${((rounds.fleet.at(-1)?.ms ?? NaN) / 1000).toFixed(2)} s` +
+        (mawk ? `, mawk ${((rounds.mawk.at(-1)?.ms ?? NaN) / 1000).toFixed(2)} s` : ""),
+    );
+  }
+  /** @type {Record<string, unknown>} */
+  const results = {
+    "fleet.scale.lines": log.lines,
+    "fleet.scale.bytes_mb": round(log.bytes / 1048576, 0),
+    "fleet.scale.fleet_status_s": round((median(rounds.fleet.map((r) => r.ms)) ?? NaN) / 1000, 2),
+    "fleet.scale.mawk_s": mawk
+      ? round((median(rounds.mawk.map((r) => r.ms)) ?? NaN) / 1000, 2)
+      : null,
+    "fleet.scale.fleet_status_vs_mawk": mawk
+      ? round(median(rounds.fleet.map((r, i) => r.ms / (rounds.mawk[i]?.ms ?? NaN))), 2)
+      : null,
+  };
+  /** @type {Record<string, number | null>} */
+  const seconds = {};
+  for (const threads of ["default", "1"]) {
+    for (const [output, args] of Object.entries(outputs)) {
+      const result =
+        threads === "default" && output === "table"
+          ? {
+              ms: median(rounds.fleet.map((r) => r.ms)) ?? NaN,
+              peakRssMb: Math.max(...rounds.fleet.map((r) => r.peakRssMb ?? 0)),
+            }
+          : await run([...(threads === "1" ? ["--threads", "1"] : []), ...args]);
+      const key = `fleet.scale.${threads === "1" ? "one_thread_" : ""}${output}`;
+      results[`${key}_peak_rss_mb`] = round(result.peakRssMb, 0);
+      seconds[key] = round(result.ms / 1000, 2);
+      say(
+        `fleet at scale, ${output} on ${threads} threads: ${(result.ms / 1000).toFixed(2)} s, ${round(result.peakRssMb, 0)} MB`,
+      );
+    }
+  }
+  return {
+    results,
+    detail: {
+      runs_ms: {
+        fleet_status: rounds.fleet.map((r) => round(r.ms, 0)),
+        mawk: rounds.mawk.map((r) => round(r.ms, 0)),
+      },
+      seconds,
+    },
+  };
+}
+
+/**
+ * GET /metrics of the reference server whose status file holds 10,000 screens.
+ * @param {{ runs: number, say: (line: string) => void }} ctx
+ */
+export async function measureMetricsRoute({ runs, say }) {
+  const work = mkdtempSync(join(tmpdir(), "velmora-metrics-"));
+  const model = new FleetModel();
+  const start = END - 24 * 3600_000;
+  for (let n = 0; n < 10_000; n++) {
+    const screen = `"1b4e28ba-2fa1-4d2b-9e3a-${n.toString(16).padStart(12, "0")}"`;
+    for (let k = 0; k < 144; k++) {
+      model.observe({
+        time: start + k * 600_000 + n * 50,
+        address: `10.0.${n >> 8}.${n & 255}`,
+        userAgent: "Mozilla/5.0 (Linux; Android 13; wv)",
+        method: "HEAD",
+        target: `/Api/Restaurant/Quorvia/GetImages/${3000 + (n % 150)}`,
+        status: 200,
+        complete: true,
+        ifNoneMatch: null,
+        etag: '"6650f0c3-1a2b"',
+        lastModified: null,
+        statusSent: true,
+        screenStatus: parseStatus(
+          `screen=${screen}, name="Store ${n % 150} board ${n}", version="0.1.0", ` +
+            `set="6650f0c3-1a2b", interval=10, up=${86_400 + k * 600}, painted=20, failed=0, last=unchanged`,
+        ),
+      });
+    }
+  }
+  const statusFile = join(work, "fleet.json");
+  writeFileSync(statusFile, JSON.stringify(fleetFile(model)));
+  const server = await serveFolder(SAMPLES_ROOT, {
+    port: 0,
+    log: () => {},
+    statusFile,
+    fleetClock: () => END,
+  });
+  /** @type {number[]} */
+  const times = [];
+  let bytes = 0;
+  try {
+    for (let i = 0; i <= runs; i++) {
+      const started = performance.now();
+      const text = await (await fetch(`${server.url}/metrics`)).text();
+      if (i > 0) times.push(performance.now() - started); // the first warms up
+      bytes = text.length;
+    }
+  } finally {
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  say(
+    `fleet: /metrics with 10,000 screens ${round(median(times), 0)} ms, ${round(bytes / 1048576, 1)} MB`,
+  );
+  return {
+    "fleet.metrics_10000_screens_ms": round(median(times), 0),
+    "fleet.metrics_10000_screens_mb": round(bytes / 1048576, 1),
   };
 }
 

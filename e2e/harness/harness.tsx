@@ -25,7 +25,8 @@ const platform = createCapacitorPlatform();
 /**
  * When the page's last strict IndexedDB transaction committed (wall-clock ms): what a
  * power cut keeps in the browser is what a strict commit put on the disk. Every
- * transaction of this page is watched, the app's and the file plugin's alike.
+ * transaction of this page is watched, the app's and the file plugin's alike, and the app's
+ * writes and moves that the writer's worker commits, once they answer.
  */
 let lastStrictCommit = 0;
 const openTransaction = IDBDatabase.prototype.transaction;
@@ -100,7 +101,16 @@ function instrumented(files: Files, cacheRoot: string): Files {
             return new Promise(() => {});
           }
         }
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
+        const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+        // The writer's worker commits its writes and moves strictly, out of this page's
+        // sight: their answer comes once they did.
+        if (key === "writeBytes" || key === "renameAll") {
+          void (result as Promise<void>).then(
+            () => (lastStrictCommit = Date.now()),
+            () => {},
+          );
+        }
+        return result;
       };
     },
   });

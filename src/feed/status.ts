@@ -36,6 +36,7 @@ import {
 declare const __VELMORA_VERSION__: string;
 
 export { CYCLE_ENDS, STATUS_HEADER, STATUS_LIMITS } from "./statusProtocol.mjs";
+import { signStatus } from "./statusSignature.mjs";
 
 /** How a fetch cycle ended: the class of its failure, never its text (see `CYCLE_ENDS`). */
 export type CycleEnd = ProtocolCycleEnd;
@@ -229,6 +230,8 @@ export class ScreenReport {
   private name: string | null = null;
   /** Whether the screen's slide list holds a slide to show, as it last said. */
   private hasSlides = false;
+  /** The fleet key's signing key, when the screen has one: every status is signed then. */
+  private signingKey: Uint8Array | null = null;
 
   constructor(
     private readonly platform: Pick<Platform, "preferences" | "uuid">,
@@ -239,6 +242,11 @@ export class ScreenReport {
   /** The screen's name is now `name`; `null` when none is set. */
   named(name: string | null): void {
     this.name = name;
+  }
+
+  /** The screen signs its statuses with `key` from now on; `null` for none. */
+  signWith(key: Uint8Array | null): void {
+    this.signingKey = key;
   }
 
   /** The screen's slide list now holds `count` slides. */
@@ -296,7 +304,7 @@ export class ScreenReport {
     const failed = this.failed;
     this.painted = 0;
     this.failed = 0;
-    return statusHeader({
+    const value = statusHeader({
       screen,
       name: this.name,
       version: __VELMORA_VERSION__,
@@ -307,5 +315,6 @@ export class ScreenReport {
       failed,
       last: feed.last,
     });
+    return value === null || this.signingKey === null ? value : signStatus(value, this.signingKey);
   }
 }

@@ -121,6 +121,29 @@ describe("settings set from outside", () => {
       },
     ],
     [
+      "a rotation of the four is taken and named in the line",
+      {
+        values: { rotation: " 90 " },
+        changes: { rotation: 90 },
+        set: ["rotation"],
+        log: [
+          "Settings saved: BaseUrl=http://127.0.0.1:8068, ReportId=3000, Interval=5, SlideDuration=5, Rotation=90",
+        ],
+      },
+    ],
+    ...["45", "-90", "ninety", "18446744073709551616", "360", ""].map((rotation): [string, Row] => [
+      `a rotation of ${JSON.stringify(rotation)} is refused, the one in force kept`,
+      {
+        stored: { rotation: 180 },
+        values: { rotation },
+        changes: { rotation: 180 },
+        set: [],
+        log: [
+          `Ignored rotation from the managed configuration: ${JSON.stringify(rotation)} is not 0, 90, 180 or 270.`,
+        ],
+      },
+    ]),
+    [
       "a long refused value is quoted short",
       {
         values: { reportId: "x".repeat(100) },
@@ -213,9 +236,9 @@ describe("settings set from outside", () => {
         ],
       },
     ],
-  ])("%s", (_, row) => {
+  ])("%s", async (_, row) => {
     const current = { ...STORED, ...row.stored };
-    const outcome = applyOutsideValues(current, row.values, row.from ?? FROM);
+    const outcome = await applyOutsideValues(current, row.values, row.from ?? FROM);
     expect(outcome.settings).toEqual({ ...STORED, ...row.changes });
     expect([...outcome.set].sort()).toEqual([...row.set].sort());
     const log = [
@@ -228,23 +251,30 @@ describe("settings set from outside", () => {
 });
 
 describe("a Save with fields the device's management holds", () => {
-  it("keeps the held values whatever their fields hold, and reads the others as the dialog does", () => {
+  it("keeps the held values whatever their fields hold, and reads the others as the dialog does", async () => {
     const fields = {
       baseUrl: "",
       reportId: " 0x10 ",
       interval: "soon",
       slideDuration: "0",
       screenName: " Lobby ",
+      rotation: "45",
+      settingsPin: "",
     };
-    expect(savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration"]))).toEqual({
+    expect(
+      await savedSettings(STORED, fields, new Set(["baseUrl", "slideDuration", "rotation"])),
+    ).toEqual({
       settings: { ...STORED, reportId: 16n, screenName: "Lobby" },
       refused: [],
     });
     // Text that isn't a number keeps the old value without a word, as it always has; a number
     // below its bound is named.
-    expect(savedSettings(STORED, fields, new Set())).toEqual({
+    expect(await savedSettings(STORED, fields, new Set())).toEqual({
       settings: { ...STORED, baseUrl: "", reportId: 16n, screenName: "Lobby" },
-      refused: ["Ignored slideDuration from the settings dialog: 0 is below 1 second."],
+      refused: [
+        "Ignored slideDuration from the settings dialog: 0 is below 1 second.",
+        'Ignored rotation from the settings dialog: "45" is not 0, 90, 180 or 270.',
+      ],
     });
   });
 });

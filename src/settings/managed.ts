@@ -4,7 +4,14 @@
  * stored as a Save would store it; a value its setting refuses (see the table) is ignored,
  * with one log line that names the key and why, and the value in force stays.
  */
-import { applyTexts, isSame, type Applied, type SettingKey, type Settings } from "./table";
+import {
+  applyTexts,
+  isSame,
+  settleSettings,
+  type Applied,
+  type SettingKey,
+  type Settings,
+} from "./table";
 
 export { settingsLine, type SettingKey, type Settings } from "./table";
 
@@ -26,14 +33,15 @@ export interface OutsideOutcome {
 /**
  * What `values` do to the `current` settings. `origin` names where they came from in the log
  * lines ("the managed configuration", "the launch URL"). Keys that are not the app's are
- * passed over.
+ * passed over. Asynchronous, since a PIN among them is derived before it can be compared.
  */
-export function applyOutsideValues(
+export async function applyOutsideValues(
   current: Settings,
   values: OutsideValues,
   origin: string,
-): OutsideOutcome {
-  const { settings, taken, refused } = applyTexts(current, values, origin, false);
+): Promise<OutsideOutcome> {
+  const { settings: read, taken, refused } = applyTexts(current, values, origin, false);
+  const settings = await settleSettings(read, current);
   return { settings, isChanged: !isSame(settings, current), set: taken, ignored: refused };
 }
 
@@ -46,11 +54,12 @@ export const DIALOG_ORIGIN = "the settings dialog";
  * value it had). A field in `held` (the device's management sets it) keeps its value, whatever
  * its text.
  */
-export function savedSettings(
+export async function savedSettings(
   current: Settings,
-  fields: Readonly<Record<SettingKey, string>>,
+  fields: Readonly<Partial<Record<SettingKey, string>>>,
   held: ReadonlySet<SettingKey>,
-): Pick<Applied, "settings" | "refused"> {
-  const { settings, refused } = applyTexts(current, fields, DIALOG_ORIGIN, true, held);
-  return { settings, refused };
+): Promise<Pick<Applied, "settings" | "refused">> {
+  const texts = fields as Readonly<Record<string, string>>;
+  const { settings, refused } = applyTexts(current, texts, DIALOG_ORIGIN, true, held);
+  return { settings: await settleSettings(settings, current), refused };
 }

@@ -61,7 +61,7 @@ export class OutsideSettings {
   /** Applies `values` after those before them; resolves with whether they changed the settings. */
   private apply(values: ManagedValues): Promise<boolean> {
     const applied = this.queue.then(async () => {
-      const outcome = applyOutsideValues(this.holder.current(), values, this.source.origin);
+      const outcome = await applyOutsideValues(this.holder.current(), values, this.source.origin);
       for (const line of outcome.ignored) await Logger.log(line);
       this.holder.putInForce(outcome, this.source.isHeld ? outcome.set : new Set());
       if (outcome.isChanged) await this.holder.save();

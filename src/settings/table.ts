@@ -9,6 +9,8 @@
 import type { Preferences } from "../platform/preferences";
 import { maskPassword } from "../utils/credentials";
 import { parseInt64 } from "../utils/integers";
+import { SETTINGS_FLEET_KEY } from "./fleetKey";
+import { SETTINGS_PIN } from "./pin";
 
 /**
  * What a text reads as: the value, or why it is refused. `null` refuses without a word: the
@@ -33,6 +35,8 @@ export interface FieldSpec {
   help?: string;
   /** The most characters the field takes. */
   maxLength?: number;
+  /** A secret's field: it shows whether one is set, never the secret, and offers to change it. */
+  isSecret?: boolean;
 }
 
 /** One setting of the table. */
@@ -44,9 +48,20 @@ export interface Setting<T> {
    * device's management, a launch URL), where nobody can correct it on the screen.
    */
   read(text: string, isTyped: boolean): Reading<T>;
+  /**
+   * Settles a value read over the one in force, when that takes slow work that can't run in
+   * a reading (a PIN's derivation); the settings' readers await it before the value goes on.
+   */
+  settle?(value: T, current: T): Promise<T>;
   /** The text its dialog field shows. */
   text(value: T): string;
-  field: FieldSpec;
+  /**
+   * The text its field shows when the device's management sets it (read-only then), where
+   * that differs: a managed base URL's password is nobody's to read off the screen.
+   */
+  managedText?(value: T): string;
+  /** Its field in the dialog; `null` for a setting only management or a launch URL sets. */
+  field: FieldSpec | null;
   /** Its part of the settings line; `null` leaves it out. */
   logged(value: T): string | null;
 }
@@ -59,6 +74,25 @@ const TEXT: Stored<string> = {
 const INT64: Stored<bigint> = {
   get: (prefs, key) => prefs.getInt(key),
   set: (prefs, key, value) => prefs.setInt(key, value),
+};
+
+/** The angles a picture may be turned by, clockwise on the panel, in degrees. */
+export const ROTATIONS = [0, 90, 180, 270] as const;
+
+/** An angle of {@link ROTATIONS}. */
+export type Rotation = (typeof ROTATIONS)[number];
+
+function isRotation(value: bigint): boolean {
+  return ROTATIONS.some((angle) => BigInt(angle) === value);
+}
+
+/** Kept as a 64-bit integer; a stored number that is no angle of the four is not read. */
+const ROTATION: Stored<Rotation> = {
+  async get(prefs, key) {
+    const value = await prefs.getInt(key);
+    return value !== null && isRotation(value) ? (Number(value) as Rotation) : null;
+  },
+  set: (prefs, key, value) => prefs.setInt(key, BigInt(value)),
 };
 
 /** How much of a refused value a log line quotes. */
@@ -140,6 +174,7 @@ export const SETTINGS = {
         : // Never quoted: a base URL may hold a password, and one that doesn't parse can't be masked.
           { refused: "it is not an http or https URL" },
     text: (value) => value,
+    managedText: (value) => maskPassword(value),
     field: { label: "Base URL", inputMode: "url" },
     logged: (value) => `BaseUrl=${maskPassword(value)}`,
   }),
@@ -179,6 +214,31 @@ export const SETTINGS = {
     },
     logged: () => null,
   }),
+  // The angle the whole picture is turned by, clockwise, for a panel hung portrait or upside
+  // down behind a box that puts out landscape only: with 90 the picture's top edge lies along
+  // the panel's right edge. Any other number is refused wherever it comes from, the dialog
+  // included: the four are the only ones the screen can draw.
+  rotation: setting<Rotation>({
+    initial: 0,
+    stored: ROTATION,
+    read(text) {
+      const value = parseInt64(text);
+      if (value === null || !isRotation(value)) {
+        return { refused: `${quoted(text)} is not 0, 90, 180 or 270` };
+      }
+      return { value: Number(value) as Rotation };
+    },
+    text: (value) => String(value),
+    field: {
+      label: "Rotation",
+      inputMode: "numeric",
+      help: "0, 90, 180 or 270: degrees clockwise.",
+    },
+    // Left out when the picture is upright, so the line reads as it always has.
+    logged: (value) => (value === 0 ? null : `Rotation=${value}`),
+  }),
+  settingsPin: SETTINGS_PIN,
+  fleetKey: SETTINGS_FLEET_KEY,
 };
 
 /** The settings, as the screen holds them: one value. */
@@ -207,6 +267,16 @@ export function initialSettings(): Settings {
   const settings = {} as Settings;
   for (const key of SETTING_KEYS) put(settings, key, settingOf(key).initial);
   return settings;
+}
+
+/** `settings` with each value read over `current` settled by its setting (see {@link Setting.settle}). */
+export async function settleSettings(settings: Settings, current: Settings): Promise<Settings> {
+  const settled = { ...settings };
+  for (const key of SETTING_KEYS) {
+    const { settle } = settingOf(key);
+    if (settle) put(settled, key, await settle(settled[key], current[key]));
+  }
+  return settled;
 }
 
 /** Whether two settings values are the same. */
@@ -255,9 +325,17 @@ export function bySetting<T>(make: (key: SettingKey) => T): Record<SettingKey, T
   return made;
 }
 
-/** The texts of the dialog's fields for `settings`. */
-export function fieldTexts(settings: Settings): Record<SettingKey, string> {
-  return bySetting((key) => settingOf(key).text(settings[key]));
+/** The texts of the dialog's fields for `settings`, those in `held` as management sets them. */
+export function fieldTexts(
+  settings: Settings,
+  held: ReadonlySet<SettingKey> = new Set(),
+): Record<SettingKey, string> {
+  return bySetting((key) => {
+    const setting = settingOf(key);
+    return held.has(key) && setting.managedText
+      ? setting.managedText(settings[key])
+      : setting.text(settings[key]);
+  });
 }
 
 /**
@@ -268,12 +346,14 @@ export function dialogFields<C>(
   controllers: Readonly<Record<SettingKey, C>>,
   held: ReadonlySet<SettingKey>,
 ): (FieldSpec & { name: SettingKey; controller: C; isManaged: boolean })[] {
-  return SETTING_KEYS.map((key) => ({
-    ...settingOf(key).field,
-    name: key,
-    controller: controllers[key],
-    isManaged: held.has(key),
-  }));
+  // A loop, not flatMap: Chromium 67 has no Array.prototype.flatMap (69).
+  const fields: (FieldSpec & { name: SettingKey; controller: C; isManaged: boolean })[] = [];
+  for (const key of SETTING_KEYS) {
+    const field = settingOf(key).field;
+    if (field === null) continue;
+    fields.push({ ...field, name: key, controller: controllers[key], isManaged: held.has(key) });
+  }
+  return fields;
 }
 
 /** What a set of texts does to the settings: the outcome, and why each refused one was. */
@@ -304,6 +384,8 @@ export function applyTexts(
   const refused: string[] = [];
   for (const key of SETTING_KEYS) {
     if (held.has(key) || !Object.prototype.hasOwnProperty.call(texts, key)) continue;
+    // The dialog's texts are its fields': a setting without one is not the dialog's to set.
+    if (isTyped && settingOf(key).field === null) continue;
     const reading = settingOf(key).read(texts[key]!, isTyped);
     if ("value" in reading) {
       put(settings, key, reading.value);

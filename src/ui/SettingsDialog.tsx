@@ -1,5 +1,6 @@
 import { useId, useState, type HTMLAttributes } from "react";
 import { Dialog } from "./Dialog";
+import { PinField } from "./PinField";
 import type { TextEditingController } from "./TextController";
 
 /** One field of the settings dialog: a setting's label, keyboard, help and text. */
@@ -16,6 +17,8 @@ export interface SettingsFieldProps {
   controller: TextEditingController;
   /** Set by the device's management: shown, not editable. */
   isManaged: boolean;
+  /** A secret's field (the settings PIN): see {@link PinField}. */
+  isSecret?: boolean;
 }
 
 function Field({ label, inputMode, help, maxLength, controller, isManaged }: SettingsFieldProps) {
@@ -79,9 +82,13 @@ export function SettingsDialog(props: SettingsDialogProps) {
           props.onSave();
         }}
       >
-        {props.fields.map((field) => (
-          <Field key={field.name} {...field} />
-        ))}
+        {props.fields.map((field) =>
+          field.isSecret ? (
+            <PinField key={field.name} {...field} />
+          ) : (
+            <Field key={field.name} {...field} />
+          ),
+        )}
         <button type="submit" hidden />
       </form>
       <button type="button" className="text-button show-logs" onClick={props.onShowLogs}>

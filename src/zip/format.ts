@@ -1,9 +1,10 @@
 /**
- * The ZIP format as this reader knows it: the end records (ZIP64 included), the central
- * directory's records and their names. Nothing here decompresses; `./decompress` does, as `./plan` says.
+ * The ZIP format as this reader knows it: the end records (ZIP64 included) and the central
+ * directory's records (their names: `./names`). Nothing here decompresses; `./decompress` does, as `./plan` says.
  * The reader's limits are listed once, at the top of `./zip`.
  */
 import { isSliceOver, nextSlice } from "../utils/slice";
+import { ByName, decodeName, lastNameHash } from "./names";
 
 /**
  * The failure of reading an archive: a malformed or hostile archive, an entry the reader
@@ -44,9 +45,6 @@ const UNIX_TYPE_REGULAR = 0x8;
  * stays short on a slow CPU, enough that the clock costs nothing next to it.
  */
 const RECORDS_PER_BATCH = 256;
-
-// ignoreBOM keeps a leading U+FEFF in a name: the bytes are the name.
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** One central-directory record, as much of it as reading needs. */
 export interface CentralDirectoryRecord {
@@ -133,7 +131,7 @@ export async function readCentralDirectory(bytes: Uint8Array): Promise<CentralDi
     position: offsetOfStartOfCentralDirectory,
     remaining: totalNumberOfEntries,
     records: [],
-    byName: new Int32Array(nameTableSize(totalNumberOfEntries)),
+    byName: new ByName(totalNumberOfEntries),
     spans: {
       starts: new Float64Array(totalNumberOfEntries),
       ends: new Float64Array(totalNumberOfEntries),
@@ -161,12 +159,8 @@ interface Walk {
   /** Records still to read. */
   remaining: number;
   records: CentralDirectoryRecord[];
-  /**
-   * The records by name, an open-addressed table of each name's index in `records` plus
-   * one (0: free), placed by the name's hash: a `Map` of 70,000 names cost most of a
-   * walk's time in hashing and growing (docs/BENCHMARKS.md).
-   */
-  byName: Int32Array;
+  /** Where each name's record is in `records`. */
+  byName: ByName<CentralDirectoryRecord>;
   spans: Spans;
 }
 
@@ -216,7 +210,6 @@ function recordName(bytes: Uint8Array, offset: number): string {
 /** Reads up to `count` central-directory records; synchronous, so it stays fast. */
 function walkRecords(walk: Walk, count: number): void {
   const { bytes, view, records, byName } = walk;
-  const mask = byName.length - 1;
   const length = bytes.length;
   const batch = Math.min(count, walk.remaining);
   let p = walk.position;
@@ -332,20 +325,7 @@ function walkRecords(walk: Walk, count: number): void {
     };
 
     // Of two entries with the same name the later one stands in the earlier one's place.
-    let slot = nameHash & mask;
-    for (;;) {
-      const held = byName[slot]!;
-      if (held === 0) {
-        records.push(record);
-        byName[slot] = records.length;
-        break;
-      }
-      if (records[held - 1]!.name === name) {
-        records[held - 1] = record;
-        break;
-      }
-      slot = (slot + 1) & mask;
-    }
+    byName.add(records, record, lastNameHash());
     p = next;
   }
   walk.position = p;
@@ -392,83 +372,6 @@ function findExtraField(
 /** A little-endian 64-bit value; exact up to 2^53, which is past any archive held in memory. */
 function readUint64(view: DataView, offset: number): number {
   return view.getUint32(offset, true) + view.getUint32(offset + 4, true) * 0x100000000;
-}
-
-/** A power of two at least twice `count`, for the table of names. */
-function nameTableSize(count: number): number {
-  let size = 16;
-  while (size < 2 * count) size *= 2;
-  return size;
-}
-
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
-/** Names up to this long that are ASCII are made by one call, from an array kept per length. */
-const SHORT_NAME = 64;
-const shortNames: number[][] = [];
-/** The hash (FNV-1a over its UTF-16 code units) of the name {@link decodeName} gave last. */
-let nameHash = 0;
-
-/**
- * A name's bytes as UTF-8, or else one character per byte (ISO 8859-1), every backslash
- * turned into a forward slash; its hash is left in {@link nameHash}. A short ASCII name,
- * most names, is made from its codes in one `String.fromCharCode` over an array: in
- * Chromium about five times as fast as a character at a time (docs/BENCHMARKS.md).
- */
-function decodeName(bytes: Uint8Array, start: number, end: number): string {
-  const length = end - start;
-  if (length <= SHORT_NAME) {
-    const codes = (shortNames[length] ??= new Array<number>(length).fill(0));
-    let hash = FNV_OFFSET;
-    let i = 0;
-    for (; i < length; i++) {
-      let code = bytes[start + i]!;
-      if (code > 0x7f) break;
-      if (code === 0x5c) code = 0x2f;
-      codes[i] = code;
-      hash = Math.imul(hash ^ code, FNV_PRIME);
-    }
-    if (i === length) {
-      nameHash = hash;
-      return String.fromCharCode.apply(null, codes);
-    }
-  }
-  let ascii = true;
-  for (let i = start; i < end; i++) {
-    if (bytes[i]! > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  let name: string;
-  if (ascii) {
-    name = latin1(bytes, start, end);
-  } else {
-    try {
-      name = utf8.decode(bytes.subarray(start, end));
-    } catch {
-      name = latin1(bytes, start, end);
-    }
-  }
-  if (name.includes("\\")) name = name.replace(/\\/g, "/");
-  let hash = FNV_OFFSET;
-  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), FNV_PRIME);
-  nameHash = hash;
-  return name;
-}
-
-function latin1(bytes: Uint8Array, start: number, end: number): string {
-  let text = "";
-  if (end - start <= 64) {
-    // Most names are short: for them a loop beats apply() on a subarray (docs/BENCHMARKS.md).
-    for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
-    return text;
-  }
-  for (let i = start; i < end; i += 4096) {
-    const chunk = bytes.subarray(i, Math.min(end, i + 4096));
-    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
-  }
-  return text;
 }
 
 function multiDisk(): ZipFormatError {

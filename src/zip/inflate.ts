@@ -86,9 +86,10 @@ export async function copyStoredBlocks(
 /**
  * Inflates `record`'s entry of the archive `bytes` in one step (the plan has made sure
  * that is small and plausible), into room in `blocks` of its declared size
- * (`./inflateInto`). Data that doesn't give exactly that goes to fflate, into a buffer of
- * the declared size plus one byte, whose answer stands: its error, or output that fills
- * the spare byte (longer than declared), or that falls short.
+ * (`./inflateInto`). Data that doesn't give exactly that, or whose bytes' CRC-32 is not the
+ * record's, goes to fflate, into a buffer of the declared size plus one byte, whose answer
+ * stands as it did before there was a faster way: its error, output that fills the spare
+ * byte (longer than declared) or falls short, or a CRC-32 that doesn't match.
  */
 export function inflateAtOnce(
   bytes: Uint8Array,
@@ -101,18 +102,23 @@ export function inflateAtOnce(
   // Most entries read this way are far smaller than a step, and too short to time.
   const done = declared >= fflatePieces.size / 2 ? fflatePieces.start() : null;
   const block = blocks.room(declared);
-  let out: Uint8Array;
   if (inflateInto(bytes, start, end, block, blocks.start, blocks.start + declared)) {
-    out = blocks.keep(declared);
-  } else {
-    try {
-      out = inflateSync(bytes.subarray(start, end), { out: new Uint8Array(declared + 1) });
-    } catch (error) {
-      throw inflateError(record, error);
+    // Kept before its check: on a mismatch the archive fails (fflate gives the same bytes),
+    // and its room is not worth taking back.
+    const out = blocks.keep(declared);
+    if (crc32(out) === record.crc32) {
+      done?.(declared);
+      return out;
     }
-    checkLength(record, out.length);
+  }
+  let out: Uint8Array;
+  try {
+    out = inflateSync(bytes.subarray(start, end), { out: new Uint8Array(declared + 1) });
+  } catch (error) {
+    throw inflateError(record, error);
   }
   done?.(out.length);
+  checkLength(record, out.length);
   checkCrc(record, crc32(out));
   return out;
 }

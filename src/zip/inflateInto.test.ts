@@ -59,11 +59,15 @@ describe("inflateInto", () => {
     expect(inflated(followed, raw.length)).toEqual(raw);
   });
 
-  it("never gives other bytes than fflate where both take damaged data", () => {
+  it.each([
+    ["dynamic", {}],
+    ["fixed", { strategy: constants.Z_FIXED }],
+    ["stored", { level: 0 }],
+  ])("never gives other bytes than zlib or fflate from damaged %s blocks", (_, options) => {
     const raw = wordText(3_000, 5);
-    const data = new Uint8Array(deflateRawSync(raw));
+    const data = new Uint8Array(deflateRawSync(raw, options));
     let taken = 0;
-    for (let i = 0; i < 3_000; i++) {
+    for (let i = 0; i < 1_500; i++) {
       const damaged = data.slice();
       damaged[Math.floor(random() * damaged.length)]! ^= 1 << Math.floor(random() * 8);
       const ours = inflated(damaged, raw.length);
@@ -72,6 +76,6 @@ describe("inflateInto", () => {
       expect(inflateSync(damaged)).toEqual(ours);
       expect(new Uint8Array(inflateRawSync(damaged))).toEqual(ours);
     }
-    expect(taken).toBeLessThan(3_000);
+    expect(taken).toBeLessThan(1_500);
   });
 });

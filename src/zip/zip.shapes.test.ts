@@ -79,6 +79,17 @@ describeEachInflater(() => {
       }
     });
 
+    it("gives each small entry its own bytes, across the blocks of output they share", async () => {
+      // Sizes around a shared block's quarter, and more than a block in all.
+      const sizes = [10, 60_000, 70_000, 1, 65_536, 0, 60_000, 65_537, 60_000, 50_000, 200_000];
+      const entries = sizes.map((size, i) => {
+        const raw = wordText(size, 30 + i).subarray(0, size);
+        return { name: `e${i}`, method: 8, data: new Uint8Array(deflateRawSync(raw)), raw };
+      });
+      const read = await readZip(buildZip(entries));
+      expect(read.map((entry) => sha256(entry.data))).toEqual(entries.map((e) => sha256(e.raw)));
+    });
+
     it("fails on a stream of stored blocks that ends early", async () => {
       const deflated = new Uint8Array(deflateRawSync(words, { level: 0 }));
       const data = deflated.subarray(0, deflated.length - 200);

@@ -71,11 +71,12 @@ export interface ZipEntry {
 const MAX_IN_FLIGHT = 8;
 /**
  * Compressed bytes read in steps of their own between two looks at the clock: a clock
- * reading costs far more than a small entry's step (docs/BENCHMARKS.md), so it is read
- * every few small entries, and after any large one.
+ * reading costs about what a tiny entry's whole read does (docs/BENCHMARKS.md), so it is
+ * read every few dozen small entries (a few tens of microseconds here), and after any
+ * large one.
  */
 const BYTES_BETWEEN_CLOCK_READS = 32 * 1024;
-const ENTRIES_BETWEEN_CLOCK_READS = 16;
+const ENTRIES_BETWEEN_CLOCK_READS = 64;
 
 const EMPTY = new Uint8Array(0);
 

@@ -18,13 +18,16 @@ const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--hos
   --status-file F
               Keep the fleet's status (the screens /status shows) in the file F across
               restarts; without it, a restart starts with none.
+  --fleet-key-file F
+              The fleet key (one line, 16 to 256 characters; the screens' fleetKey):
+              statuses not signed with it are listed apart, as unverified.
   --time-zone Z
               The IANA time zone of the part folders' starts (<id>/10-30 lunch/), e.g.
               Europe/Berlin; default: the process's (TZ).`;
 
 /**
  * @param {string[]} args
- * @returns {{ folder: string | undefined, port: number, host: string, statusFile: string | undefined, timeZone: string | undefined }}
+ * @returns {{ folder: string | undefined, port: number, host: string, statusFile: string | undefined, fleetKeyFile: string | undefined, timeZone: string | undefined }}
  */
 function parseArgs(args) {
   /** @type {string | undefined} */
@@ -35,6 +38,8 @@ function parseArgs(args) {
   let statusFile;
   /** @type {string | undefined} */
   let timeZone;
+  /** @type {string | undefined} */
+  let fleetKeyFile;
   for (let i = 0; i < args.length; i++) {
     const arg = /** @type {string} */ (args[i]);
     const [flag, inline] = arg.startsWith("--") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
@@ -55,6 +60,8 @@ function parseArgs(args) {
       host = value();
     } else if (flag === "--status-file") {
       statusFile = value();
+    } else if (flag === "--fleet-key-file") {
+      fleetKeyFile = value();
     } else if (flag === "--time-zone") {
       timeZone = value();
     } else if (arg.startsWith("-") || folder !== undefined) {
@@ -63,7 +70,7 @@ function parseArgs(args) {
       folder = arg;
     }
   }
-  return { folder, port, host, statusFile, timeZone };
+  return { folder, port, host, statusFile, fleetKeyFile, timeZone };
 }
 
 /**
@@ -83,7 +90,7 @@ function lanAddresses() {
     .map((net) => /** @type {import("node:os").NetworkInterfaceInfo} */ (net).address);
 }
 
-const { folder, port, host, statusFile, timeZone } = parseArgs(process.argv.slice(2));
+const { folder, port, host, statusFile, fleetKeyFile, timeZone } = parseArgs(process.argv.slice(2));
 let served;
 try {
   served = await listenOrExplain(
@@ -93,6 +100,7 @@ try {
         host,
         port,
         ...(statusFile === undefined ? {} : { statusFile }),
+        ...(fleetKeyFile === undefined ? {} : { fleetKeyFile }),
         ...(timeZone === undefined ? {} : { timeZone }),
       }),
   );

@@ -22,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import { ArchiveCache } from "./archives.mjs";
 import { sendableLastModified } from "./conditional.mjs";
 import { answerPreflight, CORS_HEADERS } from "./cors.mjs";
+import { readFleetKeyFile } from "./fleet/fleet-key.mjs";
 import { serverFleet } from "./fleet/http.mjs";
 import { checkTimeZone, PartsError, processTimeZone } from "./dayparts.mjs";
 import { reportPartsView } from "./dayparts-status.mjs";
@@ -60,6 +61,9 @@ export const SAMPLES_ROOT = fileURLToPath(new URL("./samples/", import.meta.url)
  * @property {(line: string) => void} [log]  Gets one line per request and one per archive built; defaults to console.log.
  * @property {string} [statusFile]  Keeps the fleet's status (`/status`) in this file across
  *   restarts.
+ * @property {string} [fleetKeyFile]  The fleet key's file: statuses it didn't sign are then
+ *   listed apart, as unverified, and never change a screen's row. An unreadable file, or one
+ *   that holds no key, fails the start.
  * @property {() => number} [fleetClock]  The time the fleet's status goes by (when requests
  *   came, and when the page judges them): `Date.now` but in a test that moves it on.
  * @property {string} [timeZone]  The IANA time zone the part folders' starts are in;
@@ -88,6 +92,7 @@ export async function startImageServer({
   port = 8068,
   log = console.log,
   statusFile,
+  fleetKeyFile,
   fleetClock = Date.now,
   timeZone = processTimeZone(),
   clock = Date.now,
@@ -111,6 +116,7 @@ export async function startImageServer({
   }
   const fleet = await serverFleet({
     statusFile,
+    signingKey: fleetKeyFile === undefined ? null : await readFleetKeyFile(fleetKeyFile),
     clock: fleetClock,
     headers: CORS_HEADERS,
     log,

@@ -5,7 +5,7 @@ import type { Files } from "./index";
 import { createPluginFiles, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
 import { putWebFile, renameWebEntries } from "./webStore";
-import { putWebFileOffThread, writesOffThread } from "./webWriter";
+import { putWebFileOffThread, renameWebEntriesOffThread, writesOffThread } from "./webWriter";
 
 /**
  * The files on the Filesystem plugin's browser implementation (IndexedDB). Bytes go in as
@@ -35,12 +35,13 @@ export function createWebFiles(locate: Locate): Files {
     async renameAll(moves) {
       // The plugin's own rename reads the file, deletes it and then writes it anew: a crash
       // in between loses it. One IndexedDB transaction on its store moves all the entries
-      // instead: it commits whole or not at all.
+      // instead: it commits whole or not at all. From the writer's worker where there is
+      // one: the transaction reads and writes every entry's Blob.
       const keys: [string, string][] = [];
       for (const [from, to] of moves) {
         keys.push([webKey(await locate(from)), webKey(await locate(to))]);
       }
-      await renameWebEntries(keys);
+      await (writesOffThread() ? renameWebEntriesOffThread(keys) : renameWebEntries(keys));
     },
     // The app's writes and moves commit strictly: nothing is left to sync.
     async sync() {},

@@ -1,18 +1,21 @@
 import { Exception } from "../../utils/exception";
 
 /**
- * Writes into the browser file store from a worker (`webWrite.worker.ts`), for the bytes a
- * caller gives up: their buffer moves there, never copied, and the Blob is made and put
- * there. Made on the first such write and kept; one that fails to start or stops fails the
- * writes it holds, with an {@link Exception} that says so, and the next write starts another.
+ * Writes into the browser file store from a worker (`webWrite.worker.ts`): the bytes a
+ * caller gives up, whose buffer moves there, never copied, and whose Blob is made and put
+ * there; and the moves of the store's entries, whose transaction reads and writes every
+ * entry's Blob (59 ms of one task at 6x for a set of 40 on the page). Made on the first
+ * such call and kept; one that fails to start or stops fails the calls it holds, with an
+ * {@link Exception} that says so, and the next call starts another.
  */
 
-/** A write: the store's key, and the bytes, their buffer transferred. */
-export interface WebWriteRequest {
-  id: number;
-  key: string;
-  bytes: Uint8Array;
-}
+/** A write (the store's key, and the bytes, their buffer transferred) or a set of moves. */
+export type WebWriteRequest =
+  | { id: number; key: string; data: Uint8Array; moves?: undefined }
+  | { id: number; moves: [from: string, to: string][]; key?: undefined; data?: undefined };
+
+/** What a request asks, without its id. */
+type Work = Omit<WebWriteRequest, "id">;
 
 /** The answer: none but the id once the write committed, else the error's name and message. */
 export interface WebWriteReply {
@@ -86,13 +89,25 @@ export function writesOffThread(): boolean {
  * view on it, is empty once this is called.
  */
 export function putWebFileOffThread(key: string, bytes: Uint8Array): Promise<void> {
+  return send({ key, data: bytes }, [bytes.buffer as ArrayBuffer]);
+}
+
+/**
+ * Moves the store's entries as `renameWebEntries` does, in one strict transaction, from the
+ * worker; fails as it does.
+ */
+export function renameWebEntriesOffThread(moves: [from: string, to: string][]): Promise<void> {
+  return send({ moves }, []);
+}
+
+function send(work: Work, transfer: Transferable[]): Promise<void> {
   writer ??= startWriter();
   const target = writer;
   const id = nextId++;
   return new Promise<void>((resolve, reject) => {
     target.pending.set(id, { resolve, reject });
     try {
-      target.worker.postMessage({ id, key, bytes } satisfies WebWriteRequest, [bytes.buffer]);
+      target.worker.postMessage({ id, ...work } as WebWriteRequest, transfer);
     } catch (error) {
       target.pending.delete(id);
       reject(error instanceof Error ? error : new Exception(String(error)));

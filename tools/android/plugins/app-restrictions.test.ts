@@ -63,6 +63,7 @@ describe("AppRestrictions", () => {
       screenName: "Front counter",
       interval: "ten",
       reportId: "0x10",
+      rotation: 90,
       flag: true,
       list: ["a"],
       nested: { a: "b" },
@@ -78,10 +79,16 @@ describe("AppRestrictions", () => {
         "flag",
         "interval",
         "reportId",
+        "rotation",
         "screenName",
         "slideDuration",
       ]);
-      expect(answer!.data).toMatchObject({ slideDuration: "12", flag: "true", reportId: "0x10" });
+      expect(answer!.data).toMatchObject({
+        slideDuration: "12",
+        rotation: "90",
+        flag: "true",
+        reportId: "0x10",
+      });
     } finally {
       await page.close();
       device.setRestrictions(null);

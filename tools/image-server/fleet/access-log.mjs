@@ -17,6 +17,7 @@
 import { closeSync, createReadStream, openSync, readSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createGunzip } from "node:zlib";
+import { readStatus } from "./fleet-key.mjs";
 import { parseLoggedStatus, parseStatus } from "./status-header.mjs";
 
 /** The fields of one line. */
@@ -93,9 +94,11 @@ function unescapeTag(field) {
 /**
  * The request one line tells of, or null when it is no line of this format.
  * @param {string} line  Without its line feed; one character per byte.
+ * @param {Uint8Array | null} [signingKey]  The fleet key's signing key: a status must carry
+ *   its signature then, or it is unverified.
  * @returns {import("./model.mjs").FleetRequest | null}
  */
-export function parseLogLine(line) {
+export function parseLogLine(line, signingKey = null) {
   const t1 = line.indexOf("\t");
   const t2 = line.indexOf("\t", t1 + 1);
   const t3 = line.indexOf("\t", t2 + 1);
@@ -155,8 +158,15 @@ export function parseLogLine(line) {
     return null;
   }
   let screenStatus = null;
+  let unverified = false;
   const statusSent = statusField !== "-";
-  if (statusSent) {
+  if (statusSent && signingKey !== null) {
+    const header = unescape(statusField);
+    if (header === null) return null;
+    const read = readStatus(header, signingKey);
+    screenStatus = read.screenStatus;
+    unverified = read.unverified === true;
+  } else if (statusSent) {
     const quick = parseLoggedStatus(statusField);
     if (quick !== undefined) screenStatus = quick;
     else {
@@ -179,6 +189,7 @@ export function parseLogLine(line) {
     lastModified: optional(lastModified),
     statusSent,
     screenStatus,
+    ...(unverified ? { unverified } : {}),
   };
 }
 
@@ -520,15 +531,18 @@ export async function inTimeOrder(paths) {
  * @param {Omit<LogCounts, "damaged">} counts
  * @param {number} until
  * @param {(request: import("./model.mjs").FleetRequest) => void} request
+ * @param {Uint8Array | null} [signingKey]  The fleet key's signing key, if there is one.
  * @returns {LineSink}
  */
-export function lineReader(counts, until, request) {
+export function lineReader(counts, until, request, signingKey = null) {
   return {
     line(line) {
       counts.lines++;
-      let parsed = parseLogLine(line);
+      let parsed = parseLogLine(line, signingKey);
       // NULs where a crash cut the log, and nginx's next line after them.
-      if (parsed === null && line.includes("\0")) parsed = parseLogLine(afterNuls(line));
+      if (parsed === null && line.includes("\0")) {
+        parsed = parseLogLine(afterNuls(line), signingKey);
+      }
       if (parsed === null) counts.skipped++;
       else if (parsed.time > until) counts.later++;
       else request(parsed);

@@ -1,8 +1,9 @@
 // `npm run fleet-status -- [--json] [--html <file>] [--at <time>] … <log files…>`: the status
 // page's table from nginx's access logs in the `velmora_status` format, for a fleet served
 // from a static host. Its exit status is for cron: 0 when every screen is green, 1 with any
-// amber, 2 with any red or with no screen at all (a fleet that says nothing is the failure
-// to hear of), 3 when it could not run.
+// amber or with requests of screens past the number kept, 2 with any red or with no screen
+// at all (a fleet that says nothing is the failure to hear of), 3 when it could not run
+// (its reason on stderr).
 //
 //   --json         the rows as data, as /status.json gives them, instead of the table
 //   --html <file>  also the page, as /status shows it, as one file to serve or mail
@@ -16,6 +17,9 @@
 //   --forget <screen>
 //                  leave out a retired screen (its id), whatever the logs still hold of
 //                  it; may be given more than once
+//   --fleet-key-file <file>
+//                  the fleet key the screens sign their status with (the reference
+//                  server's): statuses not signed with it are listed apart, as unverified
 //
 // Plain and gzipped files, in any order: they are read in the order of their first lines.
 //
@@ -28,9 +32,10 @@ import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { MAX_LINE } from "./access-log.mjs";
+import { readFleetKeyFile } from "./fleet-key.mjs";
 import { readLogsInto } from "./log-threads.mjs";
 import { metricsText } from "./metrics.mjs";
-import { FleetModel } from "./model.mjs";
+import { FleetModel, MAX_SCREENS } from "./model.mjs";
 import { statusPage } from "./page.mjs";
 import { snapshot, snapshotData } from "./state.mjs";
 import { writeWhole } from "./status-file.mjs";
@@ -38,7 +43,7 @@ import { statusText } from "./text.mjs";
 
 const USAGE =
   "usage: npm run fleet-status -- [--json] [--html <file>] [--prometheus <file>] [--at <time>]\n" +
-  "         [--threads <n>] [--forget <screen>]… <log files…>";
+  "         [--threads <n>] [--forget <screen>]… [--fleet-key-file <file>] <log files…>";
 const MOMENT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/;
 
 /** An error in how the command was called: told with the usage. */
@@ -46,7 +51,7 @@ class UsageError extends Error {}
 
 /**
  * @param {string[]} argv
- * @returns {{ json: boolean, html: string | null, prometheus: string | null, at: number | null, threads: number | null, forget: string[], files: string[] }}
+ * @returns {{ json: boolean, html: string | null, prometheus: string | null, at: number | null, threads: number | null, forget: string[], fleetKeyFile: string | null, files: string[] }}
  */
 export function parseArguments(argv) {
   let json = false;
@@ -56,6 +61,8 @@ export function parseArguments(argv) {
   let prometheus = null;
   /** @type {string[]} */
   const forget = [];
+  /** @type {string | null} */
+  let fleetKeyFile = null;
   /** @type {number | null} */
   let at = null;
   /** @type {number | null} */
@@ -65,10 +72,13 @@ export function parseArguments(argv) {
   for (let i = 0; i < argv.length; i++) {
     const arg = /** @type {string} */ (argv[i]);
     if (arg === "--json") json = true;
-    else if (["--html", "--at", "--threads", "--prometheus", "--forget"].includes(arg)) {
+    else if (
+      ["--html", "--at", "--threads", "--prometheus", "--forget", "--fleet-key-file"].includes(arg)
+    ) {
       const value = argv[++i];
       if (value === undefined) throw new UsageError(`${arg} needs a value`);
       if (arg === "--html") html = value;
+      else if (arg === "--fleet-key-file") fleetKeyFile = value;
       else if (arg === "--prometheus") prometheus = value;
       else if (arg === "--forget") forget.push(value);
       else if (arg === "--threads") {
@@ -84,7 +94,7 @@ export function parseArguments(argv) {
     else files.push(arg);
   }
   if (files.length === 0) throw new UsageError("no log file given");
-  return { json, html, prometheus, at, threads, forget, files };
+  return { json, html, prometheus, at, threads, forget, fleetKeyFile, files };
 }
 
 /**
@@ -108,8 +118,11 @@ export async function fleetStatus(argv, io = {}) {
   const model = new FleetModel();
   let counts;
   try {
+    const signingKey =
+      options.fleetKeyFile === null ? null : await readFleetKeyFile(options.fleetKeyFile);
     counts = await readLogsInto(model, options.files, {
       until: now,
+      signingKey,
       ...(options.threads === null ? {} : { threads: options.threads }),
     });
   } catch (error) {
@@ -151,10 +164,16 @@ export async function fleetStatus(argv, io = {}) {
   if (counts.long > 0) {
     notes.push(`Skipped ${counts.long} lines longer than ${MAX_LINE / 1024} KiB.`);
   }
+  if (view.untracked > 0) {
+    notes.push(
+      `${view.untracked} requests came from screens past the ${MAX_SCREENS} kept: counted, not shown.`,
+    );
+  }
   for (const path of counts.damaged) notes.push(`${path} ends early (damaged or cut short).`);
   if (notes.length > 0) err(notes.join(" ") + "\n");
   if (view.screens.length === 0 || view.counts.red > 0) return 2;
-  return view.counts.amber > 0 ? 1 : 0;
+  // Screens past the number kept are screens nobody sees: never all green.
+  return view.counts.amber > 0 || view.untracked > 0 ? 1 : 0;
 }
 
 /**

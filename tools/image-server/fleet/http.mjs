@@ -7,9 +7,10 @@ import { dayPartsHtml } from "../dayparts-status.mjs";
 import { METRICS_CONTENT_TYPE, metricsText } from "./metrics.mjs";
 import { FleetModel } from "./model.mjs";
 import { statusPage } from "./page.mjs";
-import { snapshot, snapshotData } from "./state.mjs";
-import { readStatusFile, StatusFile } from "./status-file.mjs";
-import { parseStatus, STATUS_HEADER } from "./status-header.mjs";
+import { pagedSnapshot, snapshotData } from "./state.mjs";
+import { checkStatusFolder, readStatusFile, StatusFile } from "./status-file.mjs";
+import { readStatus } from "./fleet-key.mjs";
+import { STATUS_HEADER } from "./status-header.mjs";
 
 /** How often a live page reloads itself. */
 const REFRESH_SECONDS = 30;
@@ -24,9 +25,11 @@ const FLEET_PATHS = new Set(["/status", "/status.json", "/metrics"]);
  * @param {{ time?: number, etag?: string | null, lastModified?: string | null }} [answer]
  *   When the answer ended (now by default), and the validators it carried: Node can't tell
  *   those of headers passed to `writeHead`, only those set with `setHeader`.
+ * @param {Uint8Array | null} [signingKey]  The fleet key's signing key: a status must then
+ *   carry its signature, or it is unverified.
  * @returns {import("./model.mjs").FleetRequest}
  */
-export function fleetRequest(req, res, answer = {}) {
+export function fleetRequest(req, res, answer = {}, signingKey = null) {
   const header = req.headers[STATUS_HEADER];
   const text = Array.isArray(header) ? header.join(", ") : header;
   const set = (/** @type {string} */ name) => {
@@ -48,25 +51,31 @@ export function fleetRequest(req, res, answer = {}) {
     ifNoneMatch: ifNoneMatch ?? null,
     etag,
     lastModified,
-    statusSent: text !== undefined,
-    screenStatus: text === undefined ? null : parseStatus(text),
+    ...readStatus(text, signingKey),
   };
 }
 
 /**
  * Answers `GET` or `HEAD` of `/status`, `/status.json` or `/metrics` from the fleet at this moment;
  * false for any other request, which the server answers itself. Nothing here changes the
- * fleet: there is no form, and any other method on these paths gets 405.
+ * fleet: there is no form, and any other method on these paths gets 405. The page and its
+ * data come a page at a time (`?page=N`, the worst screens first), each made without
+ * holding up other requests (`pagedSnapshot`).
  * @param {import("node:http").IncomingMessage} req
  * @param {import("node:http").ServerResponse} res
  * @param {import("./model.mjs").FleetModel} model
  * @param {{ now?: () => number, headers?: Record<string, string>, dayParts?: import("../dayparts-status.mjs").ReportPartsView[] }} [options]
  *   `headers`: sent with every answer (the server's CORS headers); `dayParts`: the reports'
  *   parts, shown when there are any.
- * @returns {boolean}
+ * @returns {Promise<boolean>}
  */
-export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayParts = [] } = {}) {
-  const path = (req.url ?? "").split("?", 1)[0];
+export async function serveFleet(
+  req,
+  res,
+  model,
+  { now = Date.now, headers = {}, dayParts = [] } = {},
+) {
+  const [path, query = ""] = (req.url ?? "").split("?", 2);
   if (path === undefined || !FLEET_PATHS.has(path)) return false;
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, {
@@ -77,7 +86,12 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayP
     res.end("Method not allowed\n");
     return true;
   }
-  const view = snapshot(model, now());
+  const page = Number(new URLSearchParams(query).get("page") ?? "1");
+  const view = await pagedSnapshot(
+    model,
+    now(),
+    path === "/metrics" ? { perPage: Infinity, strips: false } : { page },
+  );
   const body = Buffer.from(
     path === "/status"
       ? statusPage(view, { refreshSeconds: REFRESH_SECONDS }).replace(
@@ -87,7 +101,11 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayP
       : path === "/metrics"
         ? metricsText(view)
         : JSON.stringify(
-            { ...snapshotData(view), ...(dayParts.length > 0 ? { dayParts } : {}) },
+            {
+              ...snapshotData(view),
+              page: view.page,
+              ...(dayParts.length > 0 ? { dayParts } : {}),
+            },
             null,
             2,
           ) + "\n",
@@ -127,6 +145,8 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayP
  * set. With `statusFile`, the fleet is read from it at start and kept in it.
  * @param {object} options
  * @param {string} [options.statusFile]
+ * @param {Uint8Array | null} [options.signingKey]  The fleet key's signing key: with one,
+ *   statuses it didn't sign are listed apart, as unverified, and never change a screen's row.
  * @param {() => number} [options.clock]  The fleet's time: when requests came, and the "now"
  *   each view is judged at.
  * @param {Record<string, string>} [options.headers]  Sent with the page and its data.
@@ -139,6 +159,7 @@ export function serveFleet(req, res, model, { now = Date.now, headers = {}, dayP
  */
 export async function serverFleet({
   statusFile,
+  signingKey = null,
   clock = Date.now,
   headers = {},
   currentSet,
@@ -149,10 +170,11 @@ export async function serverFleet({
   /** @type {StatusFile | null} */
   let file = null;
   if (statusFile !== undefined) {
-    const read = await readStatusFile(statusFile);
+    await checkStatusFolder(statusFile);
+    const read = await readStatusFile(statusFile, log);
     model = read.model;
-    if (read.problem !== null) log(`fleet status: ${read.problem}; it starts afresh`);
     file = new StatusFile(statusFile, model, {
+      whole: read.whole,
       failed: (error) => log(`fleet status: ${statusFile} not written: ${String(error)}`),
     });
   }
@@ -168,14 +190,14 @@ export async function serverFleet({
   };
   return {
     observe(req, res) {
-      if (model.observe(fleetRequest(req, res, { time: clock() }))) file?.changed();
+      if (model.observe(fleetRequest(req, res, { time: clock() }, signingKey))) file?.changed();
     },
     route(exchange) {
       const { req, res, path } = exchange;
       if (!FLEET_PATHS.has(path)) return false;
       return (async () => {
         await noteCurrentSets();
-        serveFleet(req, res, model, { now: clock, headers, dayParts: await dayParts() });
+        await serveFleet(req, res, model, { now: clock, headers, dayParts: await dayParts() });
       })();
     },
     close: async () => {

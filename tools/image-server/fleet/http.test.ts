@@ -9,6 +9,7 @@ const IMAGES = "/Api/Restaurant/Quorvia/GetImages/3000";
 
 interface Row {
   screen: string | null;
+  userAgent: string;
   state: string;
   reasons: string[];
   set: { state: string; shown: string | null; current: string | null; behindSince: string | null };
@@ -113,6 +114,57 @@ describe("the fleet on the reference server", () => {
     await expect
       .poll(async () => (await row())?.set)
       .toMatchObject({ state: "current", shown: second, current: second });
+  });
+
+  it("keeps every row across a restart, a name that decodes to nothing among them", async () => {
+    const statusFile = join(work, "fleet.json");
+    await start({ statusFile });
+    const id = (i: number) => `${SCREEN.slice(0, -3)}${String(i).padStart(3, "0")}`;
+    for (let i = 0; i < 50; i++) await ask(steadyHeader({ screen: `"${id(i)}"` }));
+    // A UTF-8 decoder drops a BOM: the name came to nothing, and the file was refused whole.
+    await ask(steadyHeader({ screen: `"${id(50)}"`, name: '"%ef%bb%bf"' }), "HEAD", "bom");
+    await expect.poll(async () => (await rows()).length).toBe(51);
+    const before = await rows();
+    expect(before.find((row) => row.userAgent === "bom")?.reasons).toContain(
+      "status header refused",
+    );
+    await server.close();
+    await start({ statusFile });
+    expect(await rows()).toEqual(before);
+  });
+
+  it("doesn't start on a status file of a newer version, nor in a folder it can't write", async () => {
+    const statusFile = join(work, "fleet.json");
+    await writeFile(statusFile, '{"version": 3, "untracked": 0, "refused": 0}\n');
+    await expect(start({ statusFile })).rejects.toThrow(/newer version of the server/);
+    await expect(start({ statusFile: join(work, "missing", "fleet.json") })).rejects.toThrow(
+      /^the status file's folder can't be written: .*missing \(ENOENT\)$/,
+    );
+  });
+
+  it("shows the fleet a page at a time, the worst first", async () => {
+    await start();
+    await ask(steadyHeader());
+    // 100 clients without a status, amber as the screen is (its set is no set of the
+    // server's), and listed before it by their labels.
+    for (let i = 0; i < 100; i++) await ask(null, "HEAD", `<b>curl ${i}</b>`);
+    const data = async (query: string) =>
+      (await (await fetch(`${server.url}/status.json${query}`)).json()) as {
+        screens: Row[];
+        page: { number: number; of: number; rows: number };
+        counts: Record<string, number>;
+      };
+    const first = await data("");
+    expect(first.page).toMatchObject({ number: 1, of: 2, rows: 101 });
+    expect(first.counts).toEqual({ red: 0, amber: 101, green: 0 });
+    expect(first.screens.every((r) => r.screen === null)).toBe(true);
+    expect((await data("?page=2")).screens.map((r) => r.screen)).toEqual([SCREEN]);
+    const html = await (await fetch(`${server.url}/status?page=2`)).text();
+    expect(html).toContain("Page 2 of 2: screens 101 to 101 of 101.");
+    expect(html).toContain('<a href="?page=1">previous</a>');
+    const page1 = await (await fetch(`${server.url}/status`)).text();
+    expect(page1).toContain("&#60;b&#62;curl 0&#60;/b&#62;");
+    expect(page1).not.toContain("<b>curl");
   });
 
   it("keeps the fleet across a restart in its status file", async () => {

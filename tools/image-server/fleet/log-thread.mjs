@@ -9,7 +9,7 @@ import { FleetModel } from "./model.mjs";
 /**
  * A part of a log: the lines that begin at an offset in `[start, end)` of a file's bytes, its
  * gunzipped bytes when it is gzip.
- * @typedef {{ id: number, until: number, path: string, gzip: boolean, start: number, end: number }} LogTask
+ * @typedef {{ id: number, until: number, path: string, gzip: boolean, start: number, end: number, signingKey: Uint8Array | null }} LogTask
  */
 
 const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
@@ -18,7 +18,12 @@ port.on("message", (/** @type {LogTask} */ task) => {
     // The same bound on screens as the model it is folded into: past it, requests are counted.
     const model = new FleetModel({ part: true });
     const counts = { lines: 0, skipped: 0, long: 0, later: 0 };
-    const sink = lineReader(counts, task.until, (request) => model.observe(request));
+    const sink = lineReader(
+      counts,
+      task.until,
+      (request) => model.observe(request),
+      task.signingKey,
+    );
     let whole = true;
     if (task.gzip) {
       // A gzip file can only be read from its start: this thread gunzips what comes before

@@ -39,6 +39,8 @@ export function defaultThreads() {
 
 /**
  * @typedef {object} ReadOptions
+ * @property {Uint8Array | null} [signingKey]  The fleet key's signing key: statuses it didn't
+ *   sign are unverified.
  * @property {number} [until]  Lines after this time are left out.
  * @property {number} [threads]  How many threads read; 1 reads on this one.
  * @property {number} [partBytes]  The size of a part (by default, by the logs' size).
@@ -76,10 +78,14 @@ function partsOf(files, threads, partBytes) {
     // the file is no gzip of text), and the guess is the file's size times eight.
     const told = gzipContentSize(path, size) ?? 0;
     const guess = told >= size ? told : size * 8;
-    const count =
+    // Every part gunzips what comes before it: a few a thread at most, whatever the guess (a
+    // file cut short ends in no trailer, and its last bytes may say anything).
+    const count = Math.max(
+      1,
       partBytes !== undefined
-        ? Math.max(1, Math.ceil(guess / partBytes))
-        : Math.max(1, Math.min(threads, Math.floor(guess / MIN_GZIP_PART_BYTES)));
+        ? Math.min(4 * threads, Math.ceil(guess / partBytes))
+        : Math.min(threads, Math.floor(guess / MIN_GZIP_PART_BYTES)),
+    );
     const each = Math.ceil(guess / count);
     for (let k = 0; k < count; k++) {
       // The last part takes whatever the guess left out.
@@ -98,12 +104,13 @@ function partsOf(files, threads, partBytes) {
  */
 export async function readLogsInto(model, paths, options = {}) {
   const { until = Infinity, threads = defaultThreads(), parallelFrom = PARALLEL_FROM } = options;
+  const signingKey = options.signingKey ?? null;
   const files = await inTimeOrder(paths);
   /** @type {import("./access-log.mjs").LogCounts} */
   const counts = { lines: 0, skipped: 0, long: 0, later: 0, damaged: [] };
   const total = files.reduce((sum, file) => sum + file.size, 0);
   if (threads <= 1 || total < parallelFrom) {
-    const sink = lineReader(counts, until, (request) => model.observe(request));
+    const sink = lineReader(counts, until, (request) => model.observe(request), signingKey);
     for (const { path, gzip } of files) {
       if (!gzip) eachLineInRange(path, 0, Infinity, sink);
       else if (!(await eachLine(path, sink))) counts.damaged.push(path);
@@ -112,6 +119,7 @@ export async function readLogsInto(model, paths, options = {}) {
   }
 
   const parts = partsOf(files, threads, options.partBytes);
+  if (parts.length === 0) return counts; // empty files only
   const workers = Array.from(
     { length: Math.min(threads, parts.length) },
     () =>
@@ -177,7 +185,7 @@ export async function readLogsInto(model, paths, options = {}) {
         };
         worker.on("message", answer);
         worker.once("error", fail);
-        worker.postMessage({ ...parts[id], id, until });
+        worker.postMessage({ ...parts[id], id, until, signingKey });
       };
       /** @type {Worker[]} */
       const idle = [];

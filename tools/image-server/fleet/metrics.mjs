@@ -60,12 +60,22 @@ const family = (name, type, help) => `# HELP ${name} ${helpText(help)}\n# TYPE $
  * @returns {string}
  */
 export function metricsText(view, { lastRun } = {}) {
-  const parts = [family("velmora_screens", "gauge", "Screens in each state: green, amber or red.")];
-  for (const state of /** @type {const} */ (["green", "amber", "red"])) {
-    parts.push(`velmora_screens{state="${state}"} ${view.counts[state]}\n`);
-  }
+  // Screens are the clients with a status: one without (a `curl -I`, an old app) is listed
+  // on the page, apart, but nobody can say what it should do, and it raises no alert here.
   /** @type {import("./state.mjs").Row[]} */
   const screens = view.screens.filter((row) => row.screen !== null);
+  const counts = { green: 0, amber: 0, red: 0 };
+  for (const row of screens) counts[row.state]++;
+  const parts = [
+    family(
+      "velmora_screens",
+      "gauge",
+      "Screens (clients with a status) in each state: green, amber or red.",
+    ),
+  ];
+  for (const state of /** @type {const} */ (["green", "amber", "red"])) {
+    parts.push(`velmora_screens{state="${state}"} ${counts[state]}\n`);
+  }
   const labels = screens.map(
     (row) =>
       `{screen="${labelValue(/** @type {string} */ (row.screen))}",` +

@@ -82,7 +82,8 @@ describe("/metrics on the reference server", () => {
     const window = `{screen="${failing.slice(1, -1)}",name="Window",report="3000"}`;
     expect(Object.fromEntries(got)).toMatchObject({
       'velmora_screens{state="green"}': "1",
-      'velmora_screens{state="amber"}': "2",
+      // The client without a status is no screen here.
+      'velmora_screens{state="amber"}': "1",
       'velmora_screens{state="red"}': "0",
       [`velmora_screen_state${till}`]: "0",
       [`velmora_screen_state${window}`]: "1",

@@ -9,7 +9,9 @@
 // what each colour means).
 //
 // Everything it holds is bounded, whatever arrives: at most MAX_SCREENS screens (a request of
-// one more is counted, not kept), MAX_HISTORY requests of one screen within 24 hours, the
+// one more is counted, not kept), and apart from them MAX_STRANGERS clients without a status
+// (none sent, or one refused: anyone can send those, so they never crowd out a screen; the
+// least recently seen goes), MAX_HISTORY requests of one screen within 24 hours, the
 // status reports of its last MAX_RECENT requests, the last MAX_SETS sets of MAX_REPORTS
 // reports, and every text cut to its bound. A screen not seen for FORGET_AFTER_MS is dropped.
 //
@@ -25,6 +27,11 @@ export { opaqueTag };
 
 /** Screens kept at most. */
 export const MAX_SCREENS = 10_000;
+/**
+ * Clients without a status (none sent, or one refused) kept at most, in a table of their
+ * own: the least recently seen goes first. They never take a screen's place.
+ */
+export const MAX_STRANGERS = 1_000;
 /** Requests of one screen kept for its 24-hour strip: two a minute. */
 export const MAX_HISTORY = 2_880;
 /** The reports, and sets of one report, kept at most. */
@@ -38,6 +45,11 @@ export const MAX_RECENT = 64;
 export const HISTORY_MS = 24 * 3600_000;
 /** A screen not seen for 30 days is no longer listed. */
 export const FORGET_AFTER_MS = 30 * 24 * 3600_000;
+/**
+ * A client without a status not seen for a day is no longer listed: one `curl -I` is not a
+ * row for a month.
+ */
+export const FORGET_STRANGER_AFTER_MS = 24 * 3600_000;
 /** The bounds of a screen's texts, in characters. */
 export const MAX_ADDRESS = 64;
 export const MAX_USER_AGENT = 256;
@@ -64,6 +76,8 @@ export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
  * @property {boolean} statusSent  Whether a `Velmora-Status` header came with it.
  * @property {import("./status-header.mjs").ScreenStatus | null} screenStatus  What that
  *   said, as `parseStatus` reads it: null when none came, or when it was refused.
+ * @property {boolean} [unverified]  Whether the status was refused for want of the fleet
+ *   key's signature (a server with a key only).
  */
 
 /**
@@ -111,6 +125,8 @@ export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
  * @property {LastRequest} last
  * @property {import("./status-header.mjs").ScreenStatus | null} status  The latest one read.
  * @property {boolean} refused  Whether its latest request carried a status that was refused.
+ * @property {boolean} [unverified]  Whether that status was refused for want of the fleet
+ *   key's signature: listed apart, as "unverified", and never taking a screen's row.
  * @property {string | null} heldTag  A header-less client's If-None-Match: the set it holds.
  * @property {Ring} recent  The status reports of its last MAX_RECENT requests with one, in
  *   the order they came: time, painted, failed (`recentReports`).
@@ -226,12 +242,31 @@ export function pushMark(history, time, outcome) {
  * @param {Ring} history
  * @param {number} i
  */
-const markTime = (history, i) => Math.floor(history.at(i, 0) / 4);
+export const markTime = (history, i) => Math.floor(history.at(i, 0) / 4);
 /**
  * @param {Ring} history
  * @param {number} i
  */
-const markOutcome = (history, i) => history.at(i, 0) % 4;
+export const markOutcome = (history, i) => history.at(i, 0) % 4;
+
+/**
+ * A history's marks, oldest first, as two arrays: for the file form, which writes them as
+ * they are, with no array per mark.
+ * @param {Ring} history
+ */
+export function marksOf(history) {
+  const packed = history.toArray();
+  const times = new Float64Array(packed.length);
+  const outcomes = new Uint8Array(packed.length);
+  for (let i = 0; i < packed.length; i++) {
+    // As markTime and markOutcome, without a remainder of doubles, which is a call to fmod.
+    const value = /** @type {number} */ (packed[i]);
+    const time = Math.floor(value * 0.25);
+    times[i] = time;
+    outcomes[i] = value - time * 4;
+  }
+  return { times, outcomes };
+}
 
 /**
  * A screen's requests of its 24 hours, in the order they came.
@@ -306,10 +341,12 @@ export const newSeries = () => ({
 /**
  * What a screen is, apart from its series: the fields that its status file entry, its
  * part of a log and its copy in the model it is folded into all carry as they are.
- * @param {Pick<Screen, "key" | "id" | "address" | "userAgent" | "last" | "status" | "refused" | "heldTag" | "requests" | "paintedTotal" | "failedTotal" | "cycle">} screen
+ * @param {Pick<Screen, "key" | "id" | "address" | "userAgent" | "last" | "status" | "refused" | "unverified" | "heldTag" | "requests" | "paintedTotal" | "failedTotal" | "cycle">} screen
  */
 export function screenFields(screen) {
   const { key, id, address, userAgent, last, status, refused, heldTag, requests } = screen;
+  // Only an unverified one says so: the files of a server without a fleet key stay as they were.
+  const unverified = screen.unverified === true ? { unverified: true } : {};
   const { paintedTotal, failedTotal, cycle } = screen;
   return {
     key,
@@ -319,6 +356,7 @@ export function screenFields(screen) {
     last,
     status,
     refused,
+    ...unverified,
     heldTag,
     requests,
     paintedTotal,
@@ -347,8 +385,13 @@ function outcomeOf(request, status) {
 }
 
 export class FleetModel {
-  /** @type {Map<string, Screen>} */
+  /** @type {Map<string, Screen>} The screens with a status, by id. */
   #screens = new Map();
+  /**
+   * @type {Map<string, Screen>} The clients without one, by address and user agent, the
+   *   least recently seen first.
+   */
+  #strangers = new Map();
   /** @type {Map<string, KnownSet[]>} The sets of each report's route, oldest first. */
   #reports = new Map();
   /** Requests of screens past MAX_SCREENS. */
@@ -400,9 +443,15 @@ export class FleetModel {
     const userAgent = cut(request.userAgent, MAX_USER_AGENT);
     // A screen id never holds a tab: a client without a status can't pass for a screen.
     const key = status !== null ? status.screen : `\t${address}\t${userAgent}`;
-    let screen = this.#screens.get(key);
+    const table = status !== null ? this.#screens : this.#strangers;
+    let screen = table.get(key);
+    if (screen !== undefined && status === null) {
+      // The most recently seen go last.
+      table.delete(key);
+      table.set(screen.key, screen);
+    }
     if (screen === undefined) {
-      if (this.#screens.size >= this.#maxScreens) {
+      if (status !== null && this.#screens.size >= this.#maxScreens) {
         this.#untracked++;
         return true;
       }
@@ -421,7 +470,7 @@ export class FleetModel {
         failedTotal: 0,
         cycle: -1,
       };
-      this.#screens.set(screen.key, screen);
+      this.#keep(table, screen);
     }
 
     screen.requests++;
@@ -453,6 +502,7 @@ export class FleetModel {
           }
         : null;
     screen.refused = refused;
+    screen.unverified = request.unverified === true;
     if (status !== null) screen.status = ownStatus(status, screen.status);
     else {
       const tags = request.ifNoneMatch === null ? [] : request.ifNoneMatch.split(",");
@@ -460,6 +510,21 @@ export class FleetModel {
       if (screen.heldTag !== held) screen.heldTag = held === null ? null : own(cut(held, MAX_TAG));
     }
     return true;
+  }
+
+  /**
+   * Puts `screen` in `table`; a stranger past MAX_STRANGERS lets the least recently seen go.
+   * @param {Map<string, Screen>} table
+   * @param {Screen} screen
+   */
+  #keep(table, screen) {
+    table.set(screen.key, screen);
+    if (table === this.#strangers && table.size > MAX_STRANGERS) {
+      for (const key of table.keys()) {
+        table.delete(key);
+        if (table.size <= MAX_STRANGERS) break;
+      }
+    }
   }
 
   /** @type {Map<string, string | null>} Each request target's report route, or null. */
@@ -538,15 +603,24 @@ export class FleetModel {
 
   /**
    * The screens, and the sets of each report, as they stand; screens not seen for
-   * FORGET_AFTER_MS before `now` are dropped first.
+   * FORGET_AFTER_MS before `now` are dropped first, and clients without a status not seen
+   * for FORGET_STRANGER_AFTER_MS.
    * @param {number} now
    * @returns {{ screens: Screen[], reports: ReadonlyMap<string, readonly KnownSet[]> }}
    */
   view(now) {
-    for (const [key, screen] of this.#screens) {
-      if (screen.last.time < now - FORGET_AFTER_MS) this.#screens.delete(key);
+    for (const [table, after] of /** @type {const} */ ([
+      [this.#screens, FORGET_AFTER_MS],
+      [this.#strangers, FORGET_STRANGER_AFTER_MS],
+    ])) {
+      for (const [key, screen] of table) {
+        if (screen.last.time < now - after) table.delete(key);
+      }
     }
-    return { screens: [...this.#screens.values()], reports: this.#reports };
+    return {
+      screens: [...this.#screens.values(), ...this.#strangers.values()],
+      reports: this.#reports,
+    };
   }
 
   /**
@@ -554,7 +628,7 @@ export class FleetModel {
    * status reports packed into typed arrays, which pass between threads as bytes.
    */
   toPart() {
-    const screens = [...this.#screens.values()];
+    const screens = [...this.#screens.values(), ...this.#strangers.values()];
     let marks = 0;
     let reports = 0;
     for (const screen of screens) {
@@ -610,13 +684,18 @@ export class FleetModel {
     let m = 0;
     let r = 0;
     for (const later of part.screens) {
-      let screen = this.#screens.get(later.key);
+      const table = later.id !== null ? this.#screens : this.#strangers;
+      let screen = table.get(later.key);
+      if (screen !== undefined && later.id === null) {
+        table.delete(later.key);
+        table.set(screen.key, screen);
+      }
       const marks = m;
       const reports = r;
       m += later.marks;
       r += later.reports * 3;
       if (screen === undefined) {
-        if (this.#screens.size >= this.#maxScreens) {
+        if (later.id !== null && this.#screens.size >= this.#maxScreens) {
           this.#untracked += later.requests;
           continue;
         }
@@ -628,7 +707,7 @@ export class FleetModel {
           failedTotal: 0,
           cycle: -1,
         };
-        this.#screens.set(later.key, screen);
+        this.#keep(table, screen);
       }
       screen.requests += later.requests;
       const { times, outcomes, recent } = part;
@@ -666,12 +745,12 @@ export class FleetModel {
 
   /**
    * Everything the model holds, as it stands, forgotten screens and all: for its file form.
-   * @returns {{ screens: Iterable<Screen>, screenCount: number, reports: ReadonlyMap<string, readonly KnownSet[]>, untracked: number, refused: number }}
+   * @returns {{ screens: Iterable<Screen>, strangers: Iterable<Screen>, reports: ReadonlyMap<string, readonly KnownSet[]>, untracked: number, refused: number }}
    */
   held() {
     return {
       screens: this.#screens.values(),
-      screenCount: this.#screens.size,
+      strangers: this.#strangers.values(),
       reports: this.#reports,
       untracked: this.#untracked,
       refused: this.#refused,
@@ -679,15 +758,16 @@ export class FleetModel {
   }
 
   /**
-   * A model that holds what `held` gave: the screens (as many as it keeps), the sets of each
-   * report and the counts, taken as they are. ./model-file.mjs checks them first.
+   * A model that holds what `held` gave: the screens and the strangers, in one list (as many
+   * as it keeps; strangers the least recently seen first), the sets of each report and the
+   * counts, taken as they are. ./model-file.mjs checks them first.
    * @param {{ screens: Iterable<Screen>, reports: Iterable<[string, KnownSet[]]>, untracked: number, refused: number }} held
    */
   static restore({ screens, reports, untracked, refused }) {
     const model = new FleetModel();
     for (const screen of screens) {
-      if (model.#screens.size >= MAX_SCREENS) break;
-      model.#screens.set(screen.key, screen);
+      if (screen.id === null) model.#keep(model.#strangers, screen);
+      else if (model.#screens.size < MAX_SCREENS) model.#screens.set(screen.key, screen);
     }
     for (const [route, sets] of reports) {
       if (model.#reports.size >= MAX_REPORTS) break;

@@ -188,8 +188,24 @@ function rowHtml(row, now) {
 }
 
 /**
- * The whole page for `view`.
- * @param {import("./state.mjs").Snapshot} view
+ * The links to the other pages of a paged view; nothing for a view of one page.
+ * @param {import("./state.mjs").PagedSnapshot["page"] | undefined} page
+ */
+function pagerHtml(page) {
+  if (page === undefined || page.of <= 1) return "";
+  const first = (page.number - 1) * page.perPage + 1;
+  const last = Math.min(page.rows, page.number * page.perPage);
+  const link = (/** @type {number} */ n, /** @type {string} */ words) =>
+    `<a href="?page=${n}">${words}</a>`;
+  const parts = [`Page ${page.number} of ${page.of}: screens ${first} to ${last} of ${page.rows}.`];
+  if (page.number > 1) parts.push(link(1, "first"), link(page.number - 1, "previous"));
+  if (page.number < page.of) parts.push(link(page.number + 1, "next"), link(page.of, "last"));
+  return `<p class="note pager">${parts.join(" ")}</p>\n`;
+}
+
+/**
+ * The whole page for `view`; a paged view's page, with links to the others.
+ * @param {import("./state.mjs").Snapshot & { page?: import("./state.mjs").PagedSnapshot["page"] }} view
  * @param {{ refreshSeconds?: number }} [options]  A page served live reloads itself; a file
  *   written for mail doesn't.
  */
@@ -227,13 +243,13 @@ ${refresh}<title>Velmora screens: ${countWords(counts)}</title>
 <h1>Velmora screens</h1>
 <p class="summary">${summary}</p>
 <p class="moment">At ${escapeHtml(formatMoment(now))}. The strip shows each screen's last 24 hours, one mark per request.<span class="legend">${legend}</span></p>
-${notes.length > 0 ? `<p class="note">${escapeHtml(notes.join(" "))}</p>\n` : ""}<table>
+${notes.length > 0 ? `<p class="note">${escapeHtml(notes.join(" "))}</p>\n` : ""}${pagerHtml(view.page)}<table>
 <thead><tr><th>State</th><th>Screen</th><th>Report</th><th>Address</th><th>Version</th><th>Last seen</th><th>Set</th><th>Slides</th><th>Last cycle</th><th>24 hours</th></tr></thead>
 <tbody>
 ${rows || `<tr><td colspan="10">No screen has asked for a set.</td></tr>`}
 </tbody>
 </table>
-</body>
+${pagerHtml(view.page)}</body>
 </html>
 `;
 }

@@ -26,16 +26,20 @@ export async function retireScreens(argv, io = {}) {
     return 3;
   }
   let read;
+  /** @type {string[]} Entries that don't check out: written back, they would be lost. */
+  const dropped = [];
   try {
     // A file that isn't there is no fleet to take screens out of: none is made.
     await stat(path);
-    read = await readStatusFile(path);
+    read = await readStatusFile(path, (line) => dropped.push(line), { strict: true });
   } catch (error) {
-    err(`fleet-retire: ${/** @type {Error} */ (error).message}\n`);
+    err(`fleet-retire: ${/** @type {Error} */ (error).message}; left as it is\n`);
     return 3;
   }
-  if (read.problem !== null) {
-    err(`fleet-retire: ${read.problem}; left as it is\n`);
+  if (dropped.length > 0) {
+    err(
+      `${dropped.map((line) => `fleet-retire: ${line}\n`).join("")}fleet-retire: ${path} left as it is\n`,
+    );
     return 3;
   }
   const missing = screens.filter((screen) => !read.model.forget(screen));

@@ -64,6 +64,17 @@ export class Ring {
     this.#size++;
   }
 
+  /** The entries, oldest first, as one array of `size` × `width` numbers: a copy. */
+  toArray() {
+    const out = new Float64Array(this.#size * this.#width);
+    const start = this.#head * this.#width;
+    const first = this.#data.subarray(start, Math.min(this.#data.length, start + out.length));
+    out.set(first);
+    if (first.length < out.length)
+      out.set(this.#data.subarray(0, out.length - first.length), first.length);
+    return out;
+  }
+
   /** Lets go of the oldest entry. */
   shift() {
     if (this.#size === 0) return;

@@ -120,13 +120,26 @@ function setOf(screen, sets) {
 }
 
 /**
+ * A screen's strip: its requests of the 24 hours up to `now`, in runs.
+ * @param {import("./model.mjs").Screen} screen
+ * @param {number} now
+ * @param {number} interval  Its interval in ms, as its row took it.
+ * @returns {Row["history"]}
+ */
+function stripOf(screen, now, interval) {
+  return historyRuns(screen, now - 24 * 3600_000, now, 2 * interval);
+}
+
+/**
  * One screen's row at `now`.
  * @param {import("./model.mjs").Screen} screen
  * @param {readonly import("./model.mjs").KnownSet[]} sets
  * @param {number} now
+ * @param {{ strip?: boolean }} [options]  `strip: false` leaves its history empty: the
+ *   largest part of a row, made only for the rows shown.
  * @returns {Row}
  */
-export function rowOf(screen, sets, now) {
+export function rowOf(screen, sets, now, { strip = true } = {}) {
   const status = screen.status;
   const withStatus = status !== null && !screen.refused;
   const minutes = withStatus ? Math.max(1, status.interval) : DEFAULT_INTERVAL_MINUTES;
@@ -159,7 +172,15 @@ export function rowOf(screen, sets, now) {
   // `curl -I` is one), so it is listed, but no alarm is raised for it.
   if (age > 2 * interval && withStatus) red.push(`not seen for ${formatDuration(age)}`);
   else if (age > interval + grace) amber.push(`late: last seen ${formatDuration(age)} ago`);
-  if (!withStatus) amber.push(screen.refused ? "status header refused" : "no status header");
+  if (!withStatus) {
+    amber.push(
+      screen.unverified === true
+        ? "unverified: its status is not signed with the fleet key"
+        : screen.refused
+          ? "status header refused"
+          : "no status header",
+    );
+  }
   // A screen up for less than its interval may not have drawn its first slide yet: its next
   // report tells.
   if (status !== null && painted === 0 && status.up * 1000 >= interval) {
@@ -177,7 +198,7 @@ export function rowOf(screen, sets, now) {
   const reasons = [...red, ...amber];
 
   const route = BASED_IMAGES_ROUTE.exec(last.report);
-  const history = historyRuns(screen, now - 24 * 3600_000, now, 2 * interval);
+  const history = strip ? stripOf(screen, now, interval) : [];
   return {
     state: red.length > 0 ? "red" : amber.length > 0 ? "amber" : "green",
     reasons,
@@ -214,15 +235,80 @@ export function snapshot(model, now) {
   const rows = screens
     .filter((screen) => screen.last.time <= now)
     .map((screen) => rowOf(screen, reports.get(screen.last.report) ?? [], now));
-  const label = (/** @type {Row} */ row) =>
-    row.name ?? row.screen ?? `${row.address} ${row.userAgent}`;
-  rows.sort(
-    (a, b) =>
-      RANK[a.state] - RANK[b.state] || (label(a) < label(b) ? -1 : label(a) > label(b) ? 1 : 0),
-  );
+  rows.sort(compareRows);
   const counts = { green: 0, amber: 0, red: 0 };
   for (const row of rows) counts[row.state]++;
   return { now, counts, screens: rows, untracked: model.untracked, refused: model.refused };
+}
+
+/** @param {Row} row */
+const label = (row) => row.name ?? row.screen ?? `${row.address} ${row.userAgent}`;
+
+/**
+ * Red first, then amber, then green, each by name.
+ * @param {Row} a
+ * @param {Row} b
+ */
+function compareRows(a, b) {
+  return RANK[a.state] - RANK[b.state] || (label(a) < label(b) ? -1 : label(a) > label(b) ? 1 : 0);
+}
+
+/** The rows of a page of the status. */
+export const PAGE_ROWS = 100;
+/** Screens judged between two turns of the event loop. */
+const SCREENS_AT_A_TIME = 250;
+
+/**
+ * @typedef {Snapshot & { page: { number: number, of: number, perPage: number, rows: number } }} PagedSnapshot
+ *   `screens` holds the page's rows; `page.rows` counts all of them.
+ */
+
+/**
+ * One page of the fleet at `now`, the worst first, made a few hundred screens at a time so
+ * that other requests are answered meanwhile: every screen is judged (the counts are the
+ * whole fleet's), and only the page's rows get their strips, the largest part of a row.
+ * @param {import("./model.mjs").FleetModel} model
+ * @param {number} now
+ * @param {{ page?: number, perPage?: number, strips?: boolean }} [options]  `page` from 1,
+ *   brought within the pages there are; `strips: false` leaves every history empty.
+ * @returns {Promise<PagedSnapshot>}
+ */
+export async function pagedSnapshot(
+  model,
+  now,
+  { page = 1, perPage = PAGE_ROWS, strips = true } = {},
+) {
+  const { screens, reports } = model.view(now);
+  /** @type {{ row: Row, screen: import("./model.mjs").Screen }[]} */
+  const judged = [];
+  for (let i = 0; i < screens.length; i += SCREENS_AT_A_TIME) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const screen of screens.slice(i, i + SCREENS_AT_A_TIME)) {
+      if (screen.last.time > now) continue;
+      const sets = reports.get(screen.last.report) ?? [];
+      judged.push({ row: rowOf(screen, sets, now, { strip: false }), screen });
+    }
+  }
+  judged.sort((a, b) => compareRows(a.row, b.row));
+  const counts = { green: 0, amber: 0, red: 0 };
+  for (const { row } of judged) counts[row.state]++;
+  const of = Math.max(1, Math.ceil(judged.length / perPage));
+  const number = Math.min(Math.max(1, Math.floor(page) || 1), of);
+  // A page of every row (`perPage` Infinity) starts at 0, not at 0 × Infinity.
+  const shown =
+    number === 1
+      ? judged.slice(0, perPage)
+      : judged.slice((number - 1) * perPage, number * perPage);
+  return {
+    now,
+    counts,
+    screens: shown.map(({ row, screen }) =>
+      strips ? { ...row, history: stripOf(screen, now, row.interval * 60_000) } : row,
+    ),
+    untracked: model.untracked,
+    refused: model.refused,
+    page: { number, of, perPage, rows: judged.length },
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seeded } from "../../../testing/random.mjs";
 import { alsoRead, refused, steadyHeader, written } from "../../../testing/status-headers";
-import { parseLoggedStatus, parseStatus, parseStatusValue } from "./status-header.mjs";
+import { checkStatus, parseLoggedStatus, parseStatus, parseStatusValue } from "./status-header.mjs";
 
 describe("parseStatus", () => {
   it.each(written.filter((c) => c.header !== null))("reads $what", ({ header, read }) => {
@@ -55,6 +55,12 @@ describe("the app's form, read the quick way", () => {
       );
     });
     expect(differ).toEqual([]);
+    // Whatever is read from the wire passes the check a status file is read back with.
+    const unreadable = values.filter((value) => {
+      const read = parseStatus(value);
+      return read !== null && JSON.stringify(checkStatus(read)) !== JSON.stringify(read);
+    });
+    expect(unreadable).toEqual([]);
     // Most of the app's own values go the quick way.
     expect(
       values.filter((value) => parseLoggedStatus(asLogged(value)) !== undefined).length,
