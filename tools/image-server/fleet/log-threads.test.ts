@@ -68,6 +68,21 @@ describe("a log read on several threads", () => {
 });
 
 describe("a damaged gzip log on several threads", () => {
+  it("reads an empty log on threads as on one: nothing", async () => {
+    const work = await mkdtemp(join(tmpdir(), "fleet-empty-"));
+    try {
+      const empty = join(work, "velmora-status.log");
+      await writeFile(empty, "");
+      const counts = await readLogsInto(new FleetModel(), [empty], {
+        threads: 3,
+        parallelFrom: 0,
+      });
+      expect(counts).toEqual({ lines: 0, skipped: 0, long: 0, later: 0, damaged: [] });
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
   it("reads each part up to the damage, as one thread does, and names the file once", async () => {
     const work = await mkdtemp(join(tmpdir(), "fleet-damaged-"));
     try {
