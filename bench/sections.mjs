@@ -4,7 +4,7 @@
 import { measureDurable } from "./app/durable.mjs";
 import { measureFeed } from "./app/feed.mjs";
 import { measureGenerations } from "./app/generations.mjs";
-import { measureSlides } from "./app/slides.mjs";
+import { measureRotation, measureSlides } from "./app/slides.mjs";
 import { measureSoak } from "./app/soak.mjs";
 import { measureStart } from "./app/start.mjs";
 import { measureSwap } from "./app/swap.mjs";
@@ -114,6 +114,11 @@ export const SECTIONS = [
       fromFigures(await measureStart(ctx, { runs: Math.max(5, runs) })),
   },
   { name: "slides", runsIn: "app", measure: async (ctx) => fromFigures(await measureSlides(ctx)) },
+  {
+    name: "rotation",
+    runsIn: "app",
+    measure: async (ctx) => fromFigures(await measureRotation(ctx)),
+  },
   {
     name: "soak",
     runsIn: "app",

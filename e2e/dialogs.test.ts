@@ -88,7 +88,8 @@ test.describe("the operator's dialogs", () => {
       await page.waitForTimeout(300);
       expect(server.requests).toEqual([]);
       expect(log.filter((l) => l.startsWith("Settings saved"))).toEqual([]);
-      expect(await road.settingKeys(page)).toEqual([]);
+      // Nothing saved: the store holds the screen's id alone.
+      expect((await road.settingKeys(page)).filter((key) => !key.endsWith("screenId"))).toEqual([]);
     } finally {
       await server.close();
     }

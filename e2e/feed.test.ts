@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
+import { MAX_SPREAD_MS } from "../src/feed/partStart";
 import { FETCH_FAILURE_CAUSES } from "../src/platform/http/native";
 import { fixed, reset, status } from "../testing/variants.mjs";
 import { consoleLog, needs, openHarness, pixelsAt, seedCache } from "./support/app";
@@ -19,7 +20,7 @@ async function storeBaseUrl(page: Page, url: string): Promise<void> {
 }
 
 test.describe("the image feed", () => {
-  test("fetches after one interval, then shows the cached set offline after a restart", async ({
+  test("fetches once the start's spread has passed and after one interval, then shows the cached set offline after a restart", async ({
     page,
     road,
   }) => {
@@ -33,7 +34,8 @@ test.describe("the image feed", () => {
     await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
     await page.keyboard.press("Escape");
     await expect.poll(() => log).toContain("Loaded 0 cached images.");
-    await page.clock.runFor(5 * 60_000 - 2000);
+    // The start's cycle once the screen's spread (30 s for the tests' screen) has passed.
+    await page.clock.runFor(MAX_SPREAD_MS - 2000);
     expect(server.requests).toEqual([]);
     await expect
       .poll(async () => {
@@ -42,7 +44,16 @@ test.describe("the image feed", () => {
       })
       .toBe(1);
     await expect(page.locator(".slide-image")).toBeVisible();
+    expect(log).not.toContain("Running periodic download...");
+    // Then the timer's, one interval after the start.
+    await page.clock.runFor(5 * 60_000 - MAX_SPREAD_MS - 2000);
     expect(server.requests).toHaveLength(1);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return server.requests.length;
+      })
+      .toBe(2);
     expect(log).toContain("Running periodic download...");
     await server.close();
 

@@ -4,6 +4,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MAX_SPREAD_MS } from "../src/feed/partStart";
 import { startLoopbackServer } from "../testing/server.mjs";
 import { saveSettings } from "../testing/settings.mjs";
 import { startImageServer } from "../tools/image-server/server.mjs";
@@ -26,6 +27,7 @@ interface Row {
   failed: number | null;
   last: string | null;
   set: { state: string; shown: string | null; current: string | null };
+  method: string;
   /** Runs of requests with one outcome: the first one's time, the outcome, how many. */
   history: [string, string, number][];
 }
@@ -122,6 +124,45 @@ test.describe("the fleet's status on the reference server", () => {
     }
   });
 
+  test("the slides painted are those the screen drew in its last cycle, counted once", async ({
+    page,
+  }) => {
+    const fleet = await fleetServer([
+      ["1.png", solid(GREEN)],
+      ["2.png", solid(BLUE)],
+      ["3.png", solid(YELLOW)],
+    ]);
+    try {
+      await page.clock.install();
+      await page.goto("/");
+      await saveSettings(page, { baseUrl: fleet.url, slideSeconds: "30" });
+      await expect(page.locator(".slide-image")).toBeVisible();
+      // Each slide drawn before the clock moves on, ten 30-second slides a cycle.
+      const drawn: string[] = [];
+      for (let cycle = 0; cycle < 2; cycle++) {
+        for (let slide = 0; slide < 10; slide++) {
+          drawn.push((await page.locator(".slide-image").getAttribute("src")) ?? "");
+          // The server's clock keeps step with the screen's: its cycle comes with this tick.
+          if (slide === 9) fleet.clock.offset = (cycle + 1) * FIVE_MINUTES;
+          // A new set for the second cycle: its HEAD, then its GET, both with its report.
+          if (slide === 9 && cycle === 1) {
+            await writeFile(join(fleet.folder, "4.png"), solid(GREEN));
+          }
+          await page.clock.runFor(30_000);
+          await expect(page.locator(".slide-image")).not.toHaveAttribute("src", drawn.at(-1)!);
+        }
+      }
+      // The second cycle's report: the ten slides since the first, once for its HEAD and
+      // GET alike; the totals, the twenty since the Save.
+      await expect.poll(async () => (await fleet.row())?.method).toBe("GET");
+      await expect.poll(async () => (await fleet.row())?.painted).toBe(10);
+      const metrics = await (await fetch(`${fleet.url}/metrics`)).text();
+      expect(metrics).toMatch(/^velmora_screen_painted_total\{[^}]*\} 2[01]$/m);
+    } finally {
+      await fleet.close();
+    }
+  });
+
   test("a set whose images can't all be drawn: slides failed, and amber", async ({ page }) => {
     const fleet = await fleetServer([
       ["1.png", solid(GREEN)],
@@ -162,10 +203,17 @@ test.describe("the fleet's status on the reference server", () => {
       await road.restart(page);
       await page.clock.runFor(100);
       await expect(page.locator(".slide-image")).toBeVisible();
-      await nextFetch(page);
-      // The restarted app's first request, which no cycle came before: the same screen.
+      // The restarted app's first request, the start's cycle once the screen's spread has
+      // passed, which no cycle came before: the same screen.
+      await page.clock.runFor(MAX_SPREAD_MS - 1000);
       await expect
-        .poll(async () => (await fleet.row())?.history.reduce((sum, [, , n]) => sum + n, 0))
+        .poll(
+          async () => {
+            await page.clock.runFor(1000);
+            return (await fleet.row())?.history.reduce((sum, [, , n]) => sum + n, 0);
+          },
+          { timeout: 20_000 },
+        )
         .toBe(2);
       expect((await fleet.rows()).map((row) => [row.screen, row.last])).toEqual([[screen, null]]);
     } finally {

@@ -47,6 +47,12 @@ test.describe("settings from the device's management", () => {
         `Settings saved: BaseUrl=${masked}, ReportId=2, Interval=5, SlideDuration=5`,
       );
       expect(await dialogSeen()).toBe(false);
+
+      // Read-only, and masked: the password is nobody's to read off the screen.
+      await page.locator(".slide").click();
+      const field = page.getByRole("dialog", { name: "Settings" }).getByLabel("Base URL");
+      await expect(field).toHaveValue(masked);
+      await expect(field).not.toBeEditable();
     } finally {
       await server.close();
     }

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { consoleLog } from "./support/app";
 import { expect, test } from "./support/road";
 import { CORNERS, corners, INSET, PANEL, startOnSlide } from "./support/rotation";
+import { sampleServer } from "./support/servers";
 import { saveSettings } from "../testing/settings.mjs";
 
 // The whole app turned in software, for a panel hung portrait or upside down behind a box
@@ -126,6 +127,73 @@ test.describe("a turned screen", () => {
     await page.keyboard.press("Enter");
     await expect(dialog).toBeHidden();
     await expect.poll(() => corners(page)).toEqual(CORNERS[270]);
+  });
+
+  test("turned by 270, a remote gets through the PIN prompt and into the log and back", async ({
+    page,
+  }) => {
+    await startOnSlide(page);
+    await page.locator(".slide").click();
+    await page.getByRole("dialog", { name: "Settings" }).getByLabel("Settings PIN").fill("4711");
+    await saveSettings(page, { rotation: "270" });
+    await expect.poll(() => corners(page)).toEqual(CORNERS[270]);
+    await page.mouse.click(PANEL.width - INSET, INSET);
+    const prompt = page.getByRole("dialog", { name: "Enter PIN" });
+    await expect(prompt.getByLabel("PIN")).toBeFocused();
+    // Turned by 270, the prompt's top lies along the panel's left edge.
+    const [titleX] = await centre(page, '[role="dialog"] .dialog-title');
+    const [cardX] = await centre(page, '[role="dialog"]');
+    expect(titleX).toBeLessThan(cardX - 20);
+    await page.keyboard.type("4711");
+    await page.keyboard.press("Enter");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await expect(settings).toBeFocused();
+
+    // Up from the first control stays there; up from the card itself is the last one, Save.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowUp");
+    await expect(settings.getByLabel("Base URL")).toBeFocused();
+    await settings.focus();
+    await page.keyboard.press("ArrowUp");
+    await expect(settings.getByRole("button", { name: "Save" })).toBeFocused();
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    const logs = page.getByRole("dialog", { name: "App Logs" });
+    await expect(logs).toBeFocused();
+    // The log fits the turned frame: within the panel's height, which is the frame's width.
+    const box = (await logs.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(PANEL.height);
+    await page.keyboard.press("ArrowDown");
+    await expect(logs.locator(".log-text")).toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    await expect(logs.getByRole("button", { name: "Close" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(logs).toBeHidden();
+    // The focus is back where the remote left it in the settings.
+    await expect(settings.getByRole("button", { name: "Show Logs" })).toBeFocused();
+  });
+
+  test("the fleet sees a turned screen: its status says the angle, and the status page shows it", async ({
+    page,
+  }) => {
+    const server = await sampleServer();
+    try {
+      await page.setViewportSize(PANEL);
+      await page.goto("/");
+      await saveSettings(page, { baseUrl: server.url, rotation: "90" });
+      await expect(page.locator(".slide-image")).toBeVisible();
+      const rows = async () =>
+        (
+          (await (await fetch(`${server.url}/status.json`)).json()) as {
+            screens: { rotation: number | null }[];
+          }
+        ).screens.map((row) => row.rotation);
+      await expect.poll(rows).toEqual([90]);
+      expect(await (await fetch(`${server.url}/status`)).text()).toContain("turned 90°");
+    } finally {
+      await server.close();
+    }
   });
 
   test("a rotation other than the four is refused from the dialog, the one in force kept", async ({

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { answerPreflight, CORS_HEADERS } from "../tools/image-server/cors.mjs";
+import { MAX_SPREAD_MS } from "../src/feed/partStart";
 import { parseStatus } from "../tools/image-server/fleet/status-header.mjs";
 import { startLoopbackServer } from "../testing/server.mjs";
 import { saveSettings } from "../testing/settings.mjs";
@@ -73,20 +74,24 @@ test.describe("the fetch and slide timers", () => {
       await page.clock.runFor(100);
       await expect(page.locator(".slide-image")).toBeVisible();
       await page.clock.runFor(10_000);
-      // A slide a second, and not one request: the first periodic fetch is a minute on.
+      // A slide a second, and at most one request (the start's cycle, 30 s on for the tests'
+      // screen): no flood.
       expect(log.filter((l) => l.startsWith("Showing image ")).length).toBeLessThanOrEqual(10);
-      expect(server.seen).toEqual([]);
-      expect(server.preflights.count).toBe(0);
-      await page.clock.runFor(50_000);
+      expect(server.seen.length).toBeLessThanOrEqual(1);
+      expect(server.preflights.count).toBeLessThanOrEqual(1);
+      // To the timer's first tick, a minute on, in steps that let each request run.
+      for (let i = 0; i < 10; i++) {
+        await page.clock.runFor(5000);
+        await page.waitForTimeout(50);
+      }
       await expect
         .poll(async () => {
           await page.clock.runFor(200);
           return log.filter((l) => l === "Running periodic download...").length;
         })
         .toBe(1);
-      await expect.poll(() => server.seen.length).toBeGreaterThan(0);
-      // One cycle: its request, and on a set it can't vouch for, nothing more than the GET.
-      expect(server.seen.length).toBeLessThanOrEqual(2);
+      // Two cycles, the start's and the timer's: a GET each, for a set no validator names.
+      await expect.poll(() => server.seen.length).toBe(2);
       expect(server.seen.every(({ interval }) => interval === null || interval === 1)).toBe(true);
     } finally {
       await server.close();
@@ -103,7 +108,18 @@ test.describe("the fetch and slide timers", () => {
       await page.goto("/");
       await page.clock.runFor(100);
       await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
-      await page.clock.runFor(60_000);
+      // The start's cycle, once the screen's spread (30 s for the tests' screen) has passed.
+      await page.clock.runFor(MAX_SPREAD_MS - 1000);
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(500);
+            return server.seen.length;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+      await page.clock.runFor(30_000);
       const savedAt = await page.evaluate(() => Date.now());
       await saveSettings(page, { interval: "1" });
       await expect
@@ -111,21 +127,21 @@ test.describe("the fetch and slide timers", () => {
           await page.clock.runFor(100);
           return server.seen.length;
         })
-        .toBe(1);
+        .toBe(2);
       await expect(page.locator(".slide-image")).toBeVisible();
       // The next fetch comes a minute after the Save, where the start's timer of 5 minutes
       // would tick 4 minutes on; its status says the new interval.
       await page.clock.runFor(45_000);
-      expect(server.seen).toHaveLength(1);
+      expect(server.seen).toHaveLength(2);
       await page.clock.runFor(20_000);
       await expect
         .poll(async () => {
           await page.clock.runFor(200);
           return server.seen.length;
         })
-        .toBeGreaterThan(1);
+        .toBeGreaterThan(2);
       expect((await page.evaluate(() => Date.now())) - savedAt).toBeLessThan(2 * 60_000);
-      expect(server.seen.map(({ interval }) => interval)).toEqual([1, 1]);
+      expect(server.seen.map(({ interval }) => interval)).toEqual([5, 1, 1]);
     } finally {
       await server.close();
     }

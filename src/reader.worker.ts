@@ -17,19 +17,22 @@ const scope = self as unknown as {
 scope.onmessage = async ({ data: { archive } }) => {
   try {
     const images = imagesOf(await readZip(archive));
-    const read: ReadImage[] = [];
-    const transfer: ArrayBuffer[] = [];
+    // Each image goes back on a buffer of its own, so that a write can take it on to another
+    // thread without emptying its neighbours: a stored entry is a view into the archive, and
+    // small entries may share the reader's blocks. All are settled before the first leaves.
     const taken = new Set<ArrayBufferLike>([archive.buffer]);
-    for (const { name, data } of images) {
-      // Each image goes back on a buffer of its own, so that a write can take it on to
-      // another thread without emptying its neighbours: a stored entry is a view into the
-      // archive, and empty entries may share one array. Inflated entries own theirs.
+    const owned = images.map(({ name, data }) => {
       const own = taken.has(data.buffer) ? data.slice() : data;
       taken.add(own.buffer);
-      transfer.push(own.buffer as ArrayBuffer);
-      read.push({ name, data: own, sha256: await sha256Hex(own) });
+      return { name, data: own };
+    });
+    for (const { name, data: own } of owned) {
+      const image: ReadImage = { name, data: own, sha256: await sha256Hex(own) };
+      // One message each: the page takes each in a task of its own (a set's 40 in one
+      // message were a task of 70 ms at 6x).
+      scope.postMessage({ image }, [own.buffer as ArrayBuffer]);
     }
-    scope.postMessage({ images: read }, transfer);
+    scope.postMessage({ count: images.length });
   } catch (error) {
     const { name, message } =
       error instanceof Error ? error : { name: "Error", message: String(error) };

@@ -376,12 +376,17 @@ describe("the fetch timer", () => {
       memory.preferences.values.set("slideDuration", 0n);
       state.initState();
       await settle();
-      await vi.advanceTimersByTimeAsync(60_000 - 1);
+      // The start's cycle once the screen's spread (30 s) has passed, then the timer's.
+      await vi.advanceTimersByTimeAsync(30_000 - 1);
       expect(server.intervals).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       await vi.waitFor(() => expect(server.intervals).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(server.intervals).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.waitFor(() => expect(server.intervals).toHaveLength(2));
       // The status says the period the timer runs at.
-      expect(server.intervals[0]).toBe(minutes);
+      expect(server.intervals).toEqual([minutes, minutes]);
       // The new set's slides, at a stored slide duration of 0, change once a second.
       const shown = (await logMessages(memory)).filter((l) =>
         l.startsWith("Showing image "),
@@ -402,7 +407,10 @@ describe("the fetch timer", () => {
     memory.preferences.values.set("baseUrl", server.url);
     state.initState();
     await settle();
-    await vi.advanceTimersByTimeAsync(60_000);
+    // The start's cycle, at the screen's spread of 30 s.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(server.intervals).toEqual([5]));
+    await vi.advanceTimersByTimeAsync(30_000);
     const route = navigator.stack[0]!;
     state._controllers.interval.text = "2";
     const saving = state._save(route);
@@ -410,37 +418,40 @@ describe("the fetch timer", () => {
     await saving;
     // The Save's own fetch at once; then the timer of 2 minutes counts from the Save, where
     // the start's of 5 would tick 4 minutes on. (Each wait below turns the fake clock on.)
-    await vi.waitFor(() => expect(server.intervals).toEqual([2]));
+    await vi.waitFor(() => expect(server.intervals).toEqual([5, 2]));
     await vi.advanceTimersByTimeAsync(100_000);
-    expect(server.intervals).toEqual([2]);
+    expect(server.intervals).toEqual([5, 2]);
     await vi.advanceTimersByTimeAsync(25_000);
-    await vi.waitFor(() => expect(server.intervals).toEqual([2, 2]));
+    await vi.waitFor(() => expect(server.intervals).toEqual([5, 2, 2]));
 
     memory.managedConfiguration.set({ interval: "3" });
     await vi.advanceTimersByTimeAsync(10);
-    await vi.waitFor(() => expect(server.intervals).toEqual([2, 2, 3]));
+    await vi.waitFor(() => expect(server.intervals).toEqual([5, 2, 2, 3]));
     await vi.advanceTimersByTimeAsync(150_000);
-    expect(server.intervals).toEqual([2, 2, 3]);
+    expect(server.intervals).toEqual([5, 2, 2, 3]);
     await vi.advanceTimersByTimeAsync(35_000);
-    await vi.waitFor(() => expect(server.intervals).toEqual([2, 2, 3, 3]));
+    await vi.waitFor(() => expect(server.intervals).toEqual([5, 2, 2, 3, 3]));
     state.dispose();
   });
 
-  it("makes the first request one full interval after the first frame", async () => {
+  it("after a start, fetches once the screen's spread has passed, and a full interval after the first frame", async () => {
     vi.useFakeTimers({
       toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
     });
     const server = await serve(servers.fixed(twoImages));
-    const { state } = await createScreen({ http: createFetchHttp() });
-    state._settings.baseUrl = server.url;
+    const { state, memory } = await createScreen({ http: createFetchHttp() });
+    memory.preferences.values.set("baseUrl", server.url);
     state.initState();
     await settle();
-    await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
+    const path = "/Api/Restaurant/Quorvia/GetImages/3000";
+    await vi.advanceTimersByTimeAsync(30_000 - 1);
     expect(server.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() =>
-      expect(server.requests).toEqual(["/Api/Restaurant/Quorvia/GetImages/3000"]),
-    );
+    await vi.waitFor(() => expect(server.requests).toEqual([path]));
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - 40_000);
+    expect(server.requests).toEqual([path]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(server.requests).toEqual([path, path]));
     state.dispose();
   });
 });

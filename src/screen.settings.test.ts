@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTypedPreferences } from "./platform/preferences";
 import { createScreen, logMessages, settle } from "../testing/screen";
+import { SCREEN_ID_KEY } from "./feed/status";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+/** What the store holds besides the screen's id. */
+function settingsStored(memory: { preferences: { values: Map<string, unknown> } }) {
+  return Object.fromEntries(
+    [...memory.preferences.values].filter(([key]) => key !== SCREEN_ID_KEY),
+  );
+}
 
 const DEFAULTS = "BaseUrl=http://127.0.0.1:8068, ReportId=3000, Interval=5, SlideDuration=5";
 
@@ -51,7 +59,7 @@ describe("saving the settings", () => {
   it("writes every key, typed, even when nothing changed", async () => {
     const { state, memory } = await createScreen();
     await state._saveSettings();
-    expect(Object.fromEntries(memory.preferences.values)).toEqual({
+    expect(settingsStored(memory)).toEqual({
       baseUrl: "http://127.0.0.1:8068",
       reportId: 3000n,
       interval: 5n,
@@ -162,10 +170,10 @@ describe("the Save action", () => {
     // The press's own task only reads the fields; the rest waits for the next turn.
     state._controllers.reportId.text = "4000";
     for (let i = 0; i < 20; i++) await Promise.resolve();
-    expect(memory.preferences.values.size).toBe(0);
+    expect(settingsStored(memory)).toEqual({});
     expect(route.isOpen).toBe(true);
     await saved(saving);
-    expect(Object.fromEntries(memory.preferences.values)).toEqual({
+    expect(settingsStored(memory)).toEqual({
       baseUrl: "",
       reportId: 3000n,
       interval: 5n,

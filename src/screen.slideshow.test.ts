@@ -96,11 +96,11 @@ describe("the slideshow", () => {
     state.dispose();
   });
 
-  it("cancels both timers on dispose", async () => {
+  it("cancels every timer on dispose: the slides', the fetch timer and the start's cycle", async () => {
     const { state } = await createScreen({ cacheFiles: { "a.png": "A" } });
     state.initState();
     await settle();
-    expect(vi.getTimerCount()).toBe(2);
+    expect(vi.getTimerCount()).toBe(3);
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

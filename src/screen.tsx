@@ -243,15 +243,17 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   /**
    * `settings` come into force (the load, a Save, the device's management, a launch URL): the
-   * status carries the screen's name from now on, and a running fetch timer whose interval
-   * changed starts again with the new one, its first tick a full new interval on (a Save's
-   * own fetch runs at once besides).
+   * status carries the screen's name from now on, the feed's extra cycle planned goes, and a
+   * running fetch timer whose interval changed starts again with the new one, its first tick
+   * a full new interval on (a Save's own fetch runs at once besides).
    */
   private _putInForce(settings: Settings): void {
     const { interval } = this._settings;
     this._settings = settings;
     this._report.named(settings.screenName || null);
+    this._report.turned(settings.rotation);
     this._report.signWith(fleetSigningKey(settings.fleetKey));
+    this._feed.settingsChanged();
     if (this._downloadTimer !== null && settings.interval !== interval) {
       this._startDownloadTimer();
     }
@@ -409,7 +411,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   }
 
   _showSettingsPopup(context: BuildContext): void {
-    const texts = fieldTexts(this._settings);
+    const texts = fieldTexts(this._settings, this._managedFields);
     for (const key of SETTING_KEYS) this._controllers[key].text = texts[key];
     const route: DialogRoute = context.navigator.push(() => (
       <SettingsDialog

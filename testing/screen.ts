@@ -1,5 +1,7 @@
 import { vi } from "vitest";
 import { createMemoryPlatform, type MemoryPlatformOptions } from "./platform/memory";
+import { SCREEN_ID_KEY } from "../src/feed/status";
+import { LATE_SCREEN_ID } from "./screenId";
 import { _FullScreenImageDisplayState } from "../src/screen";
 import { DialogNavigator } from "../src/ui/navigator";
 import { Logger } from "../src/utils/logger";
@@ -23,7 +25,9 @@ export async function settle(rounds = 20): Promise<void> {
 
 /**
  * A screen state on the in-memory platform with a ready log, the way `main` sets it
- * up; the first-frame callback runs on the (fake) clock's next turn.
+ * up; the first-frame callback runs on the (fake) clock's next turn. Its screen id is
+ * `screenId` ({@link LATE_SCREEN_ID} unless given; `null` for none stored, as at a first
+ * start), so that the start's cycle comes at a time the test knows.
  */
 export async function createScreen(
   options: MemoryPlatformOptions & {
@@ -31,9 +35,14 @@ export async function createScreen(
     folders?: string[];
     /** The storage of an earlier screen, as a restart of the app finds it. */
     restartOn?: ReturnType<typeof createMemoryPlatform>;
+    screenId?: string | null;
   } = {},
 ) {
   const memory = options.restartOn ?? createMemoryPlatform(options);
+  const screenId = options.screenId === undefined ? LATE_SCREEN_ID : options.screenId;
+  if (options.restartOn === undefined && screenId !== null) {
+    memory.preferences.values.set(SCREEN_ID_KEY, screenId);
+  }
   Logger.configure(memory.platform);
   await Logger.init();
   for (const folder of options.folders ?? [])

@@ -3,6 +3,7 @@
 // missing or partly drawn image; a few screenshots check the window's centre for the
 // black background.
 import { UNREACHABLE_URL, openHarness, sleep, storeSettings } from "./common.mjs";
+import { THROTTLE_RATE } from "./feed.mjs";
 import { slideProbe } from "./probes.mjs";
 
 /** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
@@ -50,16 +51,54 @@ function blackPixels(page, shots) {
 }
 
 /**
+ * The slide changes at full speed, upright and with the CPU as fast as it is: `slides.*`.
  * @param {import("./feed.mjs").AppContext} ctx
  * @returns {Promise<Record<string, number | null>>}
  */
-export async function measureSlides(ctx) {
+export function measureSlides(ctx) {
+  return measureSlideChanges(ctx);
+}
+
+/**
+ * The same slide changes with the app turned by each angle, at full speed and with the CPU
+ * throttled {@link THROTTLE_RATE} times, one after the other in one run:
+ * `rotation.r<angle>.*` and `rotation.r<angle>.throttled6.*`, each as `slides.*` has it.
+ * @param {import("./feed.mjs").AppContext} ctx
+ * @returns {Promise<Record<string, number | null>>}
+ */
+export async function measureRotation(ctx) {
+  /** @type {Record<string, number | null>} */
+  const figures = {};
+  for (const rate of [1, THROTTLE_RATE]) {
+    for (const rotation of [0, 90]) {
+      const name = `rotation.r${rotation}${rate === 1 ? "" : `.throttled${rate}`}`;
+      const measured = await measureSlideChanges(ctx, { rotation, rate, name });
+      for (const [key, value] of Object.entries(measured)) {
+        figures[key.replace(/^slides\./, `${name}.`)] = value;
+      }
+    }
+  }
+  return figures;
+}
+
+/**
+ * @param {import("./feed.mjs").AppContext} ctx
+ * @param {{ rotation?: number, rate?: number, name?: string }} [options]
+ *   rotation: the stored angle (the app of before the setting ignores it); rate: the CPU's
+ *   slowdown (`Emulation.setCPUThrottlingRate`); name: what the progress line calls the run
+ * @returns {Promise<Record<string, number | null>>}
+ */
+export async function measureSlideChanges(ctx, { rotation = 0, rate = 1, name = "slides" } = {}) {
   const { browser, origin, inputs, say } = ctx;
   const context = await browser.newContext({ viewport: VIEWPORT });
   const decoderContext = await browser.newContext();
   try {
     const decoder = await decoderContext.newPage();
     const page = await context.newPage();
+    if (rate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    }
     await openHarness(page, origin);
     await page.evaluate(
       (files) => window.harness.seedCache(files),
@@ -69,7 +108,7 @@ export async function measureSlides(ctx) {
     );
     await storeSettings(page, {
       baseUrl: UNREACHABLE_URL,
-      ints: { interval: 1_000_000, slideDuration: 0 },
+      ints: { interval: 1_000_000, slideDuration: 0, ...(rotation === 0 ? {} : { rotation }) },
     });
     await page.addInitScript(slideProbe);
     await page.goto(`${origin}/`);
@@ -120,7 +159,7 @@ export async function measureSlides(ctx) {
     const black = await blackPixels(decoder, shots);
     const blackShots = black.filter((n) => n > 0).length;
     say(
-      `slides: ${s.domChanges} changes (${s.seenChanges} seen by a frame) from ${s.ticks} ` +
+      `${name}: ${s.domChanges} changes (${s.seenChanges} seen by a frame) from ${s.ticks} ` +
         `timer ticks in ${realMs} ms, ${s.frames} frames, ${s.blank} blank` +
         (s.blank > 0 ? ` ${JSON.stringify(s.reasons)}` : "") +
         `; black pixels in ${shots.length} centre screenshots: [${black.join(", ")}]`,

@@ -166,6 +166,10 @@ export function evaluateTargets({ results, ratios }) {
   if ("slides.blank_frames" in results) {
     add("slides.blank_frames", results["slides.blank_frames"], "0", (v) => v === 0);
   }
+  for (const run of ["r0", "r90", "r0.throttled6", "r90.throttled6"]) {
+    const key = `rotation.${run}.blank_frames`;
+    if (key in results) add(key, results[key], "0", (v) => v === 0);
+  }
   if ("soak.heap_growth_pct" in results) {
     add(
       "soak.heap_growth_pct",

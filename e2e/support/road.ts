@@ -1,7 +1,10 @@
 import { test as base, type Page } from "@playwright/test";
-import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { startDevice, type Device } from "../../tools/android/device.mjs";
+import { deviceFolders, startDevice, type Device } from "../../tools/android/device.mjs";
+import { SharedPreferencesFile } from "../../tools/android/plugins/preferences.mjs";
+import { SCREEN_ID_STORAGE } from "../../testing/screenId";
 
 /** The two roads the app runs on: Capacitor's web implementations, or Android's native side. */
 export type RoadName = "browser" | "android";
@@ -161,17 +164,39 @@ export const test = base.extend<{
   roadName: RoadName;
   road: Road;
   holder: { device: Device } | null;
+  knownScreen: void;
 }>({
   roadName: ["browser", { option: true }],
   holder: async ({ roadName }, provide) => {
     if (roadName !== "android") return provide(null);
-    const holder = { device: await startDevice({ mounts: HARNESS }) };
+    // The device's screen id is known, so that its start's cycle comes at a known time.
+    const root = mkdtempSync(join(tmpdir(), "velmora-device-"));
+    new SharedPreferencesFile(deviceFolders(root).preferences).put(
+      SCREEN_ID_STORAGE.preference,
+      SCREEN_ID_STORAGE.value,
+    );
+    const holder = { device: await startDevice({ root, mounts: HARNESS }) };
     await provide(holder);
     await holder.device.close();
     rmSync(holder.device.root, { recursive: true, force: true });
   },
   baseURL: async ({ holder, baseURL }, provide) => provide(holder ? holder.device.url : baseURL),
   road: async ({ holder }, provide) => provide(holder ? androidRoad(holder) : browserRoad()),
+  knownScreen: [
+    async ({ holder, page }, provide) => {
+      // The browser's screen id is known too, kept from the first page on, as a start keeps it.
+      if (holder === null) {
+        await page.addInitScript(
+          ([key, id]) => {
+            if (localStorage.getItem(key) === null) localStorage.setItem(key, id);
+          },
+          [SCREEN_ID_STORAGE.localStorage, SCREEN_ID_STORAGE.value] as const,
+        );
+      }
+      await provide();
+    },
+    { auto: true },
+  ],
 });
 
 export { expect } from "@playwright/test";

@@ -3,9 +3,10 @@ import type { Platform } from "../platform/platform";
 import { maskPassword, withoutCredentials } from "../utils/credentials";
 import { Exception, describeError } from "../utils/exception";
 import { Logger } from "../utils/logger";
-import { startPeriodicTimer, timerPeriod, type PeriodicTimer } from "../utils/timer";
+import { startDelay, startPeriodicTimer, timerPeriod, type PeriodicTimer } from "../utils/timer";
 import type { ArchiveImage } from "./names";
 import { Generations } from "./generations";
+import { LEAST_GAP_MS, parseHttpDate, partStartsIn, spreadMs, type DatedAnswer } from "./partStart";
 import { readImages } from "./reader";
 import type { SetRecord } from "./record";
 import { replaceRecord } from "./recordFolder";
@@ -120,6 +121,19 @@ export class Feed {
   private start: { directory: string; found: StartCheck } | null = null;
   /** Serialises the cycles' work on the image cache. */
   private cacheLock: Promise<void> = Promise.resolve();
+  /** When the fetch timer started, on {@link now}'s clock: its ticks follow from it. */
+  private timerStartedAt = 0;
+  /** The settings in force, for a cycle that no tick or Save starts. */
+  private settingsInForce: (() => FeedSettings) | null = null;
+  /**
+   * The one extra cycle planned besides the timer's: at the next part's start, as the last
+   * answer that told it asked, or the start's; `null` when none is.
+   */
+  private extra: PeriodicTimer | null = null;
+  /** Counts the plans made and dropped, so that a plan worked out meanwhile knows it is late. */
+  private plans = 0;
+  /** When the last cycle started, on {@link now}'s clock; `null` before the first. */
+  private lastCycleAt: number | null = null;
   /** Base URLs whose server did not take the status header: asked without it from then on. */
   private readonly withoutStatus = new Set<string>();
   private isDisposed = false;
@@ -159,6 +173,7 @@ export class Feed {
     const start = this.start;
     this.start = null;
     if (start === null) return;
+    this.planStartCycle();
     if (start.found.hasStale) {
       // A set that proved whole or a damaged one, or what a cut left that no record names.
       const { directory, found } = start;
@@ -198,6 +213,8 @@ export class Feed {
    */
   startTimer(interval: bigint, settings: () => FeedSettings): PeriodicTimer {
     this.periodMs = timerPeriod(interval * MS_PER_MINUTE, SHORTEST_FETCH_PERIOD_MS);
+    this.timerStartedAt = this.now();
+    this.settingsInForce = settings;
     return startPeriodicTimer(this.periodMs, () => this.tick(settings()), SHORTEST_FETCH_PERIOD_MS);
   }
 
@@ -245,16 +262,26 @@ export class Feed {
       writing: false,
       skipLogged: false,
     };
+    this.lastCycleAt = cycle.startedAt;
     this.cycle = cycle;
     return this.runCycle(cycle, settings).finally(() => {
       if (this.cycle === cycle) this.cycle = null;
     });
   }
 
-  /** Stops what runs: the cycle in flight (unless it is writing the cache). */
+  /**
+   * The settings changed (a Save, the device's management, a launch URL): the extra cycle
+   * planned goes. Whatever brought the change fetches with the new settings itself.
+   */
+  settingsChanged(): void {
+    this.dropPlan();
+  }
+
+  /** Stops what runs: the cycle in flight (unless it is writing the cache), the plan. */
   dispose(): void {
     this.isDisposed = true;
     this.start = null;
+    this.dropPlan();
     this.cycle?.abort.abort(new Exception("The screen was closed."));
   }
 
@@ -294,7 +321,7 @@ export class Feed {
             // The files on screen are about to go: hold the slide (decoded already) until the
             // new set is in place, rather than advance to a file that no longer exists and
             // flash "Failed to load image.". The new set restarts the slideshow.
-            this.screen.holdSlide();
+            if (!this.isDisposed) this.screen.holdSlide();
             this.sets = Generations.of(keep, this.sets.shownSince);
             onFailure = keep;
           }
@@ -410,18 +437,90 @@ export class Feed {
     headers: Record<string, string> | undefined,
   ): Promise<HttpResponse | HttpUnchanged> {
     const { http } = this.platform;
-    if (headers === undefined || this.withoutStatus.has(baseUrl)) return http.get(url, options);
-    try {
-      return await http.get(url, { ...options, headers });
-    } catch (err) {
-      if (options.signal?.aborted) throw err;
-      const answer = await http.get(url, options);
-      if (!this.withoutStatus.has(baseUrl)) {
-        this.withoutStatus.add(baseUrl);
-        void Logger.log("The image server does not take the status header; fetching without it.");
+    let answer: HttpResponse | HttpUnchanged;
+    if (headers === undefined || this.withoutStatus.has(baseUrl)) {
+      answer = await http.get(url, options);
+    } else {
+      try {
+        answer = await http.get(url, { ...options, headers });
+      } catch (err) {
+        if (options.signal?.aborted) throw err;
+        answer = await http.get(url, options);
+        if (!this.withoutStatus.has(baseUrl)) {
+          this.withoutStatus.add(baseUrl);
+          void Logger.log("The image server does not take the status header; fetching without it.");
+        }
       }
-      return answer;
     }
+    if (answer.status === 200 || answer.status === "unchanged") void this.planPart(answer);
+    return answer;
+  }
+
+  /**
+   * An answer came that may name the next part's start (`Expires`, against its `Date`):
+   * when that comes before the timer's next tick, one cycle is planned for it, the screen's
+   * spread after it, counted from now, in place of any planned before. An answer that names
+   * none, or one in the past, or past the next tick, changes nothing.
+   */
+  private async planPart(answer: DatedAnswer): Promise<void> {
+    const startsIn = partStartsIn(answer);
+    if (startsIn === null || startsIn >= this.nextTickIn()) return;
+    const arrivedAt = this.now();
+    const plans = ++this.plans;
+    const spread = await this.spread();
+    // A newer answer, or a change of the settings, came meanwhile.
+    if (plans !== this.plans || this.isDisposed) return;
+    const delay = Math.max(0, startsIn + spread - (this.now() - arrivedAt));
+    const due = new Date(parseHttpDate(answer.expires!)!).toUTCString();
+    void Logger.log(`Next part due at ${due}: fetching again in ${Math.round(delay / 1000)} s.`);
+    this.plan(delay);
+  }
+
+  /**
+   * After a start, one cycle once the screen's spread has passed: a part may have begun
+   * while the screen was off, and the timer's first tick is a whole interval away.
+   */
+  private planStartCycle(): void {
+    const plans = ++this.plans;
+    void this.spread().then((spread) => {
+      if (plans === this.plans && !this.isDisposed) this.plan(spread);
+    });
+  }
+
+  /** The screen's spread, from its id. */
+  private async spread(): Promise<number> {
+    return spreadMs((await this.report.screenId()) ?? "");
+  }
+
+  /** How long until the fetch timer's next tick, in milliseconds; endless without a timer. */
+  private nextTickIn(): number {
+    if (this.periodMs <= 0n) return Infinity;
+    const period = Number(this.periodMs);
+    return period - (Math.max(0, this.now() - this.timerStartedAt) % period);
+  }
+
+  /** Plans the extra cycle `delayMs` from now, in place of the one planned. */
+  private plan(delayMs: number): void {
+    this.extra?.cancel();
+    this.extra = startDelay(delayMs, () => this.runExtra());
+  }
+
+  /** The planned cycle, never sooner than {@link LEAST_GAP_MS} after the last cycle's start. */
+  private runExtra(): void {
+    this.extra = null;
+    if (this.isDisposed || this.settingsInForce === null) return;
+    const since = this.lastCycleAt === null ? Infinity : this.now() - this.lastCycleAt;
+    if (since < LEAST_GAP_MS) {
+      this.extra = startDelay(LEAST_GAP_MS - since, () => this.runExtra());
+      return;
+    }
+    void this.run(this.settingsInForce());
+  }
+
+  private dropPlan(): void {
+    this.plans++;
+    this.extra?.cancel();
+    this.extra = null;
   }
 
   /**
@@ -445,7 +544,8 @@ export class Feed {
     const { paths } = this.sets.shown;
     if (!paths.every((path) => onDisk.has(path))) return false;
     void Logger.log(`Images unchanged: ${paths.length} files kept.`);
-    this.screen.keepSet();
+    // A screen closed meanwhile starts no slideshow again.
+    if (!this.isDisposed) this.screen.keepSet();
     return true;
   }
 

@@ -28,10 +28,14 @@ export interface ReadImage {
   sha256: string;
 }
 
-/** The worker's answer: the images, or the error with its name and message. */
+/**
+ * The worker's answers: each image in turn, then how many there were; or the error with its
+ * name and message.
+ */
 export type ReaderReply =
-  | { images: ReadImage[]; error?: undefined }
-  | { images?: undefined; error: { name: string; message: string } };
+  | { image: ReadImage; count?: undefined; error?: undefined }
+  | { count: number; image?: undefined; error?: undefined }
+  | { error: { name: string; message: string }; image?: undefined; count?: undefined };
 
 /**
  * A new worker. The build makes it a classic script; Vite's dev server serves its source as
@@ -79,11 +83,12 @@ export async function readImages(bytes: Uint8Array, signal?: AbortSignal): Promi
     return await new Promise<ArchiveImage[]>((resolve, reject) => {
       const stopped = (why: string) =>
         reject(new Exception(`The archive reader stopped before it answered: ${why}`));
+      const images: ArchiveImage[] = [];
       worker.onmessage = ({ data }: MessageEvent<ReaderReply>) => {
-        if (data.images) {
-          resolve(
-            data.images.map(({ name, data, sha256 }) => ({ name, data, sha256, ownsBuffer: true })),
-          );
+        if (data.image) images.push({ ...data.image, ownsBuffer: true });
+        else if (data.count !== undefined) {
+          if (data.count === images.length) resolve(images);
+          else stopped(`it answered ${images.length} of ${data.count} images`);
         } else reject(rebuilt(data.error));
       };
       // A script that fails to load or throws, or a worker that dies mid-read.

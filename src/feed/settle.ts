@@ -1,10 +1,10 @@
 // The start's settling of a swap that a crash interrupted: finished when its record and every
 // file it names read back whole, thrown away otherwise.
 import type { DirectoryEntry, Files } from "../platform/files";
-import { joinPath } from "../utils/paths";
 import { sha256Hex, type SubtleDigest } from "./digest";
 import type { RecordedFile, SetRecord } from "./record";
 import { installRecord, readRecord, recordPath } from "./recordFolder";
+import { cachePath } from "./shownSet";
 import { MANIFEST_NAME, listCache, manifestPath, moveStaged, stagingPath } from "./staging";
 
 /** What {@link settleSwap} found and did. */
@@ -51,7 +51,7 @@ export async function settleSwap(
     // The part of the set already moved in is named by no record that stays.
     const inCache = new Set(await listCache(files, cache));
     for (const { file } of record.files) {
-      const path = joinPath(cache, file);
+      const path = cachePath(cache, file);
       if (inCache.has(path)) await files.delete(path);
     }
     await files.removeDirectory(staging);

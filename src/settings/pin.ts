@@ -2,8 +2,8 @@
  * The settings PIN as a secret: what is stored is a record of its derivation (PBKDF2 over
  * HMAC-SHA-256 with a random salt), never the PIN itself nor anything a quick hash would
  * give back. A kiosk page served over plain http on the LAN has no WebCrypto, so the
- * derivation is @noble/hashes' own JavaScript; it runs in slices between turns of the event
- * loop, so that a check or a new PIN never holds a frame of the slideshow for long.
+ * derivation runs on @noble/hashes' HMAC-SHA-256, in slices between turns of the event loop,
+ * so that a check or a new PIN never holds a frame of the slideshow for long.
  *
  * A record reads `pbkdf2-sha256$<iterations>$<salt>$<key>`, salt and key in base64: it
  * carries its own iteration count, so a later count still checks PINs stored with an earlier
@@ -19,7 +19,7 @@ import type { Setting } from "./table";
 /**
  * The iterations of a new PIN's derivation. Chosen so that one check stays within about a
  * second on a box six times slower than a desktop, Chromium 67's engine included; the
- * figures are in docs/BENCHMARKS.md ("Settings PIN").
+ * figures are in docs/BENCHMARKS.md ("The settings PIN's check").
  */
 export const PIN_ITERATIONS = 60_000;
 

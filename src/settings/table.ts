@@ -55,6 +55,11 @@ export interface Setting<T> {
   settle?(value: T, current: T): Promise<T>;
   /** The text its dialog field shows. */
   text(value: T): string;
+  /**
+   * The text its field shows when the device's management sets it (read-only then), where
+   * that differs: a managed base URL's password is nobody's to read off the screen.
+   */
+  managedText?(value: T): string;
   /** Its field in the dialog; `null` for a setting only management or a launch URL sets. */
   field: FieldSpec | null;
   /** Its part of the settings line; `null` leaves it out. */
@@ -169,6 +174,7 @@ export const SETTINGS = {
         : // Never quoted: a base URL may hold a password, and one that doesn't parse can't be masked.
           { refused: "it is not an http or https URL" },
     text: (value) => value,
+    managedText: (value) => maskPassword(value),
     field: { label: "Base URL", inputMode: "url" },
     logged: (value) => `BaseUrl=${maskPassword(value)}`,
   }),
@@ -319,9 +325,17 @@ export function bySetting<T>(make: (key: SettingKey) => T): Record<SettingKey, T
   return made;
 }
 
-/** The texts of the dialog's fields for `settings`. */
-export function fieldTexts(settings: Settings): Record<SettingKey, string> {
-  return bySetting((key) => settingOf(key).text(settings[key]));
+/** The texts of the dialog's fields for `settings`, those in `held` as management sets them. */
+export function fieldTexts(
+  settings: Settings,
+  held: ReadonlySet<SettingKey> = new Set(),
+): Record<SettingKey, string> {
+  return bySetting((key) => {
+    const setting = settingOf(key);
+    return held.has(key) && setting.managedText
+      ? setting.managedText(settings[key])
+      : setting.text(settings[key]);
+  });
 }
 
 /**
@@ -332,12 +346,14 @@ export function dialogFields<C>(
   controllers: Readonly<Record<SettingKey, C>>,
   held: ReadonlySet<SettingKey>,
 ): (FieldSpec & { name: SettingKey; controller: C; isManaged: boolean })[] {
-  return SETTING_KEYS.flatMap((key) => {
+  // A loop, not flatMap: Chromium 67 has no Array.prototype.flatMap (69).
+  const fields: (FieldSpec & { name: SettingKey; controller: C; isManaged: boolean })[] = [];
+  for (const key of SETTING_KEYS) {
     const field = settingOf(key).field;
-    return field === null
-      ? []
-      : [{ ...field, name: key, controller: controllers[key], isManaged: held.has(key) }];
-  });
+    if (field === null) continue;
+    fields.push({ ...field, name: key, controller: controllers[key], isManaged: held.has(key) });
+  }
+  return fields;
 }
 
 /** What a set of texts does to the settings: the outcome, and why each refused one was. */

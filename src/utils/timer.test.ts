@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FASTEST_PERIOD_MS, MAX_TIMEOUT_MS, startPeriodicTimer } from "./timer";
+import { FASTEST_PERIOD_MS, MAX_TIMEOUT_MS, startDelay, startPeriodicTimer } from "./timer";
 
 describe("startPeriodicTimer", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -68,5 +68,29 @@ describe("startPeriodicTimer", () => {
     vi.advanceTimersByTime(every * 3);
     expect(tick).toHaveBeenCalledTimes(4);
     timer.cancel();
+  });
+});
+
+describe("startDelay", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["a short delay", 1500],
+    ["a delay beyond the longest timeout", MAX_TIMEOUT_MS * 2 + 10],
+  ])("fires once after %s, and not when cancelled", (_what, delay) => {
+    const fire = vi.fn();
+    startDelay(delay, fire);
+    vi.advanceTimersByTime(delay - 1);
+    expect(fire).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fire).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(delay * 2);
+    expect(fire).toHaveBeenCalledTimes(1);
+
+    const cancelled = vi.fn();
+    startDelay(delay, cancelled).cancel();
+    vi.advanceTimersByTime(delay * 2);
+    expect(cancelled).not.toHaveBeenCalled();
   });
 });

@@ -55,3 +55,20 @@ export function timerPeriod(requestedMs: bigint, shortestMs: bigint): bigint {
   const floor = shortestMs > 1n ? shortestMs : 1n;
   return requestedMs < floor ? floor : requestedMs;
 }
+
+/**
+ * Calls `fire` once, `delayMs` milliseconds from now (at once for 0 or below); a delay
+ * beyond the longest timeout is waited out as a chain of them.
+ */
+export function startDelay(delayMs: number, fire: () => void): PeriodicTimer {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const wait = (remaining: number): void => {
+    const step = Math.min(Math.max(0, remaining), MAX_TIMEOUT_MS);
+    handle = setTimeout(() => {
+      if (remaining - step > 0) wait(remaining - step);
+      else fire();
+    }, step);
+  };
+  wait(delayMs);
+  return { cancel: () => clearTimeout(handle) };
+}

@@ -44,6 +44,8 @@ export interface HttpContractRoute extends MemoryAnswer {
 }
 
 const LAST_MODIFIED = "Wed, 21 Oct 2015 07:28:00 GMT";
+const PART_DATE = "Mon, 04 Jan 2027 10:59:30 GMT";
+const PART_EXPIRES = "Mon, 04 Jan 2027 11:00:00 GMT";
 const CREDENTIALS = { user: "velmora", password: "p@ss wörd" };
 /**
  * The request header `/echo` sends back, as its body and as its quoted ETag: the app's
@@ -79,6 +81,9 @@ export function httpContractRoutes(): Record<string, HttpContractRoute> {
     "/strong": { body: dated, etag: '"v1"', lastModified: LAST_MODIFIED },
     "/weak": { body: dated, etag: 'W/"v1"', lastModified: LAST_MODIFIED },
     "/dated": { body: dated, lastModified: LAST_MODIFIED },
+    // An answer that names when it goes stale, by the server's clock (a set of the day's
+    // parts names the next part's start).
+    "/part": { body: small, etag: '"part-v1"', date: PART_DATE, expires: PART_EXPIRES },
     "/no-head": { body: dated, etag: '"v1"', refusesHead: true },
     "/private": { body: small, credentials: CREDENTIALS },
     "/stall": { body: large, stalls: true },
@@ -196,6 +201,18 @@ export const httpContract: HttpContractCase[] = [
       equal([plain.etag, plain.lastModified], [null, null], "no validators");
     },
   },
+  {
+    name: "an answer's Date and Expires read verbatim, on the GET and on the check",
+    async run(http, { origin }) {
+      const url = `${origin}/part`;
+      const fetched = whole(await http.get(url), "/part");
+      equal([fetched.date, fetched.expires], [PART_DATE, PART_EXPIRES], "the GET's");
+      const validators = { etag: '"part-v1"', lastModified: null };
+      const checked = await http.get(url, { validators });
+      if (checked.status !== "unchanged") fail(`expected "unchanged", got ${checked.status}`);
+      equal([checked.date, checked.expires], [PART_DATE, PART_EXPIRES], "the check's");
+    },
+  },
   ...VALIDATOR_ROWS.map((row): HttpContractCase => ({
     name: `the unchanged check with validators, on ${row.what}`,
     async run(http, { origin }, traits) {
@@ -203,8 +220,9 @@ export const httpContract: HttpContractCase[] = [
       const answer = await http.get(origin + row.path, { validators: row.validators });
       if (row.unchanged(traits)) {
         if (answer.status !== "unchanged") fail(`expected "unchanged", got ${answer.status}`);
+        const { status, etag, lastModified } = answer;
         equal(
-          answer,
+          { status, etag, lastModified },
           { status: "unchanged", etag: route.etag ?? null, lastModified: route.lastModified },
           "the check's answer",
         );

@@ -6,7 +6,7 @@ import { ECHOED, httpContractRoutes, type HttpContractSite } from "./http.contra
 /** What every answer carries, so that a page of another origin may read it. */
 const CORS = {
   "Access-Control-Allow-Origin": "*",
-  "Access-Control-Expose-Headers": "Content-Length, ETag, Last-Modified",
+  "Access-Control-Expose-Headers": "Content-Length, Date, ETag, Last-Modified",
 };
 
 /** Listens on 127.0.0.1 at a free port; `close` ends every connection still open. */
@@ -66,6 +66,8 @@ export async function startHttpContractServer(): Promise<{
     };
     if (route.etag) headers.ETag = route.etag;
     if (route.lastModified) headers["Last-Modified"] = route.lastModified;
+    if (route.date) headers.Date = route.date;
+    if (route.expires) headers.Expires = route.expires;
     if (!route.isChunked) headers["Content-Length"] = String(route.body.length);
     response.writeHead(route.status ?? 200, headers);
     if (request.method === "HEAD") return void response.end();

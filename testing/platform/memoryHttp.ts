@@ -13,6 +13,9 @@ export interface MemoryAnswer {
   body?: Uint8Array | string;
   etag?: string | null;
   lastModified?: string | null;
+  /** The answer's `Date` and `Expires` headers, verbatim; none unless given. */
+  date?: string;
+  expires?: string;
   /** Answers a HEAD with 405, as a server that only knows GET. */
   refusesHead?: boolean;
   /** Answers 401 unless the request carries these as Basic authorization. */
@@ -24,6 +27,11 @@ export interface MemoryAnswer {
    * answer's body and, quoted, its ETag: what a test reads to tell the header went out.
    */
   echoes?: string;
+}
+
+/** The `Date` and `Expires` of `answer`, as the page reads them. */
+function dated(answer: MemoryAnswer | null): { date: string | null; expires: string | null } {
+  return { date: answer?.date ?? null, expires: answer?.expires ?? null };
 }
 
 /** One request as the server saw it. */
@@ -102,11 +110,11 @@ export class MemoryHttp implements Http {
               validators.lastModified !== null &&
               lastModified === validators.lastModified &&
               (!this.isHeadLengthReliable || head.body.length === validators.contentLength);
-        if (same) return { status: "unchanged", etag, lastModified };
+        if (same) return { status: "unchanged", etag, lastModified, ...dated(head.answer) };
       }
     }
     const { status, body, answer, etag } = await this.request("GET", url, signal, headers);
-    return { status, body, etag, lastModified: answer?.lastModified ?? null };
+    return { status, body, etag, lastModified: answer?.lastModified ?? null, ...dated(answer) };
   }
 
   private async request(

@@ -21,6 +21,13 @@ export interface HttpResponse {
   etag: string | null;
   /** The answer's `Last-Modified` header, where the platform lets the page read it. */
   lastModified: string | null;
+  /**
+   * The answer's `Date` and `Expires` headers, where the platform lets the page read them
+   * (a browser reads `Date` cross-origin only where the server exposes it); absent from an
+   * implementation that doesn't give them.
+   */
+  date?: string | null;
+  expires?: string | null;
 }
 
 /**
@@ -31,6 +38,9 @@ export interface HttpUnchanged {
   status: "unchanged";
   etag: string | null;
   lastModified: string | null;
+  /** As {@link HttpResponse.date} and {@link HttpResponse.expires}, the check's. */
+  date?: string | null;
+  expires?: string | null;
 }
 
 export interface HttpGetOptions {

@@ -80,6 +80,8 @@ export function createFetchHttp(
             status: "unchanged",
             etag: probe.headers.get("ETag"),
             lastModified: probe.headers.get("Last-Modified"),
+            date: probe.headers.get("Date"),
+            expires: probe.headers.get("Expires"),
           };
         }
       }
@@ -89,6 +91,8 @@ export function createFetchHttp(
         body: await readBody(response),
         etag: response.headers.get("ETag"),
         lastModified: response.headers.get("Last-Modified"),
+        date: response.headers.get("Date"),
+        expires: response.headers.get("Expires"),
       };
     },
   };

@@ -7,6 +7,7 @@ import { SCREEN, steadyHeader } from "../../../testing/status-headers";
 import { startImageServer, type ImageServer } from "../server.mjs";
 import { readFleetKeyFile } from "./fleet-key.mjs";
 import { fleetStatus } from "./fleet-status.mjs";
+import { parseStatus } from "./status-header.mjs";
 
 // A fleet key: the screens sign their status with it, and a server that holds it lets no
 // status it didn't sign take or change a screen's row, however the id is borrowed.
@@ -58,6 +59,14 @@ async function ask(status: string, userAgent: string) {
 
 const rows = async (): Promise<Row[]> =>
   ((await (await fetch(`${server!.url}/status.json`)).json()) as { screens: Row[] }).screens;
+
+describe("without a fleet key", () => {
+  it("a signed status reads as the same status unsigned", () => {
+    const plain = steadyHeader({ name: '"Lobby"' });
+    expect(parseStatus(genuine)).toEqual(parseStatus(plain));
+    expect(parseStatus(plain)).not.toBeNull();
+  });
+});
 
 describe("with a fleet key", () => {
   it("the reference server lists the statuses it didn't sign apart, and they never change the screen's row", async () => {

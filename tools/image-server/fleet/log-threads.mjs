@@ -19,10 +19,11 @@ const THREAD = new URL("./log-thread.mjs", import.meta.url);
 /** Below this many bytes in all, starting threads costs more than it saves. */
 const PARALLEL_FROM = 64 << 20;
 /**
- * A plain file's parts: about four a thread, for balance, but none smaller than the first
- * nor larger than the second. Every part costs its thread a model of its own (every screen
- * in it made anew) and this thread that model's fold, whatever its lines: larger parts
- * spread that over more lines.
+ * A plain file's parts: about two a thread, but none smaller than the first nor larger than
+ * the second. Every part costs its thread a model of its own (every screen in it made anew)
+ * and this thread that model's fold, whatever its lines: larger parts spread that over more
+ * lines, and fewer wait to be folded (two a thread held 30 to 100 MB less than four on a
+ * chain of 6,000 screens, in five runs side by side, at no cost in time that showed).
  */
 const MIN_RANGE_BYTES = 16 << 20;
 const MAX_RANGE_BYTES = 64 << 20;
@@ -64,7 +65,7 @@ function partsOf(files, threads, partBytes) {
   const plain = files.reduce((sum, file) => sum + (file.gzip ? 0 : file.size), 0);
   const rangeBytes =
     partBytes ??
-    Math.min(MAX_RANGE_BYTES, Math.max(MIN_RANGE_BYTES, Math.ceil(plain / (4 * threads))));
+    Math.min(MAX_RANGE_BYTES, Math.max(MIN_RANGE_BYTES, Math.ceil(plain / (2 * threads))));
   /** @type {Part[]} */
   const parts = [];
   for (const { path, size, gzip } of files) {
@@ -78,10 +79,14 @@ function partsOf(files, threads, partBytes) {
     // the file is no gzip of text), and the guess is the file's size times eight.
     const told = gzipContentSize(path, size) ?? 0;
     const guess = told >= size ? told : size * 8;
-    const count =
+    // Every part gunzips what comes before it: a few a thread at most, whatever the guess (a
+    // file cut short ends in no trailer, and its last bytes may say anything).
+    const count = Math.max(
+      1,
       partBytes !== undefined
-        ? Math.max(1, Math.ceil(guess / partBytes))
-        : Math.max(1, Math.min(threads, Math.floor(guess / MIN_GZIP_PART_BYTES)));
+        ? Math.min(4 * threads, Math.ceil(guess / partBytes))
+        : Math.min(threads, Math.floor(guess / MIN_GZIP_PART_BYTES)),
+    );
     const each = Math.ceil(guess / count);
     for (let k = 0; k < count; k++) {
       // The last part takes whatever the guess left out.
@@ -115,6 +120,7 @@ export async function readLogsInto(model, paths, options = {}) {
   }
 
   const parts = partsOf(files, threads, options.partBytes);
+  if (parts.length === 0) return counts; // empty files only
   const workers = Array.from(
     { length: Math.min(threads, parts.length) },
     () =>

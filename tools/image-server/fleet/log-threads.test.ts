@@ -67,6 +67,49 @@ describe("a log read on several threads", () => {
   });
 });
 
+describe("a damaged gzip log on several threads", () => {
+  it("reads an empty log on threads as on one: nothing", async () => {
+    const work = await mkdtemp(join(tmpdir(), "fleet-empty-"));
+    try {
+      const empty = join(work, "velmora-status.log");
+      await writeFile(empty, "");
+      const counts = await readLogsInto(new FleetModel(), [empty], {
+        threads: 3,
+        parallelFrom: 0,
+      });
+      expect(counts).toEqual({ lines: 0, skipped: 0, long: 0, later: 0, damaged: [] });
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  it("reads each part up to the damage, as one thread does, and names the file once", async () => {
+    const work = await mkdtemp(join(tmpdir(), "fleet-damaged-"));
+    try {
+      const whole = join(work, "whole.log");
+      writeFleetLog(whole, { screens: 40, days: 1, reports: 4, intervalMin: 5, seed: 5, end: END });
+      const packed = gzipSync(await readFile(whole));
+      const cut = join(work, "velmora-status.log.2.gz");
+      // Cut in its second half: the parts before the cut are whole, the later ones are not.
+      await writeFile(cut, packed.subarray(0, Math.floor(packed.length * 0.7)));
+      const one = new FleetModel();
+      const counted = await readLogsInto(one, [cut], { threads: 1 });
+      const many = new FleetModel();
+      const countedMany = await readLogsInto(many, [cut], {
+        threads: 4,
+        partBytes: 300_000,
+        parallelFrom: 0,
+      });
+      expect(counted.damaged).toEqual([cut]);
+      expect(countedMany).toEqual(counted);
+      expect(counted.lines).toBeGreaterThan(1000);
+      expect(fleetFile(many)).toEqual(fleetFile(one));
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("more screens than are kept, on several threads", () => {
   it("keeps the cap in every thread's part, and counts the rest once", async () => {
     const work = await mkdtemp(join(tmpdir(), "fleet-cap-"));

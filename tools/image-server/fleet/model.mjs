@@ -45,6 +45,11 @@ export const MAX_RECENT = 64;
 export const HISTORY_MS = 24 * 3600_000;
 /** A screen not seen for 30 days is no longer listed. */
 export const FORGET_AFTER_MS = 30 * 24 * 3600_000;
+/**
+ * A client without a status not seen for a day is no longer listed: one `curl -I` is not a
+ * row for a month.
+ */
+export const FORGET_STRANGER_AFTER_MS = 24 * 3600_000;
 /** The bounds of a screen's texts, in characters. */
 export const MAX_ADDRESS = 64;
 export const MAX_USER_AGENT = 256;
@@ -182,6 +187,7 @@ function ownStatus(status, previous) {
     status.version === previous.version &&
     status.set === previous.set
   ) {
+    previous.rotation = status.rotation;
     // The same name, version and set as before: only the counts change.
     previous.interval = status.interval;
     previous.up = status.up;
@@ -202,6 +208,7 @@ function ownStatus(status, previous) {
     painted: status.painted,
     failed: status.failed,
     last: status.last,
+    rotation: status.rotation,
   };
 }
 
@@ -598,14 +605,18 @@ export class FleetModel {
 
   /**
    * The screens, and the sets of each report, as they stand; screens not seen for
-   * FORGET_AFTER_MS before `now` are dropped first.
+   * FORGET_AFTER_MS before `now` are dropped first, and clients without a status not seen
+   * for FORGET_STRANGER_AFTER_MS.
    * @param {number} now
    * @returns {{ screens: Screen[], reports: ReadonlyMap<string, readonly KnownSet[]> }}
    */
   view(now) {
-    for (const table of [this.#screens, this.#strangers]) {
+    for (const [table, after] of /** @type {const} */ ([
+      [this.#screens, FORGET_AFTER_MS],
+      [this.#strangers, FORGET_STRANGER_AFTER_MS],
+    ])) {
       for (const [key, screen] of table) {
-        if (screen.last.time < now - FORGET_AFTER_MS) table.delete(key);
+        if (screen.last.time < now - after) table.delete(key);
       }
     }
     return {

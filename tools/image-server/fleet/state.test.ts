@@ -193,6 +193,18 @@ describe("a screen's colour", () => {
   });
 });
 
+describe("a client without a status", () => {
+  it("is listed for a day after its last request, and then no more; a screen stays", () => {
+    const model = new FleetModel();
+    model.observe(at(0, {}, bare));
+    model.observe(at(0));
+    const listed = (minutes: number) =>
+      snapshot(model, T0 + minutes * MIN).screens.map((row) => row.screen);
+    expect(listed(24 * 60)).toEqual([SCREEN, null]);
+    expect(listed(24 * 60 + 1)).toEqual([SCREEN]);
+  });
+});
+
 describe("the slides a screen painted", () => {
   // Cycles five minutes apart, each a HEAD and, at a change, a GET, both carrying the
   // cycle's one report, as the app sends them: 20 slides drawn and 1 failed per cycle.
