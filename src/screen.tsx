@@ -243,6 +243,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     const { interval } = this._settings;
     this._settings = settings;
     this._report.named(settings.screenName || null);
+    this._report.turned(settings.rotation);
     this._report.signWith(fleetSigningKey(settings.fleetKey));
     this._feed.settingsChanged();
     if (this._downloadTimer !== null && settings.interval !== interval) {
