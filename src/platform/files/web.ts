@@ -2,9 +2,9 @@ import { Filesystem } from "@capacitor/filesystem";
 import { base64ToBytes } from "../../utils/base64";
 import { blobInSlices } from "../../utils/blob";
 import type { Files } from "./index";
-import { createPluginFiles, type Locate } from "./plugin";
+import { createPluginFiles, directoryEntries, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
-import { putWebFile, renameWebEntries } from "./webStore";
+import { listWebFolder, putWebFile, renameWebEntries } from "./webStore";
 import { putWebFileOffThread, renameWebEntriesOffThread, writesOffThread } from "./webWriter";
 
 /**
@@ -15,6 +15,9 @@ import { putWebFileOffThread, renameWebEntriesOffThread, writesOffThread } from 
 export function createWebFiles(locate: Locate): Files {
   const files: Files = {
     ...createPluginFiles(locate),
+    // The plugin's readdir, in one transaction instead of one for each entry.
+    list: async (directory) =>
+      directoryEntries(directory, await listWebFolder(await locate(directory))),
     async readBytes(path) {
       const { data } = await Filesystem.readFile(await locate(path));
       return typeof data === "string"
