@@ -41,9 +41,10 @@ test("a server whose clock is just before a part's start has the screen paint th
     await saveSettings(page, { baseUrl: server.url, interval: "5" });
     await expect.poll(async () => (await pixelsAt(page, [[100, 100]]))[0]).toEqual(RED);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    const before = requests.length;
+    const saved = requests.length;
 
-    // Both clocks move on together, a second at a time, until lunch is on screen.
+    // Both clocks move on together, a second at a time, until lunch is on screen. The
+    // screen's periodic fetch is five minutes on: lunch within 45 s comes from Expires.
     let shown = false;
     while (!shown && serverNow < LUNCH + 60_000) {
       serverNow += 1000;
@@ -52,11 +53,12 @@ test("a server whose clock is just before a part's start has the screen paint th
     }
     expect(shown).toBe(true);
     expect(serverNow - LUNCH).toBeLessThanOrEqual(45_000);
-    // One extra cycle, at the start and its spread: no fetch before it, none in a loop.
-    const extra = requests.slice(before);
-    expect(extra.length).toBeGreaterThan(0);
-    expect(extra.length).toBeLessThanOrEqual(2);
-    expect(Math.min(...extra)).toBeGreaterThanOrEqual(LUNCH);
+    // One cycle at the start and its spread (a HEAD, then the GET): none before, none in a
+    // loop.
+    const after = requests.slice(saved);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.length).toBeLessThanOrEqual(2);
+    expect(Math.min(...after)).toBeGreaterThanOrEqual(LUNCH);
   } finally {
     await server.close();
     await rm(work, { recursive: true, force: true });
