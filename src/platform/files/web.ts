@@ -5,7 +5,12 @@ import type { Files } from "./index";
 import { createPluginFiles, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
 import { putWebFile, renameWebEntries } from "./webStore";
-import { putWebFileOffThread, renameWebEntriesOffThread, writesOffThread } from "./webWriter";
+import {
+  prepareWriter,
+  putWebFileOffThread,
+  renameWebEntriesOffThread,
+  writesOffThread,
+} from "./webWriter";
 
 /**
  * The files on the Filesystem plugin's browser implementation (IndexedDB). Bytes go in as
@@ -13,6 +18,8 @@ import { putWebFileOffThread, renameWebEntriesOffThread, writesOffThread } from 
  * on the plugin's store, so there is nothing left for `sync` to do.
  */
 export function createWebFiles(locate: Locate): Files {
+  // Its script loads now, off the page's thread, rather than on the way to the first set.
+  prepareWriter();
   const files: Files = {
     ...createPluginFiles(locate),
     async readBytes(path) {
