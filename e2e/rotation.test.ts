@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { consoleLog } from "./support/app";
 import { expect, test } from "./support/road";
 import { CORNERS, corners, INSET, PANEL, startOnSlide } from "./support/rotation";
+import { sampleServer } from "./support/servers";
 import { saveSettings } from "../testing/settings.mjs";
 
 // The whole app turned in software, for a panel hung portrait or upside down behind a box
@@ -171,6 +172,28 @@ test.describe("a turned screen", () => {
     await expect(logs).toBeHidden();
     // The focus is back where the remote left it in the settings.
     await expect(settings.getByRole("button", { name: "Show Logs" })).toBeFocused();
+  });
+
+  test("the fleet sees a turned screen: its status says the angle, and the status page shows it", async ({
+    page,
+  }) => {
+    const server = await sampleServer();
+    try {
+      await page.setViewportSize(PANEL);
+      await page.goto("/");
+      await saveSettings(page, { baseUrl: server.url, rotation: "90" });
+      await expect(page.locator(".slide-image")).toBeVisible();
+      const rows = async () =>
+        (
+          (await (await fetch(`${server.url}/status.json`)).json()) as {
+            screens: { rotation: number | null }[];
+          }
+        ).screens.map((row) => row.rotation);
+      await expect.poll(rows).toEqual([90]);
+      expect(await (await fetch(`${server.url}/status`)).text()).toContain("turned 90°");
+    } finally {
+      await server.close();
+    }
   });
 
   test("a rotation other than the four is refused from the dialog, the one in force kept", async ({

@@ -96,6 +96,8 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   _settingsLoaded: Promise<void> = Promise.resolve();
   /** Settles when the first-frame work has finished or failed. */
   _firstFrameDone: Promise<void> = Promise.resolve();
+  /** The start's check of the cache, once `initState` has begun it. */
+  private _cacheCheck: Promise<ShownSet> | null = null;
 
   /** The fetch cycle; it hands each new set back through `showSet`. */
   private readonly _feed: Feed;
@@ -160,6 +162,12 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     this._settingsLoaded = this._loadSettings()
       .then(() => this._loadManagedSettings())
       .catch((err: unknown) => this.host.reportUncaught(err));
+    // The check only reads, bar the settling of a cut swap, and nothing writes the cache
+    // before the first-frame work has its result: begun now, its reads run beside the first
+    // frame's render and paint instead of after them. The slides still come after that frame,
+    // and a check that fails still fails the first-frame work.
+    this._cacheCheck = this._feed.cachedSet();
+    this._cacheCheck.catch(() => {});
     const texts = fieldTexts(this._settings);
     this._controllers = bySetting((key) => new TextEditingController(texts[key]));
     let finish!: () => void;
@@ -243,6 +251,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     const { interval } = this._settings;
     this._settings = settings;
     this._report.named(settings.screenName || null);
+    this._report.turned(settings.rotation);
     this._report.signWith(fleetSigningKey(settings.fleetKey));
     this._feed.settingsChanged();
     if (this._downloadTimer !== null && settings.interval !== interval) {
@@ -253,7 +262,9 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   // ---- Slideshow -------------------------------------------------------------------
 
   async _loadCachedImages(): Promise<void> {
-    const set = await this._feed.cachedSet();
+    const check = this._cacheCheck ?? this._feed.cachedSet();
+    this._cacheCheck = null;
+    const set = await check;
     for (const file of set.paths) void Logger.log(`Cached file found: ${file}`);
     // Drawn once the stored rotation is known: never a frame of the slide turned the old way.
     await this._settingsLoaded;

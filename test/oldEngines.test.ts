@@ -245,7 +245,9 @@ describeWith("zip")("the built app in real old Chromium builds", () => {
 
   it.concurrent.for(ENGINES)(
     "Chromium $major: Save, a deflate set, a bzip2 set, the log and an offline restart",
-    { timeout: 90_000 },
+    // Two sets, two turns, the log and a restart on three engines at once: minutes on a busy
+    // machine (it ran out of 90 s on one).
+    { timeout: 180_000 },
     async (engine, { expect }) => {
       const executable = await unpackChromium(engine.alias);
       const profile = newProfile();

@@ -25,6 +25,7 @@ const steady: ScreenStatus = {
   painted: 58,
   failed: 0,
   last: "unchanged",
+  rotation: 0,
 };
 
 /** What the reader makes of `steady`. */
@@ -38,6 +39,7 @@ const steadyRead: ReadStatus = {
   painted: 58,
   failed: 0,
   last: "unchanged",
+  rotation: null,
 };
 
 /** The members of `steady`'s header, in order. */
@@ -130,6 +132,18 @@ export const written: WrittenCase[] = [
     read: { ...steadyRead, name: "a" + "€".repeat(10) },
   },
   {
+    what: "a turned screen says its angle, last",
+    status: { ...steady, rotation: 90 },
+    header: steadyHeader({ rotation: "90" }),
+    read: { ...steadyRead, rotation: 90 },
+  },
+  {
+    what: "an angle other than the four is not written",
+    status: { ...steady, rotation: 45 },
+    header: steadyHeader(),
+    read: steadyRead,
+  },
+  {
     what: "a weak ETag gives its opaque part",
     status: { ...steady, set: { etag: 'W/"abc-1"', lastModified: null, fingerprint: null } },
     header: steadyHeader({ set: '"abc-1"' }),
@@ -190,6 +204,7 @@ export const written: WrittenCase[] = [
       painted: 1e10,
       failed: 1e10,
       last: "unchanged",
+      rotation: 270,
     },
     header: steadyHeader({
       name: `"${"%25".repeat(32)}"`,
@@ -199,6 +214,7 @@ export const written: WrittenCase[] = [
       up: "999999999999",
       painted: "999999999",
       failed: "999999999",
+      rotation: "270",
     }),
     read: {
       ...steadyRead,
@@ -209,6 +225,7 @@ export const written: WrittenCase[] = [
       up: 999999999999,
       painted: 999999999,
       failed: 999999999,
+      rotation: 270,
     },
   },
   {
@@ -256,6 +273,11 @@ export const alsoRead: { what: string; header: string; read: ReadStatus }[] = [
     read: steadyRead,
   },
   {
+    what: "a rotation of 0, which the app leaves out, before the last member",
+    header: steadyHeader({ last: null }) + ", rotation=0, last=unchanged",
+    read: { ...steadyRead, rotation: 0 },
+  },
+  {
     what: "an escaped quote and backslash in a name",
     header: steadyHeader({ name: '"say \\"hi\\" \\\\o/"' }),
     read: { ...steadyRead, name: 'say "hi" \\o/' },
@@ -294,6 +316,9 @@ export const refused: { what: string; header: string }[] = [
   { what: "a member as a bare key (true)", header: steadyHeader({ failed: null }) + ", failed" },
   { what: "last as a string", header: steadyHeader({ last: '"new"' }) },
   { what: "last of a class it doesn't know", header: steadyHeader({ last: "restarted" }) },
+  { what: "a rotation other than the four", header: steadyHeader({ rotation: "45" }) },
+  { what: "a rotation past its bound", header: steadyHeader({ rotation: "360" }) },
+  { what: "a rotation as a string", header: steadyHeader({ rotation: '"90"' }) },
   {
     what: "a screen id in capitals",
     header: steadyHeader({ screen: `"${SCREEN.toUpperCase()}"` }),

@@ -32,16 +32,36 @@ function seedPhotos(page, names) {
 }
 
 /**
- * @param {import("playwright-core").Page} page
- * @returns {Promise<number>}
+ * Makes `page` hand over its probe's paint time itself, through a binding, and returns the
+ * wait for it. A `waitForFunction` poll would have Playwright compile its injected script in
+ * the page while it starts, in the very window measured: a task of 40-50 ms at 6x, which
+ * fell where the load event let `goto` return, in the middle of the app's start but at the
+ * end of the static page's.
+ * @param {import("playwright-core").Page} page  before its navigation
+ * @returns {Promise<() => Promise<number>>}
  */
-async function paintedAt(page) {
-  const handle = await page.waitForFunction(
-    () => /** @type {ProbeWindow} */ (window).__probe.paintedAt,
-    undefined,
-    { timeout: 30_000, polling: 20 },
-  );
-  return /** @type {number} */ (await handle.jsonValue());
+async function paintWaiter(page) {
+  /** @type {(ms: number) => void} */
+  let resolve = () => {};
+  /** @type {Promise<number>} */
+  const painted = new Promise((r) => (resolve = r));
+  await page.exposeBinding("__reportPainted", (_source, /** @type {number} */ ms) => resolve(ms));
+  await page.addInitScript(() => {
+    const win = /** @type {ProbeWindow & { __reportPainted(ms: number): void }} */ (window);
+    const poll = () => {
+      const ms = win.__probe?.paintedAt ?? null;
+      if (ms !== null) win.__reportPainted(ms);
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  });
+  return () =>
+    Promise.race([
+      painted,
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error("no paint within 30 s")), 30_000).unref(),
+      ),
+    ]);
 }
 
 /**
@@ -103,8 +123,9 @@ async function startRuns(ctx, runs, rate, label) {
           await cdp.send("Emulation.setCPUThrottlingRate", { rate });
         }
         await page.addInitScript(paintProbe, { selector: ".slide-image", onLoad: false });
+        const paintedAt = await paintWaiter(page);
         await page.goto(`${origin}/`);
-        const ms = await paintedAt(page);
+        const ms = await paintedAt();
         const slides = await page.locator(".slide-image").count();
         if (slides !== 1) throw new Error(`the app shows ${slides} slides`);
         app.push(ms);
@@ -123,8 +144,9 @@ async function startRuns(ctx, runs, rate, label) {
       try {
         await openHarness(page, origin);
         await page.addInitScript(paintProbe, { selector: "img", onLoad: true });
+        const paintedAt = await paintWaiter(page);
         await page.goto(`${origin}/__static__/`);
-        const ms = await paintedAt(page);
+        const ms = await paintedAt();
         plain.push(ms);
         say(`start ${label} run ${run + 1}: static page ${Math.round(ms)} ms`);
       } finally {

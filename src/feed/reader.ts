@@ -105,7 +105,9 @@ function rebuilt({ name, message }: { name: string; message: string }): Error {
  *   before it answered: …", besides the reader's own errors.
  */
 export async function readImages(bytes: Uint8Array, signal?: AbortSignal): Promise<ArchiveImage[]> {
-  if (typeof Worker !== "function") return imagesOf(await readZip(bytes));
+  // Only a test's Node has no workers: the page's build leaves this branch, and the reader
+  // with it, out of the script every start compiles.
+  if (!import.meta.env.PROD && typeof Worker !== "function") return imagesOf(await readZip(bytes));
   signal?.throwIfAborted();
   let worker: Worker;
   try {

@@ -59,6 +59,7 @@ describe("statusHeader", () => {
         painted: count(),
         failed: count(),
         last: random() < 0.2 ? null : pick(CYCLE_ENDS),
+        rotation: pick([0, 90, 180, 270, 45, -90, 2 ** 64]),
       };
       const header = statusHeader(status)!;
       longest = Math.max(longest, header.length);
@@ -79,9 +80,12 @@ describe("statusHeader", () => {
         expect([opaque, lastModified, fingerprint]).toContain(read!.set);
       }
       expect(read!.last).toBe(status.last);
+      expect(read!.rotation).toBe(
+        [90, 180, 270].includes(status.rotation) ? status.rotation : null,
+      );
       expect(read!.painted).toBeLessThanOrEqual(STATUS_LIMITS.count);
     }
-    expect(longest).toBeLessThanOrEqual(418);
+    expect(longest).toBeLessThanOrEqual(432);
   });
 });
 

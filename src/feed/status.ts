@@ -5,6 +5,7 @@ import type { RecordedFile } from "./record";
 import {
   CYCLE_ENDS,
   NAME_LEFT_OUT,
+  ROTATIONS,
   SCREEN_ID,
   STATUS_MEMBERS,
   STATUS_MEMBER_NAMES,
@@ -71,6 +72,8 @@ export interface ScreenStatus {
   failed: number;
   /** How the previous cycle ended; `null` before the first one has. */
   last: CycleEnd | null;
+  /** The angle the screen turns its picture by, clockwise; 0 (upright) is not written. */
+  rotation: number;
 }
 
 /** Whether `id` is a screen id as the header carries it: a canonical lower-case v4 UUID. */
@@ -172,6 +175,9 @@ export function statusHeader(status: ScreenStatus): string | null {
     painted: bounded(status.painted, STATUS_MEMBERS.painted.max),
     failed: bounded(status.failed, STATUS_MEMBERS.failed.max),
     last,
+    rotation: ROTATIONS.some((angle) => angle !== 0 && angle === status.rotation)
+      ? String(status.rotation)
+      : null,
   };
   const members: string[] = [];
   for (const member of STATUS_MEMBER_NAMES) {
@@ -230,6 +236,8 @@ export class ScreenReport {
   private name: string | null = null;
   /** Whether the screen's slide list holds a slide to show, as it last said. */
   private hasSlides = false;
+  /** The angle the screen turns its picture by, as it last said. */
+  private rotation = 0;
   /** The fleet key's signing key, when the screen has one: every status is signed then. */
   private signingKey: Uint8Array | null = null;
 
@@ -242,6 +250,11 @@ export class ScreenReport {
   /** The screen's name is now `name`; `null` when none is set. */
   named(name: string | null): void {
     this.name = name;
+  }
+
+  /** The screen turns its picture by `rotation` degrees, clockwise, from now on. */
+  turned(rotation: number): void {
+    this.rotation = rotation;
   }
 
   /** The screen signs its statuses with `key` from now on; `null` for none. */
@@ -314,6 +327,7 @@ export class ScreenReport {
       painted,
       failed,
       last: feed.last,
+      rotation: this.rotation,
     });
     return value === null || this.signingKey === null ? value : signStatus(value, this.signingKey);
   }

@@ -39,7 +39,7 @@ export const NAME_LEFT_OUT = /[\u0000-\u001f\u007f-\u009f\ufeff]/;
 
 /**
  * The whole value's bound, in bytes: readers refuse a longer one. With the members' names,
- * quotes and separators the longest value the app writes is 418 bytes.
+ * quotes and separators the longest value the app writes is 432 bytes.
  */
 export const STATUS_BYTES = 511;
 
@@ -69,7 +69,12 @@ export const STATUS_MEMBERS = /** @type {const} */ ({
   /** slides that failed to draw since then */
   failed: { type: "integer", required: true, max: 999_999_999 },
   last: { type: "token", required: false, values: CYCLE_ENDS },
+  /** the angle the screen turns its picture by, clockwise: 90, 180 or 270; upright says none */
+  rotation: { type: "integer", required: false, max: 270 },
 });
+
+/** The angles a `rotation` member may hold: a screen turns its picture by one of these. */
+export const ROTATIONS = /** @type {const} */ ([0, 90, 180, 270]);
 
 /** @typedef {keyof typeof STATUS_MEMBERS} StatusMemberName */
 
@@ -88,6 +93,7 @@ export const STATUS_LIMITS = /** @type {const} */ ({
   interval: STATUS_MEMBERS.interval.max,
   up: STATUS_MEMBERS.up.max,
   count: STATUS_MEMBERS.painted.max,
+  rotation: STATUS_MEMBERS.rotation.max,
 });
 
 /**

@@ -106,7 +106,14 @@ export function SlideView({
         onErrorRef.current(err);
       }
     };
-    load(path)
+    // The slide on show first: the next one's read and decode wait for it, rather than
+    // share the disk, the decoder and the thread with it while nothing is on screen yet.
+    // After the first slide the one on show is the one decoded ahead, and both start at once.
+    const loadNext = (): void => {
+      if (current && nextPath !== undefined && nextPath !== path) load(nextPath).catch(() => {});
+    };
+    const showing = load(path);
+    showing
       .then(
         (decoded) => {
           if (!current) return;
@@ -125,7 +132,7 @@ export function SlideView({
       .catch((err: unknown) => {
         if (current) fail(err);
       });
-    if (nextPath !== undefined && nextPath !== path) load(nextPath).catch(() => {});
+    showing.then(loadNext, loadNext);
     prune();
     return () => {
       current = false;

@@ -6,7 +6,7 @@ import {
   webKey,
   type WebEntry,
 } from "../../src/platform/files/webLayout";
-import { putWebFile, renameWebEntries } from "../../src/platform/files/webStore";
+import { listWebFolder, putWebFile, renameWebEntries } from "../../src/platform/files/webStore";
 import { equal, fail, rejects } from "./check";
 
 /**
@@ -184,6 +184,66 @@ export const webLayoutContract: WebLayoutCase[] = [
       await rejects(
         Filesystem.stat({ directory: CACHE, path: `${folder}/staging/b.bin` }),
         "stat of the old path",
+      );
+    },
+  },
+  {
+    name: "the app's store lists a folder as the plugin's readdir does, in one read",
+    async run(folder) {
+      await Filesystem.mkdir({ directory: CACHE, path: `${folder}/sub`, recursive: true });
+      await Filesystem.writeFile({
+        directory: CACHE,
+        path: `${folder}/a.bin`,
+        data: new Blob([BYTES]),
+      });
+      await Filesystem.writeFile({
+        directory: CACHE,
+        path: `${folder}/t.txt`,
+        data: "text ✓",
+        encoding: Encoding.UTF8,
+      });
+      await putWebFile(keyOf(`${folder}/b.bin`), new Blob([BYTES]));
+      await putWebFile(keyOf(`${folder}/sub/c.bin`), new Blob([BYTES]));
+      const theirs = async (path: string) =>
+        (await Filesystem.readdir({ directory: CACHE, path })).files.map(
+          ({ name, type, size }) => ({
+            name,
+            type,
+            size,
+          }),
+        );
+      const listed = await theirs(folder);
+      equal(
+        listed.map((f) => [f.name, f.type]),
+        [
+          ["a.bin", "file"],
+          ["b.bin", "file"],
+          ["sub", "directory"],
+          ["t.txt", "file"],
+        ],
+        "the plugin's listing",
+      );
+      equal(await listWebFolder({ directory: CACHE, path: folder }), listed, "a folder");
+      equal(
+        await listWebFolder({ directory: CACHE, path: `${folder}/sub` }),
+        await theirs(`${folder}/sub`),
+        "a folder in it",
+      );
+      equal(
+        await listWebFolder({ directory: CACHE, path: `${folder}/a.bin` }),
+        await theirs(`${folder}/a.bin`),
+        "a file, which lists nothing",
+      );
+      equal(
+        await listWebFolder({ directory: CACHE, path: "" }),
+        await theirs(""),
+        "the directory's root, which has no entry",
+      );
+      const missing = { directory: CACHE, path: `${folder}/none` };
+      equal(
+        await rejects(listWebFolder(missing), "our listing of a missing folder"),
+        await rejects(Filesystem.readdir(missing), "readdir of a missing folder"),
+        "the failure on a missing folder",
       );
     },
   },

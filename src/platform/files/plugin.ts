@@ -51,6 +51,36 @@ export function createLocator(): { directories: Directories; locate: Locate } {
   return { directories, locate };
 }
 
+/**
+ * The entries of `directory` as the file service gives them, from the plugin's `readdir`
+ * answer (or one read as it reads).
+ */
+export function directoryEntries(
+  directory: string,
+  entries: readonly { name: string; type: "file" | "directory"; size: number }[],
+): DirectoryEntry[] {
+  const result: DirectoryEntry[] = [];
+  for (const entry of entries) {
+    // The browser implementation stores paths verbatim and may list a phantom
+    // ".." folder for a path that held one; no real entry is named so.
+    if (
+      entry.name === "" ||
+      entry.name === "." ||
+      entry.name === ".." ||
+      entry.name.includes("/")
+    ) {
+      continue;
+    }
+    result.push({
+      name: entry.name,
+      path: `${directory}/${entry.name}`,
+      isFile: entry.type === "file",
+      size: entry.type === "file" ? entry.size : 0,
+    });
+  }
+  return result;
+}
+
 /** The calls of the file service that both of the plugin's implementations answer alike. */
 export type PluginFiles = Omit<Files, "readBytes" | "writeBytes" | "rename" | "renameAll" | "sync">;
 
@@ -71,26 +101,7 @@ export function createPluginFiles(locate: Locate): PluginFiles {
     },
     async list(directory) {
       const { files: entries } = await Filesystem.readdir(await locate(directory));
-      const result: DirectoryEntry[] = [];
-      for (const entry of entries) {
-        // The browser implementation stores paths verbatim and may list a phantom
-        // ".." folder for a path that held one; no real entry is named so.
-        if (
-          entry.name === "" ||
-          entry.name === "." ||
-          entry.name === ".." ||
-          entry.name.includes("/")
-        ) {
-          continue;
-        }
-        result.push({
-          name: entry.name,
-          path: `${directory}/${entry.name}`,
-          isFile: entry.type === "file",
-          size: entry.type === "file" ? entry.size : 0,
-        });
-      }
-      return result;
+      return directoryEntries(directory, entries);
     },
     async readText(path) {
       const { data } = await Filesystem.readFile({

@@ -2,9 +2,9 @@ import { Filesystem } from "@capacitor/filesystem";
 import { base64ToBytes } from "../../utils/base64";
 import { blobInSlices } from "../../utils/blob";
 import type { Files } from "./index";
-import { createPluginFiles, type Locate } from "./plugin";
+import { createPluginFiles, directoryEntries, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
-import { putWebFile, renameWebEntries } from "./webStore";
+import { listWebFolder, putWebFile, renameWebEntries } from "./webStore";
 import {
   prepareWriter,
   putWebFileOffThread,
@@ -22,6 +22,9 @@ export function createWebFiles(locate: Locate): Files {
   prepareWriter();
   const files: Files = {
     ...createPluginFiles(locate),
+    // The plugin's readdir, in one transaction instead of one for each entry.
+    list: async (directory) =>
+      directoryEntries(directory, await listWebFolder(await locate(directory))),
     async readBytes(path) {
       const { data } = await Filesystem.readFile(await locate(path));
       return typeof data === "string"

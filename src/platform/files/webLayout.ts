@@ -16,6 +16,8 @@ export const WEB_LAYOUT = {
   databaseVersion: 1,
   /** The one object store, its entries keyed in line by their `path`. */
   store: "FileStorage",
+  /** The store's index of the entries by their `folder`, which `readdir` lists. */
+  folderIndex: "by_folder",
 } as const;
 
 /** One entry of the store: a file or a directory, keyed by its absolute `path`. */

@@ -5,7 +5,8 @@
  */
 
 import { Exception } from "../../utils/exception";
-import { isWebRoot, WEB_LAYOUT, webFileEntry, webFolder, type WebEntry } from "./webLayout";
+import type { Location } from "./plugin";
+import { isWebRoot, WEB_LAYOUT, webFileEntry, webFolder, webKey, type WebEntry } from "./webLayout";
 
 let webDatabase: Promise<IDBDatabase> | null = null;
 
@@ -110,5 +111,45 @@ export async function renameWebEntries(moves: [from: string, to: string][]): Pro
         store.delete(from);
       };
     }
+  });
+}
+
+/** An entry of a folder as the plugin's `readdir` names it. */
+export interface WebListing {
+  name: string;
+  type: WebEntry["type"];
+  size: number;
+}
+
+/**
+ * The entries directly in the folder at `location`, as the plugin's `readdir` answers them,
+ * in its order (the index's: by key), but read in one transaction: `readdir` opens one for
+ * each entry, and at start the cache's listing waited on fifty of them. Fails as `readdir`
+ * does on a folder that has no entry (the plugin's roots have none, and list).
+ */
+export async function listWebFolder(location: Location): Promise<WebListing[]> {
+  const db = await openWebDatabase();
+  const key = webKey(location);
+  return new Promise<WebListing[]>((resolve, reject) => {
+    const store = db.transaction(WEB_LAYOUT.store, "readonly").objectStore(WEB_LAYOUT.store);
+    const folder = store.get(key);
+    const entries = store.index(WEB_LAYOUT.folderIndex).getAll(IDBKeyRange.only(key));
+    // Requests of one transaction complete in order: the folder's answer is in by now.
+    entries.onsuccess = () => {
+      if (location.path !== "" && folder.result === undefined) {
+        // The plugin's own error, word for word.
+        reject(new Error("Folder does not exist."));
+        return;
+      }
+      resolve(
+        (entries.result as WebEntry[]).map(({ path, type, size }) => ({
+          name: path.substring(key.length + 1),
+          type,
+          size,
+        })),
+      );
+    };
+    entries.onerror = () => reject(entries.error ?? new Exception("IndexedDB read failed"));
+    folder.onerror = () => reject(folder.error ?? new Exception("IndexedDB read failed"));
   });
 }

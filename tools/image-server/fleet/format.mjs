@@ -68,6 +68,14 @@ export function slideWords(row) {
 }
 
 /**
+ * How the screen turns its picture, "turned 90°", or "" for upright (or not said).
+ * @param {import("./state.mjs").Row} row
+ */
+export function turnWords(row) {
+  return row.rotation === null || row.rotation === 0 ? "" : `turned ${row.rotation}°`;
+}
+
+/**
  * A screen as the operator knows it: its name, else its id; a client without a status by
  * its user agent (its address has a column of its own).
  * @param {import("./state.mjs").Row} row

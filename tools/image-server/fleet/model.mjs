@@ -187,6 +187,7 @@ function ownStatus(status, previous) {
     status.version === previous.version &&
     status.set === previous.set
   ) {
+    previous.rotation = status.rotation;
     // The same name, version and set as before: only the counts change.
     previous.interval = status.interval;
     previous.up = status.up;
@@ -207,6 +208,7 @@ function ownStatus(status, previous) {
     painted: status.painted,
     failed: status.failed,
     last: status.last,
+    rotation: status.rotation,
   };
 }
 

@@ -10,6 +10,7 @@ import {
   screenLabel,
   setWords,
   slideWords,
+  turnWords,
 } from "./format.mjs";
 
 /** The colours of the page and of the strip's marks. */
@@ -159,6 +160,7 @@ function rowHtml(row, now) {
   const e = escapeHtml;
   const id = row.screen === null ? "no status" : e(row.name === null ? "" : row.screen);
   const set = setWords(row.set, now);
+  const turned = turnWords(row) === "" ? "" : `<div class="small">${e(turnWords(row))}</div>`;
   const setClass =
     row.set.state === "current" ? "current" : row.set.state === "behind" ? "behind" : "";
   // A long validator (a base64 digest) is cut for the eye; the whole of it is its title.
@@ -174,7 +176,7 @@ function rowHtml(row, now) {
     `<tr class="${row.state}">` +
     `<td><div class="state">${row.state.toUpperCase()}</div>` +
     `<div class="why">${row.reasons.map(e).join("<br>")}</div></td>` +
-    `<td><div class="name"><bdi>${e(screenLabel(row))}</bdi></div><div class="small id"><bdi>${id}</bdi></div></td>` +
+    `<td><div class="name"><bdi>${e(screenLabel(row))}</bdi></div><div class="small id"><bdi>${id}</bdi></div>${turned}</td>` +
     `<td class="short" data-label="Report">${report}</td>` +
     `<td class="short" data-label="Address">${e(row.address)}</td>` +
     `<td class="long" data-label="Version">${e(row.version ?? "-")}</td>` +

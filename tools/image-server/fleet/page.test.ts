@@ -102,6 +102,19 @@ describe("the status page", () => {
     }
   });
 
+  it("says how a turned screen turns its picture, and nothing of an upright one", () => {
+    const model = new FleetModel();
+    model.observe(request({ ...carrying(steadyHeader({ rotation: "90" })) }));
+    model.observe(
+      request({
+        ...carrying(steadyHeader({ screen: `"${SCREEN.replace("1b4e", "2c5f")}"` })),
+        address: "10.0.0.8",
+      }),
+    );
+    const html = statusPage(snapshot(model, NOW), { refreshSeconds: 30 });
+    expect(html.match(/turned \d+°/g)).toEqual(["turned 90°"]);
+  });
+
   it("draws one mark per request of the last 24 hours, coloured by its outcome", async () => {
     const model = new FleetModel();
     const header = carrying(steadyHeader({ set: '"abc-1"' }));

@@ -65,6 +65,8 @@ const RANK = { red: 0, amber: 1, green: 2 };
  * @property {number} interval  Minutes, as the rules took it.
  * @property {boolean} intervalKnown  Whether the screen said it.
  * @property {number | null} up  Seconds since the app started, at its last request.
+ * @property {number | null} rotation  The angle it turns its picture by, clockwise; null when
+ *   upright or when it sent no status.
  * @property {{ painted: number, failed: number }} totals  Slides drawn and slides that
  *   failed, summed over all its reports, each fetch cycle once.
  * @property {import("./model.mjs").Run[]} history  Its requests of the 24 hours up to now, as
@@ -219,6 +221,7 @@ export function rowOf(screen, sets, now, { strip = true } = {}) {
     interval: minutes,
     intervalKnown: withStatus,
     up: status?.up ?? null,
+    rotation: status?.rotation ?? null,
     totals: { painted: screen.paintedTotal, failed: screen.failedTotal },
     history,
   };

@@ -16,6 +16,7 @@ import { Token, parseDictionary } from "structured-headers";
 import {
   CYCLE_ENDS,
   NAME_LEFT_OUT,
+  ROTATIONS,
   SCREEN_ID,
   STATUS_BYTES,
   STATUS_LIMITS,
@@ -43,6 +44,8 @@ export const STATUS_HEADER = "velmora-status";
  * @property {number} painted  Slides drawn since the screen's previous request.
  * @property {number} failed  Slides that failed to draw since then.
  * @property {CycleEnd | null} last  How the previous cycle ended; null before the first did.
+ * @property {number | null} rotation  The angle the screen turns its picture by, clockwise:
+ *   90, 180 or 270; null for upright, which the app doesn't write.
  */
 
 /** A name's escapes: lower-case hex only, as the app writes them. */
@@ -126,7 +129,7 @@ function appForm(quote) {
   return new RegExp(
     `^screen=${quote}${uuid}${quote}(?:, name=${string})?, version=${string}(?:, set=${string})?, ` +
       "interval=([0-9]+), up=([0-9]+), painted=([0-9]+), failed=([0-9]+)" +
-      `(?:, last=(${CYCLE_ENDS.join("|")}))?$`,
+      `(?:, last=(${CYCLE_ENDS.join("|")}))?(?:, rotation=([0-9]+))?$`,
   );
 }
 const APP_FORM = appForm('"');
@@ -151,6 +154,7 @@ function fromAppForm(match) {
     painted = "",
     failed = "",
     last,
+    rotation,
   ] = match;
   if (
     version.length > STATUS_MEMBERS.version.max ||
@@ -159,7 +163,8 @@ function fromAppForm(match) {
     interval.length > 7 ||
     up.length > 12 ||
     painted.length > 9 ||
-    failed.length > 9
+    failed.length > 9 ||
+    (rotation !== undefined && !isRotation(Number(rotation)))
   ) {
     return undefined;
   }
@@ -177,6 +182,7 @@ function fromAppForm(match) {
     painted: Number(painted),
     failed: Number(failed),
     last: /** @type {CycleEnd | undefined} */ (last) ?? null,
+    rotation: rotation === undefined ? null : Number(rotation),
   };
 }
 
@@ -258,6 +264,14 @@ export function parseStatusValue(text) {
   return checkStatus(values);
 }
 
+/**
+ * Whether `n` is an angle a screen turns its picture by; the app writes none for upright.
+ * @param {unknown} n
+ */
+function isRotation(n) {
+  return ROTATIONS.some((angle) => angle === n);
+}
+
 /** Printable ASCII, as a string member carries it. */
 const PRINTABLE = /^[\x20-\x7e]*$/;
 const UTF8_OUT = new TextEncoder();
@@ -271,7 +285,7 @@ const UTF8_OUT = new TextEncoder();
  */
 export function checkStatus(value) {
   if (typeof value !== "object" || value === null) return null;
-  const { screen, name, version, set, interval, up, painted, failed, last } =
+  const { screen, name, version, set, interval, up, painted, failed, last, rotation } =
     /** @type {Record<string, unknown>} */ (value);
   /** @param {unknown} n @param {number} max @returns {n is number} */
   const isInteger = (n, max) =>
@@ -293,7 +307,9 @@ export function checkStatus(value) {
     !isInteger(interval, STATUS_MEMBERS.interval.max) ||
     !isInteger(up, STATUS_MEMBERS.up.max) ||
     !isInteger(painted, STATUS_MEMBERS.painted.max) ||
-    !isInteger(failed, STATUS_MEMBERS.failed.max)
+    !isInteger(failed, STATUS_MEMBERS.failed.max) ||
+    // A status kept before the member came has none: upright.
+    !(rotation === undefined || rotation === null || isRotation(rotation))
   ) {
     return null;
   }
@@ -317,5 +333,6 @@ export function checkStatus(value) {
     painted,
     failed,
     last: end,
+    rotation: rotation === undefined || rotation === null ? null : /** @type {number} */ (rotation),
   };
 }

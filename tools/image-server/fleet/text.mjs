@@ -10,6 +10,7 @@ import {
   screenLabel,
   setWords,
   slideWords,
+  turnWords,
 } from "./format.mjs";
 
 // eslint-disable-next-line no-control-regex
@@ -86,7 +87,7 @@ export function statusText(view) {
     lines.push(
       format([
         row.state.toUpperCase(),
-        screenLabel(row),
+        turnWords(row) === "" ? screenLabel(row) : `${screenLabel(row)} (${turnWords(row)})`,
         row.basePath === "" ? row.report : `${row.basePath} ${row.report}`,
         row.address,
         row.version ?? "-",
