@@ -1,11 +1,27 @@
 import { Filesystem } from "@capacitor/filesystem";
 import { base64ToBytes } from "../../utils/base64";
 import { blobInSlices } from "../../utils/blob";
-import type { Files } from "./index";
+import type { Directories, Files } from "./index";
 import { createPluginFiles, directoryEntries, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
-import { listWebFolder, putWebFile, renameWebEntries } from "./webStore";
+import { listWebFolder, openWebDatabase, putWebFile, renameWebEntries } from "./webStore";
 import { putWebFileOffThread, renameWebEntriesOffThread, writesOffThread } from "./webWriter";
+
+/**
+ * Begins at once what the start's first file calls wait on, one after the other: the
+ * plugin's browser half (a chunk of its own, which the plugin fetches at its first call),
+ * its directories, in the order the log's start asks for them (two at once would have the
+ * plugin open its database twice), and the app's own connection to that database, opened
+ * once the plugin has made it. Each is a read; a failure here is left for the first real
+ * call to meet.
+ */
+export function warmWebFiles(directories: Directories): void {
+  directories
+    .external()
+    .then(() => directories.cache())
+    .then(() => openWebDatabase())
+    .catch(() => {});
+}
 
 /**
  * The files on the Filesystem plugin's browser implementation (IndexedDB). Bytes go in as

@@ -11,7 +11,7 @@ import { isWebRoot, WEB_LAYOUT, webFileEntry, webFolder, webKey, type WebEntry }
 let webDatabase: Promise<IDBDatabase> | null = null;
 
 /** The web implementation's database, opened at the version it creates. */
-function openWebDatabase(): Promise<IDBDatabase> {
+export function openWebDatabase(): Promise<IDBDatabase> {
   webDatabase ??= new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(WEB_LAYOUT.database, WEB_LAYOUT.databaseVersion);
     // The plugin creates the store on its first call; the app has made one long before.
