@@ -4,7 +4,13 @@ import { blobInSlices } from "../../utils/blob";
 import type { Directories, Files } from "./index";
 import { createPluginFiles, directoryEntries, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
-import { listWebFolder, openWebDatabase, putWebFile, renameWebEntries } from "./webStore";
+import {
+  listWebFolder,
+  openWebDatabase,
+  putWebFile,
+  renameWebEntries,
+  webEntryExists,
+} from "./webStore";
 import { putWebFileOffThread, renameWebEntriesOffThread, writesOffThread } from "./webWriter";
 
 /**
@@ -29,8 +35,19 @@ export function warmWebFiles(directories: Directories): void {
  * on the plugin's store, so there is nothing left for `sync` to do.
  */
 export function createWebFiles(locate: Locate): Files {
+  const plugin = createPluginFiles(locate);
   const files: Files = {
-    ...createPluginFiles(locate),
+    ...plugin,
+    // The plugin's stat, in one read; its roots have no entry, and the plugin answers those.
+    async exists(path) {
+      const location = await locate(path);
+      if (location.path === "") return plugin.exists(path);
+      try {
+        return await webEntryExists(webKey(location));
+      } catch {
+        return false;
+      }
+    },
     // The plugin's readdir, in one transaction instead of one for each entry.
     list: async (directory) =>
       directoryEntries(directory, await listWebFolder(await locate(directory))),

@@ -153,3 +153,20 @@ export async function listWebFolder(location: Location): Promise<WebListing[]> {
     folder.onerror = () => reject(folder.error ?? new Exception("IndexedDB read failed"));
   });
 }
+
+/**
+ * Whether the store holds an entry at `key`, or at `key` and "/", where the plugin's `stat`
+ * looks: in one transaction, where `stat` takes two for a path that isn't there, and
+ * without reading the entry's content.
+ */
+export async function webEntryExists(key: string): Promise<boolean> {
+  const db = await openWebDatabase();
+  return new Promise<boolean>((resolve, reject) => {
+    const store = db.transaction(WEB_LAYOUT.store, "readonly").objectStore(WEB_LAYOUT.store);
+    const exact = store.count(key);
+    const slashed = store.count(`${key}/`);
+    slashed.onsuccess = () => resolve(exact.result + slashed.result > 0);
+    exact.onerror = () => reject(exact.error ?? new Exception("IndexedDB read failed"));
+    slashed.onerror = () => reject(slashed.error ?? new Exception("IndexedDB read failed"));
+  });
+}
