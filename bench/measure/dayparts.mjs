@@ -33,12 +33,17 @@ const START = Date.UTC(2027, 0, 4, 10, 30);
 /** The servers' clock when the screens first ask. */
 const LEAD_MS = 30_000;
 const INTERVAL_MIN = 5;
-/** How long after the minute cron's export has run (cron's start and the export's time). */
+/**
+ * How long after the minute cron's export has run: cron's start, and `npm run -s
+ * export-archives` itself, about 0.3 s here.
+ */
 const CRON_LAG_MS = 1000;
 /** The screens' clocks: a year and a bit from the servers'. */
 const SCREEN_TIME = Date.UTC(2028, 2, 9, 3, 17);
 const RED = /** @type {[number, number, number]} */ ([220, 30, 30]);
 const GREEN = /** @type {[number, number, number]} */ ([30, 200, 60]);
+/** Where a run ends at the latest: every periodic fetch has come by then. */
+const HORIZON = START + (INTERVAL_MIN + 1) * 60_000;
 const LIBFAKETIME = "/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1";
 
 /**
@@ -139,11 +144,13 @@ async function fleetThroughStart(ctx, road, { screens, until, say }) {
       }
       now += STEP_MS;
       await road.setClock(now);
+      // The requests of this step are the ones of the second up to `now`: the export of a
+      // minute comes after those of its first CRON_LAG_MS.
+      await Promise.all(fleet.map(({ page }) => page.clock.runFor(STEP_MS)));
       if (road.cron !== null && Math.floor((now - CRON_LAG_MS) / 60_000) > lastCron) {
         lastCron = Math.floor((now - CRON_LAG_MS) / 60_000);
         await road.cron(lastCron * 60_000 + CRON_LAG_MS);
       }
-      await Promise.all(fleet.map(({ page }) => page.clock.runFor(STEP_MS)));
       await Promise.all(
         fleet.map(async (screen) => {
           if (screen.latency !== null) return;
@@ -260,7 +267,7 @@ export async function measureDayparts(ctx, { screens = SCREENS, say = () => {} }
           cron: null,
           close: () => server.close(),
         }),
-        START + 2 * 60_000,
+        HORIZON,
       ],
     ];
     const nginxMissing =
@@ -270,12 +277,8 @@ export async function measureDayparts(ctx, { screens = SCREENS, say = () => {} }
           ? null
           : "libfaketime not found (Debian: faketime)";
     if (nginxMissing === null) {
-      roads.push(["nginx", () => nginxRoad(work, root, true), START + 3 * 60_000]);
-      roads.push([
-        "static",
-        () => nginxRoad(work, root, false),
-        START + (INTERVAL_MIN + 1) * 60_000,
-      ]);
+      roads.push(["nginx", () => nginxRoad(work, root, true), HORIZON]);
+      roads.push(["static", () => nginxRoad(work, root, false), HORIZON]);
     } else {
       figures["note.dayparts"] = `nginx not measured: ${nginxMissing}`;
     }

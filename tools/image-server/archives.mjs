@@ -118,7 +118,7 @@ export class ArchiveCache {
   #shown;
   /** @type {(message: string) => void} */
   #problem;
-  /** @type {Map<string, string>} The problem last told of each report folder, and when. */
+  /** @type {Map<string, string>} The problem last told of each report folder, with its stamps. */
   #problems = new Map();
 
   /**

@@ -47,7 +47,15 @@ export function dayPartsHtml(reports) {
     const parts = (view.parts ?? [])
       .map(({ name, inForce }) => (inForce ? `<b>${escapeHtml(name)}</b>` : escapeHtml(name)))
       .join(" · ");
-    const next = view.next === undefined ? "" : `${view.next.name} at ${view.next.at}`;
+    const next =
+      view.next === undefined
+        ? ""
+        : `${view.next.name}, ${new Date(view.next.at).toLocaleString("en-GB", {
+            timeZone: view.timeZone,
+            weekday: "short",
+            hour: "2-digit",
+            minute: "2-digit",
+          })}`;
     return `<tr><td>${escapeHtml(view.report)}</td><td>${parts} (${escapeHtml(view.timeZone ?? "")})</td><td>${escapeHtml(next)}</td></tr>`;
   });
   return `<h2>Day parts</h2>

@@ -11,7 +11,12 @@ import {
   renameWebEntries,
   webEntryExists,
 } from "./webStore";
-import { putWebFileOffThread, renameWebEntriesOffThread, writesOffThread } from "./webWriter";
+import {
+  prepareWriter,
+  putWebFileOffThread,
+  renameWebEntriesOffThread,
+  writesOffThread,
+} from "./webWriter";
 
 /**
  * Begins at once what the start's first file calls wait on, one after the other: the
@@ -35,6 +40,8 @@ export function warmWebFiles(directories: Directories): void {
  * on the plugin's store, so there is nothing left for `sync` to do.
  */
 export function createWebFiles(locate: Locate): Files {
+  // Its script loads now, off the page's thread, rather than on the way to the first set.
+  prepareWriter();
   const plugin = createPluginFiles(locate);
   const files: Files = {
     ...plugin,
