@@ -94,8 +94,10 @@ test.describe("the reader in its worker", () => {
       const read = await page.evaluate((b) => window.harness.readImages(b), base64);
       expect(read, name).toEqual(expected);
     }
-    // One worker for each archive, each a new one.
-    expect(workers.filter((url) => /reader\.worker/.test(url))).toHaveLength(cases.length);
+    // A new worker for each archive, and the next one's started ahead.
+    const started = workers.filter((url) => /reader\.worker/.test(url)).length;
+    expect(started).toBeGreaterThanOrEqual(cases.length);
+    expect(started).toBeLessThanOrEqual(cases.length + 1);
   });
 });
 
@@ -139,8 +141,9 @@ test.describe("a reader's worker that fails", () => {
     ["does not load", null],
     [
       "dies mid-read",
-      // Takes the archive, then throws from a task of its own, as a worker that crashes.
-      "self.onmessage = () => setTimeout(() => { throw new Error('out of memory'); }, 50);",
+      // Takes the archive, then throws from a task of its own, as a worker that crashes;
+      // one started ahead that nothing reads through dies as soon.
+      "self.onmessage = () => {}; setTimeout(() => { throw new Error('out of memory'); }, 100);",
     ],
   ] as const) {
     test(`${how}: the cycle fails and says so, the set stays, and the next cycle reads`, async ({
@@ -171,6 +174,8 @@ test.describe("a reader's worker that fails", () => {
         expect(log.filter((l) => /^(Cache cleared|Updated images)/.test(l))).toEqual([]);
 
         await page.unroute(/reader\.worker/);
+        // A worker started ahead while the script was broken fails by itself meanwhile.
+        await page.waitForTimeout(500);
         await saveSettings(page, { baseUrl: server.url }, { tapSlide: true });
         await expect.poll(() => log.find((l) => l.startsWith("Updated images: "))).toBeTruthy();
         await expect

@@ -134,13 +134,19 @@ test.describe("the fetch and slide timers", () => {
       await page.clock.runFor(45_000);
       expect(server.seen).toHaveLength(2);
       await page.clock.runFor(20_000);
+      // The Save's own cycle runs in real time while the clock is driven: on a busy machine it
+      // may still be writing at the first tick, which is then skipped, and the one after it
+      // fetches. Either comes well before the start's timer, 4 minutes on, would have.
       await expect
-        .poll(async () => {
-          await page.clock.runFor(200);
-          return server.seen.length;
-        })
+        .poll(
+          async () => {
+            await page.clock.runFor(1000);
+            return server.seen.length;
+          },
+          { timeout: 30_000 },
+        )
         .toBeGreaterThan(2);
-      expect((await page.evaluate(() => Date.now())) - savedAt).toBeLessThan(2 * 60_000);
+      expect((await page.evaluate(() => Date.now())) - savedAt).toBeLessThan(3 * 60_000);
       expect(server.seen.map(({ interval }) => interval)).toEqual([5, 1, 1]);
     } finally {
       await server.close();

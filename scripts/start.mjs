@@ -84,7 +84,8 @@ const zone = processTimeZone();
 const day = join(SAMPLES_ROOT, "3001");
 const parts = (await readdir(day)).map((name) => parsePartName(name, "samples/3001"));
 let clock = Date.now;
-const switchIn = Number(process.env.SWITCH_IN ?? NaN);
+// Only for the samples, whose report 3001 it is about.
+const switchIn = folder === undefined ? Number(process.env.SWITCH_IN ?? NaN) : NaN;
 if (Number.isFinite(switchIn)) {
   const offset = partInForce(parts, zone, Date.now()).next.at - switchIn * 1000 - Date.now();
   clock = () => Date.now() + offset;

@@ -2,7 +2,7 @@
 // after the other: a build made elsewhere (another tree's `bench/out/app/build`, from
 // `buildApp`) and this tree's. A change's figures before and after, side by side.
 //
-//   node bench/app/beside.mjs <other tree's build folder> [shape ...]
+//   node bench/app/beside.mjs [--runs N] <other tree's build folder> [shape ...]
 //
 // Prints one JSON object: `before.<figure>` and `after.<figure>`, each as measureFeed
 // names it, and the busy-to-quiet ratios of both.
@@ -12,9 +12,17 @@ import { startAppServer } from "./common.mjs";
 import { measureFeed, THROTTLE_RATE } from "./feed.mjs";
 import { prepareApp } from "./run-app.mjs";
 
-const [folder, ...chosen] = process.argv.slice(2);
-if (folder === undefined) {
-  console.error("usage: node bench/app/beside.mjs <build folder> [shape ...]");
+const args = process.argv.slice(2);
+let runs = 3;
+if (args[0] === "--runs") {
+  runs = Number(args[1]);
+  args.splice(0, 2);
+}
+const [folder, ...chosen] = args;
+if (folder === undefined || !Number.isInteger(runs) || runs < 3) {
+  console.error(
+    "usage: node bench/app/beside.mjs [--runs N, at least 3] <build folder> [shape ...]",
+  );
   process.exit(2);
 }
 const shapes = chosen.length > 0 ? chosen : Object.keys(FEED_SHAPES);
@@ -37,7 +45,7 @@ try {
       say(`-- ${name}: ${shape}`);
       const measured = await measureFeed(
         { ...ctx, say: (line) => say(`${name} ${line}`) },
-        { shapes: [shape] },
+        { runs, shapes: [shape] },
       );
       for (const [key, value] of Object.entries(measured)) figures[`${name}.${key}`] = value;
       const slow = measured[`feed.${shape}.throttled${THROTTLE_RATE}.save_to_first_paint_ms`];

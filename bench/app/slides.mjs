@@ -1,5 +1,7 @@
-// Slide changes at full speed: 10 small different cached images, a slide duration of 0
-// (the timer then ticks every 4 ms). Every animation frame checks the slide area for a
+// Slide changes as fast as the app allows: 10 small different cached images, a stored slide
+// duration of 0, which the slide timer runs at its floor of once a second, for the section's
+// 30 seconds (so about 30 changes, where the timer once ticked every 4 ms for 200). Every
+// animation frame checks the slide area for a
 // missing or partly drawn image; a few screenshots check the window's centre for the
 // black background.
 import { UNREACHABLE_URL, openHarness, sleep, storeSettings } from "./common.mjs";

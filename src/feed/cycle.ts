@@ -7,7 +7,7 @@ import { startDelay, startPeriodicTimer, timerPeriod, type PeriodicTimer } from 
 import type { ArchiveImage } from "./names";
 import { Generations } from "./generations";
 import { LEAST_GAP_MS, parseHttpDate, partStartsIn, spreadMs, type DatedAnswer } from "./partStart";
-import { readImages } from "./reader";
+import { prepareReader, readImages } from "./reader";
 import type { SetRecord } from "./record";
 import { replaceRecord } from "./recordFolder";
 import { ShownSet } from "./shownSet";
@@ -294,6 +294,8 @@ export class Feed {
       await step("storage", () => this.withCache(() => this.prove(cache)));
       void Logger.log(`Attempting to download images from ${maskPassword(baseUrl)}...`);
       const url = `${baseUrl}${IMAGES_PATH}${reportId}`;
+      // The reader's worker loads while the archive comes.
+      prepareReader();
       const response = await step("network", () => this.download(url, signal, cache, baseUrl));
       if (response === "unchanged") {
         this.lastEnd = "unchanged";

@@ -12,7 +12,8 @@ import { imagesOf, type ArchiveImage } from "./names";
  * The worker is a classic script: module workers came with Chromium 80, above the oldest
  * WebView the app serves. A worker that can't be made, fails to start or stops before it
  * answers fails the read with an {@link Exception} that says so, and the cycle ends on it
- * with the set on screen kept; the next archive gets a new worker. Where there are no
+ * with the set on screen kept; the next archive gets a new worker, started ahead
+ * ({@link prepareReader}). Where there are no
  * workers at all (Node, which runs the tests), the archive is read in the calling thread.
  */
 
@@ -47,6 +48,41 @@ function newWorker(): Worker {
     : new Worker(new URL("../reader.worker.ts", import.meta.url));
 }
 
+/**
+ * The next archive's worker, started ahead: its script loads and compiles while the archive
+ * downloads, and it is there for a screen whose app host is out of reach by then while its
+ * image server answers. `null` when none waits, or when the one that waited failed.
+ */
+let spare: Worker | null = null;
+
+/**
+ * Starts the next archive's worker now, unless one waits already: called when a download
+ * begins and after every read. One that fails to start before it is taken is dropped, and
+ * the read makes another.
+ */
+export function prepareReader(): void {
+  if (typeof Worker !== "function" || spare !== null) return;
+  let worker: Worker;
+  try {
+    worker = newWorker();
+  } catch {
+    return;
+  }
+  worker.onerror = (event) => {
+    event.preventDefault();
+    if (spare === worker) spare = null;
+    worker.terminate();
+  };
+  spare = worker;
+}
+
+/** The worker that waits, or a new one. */
+function takeWorker(): Worker {
+  const worker = spare ?? newWorker();
+  spare = null;
+  return worker;
+}
+
 /** The worker's error as the reader raised it, so the cycle logs the same description. */
 function rebuilt({ name, message }: { name: string; message: string }): Error {
   if (name === "FormatException") return new ZipFormatError(message);
@@ -75,7 +111,7 @@ export async function readImages(bytes: Uint8Array, signal?: AbortSignal): Promi
   signal?.throwIfAborted();
   let worker: Worker;
   try {
-    worker = newWorker();
+    worker = takeWorker();
   } catch (error) {
     throw new Exception(`The archive reader did not start: ${describeError(error)}`);
   }
@@ -102,5 +138,6 @@ export async function readImages(bytes: Uint8Array, signal?: AbortSignal): Promi
     });
   } finally {
     worker.terminate();
+    prepareReader();
   }
 }

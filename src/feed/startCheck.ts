@@ -83,8 +83,12 @@ export async function checkCachedSet(
   subtle?: SubtleDigest | null,
 ): Promise<StartCheck> {
   await settleCache(files, directory);
+  // Both only read: the listing runs beside the records' reading, and a failure of the
+  // records is still the one that counts.
+  const listing = files.list(directory);
+  listing.catch(() => {});
   const stored = await readRecords(files, directory);
-  const entries = await files.list(directory);
+  const entries = await listing;
   const listed = entries.filter((e) => e.isFile).map((e) => e.path);
   const unrecorded = (shown: ShownSet, isDamaged: boolean, digestsDue = false): StartCheck => ({
     sets: Generations.of(shown, now),

@@ -3,7 +3,7 @@ import { Preferences as PreferencesPlugin } from "@capacitor/preferences";
 import { pageConsole } from "./console";
 import { createNativeFiles, type FileSyncPlugin } from "./files/native";
 import { createLocator } from "./files/plugin";
-import { createWebFiles } from "./files/web";
+import { createWebFiles, warmWebFiles } from "./files/web";
 import { createNativeHttp } from "./http/native";
 import { createFetchHttp } from "./http/web";
 import { createNativeImageUrls } from "./imageUrls/native";
@@ -34,6 +34,7 @@ export function createCapacitorPlatform(): Platform {
     console: pageConsole,
   };
   if (Capacitor.getPlatform() === "web") {
+    warmWebFiles(directories);
     return {
       ...shared,
       files: createWebFiles(locate),

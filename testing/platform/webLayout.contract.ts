@@ -6,7 +6,12 @@ import {
   webKey,
   type WebEntry,
 } from "../../src/platform/files/webLayout";
-import { listWebFolder, putWebFile, renameWebEntries } from "../../src/platform/files/webStore";
+import {
+  listWebFolder,
+  putWebFile,
+  renameWebEntries,
+  webEntryExists,
+} from "../../src/platform/files/webStore";
 import { equal, fail, rejects } from "./check";
 
 /**
@@ -244,6 +249,44 @@ export const webLayoutContract: WebLayoutCase[] = [
         await rejects(listWebFolder(missing), "our listing of a missing folder"),
         await rejects(Filesystem.readdir(missing), "readdir of a missing folder"),
         "the failure on a missing folder",
+      );
+    },
+  },
+  {
+    name: "the app's store finds an entry where the plugin's stat does, and nothing where it doesn't",
+    async run(folder) {
+      await Filesystem.mkdir({ directory: CACHE, path: `${folder}/sub`, recursive: true });
+      await Filesystem.writeFile({
+        directory: CACHE,
+        path: `${folder}/a.bin`,
+        data: new Blob([BYTES]),
+      });
+      await Filesystem.writeFile({
+        directory: CACHE,
+        path: `${folder}/t.txt`,
+        data: "text",
+        encoding: Encoding.UTF8,
+      });
+      await putWebFile(keyOf(`${folder}/b.bin`), new Blob([BYTES]));
+      const paths = ["", "/sub", "/a.bin", "/t.txt", "/b.bin", "/none", "/sub/none", "/a.bin/x"];
+      const found = async (path: string) => ({
+        path,
+        ours: await webEntryExists(keyOf(`${folder}${path}`)),
+        theirs: await Filesystem.stat({ directory: CACHE, path: `${folder}${path}` }).then(
+          () => true,
+          () => false,
+        ),
+      });
+      const answers = await Promise.all(paths.map(found));
+      equal(
+        answers.map(({ path, ours }) => [path, ours]),
+        answers.map(({ path, theirs }) => [path, theirs]),
+        "what each finds",
+      );
+      equal(
+        answers.filter(({ theirs }) => theirs).length,
+        5,
+        "the folder, its folder and its three files",
       );
     },
   },

@@ -10,7 +10,7 @@ import { nginxPath, startNginx } from "../../testing/nginx";
 import { seeded } from "../../testing/random.mjs";
 import { parsePartName, partInForce } from "./dayparts.mjs";
 import { exportArchives } from "./export.mjs";
-import { digitRange } from "./nginx-expires.mjs";
+import { digitRange, expiresMap } from "./nginx-expires.mjs";
 import { serveFolder } from "./server.mjs";
 
 const run = promisify(execFile);
@@ -233,6 +233,49 @@ describe("day parts in the exported tree", () => {
         expect(pattern.test(String(n)), `${n} in ${low}..${high}`).toBe(n >= low && n <= high);
       }
     }
+  });
+
+  it("the map gives every moment of its eight days the next start, and the minute after a start its end", () => {
+    // Europe/Berlin's week of the change to summer time (02:00 -> 03:00 on 2027-03-28), with
+    // a start in the skipped hour and the weekend's own parts.
+    const names = [
+      "06-00 breakfast",
+      "10-30 lunch",
+      "17-00 dinner",
+      "02-30 night",
+      "sat-sun 09-00 brunch",
+    ];
+    const parts = names.map((name) => parsePartName(name, "menus/3000"));
+    const madeAt = Date.parse("2027-03-25T12:00:00+01:00");
+    const map = expiresMap([{ id: "3000", parts }], "Europe/Berlin", madeAt);
+    const entries = [...map.matchAll(/^ {4}"~(.+)" "(.+)";$/gm)].map(
+      ([, pattern, expires]) => [new RegExp(pattern!), expires!] as const,
+    );
+    const lookup = (ms: number, path = `${IMAGES}3000`) => {
+      const msec = `${Math.floor(ms / 1000)}.${String(ms % 1000).padStart(3, "0")}`;
+      return entries.filter(([pattern]) => pattern.test(`${path} ${msec}`)).map(([, e]) => e);
+    };
+    const random = seeded(3428);
+    const from = Date.parse("2027-03-25T00:00:00+01:00");
+    for (let i = 0; i < 400; i++) {
+      // Any moment of the eight days, and moments right at and after starts.
+      const ms = from + Math.floor(random() * 8 * 86_400_000);
+      const { since, next } = partInForce(parts, "Europe/Berlin", ms);
+      for (const at of [ms, since, since + 59_999, since + 60_000]) {
+        const inForce = partInForce(parts, "Europe/Berlin", at);
+        // The minute after a start that changes the part: a part that starts again after
+        // itself (Saturday's brunch on Sunday) needs no export.
+        const changed =
+          partInForce(parts, "Europe/Berlin", inForce.since - 1).part !== inForce.part;
+        const expires =
+          changed && at < inForce.since + 60_000
+            ? Math.min(inForce.since + 60_000, inForce.next.at)
+            : inForce.next.at;
+        expect(lookup(at), new Date(at).toISOString()).toEqual([new Date(expires).toUTCString()]);
+      }
+      expect(next.at).toBeGreaterThan(ms);
+    }
+    expect(lookup(madeAt, `${IMAGES}3001`)).toEqual([]);
   });
 
   const NGINX = nginxPath();

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import {
   mkdir,
   mkdtemp,
+  readdir,
   readFile,
   rename,
   rm,
@@ -17,7 +18,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWith } from "../../testing/describeWith";
-import { startImageServer, type ImageServer } from "./server.mjs";
+import { SAMPLES_ROOT, serveFolder, startImageServer, type ImageServer } from "./server.mjs";
 
 // Python's zipfile and Info-ZIP's unzip read every archive the server sends.
 const describe = describeWith("python3", "unzip");
@@ -605,6 +606,32 @@ describe("a menu board's day", () => {
     }
     await writeFile(join(bad, "12-00 soup", "s.jpg"), "s");
     expect((await send(menus.url, `${IMAGES}3002`)).status).toBe(200);
+  });
+
+  it("a folder of part folders is served as report 3000, as a folder of images is; the samples hold one", async () => {
+    const flat = join(work, "flat-day");
+    for (const part of ["07-00 early", "19-00 late"]) {
+      await mkdir(join(flat, part), { recursive: true });
+      await writeFile(join(flat, part, `${part.slice(6)}.jpg`), randomBytes(100));
+    }
+    const served = await serveFolder(flat, {
+      port: 0,
+      timeZone: "UTC",
+      clock: () => Date.UTC(2030, 0, 7, 20),
+      log: () => {},
+    });
+    try {
+      expect(served.reports).toEqual(["3000"]);
+      const answer = await send(served.url, `${IMAGES}3000`);
+      expect(await names(answer)).toEqual(["late.jpg"]);
+      expect(answer.headers.expires).toBe("Tue, 08 Jan 2030 07:00:00 GMT");
+    } finally {
+      await served.close();
+    }
+    const samples = join(SAMPLES_ROOT, "3001");
+    const parts = (await readdir(samples)).sort();
+    expect(parts).toEqual(["06-00 breakfast", "10-30 lunch", "17-00 dinner"]);
+    for (const part of parts) expect((await readdir(join(samples, part))).length).toBe(2);
   });
 
   it("an unknown time zone stops the start", async () => {

@@ -1,11 +1,38 @@
 import { Filesystem } from "@capacitor/filesystem";
 import { base64ToBytes } from "../../utils/base64";
 import { blobInSlices } from "../../utils/blob";
-import type { Files } from "./index";
+import type { Directories, Files } from "./index";
 import { createPluginFiles, directoryEntries, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
-import { listWebFolder, putWebFile, renameWebEntries } from "./webStore";
-import { putWebFileOffThread, renameWebEntriesOffThread, writesOffThread } from "./webWriter";
+import {
+  listWebFolder,
+  openWebDatabase,
+  putWebFile,
+  renameWebEntries,
+  webEntryExists,
+} from "./webStore";
+import {
+  prepareWriter,
+  putWebFileOffThread,
+  renameWebEntriesOffThread,
+  writesOffThread,
+} from "./webWriter";
+
+/**
+ * Begins at once what the start's first file calls wait on, one after the other: the
+ * plugin's browser half (a chunk of its own, which the plugin fetches at its first call),
+ * its directories, in the order the log's start asks for them (two at once would have the
+ * plugin open its database twice), and the app's own connection to that database, opened
+ * once the plugin has made it. Each is a read; a failure here is left for the first real
+ * call to meet.
+ */
+export function warmWebFiles(directories: Directories): void {
+  directories
+    .external()
+    .then(() => directories.cache())
+    .then(() => openWebDatabase())
+    .catch(() => {});
+}
 
 /**
  * The files on the Filesystem plugin's browser implementation (IndexedDB). Bytes go in as
@@ -13,8 +40,21 @@ import { putWebFileOffThread, renameWebEntriesOffThread, writesOffThread } from 
  * on the plugin's store, so there is nothing left for `sync` to do.
  */
 export function createWebFiles(locate: Locate): Files {
+  // Its script loads now, off the page's thread, rather than on the way to the first set.
+  prepareWriter();
+  const plugin = createPluginFiles(locate);
   const files: Files = {
-    ...createPluginFiles(locate),
+    ...plugin,
+    // The plugin's stat, in one read; its roots have no entry, and the plugin answers those.
+    async exists(path) {
+      const location = await locate(path);
+      if (location.path === "") return plugin.exists(path);
+      try {
+        return await webEntryExists(webKey(location));
+      } catch {
+        return false;
+      }
+    },
     // The plugin's readdir, in one transaction instead of one for each entry.
     list: async (directory) =>
       directoryEntries(directory, await listWebFolder(await locate(directory))),

@@ -11,7 +11,7 @@ import { isWebRoot, WEB_LAYOUT, webFileEntry, webFolder, webKey, type WebEntry }
 let webDatabase: Promise<IDBDatabase> | null = null;
 
 /** The web implementation's database, opened at the version it creates. */
-function openWebDatabase(): Promise<IDBDatabase> {
+export function openWebDatabase(): Promise<IDBDatabase> {
   webDatabase ??= new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(WEB_LAYOUT.database, WEB_LAYOUT.databaseVersion);
     // The plugin creates the store on its first call; the app has made one long before.
@@ -151,5 +151,22 @@ export async function listWebFolder(location: Location): Promise<WebListing[]> {
     };
     entries.onerror = () => reject(entries.error ?? new Exception("IndexedDB read failed"));
     folder.onerror = () => reject(folder.error ?? new Exception("IndexedDB read failed"));
+  });
+}
+
+/**
+ * Whether the store holds an entry at `key`, or at `key` and "/", where the plugin's `stat`
+ * looks: in one transaction, where `stat` takes two for a path that isn't there, and
+ * without reading the entry's content.
+ */
+export async function webEntryExists(key: string): Promise<boolean> {
+  const db = await openWebDatabase();
+  return new Promise<boolean>((resolve, reject) => {
+    const store = db.transaction(WEB_LAYOUT.store, "readonly").objectStore(WEB_LAYOUT.store);
+    const exact = store.count(key);
+    const slashed = store.count(`${key}/`);
+    slashed.onsuccess = () => resolve(exact.result + slashed.result > 0);
+    exact.onerror = () => reject(exact.error ?? new Exception("IndexedDB read failed"));
+    slashed.onerror = () => reject(slashed.error ?? new Exception("IndexedDB read failed"));
   });
 }

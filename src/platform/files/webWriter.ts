@@ -78,6 +78,19 @@ function startWriter(): Writer {
   return started;
 }
 
+/**
+ * Starts the writer now, where there are workers, so that its script is loaded before the
+ * first write needs it.
+ */
+export function prepareWriter(): void {
+  if (!writesOffThread() || writer !== null) return;
+  try {
+    writer = startWriter();
+  } catch {
+    // The first write tries again, and says why it could not.
+  }
+}
+
 /** Whether this platform has workers to write from. */
 export function writesOffThread(): boolean {
   return typeof Worker === "function";
