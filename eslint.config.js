@@ -6,7 +6,8 @@ import tseslint from "typescript-eslint";
 // Imports run one way: main → screen → feed / settings → zip / ui → utils/logger → platform →
 // the pure helpers of utils. Only utils/logger of utils may import platform; platform may
 // import the pure helpers but not the logger, and the helpers import neither. Settings stands
-// beside the feed, below the screen. The fills for old WebViews stand alone. The test kit
+// beside the feed, below the screen; the screen's dialogs (dialogs.tsx) and its host
+// (screenHost.ts) stand with the screen. The fills for old WebViews stand alone. The test kit
 // (testing/) imports src/, never the reverse: no file of src/ but a test imports it. Each entry
 // names files and the layers their code may not import (relative paths only: no package name
 // matches); an entry later in the list replaces an earlier one for the files both name.
@@ -20,6 +21,8 @@ const layerList = [
   // Every file of src/, for the test kit's rule; the layers below narrow it.
   ["src/**", []],
   ["src/screen.tsx", ["main"]],
+  ["src/dialogs.tsx", ["main", "screen"]],
+  ["src/screenHost.ts", ["main", "screen", "feed", "zip", "settings", "legacy"]],
   ["src/feed/**", ["main", "screen", "ui", "legacy"]],
   ["src/zip/**", ["main", "screen", "feed", "ui", "settings", "platform", "legacy"]],
   ["src/ui/**", ["main", "screen", "feed", "zip", "settings", "legacy"]],

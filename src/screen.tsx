@@ -1,4 +1,6 @@
 import type { ReactNode } from "react";
+import { ScreenDialogs } from "./dialogs";
+import { browserHost, type BuildContext, type ScreenHost } from "./screenHost";
 import { Feed, type CacheOperations } from "./feed/cycle";
 import type { ArchiveImage } from "./feed/names";
 import type { SetRecord } from "./feed/record";
@@ -7,39 +9,25 @@ import { ScreenReport } from "./feed/status";
 import { fleetSigningKey } from "./settings/fleetKey";
 import { clearCache, unzipImages, type SetSource } from "./feed/swap";
 import type { Platform } from "./platform/platform";
-import { DIALOG_ORIGIN, savedSettings } from "./settings/managed";
 import { OutsideSettings } from "./settings/outside";
-import { hasPin } from "./settings/pin";
-import { PinLock } from "./settings/pinLock";
 import {
   bySetting,
-  dialogFields,
   fieldTexts,
   initialSettings,
   loadSettings,
-  SETTING_KEYS,
-  SETTINGS,
   settingsLine,
   storeSettings,
   type SettingKey,
   type Settings,
 } from "./settings/table";
-import type { DialogNavigator, DialogRoute } from "./ui/navigator";
-import { LogDialog } from "./ui/LogDialog";
-import { PinPrompt } from "./ui/PinPrompt";
-import { SettingsDialog } from "./ui/SettingsDialog";
+import type { DialogRoute } from "./ui/navigator";
 import { SlideView } from "./ui/SlideView";
 import { TextEditingController } from "./ui/TextController";
 import { describeError } from "./utils/exception";
 import { Logger } from "./utils/logger";
-import { yieldToEventLoop } from "./utils/slice";
-import { reportUncaught } from "./utils/uncaught";
 import { startPeriodicTimer, type PeriodicTimer } from "./utils/timer";
 
-/** What a dialog needs to open over the screen. */
-export interface BuildContext {
-  navigator: DialogNavigator;
-}
+export type { BuildContext, ScreenHost } from "./screenHost";
 
 const MS_PER_SECOND = 1000n;
 
@@ -48,23 +36,6 @@ const MS_PER_SECOND = 1000n;
  * included, as an older version let a Save store): a second.
  */
 export const SHORTEST_SLIDE_PERIOD_MS = MS_PER_SECOND;
-
-/** How the state reaches the world beyond its platform: frames, the clock. */
-export interface ScreenHost {
-  /** Runs `callback` once after the next frame has been drawn. */
-  afterFirstFrame(callback: () => void): void;
-  now(): number;
-  /** Reports an error nobody waits for, as the platform reports uncaught errors. */
-  reportUncaught(err: unknown): void;
-}
-
-const browserHost: ScreenHost = {
-  afterFirstFrame(callback) {
-    requestAnimationFrame(() => setTimeout(callback, 0));
-  },
-  now: () => Date.now(),
-  reportUncaught: (err) => reportUncaught(err),
-};
 
 /**
  * The slideshow screen's state: the slide list, the timers, the settings and the
@@ -111,12 +82,8 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   private readonly _outside: OutsideSettings;
   /** Whether values set from outside at start changed the settings: a fetch then runs at once. */
   private _fetchAtStart = false;
-  /** The PIN prompt's count of wrong PINs and its lock-out, kept across restarts. */
-  private readonly _pinLock: PinLock;
-  /** The PIN prompt while it is open, and whether one is opening: taps meanwhile open none. */
-  private _pinRoute: DialogRoute | null = null;
-  private _isPinPromptOpening = false;
-  private readonly _now = () => this.host.now();
+  /** The settings dialog, the log and the PIN prompt. */
+  private readonly _dialogs: ScreenDialogs;
 
   constructor(
     readonly platform: Platform,
@@ -134,7 +101,17 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       () => host.now(),
       this._report,
     );
-    this._pinLock = new PinLock(platform.preferences, () => host.now());
+    this._dialogs = new ScreenDialogs(platform.preferences, {
+      settings: () => this._settings,
+      managedFields: () => this._managedFields,
+      controllers: () => this._controllers,
+      putInForce: (settings) => this.setState(() => this._putInForce(settings)),
+      saveSettings: () => this._saveSettings(),
+      fetch: () => void this._downloadAndUnzipImages(),
+      isDisposed: () => this._disposed,
+      reportUncaught: (err) => host.reportUncaught(err),
+      now: () => host.now(),
+    });
     this._outside = new OutsideSettings(platform.managedConfiguration, {
       current: () => this._settings,
       putInForce: (outcome, held) =>
@@ -368,101 +345,20 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     return unzipImages(this.platform, images, directory, source);
   }
 
-  // ---- Dialogs ---------------------------------------------------------------------
+  // ---- Dialogs (./dialogs.tsx) ---------------------------------------------------
 
-  /**
-   * Opens the settings dialog, at once, or behind the PIN prompt while a PIN is set: the
-   * dialog, and the log it shows, are for whoever knows the PIN.
-   */
+  /** Opens the settings dialog, behind the PIN prompt while a PIN is set. */
   _openSettings(context: BuildContext): void {
-    if (!hasPin(this._settings.settingsPin)) {
-      this._showSettingsPopup(context);
-      return;
-    }
-    if (this._isPinPromptOpening || this._pinRoute?.isOpen) return;
-    this._isPinPromptOpening = true;
-    this._showPinPrompt(context)
-      .catch((err: unknown) => this.host.reportUncaught(err))
-      .finally(() => (this._isPinPromptOpening = false));
-  }
-
-  /** The PIN prompt; a right PIN closes it and opens the settings dialog. */
-  async _showPinPrompt(context: BuildContext): Promise<void> {
-    const lockedUntil = await this._pinLock.lockedUntil();
-    if (this._disposed) return;
-    const route: DialogRoute = context.navigator.push(() => (
-      <PinPrompt
-        key={route.id}
-        lockedUntil={lockedUntil}
-        now={this._now}
-        check={async (pin) => {
-          const record = this._settings.settingsPin;
-          const answer = await this._pinLock.check(pin, hasPin(record) ? record : "");
-          if (answer.kind === "right" && route.isOpen) {
-            route.close();
-            this._showSettingsPopup(context);
-          }
-          return answer;
-        }}
-        onCancel={() => route.close()}
-      />
-    ));
-    this._pinRoute = route;
+    this._dialogs.openSettings(context);
   }
 
   _showSettingsPopup(context: BuildContext): void {
-    const texts = fieldTexts(this._settings, this._managedFields);
-    for (const key of SETTING_KEYS) this._controllers[key].text = texts[key];
-    const route: DialogRoute = context.navigator.push(() => (
-      <SettingsDialog
-        key={route.id}
-        fields={dialogFields(this._controllers, this._managedFields)}
-        onDismiss={() => route.close()}
-        onSave={() => void this._save(route)}
-        onShowLogs={() => void this._showLogs(context, route)}
-      />
-    ));
+    this._dialogs.showSettings(context);
   }
 
-  /**
-   * The Save action. A dialog dismissed while the store was being written is already
-   * gone; closing it again touches nothing else, and the fetch still starts, since the
-   * new values were saved. A field the device's management holds keeps its value.
-   *
-   * The fields are read as the press left them; everything after, the screen's rebuild,
-   * the store and the dialog's close, runs from the next turn of the event loop, and the
-   * cycle's start from the turn after. The press's own task already holds the browser's
-   * input handling and React's event dispatch; on a slow box the work after it made that
-   * one task long.
-   */
-  async _save(route: DialogRoute): Promise<void> {
-    const fields = bySetting((key) => this._controllers[key].text);
-    await yieldToEventLoop();
-    // A PIN mistyped is no PIN set: the dialog stays open, its field saying why, and nothing
-    // is stored, so that nobody walks away believing the settings locked.
-    const pin = SETTINGS.settingsPin.read(fields.settingsPin, true);
-    if (!this._managedFields.has("settingsPin") && "refused" in pin && pin.refused !== null) {
-      await Logger.log(`Ignored settingsPin from ${DIALOG_ORIGIN}: ${pin.refused}.`);
-      return;
-    }
-    const saved = await savedSettings(this._settings, fields, this._managedFields);
-    this.setState(() => this._putInForce(saved.settings));
-    for (const line of saved.refused) await Logger.log(line);
-    await this._saveSettings();
-    route.close();
-    // The cycle's start (the status header, the request) in a task of its own too, apart
-    // from the store's last write and the dialog's close.
-    await yieldToEventLoop();
-    void this._downloadAndUnzipImages();
-  }
-
-  /** Opens the log above the settings dialog, unless that was dismissed while the log was read. */
-  async _showLogs(context: BuildContext, settings: DialogRoute): Promise<void> {
-    const text = await Logger.readLogs();
-    if (!settings.isOpen) return;
-    const route: DialogRoute = context.navigator.push(() => (
-      <LogDialog key={route.id} text={text} onClose={() => route.close()} />
-    ));
+  /** The settings dialog's Save (see {@link ScreenDialogs.save}). */
+  _save(route: DialogRoute): Promise<void> {
+    return this._dialogs.save(route);
   }
 
   // ---- View ------------------------------------------------------------------------

@@ -39,7 +39,8 @@ export const filesContract: FilesContractCase[] = [
         around.set(bytes, 5);
         return around.subarray(5, 5 + bytes.length);
       };
-      const large = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) & 0xff);
+      // Past two of the native bridge's 1.5 MiB pieces.
+      const large = Uint8Array.from({ length: 3_200_000 }, (_, i) => (i * 31) & 0xff);
       await files.writeBytes(`${dir}/large.bin`, taken(large), { movable: true });
       equal(await files.readBytes(`${dir}/large.bin`), large, "a view's bytes");
       await files.writeBytes(`${dir}/large.bin`, taken(allBytes), { movable: true });

@@ -3,6 +3,7 @@ import { Directory, Filesystem } from "@capacitor/filesystem";
 import { base64ToBytes, bytesToBase64 } from "../../utils/base64";
 import { Exception } from "../../utils/exception";
 import type { Files } from "./index";
+import { base64Pieces, encodesOffThread, prepareEncoder } from "./nativeWriter";
 import { createPluginFiles, type Locate, type Location } from "./plugin";
 
 /**
@@ -35,6 +36,8 @@ export function webViewFileUrl(path: string): string {
  * them on the storage device.
  */
 export function createNativeFiles(locate: Locate, fileSync: FileSyncPlugin): Files {
+  // Its script loads now, off the page's thread, rather than on the way to the first set.
+  prepareEncoder();
   const files: Files = {
     ...createPluginFiles(locate),
     async readBytes(path) {
@@ -53,12 +56,22 @@ export function createNativeFiles(locate: Locate, fileSync: FileSyncPlugin): Fil
         ? base64ToBytes(data)
         : new Uint8Array(await data.arrayBuffer());
     },
-    async writeBytes(path, bytes) {
+    async writeBytes(path, bytes, options) {
       // Native takes base64, and each call is one bridge message that Android parses whole on
       // its UI thread (and logs whole when Capacitor's logging is on): a 10 MB image as one
       // string costs tens of MB of Java heap. So the file goes in pieces: writeFile creates
       // or truncates it with the first, appendFile adds the rest, each decoded on its own.
       const location = await locate(path);
+      if (options?.movable && encodesOffThread()) {
+        // Bytes given up have their pieces' base64 made in the encoder's worker; the page
+        // hands each to the bridge as it comes.
+        const pieces = base64Pieces(bytes, WRITE_CHUNK_BYTES);
+        await Filesystem.writeFile({ ...location, data: (await pieces.next()) ?? "" });
+        for (let data = await pieces.next(); data !== null; data = await pieces.next()) {
+          await Filesystem.appendFile({ ...location, data });
+        }
+        return;
+      }
       await Filesystem.writeFile({
         ...location,
         data: bytesToBase64(bytes.subarray(0, WRITE_CHUNK_BYTES)),

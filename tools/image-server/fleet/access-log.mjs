@@ -228,8 +228,19 @@ async function openLog(path) {
   return { stream: file, gzip: false };
 }
 
-/** @param {unknown} error */
-const isDamagedGzip = (error) =>
+/**
+ * The gunzipped bytes of the gzip file `path`.
+ * @param {string} path
+ */
+export async function gunzipped(path) {
+  return (await openLog(path)).stream;
+}
+
+/**
+ * Whether a read's error says the gzip file is damaged or cut short.
+ * @param {unknown} error
+ */
+export const isDamagedGzip = (error) =>
   /** @type {{ code?: string }} */ (error).code?.startsWith("Z_") === true;
 
 /**
@@ -404,6 +415,30 @@ class LineCutter {
  * @returns {LineSink}
  */
 const sinkOf = (sink) => (typeof sink === "function" ? { line: sink, tooLong: () => {} } : sink);
+
+/**
+ * Cuts bytes handed in order into lines for `sink`, as `eachLine` does a file's.
+ * @param {LineSink | ((line: string) => boolean | void)} sink
+ */
+export function cutLines(sink) {
+  const cutter = new LineCutter(0, Infinity, sinkOf(sink));
+  let at = 0;
+  return {
+    /**
+     * @param {Buffer} bytes
+     * @returns {boolean}  false once a line returned false
+     */
+    push(bytes) {
+      const go = cutter.push(bytes, at);
+      at += bytes.length;
+      return go;
+    },
+    /** The bytes are over. */
+    end() {
+      cutter.end();
+    },
+  };
+}
 
 /**
  * Hands `sink` every line of `path`, plain or gzipped, that begins at an offset (of its

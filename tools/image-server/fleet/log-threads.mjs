@@ -1,9 +1,17 @@
-// A long log read on several threads: each reads a part into a model of its own (a range of
-// a plain file's bytes, or of a gzip file's gunzipped bytes), and the parts are folded into
-// the one model in the log's order as they come (`FleetModel.absorb`), which gives what
-// reading it line by line would. Only a few parts are under way or waiting to be folded at
-// a time, each a model of the screens its lines name, so memory stays that of one fleet
-// however long the log is and however many threads read it.
+// A long log read on several threads. Each thread reads every line of the log but keeps only
+// its share of the screens (told by the id a line's status begins with, or the client's
+// address), so the threads' models are of different screens, and together hold one fleet:
+// they are folded into the one model (`FleetModel.absorbShares`) in the order one reader
+// would have met each screen, which gives what reading it line by line would. A gzip log is
+// gunzipped once, by a thread of its own, into a ring in shared memory that all of them read.
+//
+// Where the shares can't give that (a screen read by two shares, a report's sets that
+// changed while another share still saw the set before, more clients without a status than
+// are kept), the log is read in parts instead: each thread reads a part into a model of its
+// own (a range of a plain file's bytes, or of a gzip file's gunzipped bytes), and the parts
+// are folded into the one model in the log's order as they come (`FleetModel.absorb`). Only
+// a few parts are under way or waiting to be folded at a time, but each is a model of all the
+// screens its lines name, so eight threads hold several fleets.
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -14,6 +22,7 @@ import {
   inTimeOrder,
   lineReader,
 } from "./access-log.mjs";
+import { GunzipRing } from "./gunzip-ring.mjs";
 
 const THREAD = new URL("./log-thread.mjs", import.meta.url);
 /** Below this many bytes in all, starting threads costs more than it saves. */
@@ -32,6 +41,11 @@ const MAX_RANGE_BYTES = 64 << 20;
  * thread of the k-th part gunzips the k parts before it too.
  */
 const MIN_GZIP_PART_BYTES = 32 << 20;
+/**
+ * A share's thread: a small young generation, for it makes garbage at a great rate and
+ * keeps little (its share of the fleet, in the old one).
+ */
+const SHARE_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
 
 /** Threads by default: one less than the cores, at most eight. */
 export function defaultThreads() {
@@ -44,6 +58,9 @@ export function defaultThreads() {
  *   sign are unverified.
  * @property {number} [until]  Lines after this time are left out.
  * @property {number} [threads]  How many threads read; 1 reads on this one.
+ * @property {"shares" | "parts"} [split]  How the threads split the log: shares of its screens
+ *   (the default, which reads it in parts where shares can't be folded), or parts of it.
+ * @property {(split: "shares" | "parts") => void} [onSplit]  Told how the threads split it.
  * @property {number} [partBytes]  The size of a part (by default, by the logs' size).
  * @property {number} [parallelFrom]  Logs smaller than this in all are read on this thread.
  */
@@ -118,8 +135,149 @@ export async function readLogsInto(model, paths, options = {}) {
     }
     return counts;
   }
+  if (options.split !== "parts" && isEmpty(model)) {
+    const read = await readShares(model, files, threads, until, signingKey);
+    if (read !== null) {
+      options.onSplit?.("shares");
+      return read;
+    }
+  }
+  options.onSplit?.("parts");
+  return readParts(model, files, threads, until, signingKey, options.partBytes);
+}
 
-  const parts = partsOf(files, threads, options.partBytes);
+/** @param {import("./model.mjs").FleetModel} model */
+function isEmpty(model) {
+  const held = model.held();
+  /** @param {Iterable<unknown>} items */
+  const none = (items) => {
+    for (const _ of items) return false;
+    return true;
+  };
+  return (
+    none(held.screens) &&
+    none(held.strangers) &&
+    held.reports.size === 0 &&
+    held.untracked === 0 &&
+    held.refused === 0
+  );
+}
+
+/**
+ * Reads `files` on `threads` threads, each the whole log for its share of the screens, into
+ * `model`, which holds nothing yet.
+ * @param {import("./model.mjs").FleetModel} model
+ * @param {{ path: string, gzip: boolean }[]} files
+ * @param {number} threads
+ * @param {number} until
+ * @param {Uint8Array | null} signingKey
+ * @returns {Promise<import("./access-log.mjs").LogCounts | null>}  null when the shares
+ *   can't be folded: the model is left as it was
+ */
+async function readShares(model, files, threads, until, signingKey) {
+  const ring = new GunzipRing(threads);
+  const workers = Array.from(
+    { length: threads },
+    // Each holds its share of one fleet, and reads the log a piece at a time.
+    () => new Worker(THREAD, { resourceLimits: SHARE_LIMITS }),
+  );
+  const tasks = files.map(({ path, gzip }) => ({ path, gzip }));
+  /** @type {{ part: ReturnType<import("./model.mjs").FleetModel["toPart"]>, counts: PartCounts, whole: boolean[] }[]} */
+  const shares = [];
+  let unfoldable = false;
+  try {
+    const answers = workers.map(
+      (worker, share) =>
+        new Promise((resolve, reject) => {
+          /** @param {{ error?: string, unfoldable?: string } & Partial<(typeof shares)[number]>} message */
+          const answer = (message) => {
+            if (message.error !== undefined) return reject(new Error(message.error));
+            if (message.unfoldable !== undefined) {
+              unfoldable = true;
+              // The others stop at the ring, or are stopped.
+              ring.stop();
+              for (const other of workers) void other.terminate();
+            } else shares[share] = /** @type {(typeof shares)[number]} */ (message);
+            // Its memory goes as soon as its share is here.
+            void worker.terminate();
+            resolve(undefined);
+          };
+          worker.once("message", answer);
+          worker.once("error", reject);
+          worker.once("exit", () => resolve(undefined));
+          worker.postMessage({
+            kind: "share",
+            id: share,
+            until,
+            files: tasks,
+            share,
+            shares: threads,
+            ring: ring.memory,
+            signingKey,
+          });
+        }),
+    );
+    const gzipped = files.filter((file) => file.gzip).map((file) => file.path);
+    const writing =
+      gzipped.length === 0
+        ? Promise.resolve()
+        : new Promise((resolve, reject) => {
+            const gunzip = new Worker(THREAD);
+            workers.push(gunzip);
+            gunzip.once("message", (/** @type {{ error?: string }} */ message) => {
+              if (message.error !== undefined) reject(new Error(message.error));
+              else resolve(undefined);
+              void gunzip.terminate();
+            });
+            gunzip.once("error", reject);
+            gunzip.postMessage({ kind: "gunzip", id: -1, paths: gzipped, ring: ring.memory });
+          });
+    await Promise.all(
+      [writing, ...answers].map((done) =>
+        done.catch((error) => {
+          ring.stop();
+          throw error;
+        }),
+      ),
+    );
+  } finally {
+    ring.stop();
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+  const read = Array.from({ length: threads }, (_, share) => shares[share]);
+  if (unfoldable || read.includes(undefined)) return null;
+  if (!model.absorbShares(shares.map((share) => share.part))) {
+    return null;
+  }
+  /** @type {import("./access-log.mjs").LogCounts} */
+  const counts = { lines: 0, skipped: 0, long: 0, later: 0, damaged: [] };
+  for (const { counts: each } of shares) {
+    counts.lines += each.lines;
+    counts.skipped += each.skipped;
+    counts.long += each.long;
+    counts.later += each.later;
+  }
+  const whole = /** @type {(typeof shares)[number]} */ (shares[0]).whole;
+  files.forEach(({ path }, i) => {
+    if (whole[i] === false) counts.damaged.push(path);
+  });
+  return counts;
+}
+
+/**
+ * Reads `files` on `threads` threads in parts of the log into `model`.
+ * @param {import("./model.mjs").FleetModel} model
+ * @param {{ path: string, size: number, gzip: boolean }[]} files
+ * @param {number} threads
+ * @param {number} until
+ * @param {Uint8Array | null} signingKey
+ * @param {number | undefined} partBytes
+ * @returns {Promise<import("./access-log.mjs").LogCounts>}
+ */
+async function readParts(model, files, threads, until, signingKey, partBytes) {
+  /** @type {import("./access-log.mjs").LogCounts} */
+  const counts = { lines: 0, skipped: 0, long: 0, later: 0, damaged: [] };
+  const parts = partsOf(files, threads, partBytes);
   if (parts.length === 0) return counts; // empty files only
   const workers = Array.from(
     { length: Math.min(threads, parts.length) },

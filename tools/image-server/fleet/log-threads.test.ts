@@ -42,20 +42,26 @@ describe("a log read on several threads", () => {
   });
 
   it.each([
-    ["parts of odd sizes", 4999, 3],
-    ["parts a long line spans", 100_000, 4],
-    ["parts larger than the files", 64 << 20, 2],
-  ])("gives what one thread gives: %s", async (_what, partBytes, threads) => {
+    ["parts of odd sizes", "parts", 4999, 3],
+    ["parts a long line spans", "parts", 100_000, 4],
+    ["parts larger than the files", "parts", 64 << 20, 2],
+    ["shares of the screens on 3 threads", "shares", undefined, 3],
+    ["shares of the screens on 8 threads", "shares", undefined, 8],
+  ] as const)("gives what one thread gives: %s", async (_what, split, partBytes, threads) => {
     const until = END - 3 * 3600_000;
     const one = new FleetModel();
     const counted = await readLogsInto(one, [current, rotated], { threads: 1, until });
     const many = new FleetModel();
+    let told = "";
     const countedMany = await readLogsInto(many, [rotated, current], {
       threads,
-      partBytes,
+      split,
+      ...(partBytes === undefined ? {} : { partBytes }),
       parallelFrom: 0,
       until,
+      onSplit: (how) => (told = how),
     });
+    expect(told).toBe(split);
     expect(countedMany).toEqual(counted);
     expect(counted).toMatchObject({ skipped: 2, long: 3, damaged: [] });
     expect(counted.later).toBeGreaterThan(1000);
@@ -94,16 +100,19 @@ describe("a damaged gzip log on several threads", () => {
       await writeFile(cut, packed.subarray(0, Math.floor(packed.length * 0.7)));
       const one = new FleetModel();
       const counted = await readLogsInto(one, [cut], { threads: 1 });
-      const many = new FleetModel();
-      const countedMany = await readLogsInto(many, [cut], {
-        threads: 4,
-        partBytes: 300_000,
-        parallelFrom: 0,
-      });
       expect(counted.damaged).toEqual([cut]);
-      expect(countedMany).toEqual(counted);
       expect(counted.lines).toBeGreaterThan(1000);
-      expect(fleetFile(many)).toEqual(fleetFile(one));
+      for (const split of ["parts", "shares"] as const) {
+        const many = new FleetModel();
+        const countedMany = await readLogsInto(many, [cut], {
+          threads: 4,
+          split,
+          partBytes: 300_000,
+          parallelFrom: 0,
+        });
+        expect(countedMany).toEqual(counted);
+        expect(fleetFile(many)).toEqual(fleetFile(one));
+      }
     } finally {
       await rm(work, { recursive: true, force: true });
     }
@@ -127,15 +136,75 @@ describe("more screens than are kept, on several threads", () => {
       });
       const one = new FleetModel();
       await readLogsInto(one, [log], { threads: 1 });
-      const many = new FleetModel();
-      await readLogsInto(many, [log], { threads: 3, partBytes: 1 << 20, parallelFrom: 0 });
       expect(one.untracked).toBeGreaterThan(50);
-      for (const model of [one, many]) {
-        expect([[...model.held().screens].length, model.untracked]).toEqual([
+      for (const split of ["parts", "shares"] as const) {
+        const many = new FleetModel();
+        await readLogsInto(many, [log], { threads: 3, split, partBytes: 1 << 20, parallelFrom: 0 });
+        expect([[...many.held().screens].length, many.untracked]).toEqual([
           MAX_SCREENS,
           one.untracked,
         ]);
+        expect(fleetFile(many)).toEqual(fleetFile(one));
       }
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("shares that can't be folded", () => {
+  const cases: [string, (lines: string[]) => void][] = [
+    [
+      "a report's set that changes back and forth while its screens ask",
+      (lines) => {
+        // Every other answer of one report in an hour carries another ETag.
+        let flip = false;
+        lines.forEach((line, i) => {
+          if (i < 2000 || i > 2600 || !line.includes("GetImages/3001\t200")) return;
+          flip = !flip;
+          if (flip)
+            lines[i] = line.replace(/\\x22[0-9a-f]+-[0-9a-f]+\\x22\t/, "\\x22beef-1\\x22\t");
+        });
+      },
+    ],
+    [
+      "clients without a status that sometimes send one that is refused",
+      (lines) => {
+        // The same clients, by address and user agent, in lines with no status and in lines
+        // whose status is refused (an id in capitals), which are told apart by different keys.
+        for (let k = 0; k < 6; k++) {
+          const fields = lines[3000 + k]!.split("\t");
+          fields[1] = `192.0.2.${k + 1}`;
+          const bare = [...fields.slice(0, 11), "-"].join("\t");
+          const refused = [
+            ...fields.slice(0, 11),
+            `screen=\\x22${"A".repeat(8)}-AAAA-4AAA-8AAA-${String(k).repeat(12)}\\x22, up=1`,
+          ].join("\t");
+          lines.splice(3100 + k * 50, 0, bare, refused, bare);
+        }
+      },
+    ],
+  ];
+
+  it.each(cases)("are read in parts instead, as one thread reads: %s", async (_what, spoil) => {
+    const work = await mkdtemp(join(tmpdir(), "fleet-unfoldable-"));
+    try {
+      const log = join(work, "velmora-status.log");
+      writeFleetLog(log, { screens: 40, days: 1, reports: 4, intervalMin: 5, seed: 11, end: END });
+      const lines = (await readFile(log, "latin1")).split("\n");
+      spoil(lines);
+      await writeFile(log, lines.join("\n"), "latin1");
+      const one = new FleetModel();
+      const counted = await readLogsInto(one, [log], { threads: 1 });
+      const many = new FleetModel();
+      let told = "";
+      const countedMany = await readLogsInto(many, [log], {
+        threads: 8,
+        parallelFrom: 0,
+        onSplit: (how) => (told = how),
+      });
+      expect(told).toBe("parts");
+      expect(countedMany).toEqual(counted);
       expect(fleetFile(many)).toEqual(fleetFile(one));
     } finally {
       await rm(work, { recursive: true, force: true });

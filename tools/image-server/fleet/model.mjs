@@ -142,7 +142,30 @@ export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
  * @property {{ up: number, time: number, painted: number, failed: number } | null} [first]
  *   In a part of a log, its first report counted: the fold leaves it out when it is the
  *   same cycle's as the last one before the part.
+ * @property {number} [firstLine]  In a share of a log, the line its first request came on.
+ * @property {number} [lastLine]  In a share of a log, the line its latest request came on.
  */
+
+/**
+ * In a share of a log, a run of a report's answers with one set: the lines of the first and
+ * the last, the first's time and set, and the first Last-Modified any of them carried.
+ * @typedef {object} SetRun
+ * @property {boolean} tagged  Whether its answers carry an ETag (the set is told by it), or
+ *   only a Last-Modified (told by that).
+ * @property {number} first
+ * @property {number} last
+ * @property {number} time
+ * @property {string | null} etag
+ * @property {string | null} lastModified
+ * @property {string | null} lateModified  The first Last-Modified of the run, null for none.
+ * @property {number} lateLine  Its line, -1 for none.
+ */
+
+/**
+ * The runs of set a share of a log keeps at most, of all its reports. More (sets that change
+ * again and again) and it can't be folded: the log is read in parts instead.
+ */
+export const MAX_SHARE_RUNS = 65_536;
 
 /**
  * Whether a screen that says it shows `shown` shows `set`: the set's ETag (its opaque part),
@@ -402,23 +425,33 @@ export class FleetModel {
   #refused = 0;
   #maxScreens;
   #part;
+  /** @type {Map<string, SetRun[]> | null} In a share of a log, the runs of each report's sets. */
+  #runs = null;
+  #runCount = 0;
+  /** @type {string | null} In a share of a log, why it can't be folded, if it can't. */
+  #unfoldable = null;
 
   /**
-   * @param {{ maxScreens?: number, part?: boolean }} [options]  `part`: the model of a part
-   *   of a log, to be folded into the model of what came before it (`absorb`).
+   * @param {{ maxScreens?: number, part?: boolean, share?: boolean }} [options]  `part`: the
+   *   model of a part of a log, to be folded into the model of what came before it
+   *   (`absorb`). `share`: the model of some of the screens of a whole log, which a thread
+   *   reads line by line, numbering them, to be folded with the other shares
+   *   (`absorbShares`).
    */
-  constructor({ maxScreens = MAX_SCREENS, part = false } = {}) {
+  constructor({ maxScreens = MAX_SCREENS, part = false, share = false } = {}) {
     this.#maxScreens = maxScreens;
     this.#part = part;
+    if (share) this.#runs = new Map();
   }
 
   /**
    * Takes one request into the fleet. Only GET and HEAD requests for a set count; anything
    * else is left out.
    * @param {FleetRequest} request
+   * @param {number} [line]  In a share of a log, the number of the line it came on.
    * @returns {boolean} whether it counted
    */
-  observe(request) {
+  observe(request, line = 0) {
     if (request.method !== "GET" && request.method !== "HEAD") return false;
     const report = this.#routeOf(request.target);
     if (report === null) return false;
@@ -428,14 +461,17 @@ export class FleetModel {
       (request.status === 200 || request.status === 304) &&
       (etag !== null || lastModified !== null)
     ) {
-      // Nearly every answer carries the set the one before it did.
-      const latest = this.#reports.get(report)?.at(-1);
-      const known =
-        latest !== undefined &&
-        latest.etag === etag &&
-        (etag !== null || latest.lastModified === lastModified) &&
-        (latest.lastModified !== null || lastModified === null);
-      if (!known) this.noteServedSet(report, { etag, lastModified }, time);
+      if (this.#runs !== null) this.#noteRun(report, etag, lastModified, time, line);
+      else {
+        // Nearly every answer carries the set the one before it did.
+        const latest = this.#reports.get(report)?.at(-1);
+        const known =
+          latest !== undefined &&
+          latest.etag === etag &&
+          (etag !== null || latest.lastModified === lastModified) &&
+          (latest.lastModified !== null || lastModified === null);
+        if (!known) this.noteServedSet(report, { etag, lastModified }, time);
+      }
     }
 
     const status = request.screenStatus;
@@ -459,6 +495,7 @@ export class FleetModel {
       }
       screen = {
         key: own(key),
+        ...(this.#runs !== null ? { firstLine: line } : {}),
         id: status === null ? null : own(status.screen),
         address: own(address),
         userAgent: own(userAgent),
@@ -476,6 +513,7 @@ export class FleetModel {
     }
 
     screen.requests++;
+    if (this.#runs !== null) screen.lastLine = line;
     addHistory(screen, time, OUTCOMES.indexOf(outcomeOf(request, status)));
     if (status !== null && status.up !== screen.cycle) {
       // The first request of a cycle with its report; the cycle's others carry it again.
@@ -527,6 +565,57 @@ export class FleetModel {
         if (table.size <= MAX_STRANGERS) break;
       }
     }
+  }
+
+  /**
+   * In a share of a log: a report's answer carried `etag` and `lastModified` on `line`.
+   * @param {string} route
+   * @param {string | null} etag
+   * @param {string | null} lastModified
+   * @param {number} time
+   * @param {number} line
+   */
+  #noteRun(route, etag, lastModified, time, line) {
+    const runs = /** @type {Map<string, SetRun[]>} */ (this.#runs);
+    let kept = runs.get(route);
+    if (kept === undefined) {
+      // Which reports the whole log keeps depends on the others' shares: past the bound,
+      // this share can't tell.
+      if (runs.size >= MAX_REPORTS) {
+        this.#unfoldable ??= `more than ${MAX_REPORTS} reports`;
+        return;
+      }
+      kept = [];
+      runs.set(own(route), kept);
+    }
+    const run = kept.at(-1);
+    const tagged = etag !== null;
+    if (
+      run !== undefined &&
+      run.tagged === tagged &&
+      (tagged ? run.etag === etag : run.lastModified === lastModified)
+    ) {
+      run.last = line;
+      if (run.lateLine < 0 && lastModified !== null) {
+        run.lateModified = own(lastModified);
+        run.lateLine = line;
+      }
+      return;
+    }
+    if (++this.#runCount > MAX_SHARE_RUNS) {
+      this.#unfoldable ??= `more than ${MAX_SHARE_RUNS} changes of set`;
+      return;
+    }
+    kept.push({
+      tagged,
+      first: line,
+      last: line,
+      time,
+      etag: etag === null ? null : own(etag),
+      lastModified: lastModified === null ? null : own(lastModified),
+      lateModified: lastModified === null ? null : own(lastModified),
+      lateLine: lastModified === null ? -1 : line,
+    });
   }
 
   /** @type {Map<string, string | null>} Each request target's report route, or null. */
@@ -658,6 +747,8 @@ export class FleetModel {
         marks: history.size,
         reports: screen.recent.size,
         first: screen.first ?? null,
+        firstLine: screen.firstLine ?? 0,
+        lastLine: screen.lastLine ?? 0,
       };
     });
     return {
@@ -666,6 +757,8 @@ export class FleetModel {
       outcomes,
       recent,
       reports: [...this.#reports],
+      runs: this.#runs === null ? [] : [...this.#runs],
+      unfoldable: this.#unfoldable,
       untracked: this.#untracked,
       refused: this.#refused,
     };
@@ -686,62 +779,173 @@ export class FleetModel {
     let m = 0;
     let r = 0;
     for (const later of part.screens) {
-      const table = later.id !== null ? this.#screens : this.#strangers;
-      let screen = table.get(later.key);
-      if (screen !== undefined && later.id === null) {
-        table.delete(later.key);
-        table.set(screen.key, screen);
-      }
-      const marks = m;
-      const reports = r;
+      this.#absorbScreen(later, part, m, r);
       m += later.marks;
       r += later.reports * 3;
-      if (screen === undefined) {
-        if (later.id !== null && this.#screens.size >= this.#maxScreens) {
-          this.#untracked += later.requests;
-          continue;
+    }
+  }
+
+  /**
+   * Folds in `shares`: the models (as `toPart` gives them) of the shares of one log's
+   * screens, each read by a thread of its own from the whole log (`share`), into this model,
+   * which holds nothing yet. The result is what this model would be had it read the log
+   * itself. Where the shares can't tell that (a client without a status in two of them, more
+   * such clients than are kept, a report's sets that changed in one share while another was
+   * still answering with the set before), it is left as it was and false comes back.
+   * @param {ReturnType<FleetModel["toPart"]>[]} shares
+   * @returns {boolean}
+   */
+  absorbShares(shares) {
+    if (shares.some((share) => share.unfoldable !== null)) return false;
+    // Each report's sets, from the runs of all shares in the order of their lines.
+    /** @type {Map<string, SetRun[]>} */
+    const runsOf = new Map();
+    for (const share of shares) {
+      for (const [route, runs] of share.runs) {
+        const all = runsOf.get(route);
+        if (all === undefined) runsOf.set(route, [...runs]);
+        else all.push(...runs);
+      }
+    }
+    /** @type {[first: number, route: string, sets: KnownSet[]][]} */
+    const routes = [];
+    for (const [route, runs] of runsOf) {
+      runs.sort((a, b) => a.first - b.first);
+      /** @type {KnownSet[]} */
+      const sets = [];
+      /** @type {SetRun | undefined} */
+      let current;
+      let reached = -1;
+      let lateLine = Infinity;
+      for (const run of runs) {
+        if (run.tagged !== runs[0]?.tagged) return false;
+        const same =
+          current !== undefined &&
+          (run.tagged ? run.etag === current.etag : run.lastModified === current.lastModified);
+        if (!same) {
+          // A set answered while the one before it still was, in another share: which came
+          // last at each line can't be told from the runs.
+          if (reached > run.first) return false;
+          current = run;
+          lateLine = Infinity;
+          sets.push({
+            etag: run.etag,
+            lastModified: null,
+            fingerprint: null,
+            since: run.time,
+          });
         }
-        screen = {
-          ...screenFields(later),
-          ...newSeries(),
-          requests: 0,
-          paintedTotal: 0,
-          failedTotal: 0,
-          cycle: -1,
-        };
-        this.#keep(table, screen);
+        reached = Math.max(reached, run.last);
+        // A set first answered without a Last-Modified takes the first one it is answered
+        // with, in whichever share.
+        const set = /** @type {KnownSet} */ (sets.at(-1));
+        if (run.lateLine >= 0 && run.lateLine < lateLine) {
+          lateLine = run.lateLine;
+          set.lastModified = run.lateModified;
+        }
       }
-      screen.requests += later.requests;
-      const { times, outcomes, recent } = part;
-      for (let i = marks; i < m; i++) {
-        addHistory(screen, /** @type {number} */ (times[i]), /** @type {number} */ (outcomes[i]));
+      routes.push([runs[0]?.first ?? 0, route, sets]);
+    }
+    routes.sort((a, b) => a[0] - b[0]);
+
+    /** @typedef {{ later: ReturnType<FleetModel["toPart"]>["screens"][number], share: ReturnType<FleetModel["toPart"]>, marks: number, reports: number }} Entry */
+    /** @type {Entry[]} */
+    const screens = [];
+    /** @type {Entry[]} */
+    const strangers = [];
+    for (const share of shares) {
+      let m = 0;
+      let r = 0;
+      for (const later of share.screens) {
+        (later.id !== null ? screens : strangers).push({ later, share, marks: m, reports: r });
+        m += later.marks;
+        r += later.reports * 3;
       }
-      let from = reports;
-      screen.paintedTotal += later.paintedTotal;
-      screen.failedTotal += later.failedTotal;
-      const first = later.first;
-      if (first !== null && first.up === screen.cycle) {
-        // The part begins in the middle of a cycle this model counted: its report once.
-        screen.paintedTotal -= first.painted;
-        screen.failedTotal -= first.failed;
-        if (recent[from] === first.time) from += 3;
+    }
+    // Without the table's bound reached, no client was let go: each one's rows are its own.
+    if (strangers.length > MAX_STRANGERS) return false;
+    const keys = new Set(strangers.map((entry) => entry.later.key));
+    if (keys.size < strangers.length) return false;
+    if (new Set(screens.map((entry) => entry.later.key)).size < screens.length) return false;
+    // As one reader would: screens in the order they came, the cap on the first ones, and
+    // clients without a status by when each was last seen.
+    screens.sort((a, b) => a.later.firstLine - b.later.firstLine);
+    strangers.sort((a, b) => a.later.lastLine - b.later.lastLine);
+    for (const share of shares) {
+      this.#refused += share.refused;
+      this.#untracked += share.untracked;
+    }
+    for (const [, route, sets] of routes) {
+      for (const set of sets) this.noteServedSet(route, set, set.since);
+    }
+    for (const { later, share, marks, reports } of [...screens, ...strangers]) {
+      this.#absorbScreen(later, share, marks, reports);
+    }
+    return true;
+  }
+
+  /**
+   * Folds in one screen of a part: its requests' marks from `marks` on in the part's
+   * arrays, its reports from `reports` on.
+   * @param {ReturnType<FleetModel["toPart"]>["screens"][number]} later
+   * @param {ReturnType<FleetModel["toPart"]>} part
+   * @param {number} marks
+   * @param {number} reports
+   */
+  #absorbScreen(later, part, marks, reports) {
+    const m = marks + later.marks;
+    const r = reports + later.reports * 3;
+    const table = later.id !== null ? this.#screens : this.#strangers;
+    let screen = table.get(later.key);
+    if (screen !== undefined && later.id === null) {
+      table.delete(later.key);
+      table.set(screen.key, screen);
+    }
+    if (screen === undefined) {
+      if (later.id !== null && this.#screens.size >= this.#maxScreens) {
+        this.#untracked += later.requests;
+        return;
       }
-      if (later.cycle !== -1) screen.cycle = later.cycle;
-      for (let i = from; i < r; i += 3) {
-        screen.recent.push(
-          /** @type {number} */ (recent[i]),
-          /** @type {number} */ (recent[i + 1]),
-          /** @type {number} */ (recent[i + 2]),
-        );
-      }
-      if (later.last.time >= screen.last.time) {
-        screen.last = later.last;
-        screen.address = later.address;
-        screen.userAgent = later.userAgent;
-        screen.status = later.status;
-        screen.refused = later.refused;
-        screen.heldTag = later.heldTag;
-      }
+      screen = {
+        ...screenFields(later),
+        ...newSeries(),
+        requests: 0,
+        paintedTotal: 0,
+        failedTotal: 0,
+        cycle: -1,
+      };
+      this.#keep(table, screen);
+    }
+    screen.requests += later.requests;
+    const { times, outcomes, recent } = part;
+    for (let i = marks; i < m; i++) {
+      addHistory(screen, /** @type {number} */ (times[i]), /** @type {number} */ (outcomes[i]));
+    }
+    let from = reports;
+    screen.paintedTotal += later.paintedTotal;
+    screen.failedTotal += later.failedTotal;
+    const first = later.first;
+    if (first !== null && first.up === screen.cycle) {
+      // The part begins in the middle of a cycle this model counted: its report once.
+      screen.paintedTotal -= first.painted;
+      screen.failedTotal -= first.failed;
+      if (recent[from] === first.time) from += 3;
+    }
+    if (later.cycle !== -1) screen.cycle = later.cycle;
+    for (let i = from; i < r; i += 3) {
+      screen.recent.push(
+        /** @type {number} */ (recent[i]),
+        /** @type {number} */ (recent[i + 1]),
+        /** @type {number} */ (recent[i + 2]),
+      );
+    }
+    if (later.last.time >= screen.last.time) {
+      screen.last = later.last;
+      screen.address = later.address;
+      screen.userAgent = later.userAgent;
+      screen.status = later.status;
+      screen.refused = later.refused;
+      screen.heldTag = later.heldTag;
     }
   }
 

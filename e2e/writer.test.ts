@@ -5,8 +5,9 @@ import { GREEN, MAGENTA, solid } from "./support/png";
 import { expect, test } from "./support/road";
 import { saveSettings } from "../testing/settings.mjs";
 
-// The browser file store's writer, the worker that puts the staged images into IndexedDB:
-// one that fails fails the cycle and says so, the staging goes, and the set on screen stays.
+// The worker that writes the staged images for the page: in the browser it puts them into
+// IndexedDB, on Android it makes the base64 of the pieces the page hands to the bridge. One
+// that fails fails the cycle and says so, the staging goes, and the set on screen stays.
 
 test.describe("a file writer's worker that fails", () => {
   test.beforeEach(() => needs("python3"));
@@ -22,11 +23,12 @@ test.describe("a file writer's worker that fails", () => {
       page,
       road,
     }) => {
+      const script = road.name === "browser" ? /webWrite\.worker/ : /base64\.worker/;
       const server = await fixed(pythonZip([["new.png", solid(GREEN)]]));
       try {
         const log = consoleLog(page);
         await seedCache(page, [["old.png", solid(MAGENTA)]]);
-        await page.route(/webWrite\.worker/, (route) =>
+        await page.route(script, (route) =>
           answer === null
             ? route.abort()
             : route.fulfill({ contentType: "text/javascript", body: answer }),
@@ -45,7 +47,7 @@ test.describe("a file writer's worker that fails", () => {
         await expect(page.locator(".slide-image")).toBeVisible();
         expect(log.filter((l) => l.startsWith("Updated images"))).toEqual([]);
 
-        await page.unroute(/webWrite\.worker/);
+        await page.unroute(script);
         await saveSettings(page, { baseUrl: server.url }, { tapSlide: true });
         await expect.poll(() => log.find((l) => l.startsWith("Updated images: "))).toBeTruthy();
         await expect
