@@ -13,7 +13,9 @@
 // a few parts are under way or waiting to be folded at a time, but each is a model of all the
 // screens its lines name, so eight threads hold several fleets.
 
+import { once } from "node:events";
 import { availableParallelism } from "node:os";
+import { setFlagsFromString } from "node:v8";
 import { Worker } from "node:worker_threads";
 import {
   eachLine,
@@ -46,6 +48,11 @@ const MIN_GZIP_PART_BYTES = 32 << 20;
  * keeps little (its share of the fleet, in the old one).
  */
 const SHARE_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+/**
+ * The semi-space of a share's thread, in MB: a young generation of 2 MB, where V8 would give
+ * it 8 and more. Eight of them made 30 to 50 MB less at no cost in time that showed.
+ */
+const SHARE_SEMI_SPACE_MB = 1;
 
 /** Threads by default: one less than the cores, at most eight. */
 export function defaultThreads() {
@@ -176,11 +183,27 @@ function isEmpty(model) {
  */
 async function readShares(model, files, threads, until, signingKey) {
   const ring = new GunzipRing(threads);
+  const gzipped = files.filter((file) => file.gzip).map((file) => file.path);
+  // A thread's young generation is bounded by `--max-semi-space-size` (which `npm run
+  // fleet-status` gives this one) rather than by its resourceLimits, when it is given: the
+  // flag is set for the threads while they start, then put back.
+  const given = process.execArgv.find((arg) => arg.startsWith("--max-semi-space-size="));
+  setFlagsFromString(`--max-semi-space-size=${SHARE_SEMI_SPACE_MB}`);
   const workers = Array.from(
     { length: threads },
     // Each holds its share of one fleet, and reads the log a piece at a time.
     () => new Worker(THREAD, { resourceLimits: SHARE_LIMITS }),
   );
+  const gunzip = gzipped.length === 0 ? null : new Worker(THREAD, { resourceLimits: SHARE_LIMITS });
+  const started = [...workers, ...(gunzip === null ? [] : [gunzip])];
+  try {
+    await Promise.all(started.map((worker) => once(worker, "online")));
+  } catch (error) {
+    await Promise.all(started.map((worker) => worker.terminate()));
+    throw error;
+  } finally {
+    setFlagsFromString(given ?? "--max-semi-space-size=0");
+  }
   const tasks = files.map(({ path, gzip }) => ({ path, gzip }));
   /** @type {{ part: ReturnType<import("./model.mjs").FleetModel["toPart"]>, counts: PartCounts, whole: boolean[] }[]} */
   const shares = [];
@@ -217,12 +240,10 @@ async function readShares(model, files, threads, until, signingKey) {
           });
         }),
     );
-    const gzipped = files.filter((file) => file.gzip).map((file) => file.path);
     const writing =
-      gzipped.length === 0
+      gunzip === null
         ? Promise.resolve()
         : new Promise((resolve, reject) => {
-            const gunzip = new Worker(THREAD);
             workers.push(gunzip);
             gunzip.once("message", (/** @type {{ error?: string }} */ message) => {
               if (message.error !== undefined) reject(new Error(message.error));
