@@ -32,6 +32,25 @@ function seedPhotos(page, names) {
 }
 
 /**
+ * Writes the log an earlier run of the app left, as the field has it: a cached set is there
+ * because the app ran and fetched it, and that run's start made `Logs/app_logs.txt`. Without
+ * it every measured start would be a first one, making the log's folder and file.
+ * @param {import("playwright-core").Page} page  on the harness
+ */
+function seedLog(page) {
+  return page.evaluate(async () => {
+    const { platform } = window.harness;
+    const external = await platform.directories.external();
+    if (external === null) throw new Error("the harness has no external directory");
+    await platform.files.createDirectory(`${external}/Logs`);
+    await platform.files.writeText(
+      `${external}/Logs/app_logs.txt`,
+      "2027-01-04T23:00:00.000 - Loaded 50 cached images.\n",
+    );
+  });
+}
+
+/**
  * Makes `page` hand over its probe's paint time itself, through a binding, and returns the
  * wait for it. A `waitForFunction` poll would have Playwright compile its injected script in
  * the page while it starts, in the very window measured: a task of 40-50 ms at 6x, which
@@ -113,6 +132,7 @@ async function startRuns(ctx, runs, rate, label) {
         const page = await context.newPage();
         await openHarness(page, origin);
         const bytes = await seedPhotos(page, inputs.photoNames);
+        await seedLog(page);
         await storeSettings(page, {
           baseUrl: UNREACHABLE_URL,
           ints: { interval: NO_FETCH_INTERVAL },

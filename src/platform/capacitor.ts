@@ -4,6 +4,7 @@ import { pageConsole } from "./console";
 import { createNativeFiles, type FileSyncPlugin } from "./files/native";
 import { createLocator } from "./files/plugin";
 import { createWebFiles, warmWebFiles } from "./files/web";
+import { webRootUri } from "./files/webLayout";
 import { createNativeHttp } from "./http/native";
 import { createFetchHttp } from "./http/web";
 import { createNativeImageUrls } from "./imageUrls/native";
@@ -25,7 +26,12 @@ import { cryptoUuid } from "./uuid";
  * browser, Android's native side in the app's shell.
  */
 export function createCapacitorPlatform(): Platform {
-  const { directories, locate } = createLocator();
+  const web = Capacitor.getPlatform() === "web";
+  // In a browser the directories' URIs are the store's keys of them: no round trip to the
+  // plugin's database before the log's start can look for its folder.
+  const { directories, locate } = createLocator(
+    web ? async (directory) => webRootUri(directory) : undefined,
+  );
   const shared = {
     directories,
     preferences: createCapacitorPreferences(),
@@ -33,8 +39,8 @@ export function createCapacitorPlatform(): Platform {
     uuid: cryptoUuid,
     console: pageConsole,
   };
-  if (Capacitor.getPlatform() === "web") {
-    warmWebFiles(directories);
+  if (web) {
+    warmWebFiles();
     return {
       ...shared,
       files: createWebFiles(locate),

@@ -4,6 +4,7 @@ import {
   webFileEntry,
   webFolder,
   webKey,
+  webRootUri,
   type WebEntry,
 } from "../../src/platform/files/webLayout";
 import {
@@ -113,6 +114,13 @@ export const webLayoutContract: WebLayoutCase[] = [
       ].map(keyOf) as [string, string, string, string];
       equal(await keysFrom(top), [top, sub, file, text], "the keys, one an entry");
       equal(await entryAt(keyOf("")), undefined, "the directory's root, which has no entry");
+      for (const directory of [Directory.Cache, Directory.External]) {
+        equal(
+          webRootUri(directory),
+          (await Filesystem.getUri({ directory, path: "" })).uri,
+          `the URI of ${directory}`,
+        );
+      }
       const written = await entryAt(file);
       equal(shape(written), shape(webFileEntry(file, blob, 0)), "a file's entry");
       equal(await bytesOf(written!.content!, "a file's content"), BYTES, "its bytes");

@@ -19,13 +19,18 @@ const ROOTS = [Directory.Cache, Directory.External] as const;
  * A path inside one of the app's directories is handed to the plugin as that directory and
  * a relative path: the browser implementation can't address its roots any other way (it
  * has no entry for `/CACHE` itself, so `readdir` of it by absolute path fails).
+ *
+ * `uriOf` gives a directory's URI: the plugin's `getUri` unless told otherwise.
  */
-export function createLocator(): { directories: Directories; locate: Locate } {
+export function createLocator(
+  uriOf: (directory: Directory) => Promise<string> = async (directory) =>
+    (await Filesystem.getUri({ directory, path: "" })).uri,
+): { directories: Directories; locate: Locate } {
   const roots = new Map<Directory, Promise<string>>();
   const rootOf = (directory: Directory): Promise<string> => {
     let uri = roots.get(directory);
     if (!uri) {
-      uri = Filesystem.getUri({ directory, path: "" }).then((r) => r.uri.replace(/\/+$/, ""));
+      uri = uriOf(directory).then((u) => u.replace(/\/+$/, ""));
       roots.set(directory, uri);
       uri.catch(() => roots.delete(directory));
     }

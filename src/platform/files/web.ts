@@ -1,7 +1,7 @@
-import { Filesystem } from "@capacitor/filesystem";
+import { Directory, Filesystem } from "@capacitor/filesystem";
 import { base64ToBytes } from "../../utils/base64";
 import { blobInSlices } from "../../utils/blob";
-import type { Directories, Files } from "./index";
+import type { Files } from "./index";
 import { createPluginFiles, directoryEntries, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
 import {
@@ -19,17 +19,13 @@ import {
 } from "./webWriter";
 
 /**
- * Begins at once what the start's first file calls wait on, one after the other: the
- * plugin's browser half (a chunk of its own, which the plugin fetches at its first call),
- * its directories, in the order the log's start asks for them (two at once would have the
- * plugin open its database twice), and the app's own connection to that database, opened
- * once the plugin has made it. Each is a read; a failure here is left for the first real
- * call to meet.
+ * Begins at once what the start's first file calls wait on: the plugin's browser half (a
+ * chunk of its own, which the plugin fetches at its first call) and its database, then the
+ * app's own connection to that database, once the plugin has made it. Each is a read; a
+ * failure here is left for the first real call to meet.
  */
-export function warmWebFiles(directories: Directories): void {
-  directories
-    .external()
-    .then(() => directories.cache())
+export function warmWebFiles(): void {
+  Filesystem.getUri({ directory: Directory.Cache, path: "" })
     .then(() => openWebDatabase())
     .catch(() => {});
 }

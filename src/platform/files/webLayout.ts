@@ -1,3 +1,4 @@
+import type { Directory } from "@capacitor/filesystem";
 import type { Location } from "./plugin";
 
 /**
@@ -40,6 +41,14 @@ export interface WebEntry {
 export function webKey({ directory, path }: Location): string {
   const root = directory === undefined ? "" : `/${directory}`;
   return path === "" ? root : `${root}/${path}`;
+}
+
+/**
+ * The URI the plugin's `getUri` gives one of its directories in a browser: the directory's
+ * key, for it has no entry of its own ("/CACHE").
+ */
+export function webRootUri(directory: Directory): string {
+  return webKey({ directory, path: "" });
 }
 
 /** The key of the folder an entry's key is in. */
