@@ -12,12 +12,13 @@ import {
   lineReader,
 } from "./access-log.mjs";
 import { GunzipRing, leaveRing, readRing } from "./gunzip-ring.mjs";
-import { FleetModel } from "./model.mjs";
+import { FleetModel, MAX_STRANGERS } from "./model.mjs";
 
 /**
  * A share of a whole log: the lines of the screens whose ids fall to share `share` of
  * `shares` (`shareOfKey`), read from the files in order, a gzip one's bytes from the ring.
- * @typedef {{ kind: "share", id: number, until: number, files: { path: string, gzip: boolean }[], share: number, shares: number, ring: import("./gunzip-ring.mjs").RingMemory, signingKey: Uint8Array | null }} ShareTask
+ * `strangers` counts the clients without a status all shares hold.
+ * @typedef {{ kind: "share", id: number, until: number, files: { path: string, gzip: boolean }[], share: number, shares: number, ring: import("./gunzip-ring.mjs").RingMemory, strangers: SharedArrayBuffer, signingKey: Uint8Array | null }} ShareTask
  */
 
 /**
@@ -59,8 +60,8 @@ function shareOfLine(line, shares) {
   return (hash >>> 0) % shares;
 }
 
-/** A line of a screen that doesn't fall to the share that read it. */
-class Misplaced extends Error {}
+/** What makes a share one that can't be folded with the others. */
+class Unfoldable extends Error {}
 
 /**
  * Reads a share: every line, numbered, and the share's into a model of its own.
@@ -71,13 +72,25 @@ async function readShare(task) {
   const model = new FleetModel({ share: true });
   const counts = { lines: 0, skipped: 0, long: 0, later: 0 };
   let number = 0;
+  const strangers = new Int32Array(task.strangers);
+  let held = 0;
   const reader = lineReader(
     counts,
     task.until,
     (request) => {
       const status = request.screenStatus;
-      if (status !== null && shareOf(status.screen, 0, shares) !== share) throw new Misplaced();
+      if (status !== null && shareOf(status.screen, 0, shares) !== share) {
+        throw new Unfoldable("a screen in two shares");
+      }
       model.observe(request, number);
+      // Past the bound, which clients one reader would have let go depends on all shares:
+      // told as soon as it is reached, not at the end.
+      if (model.strangerCount > held) {
+        held = model.strangerCount;
+        if (Atomics.add(strangers, 0, 1) >= MAX_STRANGERS) {
+          throw new Unfoldable("more clients without a status than are kept");
+        }
+      }
     },
     task.signingKey,
   );
@@ -110,7 +123,7 @@ async function readShare(task) {
     }
   } catch (error) {
     leaveRing(task.ring, share);
-    if (error instanceof Misplaced) return { id: task.id, unfoldable: "a screen in two shares" };
+    if (error instanceof Unfoldable) return { id: task.id, unfoldable: error.message };
     throw error;
   }
   const part = model.toPart();

@@ -205,6 +205,7 @@ async function readShares(model, files, threads, until, signingKey) {
     setFlagsFromString(given ?? "--max-semi-space-size=0");
   }
   const tasks = files.map(({ path, gzip }) => ({ path, gzip }));
+  const strangers = new SharedArrayBuffer(4);
   /** @type {{ part: ReturnType<import("./model.mjs").FleetModel["toPart"]>, counts: PartCounts, whole: boolean[] }[]} */
   const shares = [];
   let unfoldable = false;
@@ -236,6 +237,7 @@ async function readShares(model, files, threads, until, signingKey) {
             share,
             shares: threads,
             ring: ring.memory,
+            strangers,
             signingKey,
           });
         }),

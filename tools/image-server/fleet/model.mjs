@@ -682,6 +682,11 @@ export class FleetModel {
     return this.#screens.delete(screen);
   }
 
+  /** How many clients without a status it holds. */
+  get strangerCount() {
+    return this.#strangers.size;
+  }
+
   /** How many requests came from screens past MAX_SCREENS. */
   get untracked() {
     return this.#untracked;
