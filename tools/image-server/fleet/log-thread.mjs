@@ -12,13 +12,13 @@ import {
   lineReader,
 } from "./access-log.mjs";
 import { GunzipRing, leaveRing, readRing } from "./gunzip-ring.mjs";
-import { FleetModel, MAX_STRANGERS } from "./model.mjs";
+import { FleetModel, MAX_SCREENS, MAX_STRANGERS } from "./model.mjs";
 
 /**
  * A share of a whole log: the lines of the screens whose ids fall to share `share` of
  * `shares` (`shareOfKey`), read from the files in order, a gzip one's bytes from the ring.
- * `strangers` counts the clients without a status all shares hold.
- * @typedef {{ kind: "share", id: number, until: number, files: { path: string, gzip: boolean }[], share: number, shares: number, ring: import("./gunzip-ring.mjs").RingMemory, strangers: SharedArrayBuffer, signingKey: Uint8Array | null }} ShareTask
+ * `held` counts the clients without a status all shares hold, then the screens.
+ * @typedef {{ kind: "share", id: number, until: number, files: { path: string, gzip: boolean }[], share: number, shares: number, ring: import("./gunzip-ring.mjs").RingMemory, held: SharedArrayBuffer, signingKey: Uint8Array | null }} ShareTask
  */
 
 /**
@@ -72,8 +72,9 @@ async function readShare(task) {
   const model = new FleetModel({ share: true });
   const counts = { lines: 0, skipped: 0, long: 0, later: 0 };
   let number = 0;
-  const strangers = new Int32Array(task.strangers);
-  let held = 0;
+  const held = new Int32Array(task.held);
+  let strangers = 0;
+  let screens = 0;
   const reader = lineReader(
     counts,
     task.until,
@@ -83,12 +84,19 @@ async function readShare(task) {
         throw new Unfoldable("a screen in two shares");
       }
       model.observe(request, number);
-      // Past the bound, which clients one reader would have let go depends on all shares:
-      // told as soon as it is reached, not at the end.
-      if (model.strangerCount > held) {
-        held = model.strangerCount;
-        if (Atomics.add(strangers, 0, 1) >= MAX_STRANGERS) {
+      // Past the bounds, which clients one reader would have let go depends on all shares,
+      // and a share of screens past the cap could hold more than one fleet: told as soon as
+      // they are reached, not at the end.
+      if (model.strangerCount > strangers) {
+        strangers = model.strangerCount;
+        if (Atomics.add(held, 0, 1) >= MAX_STRANGERS) {
           throw new Unfoldable("more clients without a status than are kept");
+        }
+      }
+      if (model.screenCount > screens) {
+        screens = model.screenCount;
+        if (Atomics.add(held, 1, 1) >= MAX_SCREENS) {
+          throw new Unfoldable("more screens than are kept");
         }
       }
     },

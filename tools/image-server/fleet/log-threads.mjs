@@ -6,8 +6,8 @@
 // gunzipped once, by a thread of its own, into a ring in shared memory that all of them read.
 //
 // Where the shares can't give that (a screen read by two shares, a report's sets that
-// changed while another share still saw the set before, more clients without a status than
-// are kept), the log is read in parts instead: each thread reads a part into a model of its
+// changed while another share still saw the set before, more clients without a status or
+// more screens than are kept), the log is read in parts instead: each thread reads a part into a model of its
 // own (a range of a plain file's bytes, or of a gzip file's gunzipped bytes), and the parts
 // are folded into the one model in the log's order as they come (`FleetModel.absorb`). Only
 // a few parts are under way or waiting to be folded at a time, but each is a model of all the
@@ -45,9 +45,10 @@ const MAX_RANGE_BYTES = 64 << 20;
 const MIN_GZIP_PART_BYTES = 32 << 20;
 /**
  * A share's thread: a small young generation, for it makes garbage at a great rate and
- * keeps little (its share of the fleet, in the old one).
+ * keeps little; and room in the old one for a whole fleet at the cap, should the screens'
+ * ids all fall to one share (the shares together never hold more).
  */
-const SHARE_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+const SHARE_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 320 };
 /**
  * The semi-space of a share's thread, in MB: a young generation of 2 MB, where V8 would give
  * it 8 and more. Eight of them made 30 to 50 MB less at no cost in time that showed.
@@ -205,7 +206,7 @@ async function readShares(model, files, threads, until, signingKey) {
     setFlagsFromString(given ?? "--max-semi-space-size=0");
   }
   const tasks = files.map(({ path, gzip }) => ({ path, gzip }));
-  const strangers = new SharedArrayBuffer(4);
+  const held = new SharedArrayBuffer(8);
   /** @type {{ part: ReturnType<import("./model.mjs").FleetModel["toPart"]>, counts: PartCounts, whole: boolean[] }[]} */
   const shares = [];
   let unfoldable = false;
@@ -237,7 +238,7 @@ async function readShares(model, files, threads, until, signingKey) {
             share,
             shares: threads,
             ring: ring.memory,
-            strangers,
+            held,
             signingKey,
           });
         }),

@@ -139,7 +139,16 @@ describe("more screens than are kept, on several threads", () => {
       expect(one.untracked).toBeGreaterThan(50);
       for (const split of ["parts", "shares"] as const) {
         const many = new FleetModel();
-        await readLogsInto(many, [log], { threads: 3, split, partBytes: 1 << 20, parallelFrom: 0 });
+        let told = "";
+        await readLogsInto(many, [log], {
+          threads: 3,
+          split,
+          partBytes: 1 << 20,
+          parallelFrom: 0,
+          onSplit: (how) => (told = how),
+        });
+        // Past the cap, which screens one reader keeps depends on all shares: read in parts.
+        expect(told).toBe("parts");
         expect([[...many.held().screens].length, many.untracked]).toEqual([
           MAX_SCREENS,
           one.untracked,

@@ -687,6 +687,11 @@ export class FleetModel {
     return this.#strangers.size;
   }
 
+  /** How many screens it holds. */
+  get screenCount() {
+    return this.#screens.size;
+  }
+
   /** How many requests came from screens past MAX_SCREENS. */
   get untracked() {
     return this.#untracked;
