@@ -10,12 +10,7 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { parsePartName, partInForce, processTimeZone } from "../tools/image-server/dayparts.mjs";
 import { SAMPLES_ROOT, serveFolder } from "../tools/image-server/server.mjs";
-import {
-  ensureFree,
-  listenOrExplain,
-  parsePort,
-  portFromEnvironment,
-} from "../tools/image-server/ports.mjs";
+import { ensureFree, listenOrExplain, parseServeArgs } from "../tools/image-server/ports.mjs";
 import { startStaticServer } from "./static-server.mjs";
 
 const HOST = "127.0.0.1";
@@ -29,37 +24,11 @@ const USAGE = `Usage: npm start [-- [folder] [--port N] [--image-port N]]
   --port N        The app's port (default: PORT, else 5173).
   --image-port N  The image server's port (default: IMAGE_PORT, else 8068).`;
 
-/**
- * @param {string} message
- * @returns {never}
- */
-function fail(message) {
-  console.error(`${message}\n\n${USAGE}`);
-  process.exit(2);
-}
-
-let appPort = portFromEnvironment("PORT", 5173);
-let imagePort = portFromEnvironment("IMAGE_PORT", DEFAULT_IMAGE_PORT);
-/** @type {string | undefined} */
-let folder;
-const args = process.argv.slice(2);
-for (let i = 0; i < args.length; i++) {
-  const arg = /** @type {string} */ (args[i]);
-  const [flag, inline] = arg.startsWith("--") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
-  if (flag === "--help" || flag === "-h") {
-    console.log(USAGE);
-    process.exit(0);
-  } else if (flag === "--port" || flag === "--image-port") {
-    const text = inline ?? args[++i] ?? fail(`${flag} needs a value`);
-    const port = parsePort(text) ?? fail(`not a port: ${text}`);
-    if (flag === "--port") appPort = port;
-    else imagePort = port;
-  } else if (arg.startsWith("-") || folder !== undefined) {
-    fail(`unexpected argument: ${arg}`);
-  } else {
-    folder = arg;
-  }
-}
+const {
+  folder,
+  port: appPort,
+  imagePort,
+} = parseServeArgs(process.argv.slice(2), { port: 5173, imagePort: DEFAULT_IMAGE_PORT }, USAGE);
 
 const imageListener = {
   what: "The image server",
@@ -112,7 +81,11 @@ const open =
 console.log(`\nImage server: ${images.url} (reports: ${images.reports.join(", ")})`);
 if (folder !== undefined) console.log(`  serving ${images.root}`);
 console.log(`Velmora:      ${open}\n`);
-console.log("Open the Velmora URL in a browser; on an empty cache the settings open: press Save.");
+console.log(
+  open === app.url
+    ? "Open the Velmora URL in a browser; on an empty cache the settings open: press Save."
+    : "Open the Velmora URL in a browser: it sets the image server as the base URL and fetches.",
+);
 if (folder === undefined) {
   const { part, next } = partInForce(parts, zone, clock());
   const time = (/** @type {number} */ ms) =>

@@ -72,23 +72,35 @@ check("format", "npx", ["prettier", "--check", "."]);
 check("build", "npx", ["vite", "build"]);
 check("build harness", "npx", ["vite", "build", "--config", "e2e/harness/vite.config.ts"]);
 
+/** Vitest's totals from its JSON report. */
+const vitestTotals = (/** @type {VitestReport} */ r) =>
+  /** @type {[number, number, number]} */ ([
+    r.numPassedTests,
+    r.numFailedTests,
+    r.numPendingTests + r.numTodoTests,
+  ]);
+
+// The real old engines run on their own, after the rest: three browsers at once, each driving
+// the whole app, beside dozens of test files that fill every core, ran out of their time.
+const OLD_ENGINES = "test/oldEngines.test.ts";
 const unitRun = run("unit and integration tests", "npx", [
   "vitest",
   "run",
+  `--exclude=${OLD_ENGINES}`,
   "--reporter=default",
   "--reporter=json",
   `--outputFile.json=${RESULTS}/vitest.json`,
 ]);
-count(
-  "unit and integration tests",
-  unitRun,
-  `${RESULTS}/vitest.json`,
-  (/** @type {VitestReport} */ r) => [
-    r.numPassedTests,
-    r.numFailedTests,
-    r.numPendingTests + r.numTodoTests,
-  ],
-);
+count("unit and integration tests", unitRun, `${RESULTS}/vitest.json`, vitestTotals);
+const enginesRun = run("the app in real old engines", "npx", [
+  "vitest",
+  "run",
+  OLD_ENGINES,
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${RESULTS}/vitest-engines.json`,
+]);
+count("the app in real old engines", enginesRun, `${RESULTS}/vitest-engines.json`, vitestTotals);
 
 const e2eRun = run("end-to-end tests", "npx", ["playwright", "test"]);
 printCrashTables(`${RESULTS}/e2e.json`);

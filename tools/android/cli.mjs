@@ -7,12 +7,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { serveFolder } from "../image-server/server.mjs";
-import {
-  ensureFree,
-  listenOrExplain,
-  parsePort,
-  portFromEnvironment,
-} from "../image-server/ports.mjs";
+import { ensureFree, listenOrExplain, parseServeArgs } from "../image-server/ports.mjs";
 import { startDevice } from "./device.mjs";
 
 const HOST = "127.0.0.1";
@@ -22,37 +17,11 @@ const USAGE = `Usage: npm run android:emulate [-- [folder] [--port N] [--image-p
   --port N        The stand-in's port (default: PORT, else 5174).
   --image-port N  The image server's port (default: IMAGE_PORT, else 8068).`;
 
-/**
- * @param {string} message
- * @returns {never}
- */
-function fail(message) {
-  console.error(`${message}\n\n${USAGE}`);
-  process.exit(2);
-}
-
-let devicePort = portFromEnvironment("PORT", 5174);
-let imagePort = portFromEnvironment("IMAGE_PORT", 8068);
-/** @type {string | undefined} */
-let folder;
-const args = process.argv.slice(2);
-for (let i = 0; i < args.length; i++) {
-  const arg = /** @type {string} */ (args[i]);
-  const [flag, inline] = arg.startsWith("--") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
-  if (flag === "--help" || flag === "-h") {
-    console.log(USAGE);
-    process.exit(0);
-  } else if (flag === "--port" || flag === "--image-port") {
-    const text = inline ?? args[++i] ?? fail(`${flag} needs a value`);
-    const port = parsePort(text) ?? fail(`not a port: ${text}`);
-    if (flag === "--port") devicePort = port;
-    else imagePort = port;
-  } else if (arg.startsWith("-") || folder !== undefined) {
-    fail(`unexpected argument: ${arg}`);
-  } else {
-    folder = arg;
-  }
-}
+const {
+  folder,
+  port: devicePort,
+  imagePort,
+} = parseServeArgs(process.argv.slice(2), { port: 5174, imagePort: 8068 }, USAGE);
 
 const imageListener = {
   what: "The image server",

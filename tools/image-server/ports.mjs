@@ -83,3 +83,43 @@ export async function ensureFree(listener) {
       }),
   );
 }
+
+/**
+ * The command line of a script that starts the app beside the image server (`npm start`,
+ * `npm run android:emulate`): `[folder] [--port N] [--image-port N]`, the ports defaulting to
+ * PORT and IMAGE_PORT, then to `defaults`. `--help` prints `usage` and exits; anything else
+ * is told with it, exit 2.
+ * @param {string[]} args
+ * @param {{ port: number, imagePort: number }} defaults
+ * @param {string} usage
+ * @returns {{ folder: string | undefined, port: number, imagePort: number }}
+ */
+export function parseServeArgs(args, defaults, usage) {
+  /** @type {(message: string) => never} */
+  const fail = (message) => {
+    console.error(`${message}\n\n${usage}`);
+    process.exit(2);
+  };
+  let port = portFromEnvironment("PORT", defaults.port);
+  let imagePort = portFromEnvironment("IMAGE_PORT", defaults.imagePort);
+  /** @type {string | undefined} */
+  let folder;
+  for (let i = 0; i < args.length; i++) {
+    const arg = /** @type {string} */ (args[i]);
+    const [flag, inline] = arg.startsWith("--") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (flag === "--help" || flag === "-h") {
+      console.log(usage);
+      process.exit(0);
+    } else if (flag === "--port" || flag === "--image-port") {
+      const text = inline ?? args[++i] ?? fail(`${flag} needs a value`);
+      const value = parsePort(text) ?? fail(`not a port: ${text}`);
+      if (flag === "--port") port = value;
+      else imagePort = value;
+    } else if (arg.startsWith("-") || folder !== undefined) {
+      fail(`unexpected argument: ${arg}`);
+    } else {
+      folder = arg;
+    }
+  }
+  return { folder, port, imagePort };
+}
