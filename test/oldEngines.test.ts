@@ -346,8 +346,14 @@ describeWith("zip")("the built app in real old Chromium builds", () => {
         await cornersShow(page, shown);
         await logLine(page, "Showing image 1: ");
         expect(await box(page, "[role=dialog]")).toBeNull();
+        // The start's own fetch, within its screen's 0 to 30 s, may have found no server: the
+        // one failure a start with both servers gone is allowed.
         expect(
-          logLines(page).filter((l) => /^(Error|Unhandled|Cached images do not)/.test(l)),
+          logLines(page).filter(
+            (l) =>
+              /^(Error|Unhandled|Cached images do not)/.test(l) &&
+              l !== "Error downloading images: TypeError: Failed to fetch",
+          ),
         ).toEqual([]);
         expect(page.uncaught).toEqual([]);
       } catch (error) {

@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_FLAGS, chromiumPath } from "../../scripts/chromium.mjs";
 import { seeded } from "../../testing/random.mjs";
+import { SCREEN_ID_STORAGE } from "../../testing/screenId";
 import { needTools } from "../../testing/tools.mjs";
 import { pythonZip } from "../../testing/zips";
 import { fixed, type TestServer } from "../../testing/variants.mjs";
@@ -125,6 +126,14 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
     args: CHROMIUM_FLAGS,
     viewport: { width: 400, height: 300 },
   });
+  // The screen id the other tests start with, whose start's fetch comes 30 s on: a random one
+  // could bring that fetch, and its file calls, into the swap this suite counts and cuts.
+  await context.addInitScript(
+    ([key, id]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, id);
+    },
+    [SCREEN_ID_STORAGE.localStorage, SCREEN_ID_STORAGE.value] as const,
+  );
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
