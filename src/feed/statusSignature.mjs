@@ -11,6 +11,7 @@
 
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { constantTimeEqual } from "../utils/constantTime.mjs";
 import { statusSigningKey } from "../utils/signingKey.mjs";
 
 export { statusSigningKey };
@@ -47,19 +48,6 @@ export function signStatus(value, key) {
 }
 
 /**
- * Whether two strings of the same alphabet are equal, in a time that depends on their
- * length alone, not on where they first differ.
- * @param {string} a
- * @param {string} b
- */
-function sameInConstantTime(a, b) {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return difference === 0;
-}
-
-/**
  * The value a signed status carries, the signature taken off, when `key` signed it; `null`
  * when it carries no signature as its last member, or one that isn't `key`'s of the rest.
  * @param {string} text  the header's value as received
@@ -72,6 +60,6 @@ export function verifiedStatus(text, key) {
   const signature = text.slice(at + SIGNATURE_PREFIX.length, -1);
   if (!SIGNATURE.test(signature)) return null;
   const value = text.slice(0, at);
-  const expected = base64(hmac(sha256, key, UTF8.encode(value)));
-  return sameInConstantTime(signature, expected) ? value : null;
+  const sent = Uint8Array.from(atob(signature), (char) => char.charCodeAt(0));
+  return constantTimeEqual(sent, hmac(sha256, key, UTF8.encode(value))) ? value : null;
 }

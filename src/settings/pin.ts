@@ -12,6 +12,7 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
+import { constantTimeEqual } from "../utils/constantTime.mjs";
 import { isPin, PIN_RULE, PIN_SET_TEXT } from "../utils/pinText";
 import { TIME_SLICE_MS } from "../utils/slice";
 import type { Setting } from "./table";
@@ -110,16 +111,7 @@ async function derive(pin: string, salt: Uint8Array, iterations: number): Promis
   return key;
 }
 
-/**
- * Whether two byte strings are equal, in a time that depends on their length alone, not on
- * where they first differ.
- */
-export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= a[i]! ^ b[i]!;
-  return difference === 0;
-}
+export { constantTimeEqual };
 
 /** The record of a new derivation of `pin`, with a fresh random salt. */
 export async function pinRecord(pin: string, iterations = PIN_ITERATIONS): Promise<string> {
