@@ -56,6 +56,17 @@ export const filesContract: FilesContractCase[] = [
         await rejects(files.writeBytes(missing, allBytes), "a write"),
         "a write into a missing folder fails the same taken or not",
       );
+      // A write onto a folder fails and leaves the folder as it was, what it holds too.
+      await files.createDirectory(`${dir}/folder`);
+      await files.writeBytes(`${dir}/folder/inside.bin`, allBytes);
+      await rejects(
+        files.writeBytes(`${dir}/folder`, taken(allBytes), { movable: true }),
+        "a taken write onto a folder",
+      );
+      await rejects(files.writeBytes(`${dir}/folder`, allBytes), "a write onto a folder");
+      const folder = (await files.list(dir)).find(({ path }) => path === `${dir}/folder`);
+      equal(folder?.isFile, false, "the folder still a folder");
+      equal(await files.readBytes(`${dir}/folder/inside.bin`), allBytes, "its file kept");
     },
   },
   {

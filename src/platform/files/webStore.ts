@@ -46,6 +46,10 @@ export async function putWebFile(path: string, content: Blob): Promise<void> {
   const db = await openWebDatabase();
   const folder = webFolder(path);
   await inTransaction(db, (store, fail) => {
+    // The put is asked for with the two reads, so the store answers all three in one round
+    // trip, not two (each a wait for a core on a busy box): requests run in order, so the
+    // reads see the store before the put, and a check that fails aborts the transaction,
+    // which undoes the put with it.
     const occupied = store.get(path);
     const parent = store.get(folder);
     parent.onsuccess = () => {
@@ -56,8 +60,8 @@ export async function putWebFile(path: string, content: Blob): Promise<void> {
       if (parentEntry?.type !== "directory" && !isWebRoot(folder)) {
         return fail("Parent directory must exist");
       }
-      store.put(webFileEntry(path, content, Date.now()));
     };
+    store.put(webFileEntry(path, content, Date.now()));
   });
 }
 
