@@ -49,6 +49,15 @@ export interface Files {
    * other view on it are empty once this is called.
    */
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Whether `writeBytes` calls with `movable`, asked for one after another without waiting
+   * for the answers, are written and committed one at a time in the order asked, each
+   * answering as it would alone: a caller may then ask for the next before the last
+   * answered (the browser's, whose writer's worker takes them in turn). Where absent, each
+   * write is to be waited for before the next (Android's bridge calls of two files would
+   * interleave).
+   */
+  readonly writesInOrder?: boolean;
   /** Deletes a regular file. */
   delete(path: string): Promise<void>;
   /** Creates a directory together with its missing parents. */
