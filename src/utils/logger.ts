@@ -85,6 +85,8 @@ export class Logger {
   private static platform: LoggerPlatform | null = null;
   private static pending: Pending[] = [];
   private static writing = false;
+  /** While set, the file's writes wait for it: see {@link Logger.holdWrites}. */
+  private static held: Promise<void> | null = null;
 
   /** Chooses the platform the log writes to; `main` does this before `init`. */
   static configure(platform: LoggerPlatform): void {
@@ -92,6 +94,24 @@ export class Logger {
     Logger._logFile = null;
     Logger.pending = [];
     Logger.writing = false;
+    Logger.held = null;
+  }
+
+  /**
+   * Holds the file's writes until the returned function is called (once is enough; later
+   * calls do nothing). Entries still reach the console at once and keep their order; the
+   * file gets them all in the first write after the release, each `log` settling then. The
+   * start uses it so that the log's reads and rewrites of the file don't share the thread
+   * with the first slide.
+   */
+  static holdWrites(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    Logger.held = held;
+    return () => {
+      if (Logger.held === held) Logger.held = null;
+      release();
+    };
   }
 
   private static get services(): LoggerPlatform {
@@ -135,6 +155,10 @@ export class Logger {
     Logger.writing = true;
     try {
       while (Logger.pending.length > 0 && Logger.platform === services) {
+        if (Logger.held !== null) {
+          await Logger.held;
+          continue;
+        }
         const batch = Logger.pending;
         Logger.pending = [];
         try {
