@@ -4,8 +4,10 @@
 //
 //   node bench/app/throttle-probe.mjs [rounds]
 //
-// Prints one JSON object: `<model>.<quiet|busy>.<main|worker>_ms`, medians of `rounds`
-// (default 5), with "none" for the unthrottled runs, and each model's busy / quiet.
+// Prints one JSON object: `<model>.<quiet|busy>.<main|worker>_ms`, the loop's time on each
+// thread, and `hand_off_ms`, a message to the worker and its answer, the mean of
+// {@link HAND_OFFS}; medians of `rounds` (default 5), with "none" for the unthrottled runs,
+// and each model's busy / quiet.
 import { launchChromium, median, round } from "./common.mjs";
 import { withBusyCores } from "./feed.mjs";
 import { THROTTLE_MODELS, slowDown } from "./throttle.mjs";
@@ -14,6 +16,8 @@ import { THROTTLE_RATE } from "./feed.mjs";
 const rounds = Number(process.argv[2] ?? 5);
 /** Steps of the loop: about 60 ms on this machine's core, unthrottled, once optimized. */
 const STEPS = 1e8;
+/** Round trips of a message between the page and its worker, one after another. */
+const HAND_OFFS = 200;
 /** Unmeasured rounds first, so that every measured one runs the optimized loop. */
 const WARM_UP = 3;
 
@@ -26,12 +30,22 @@ const loop = () => {
   return [performance.now() - from, x];
 };
 window.onMain = () => loop()[0];
-const source = "onmessage = () => { const from = performance.now(); let x = 0; " +
+const source = "onmessage = (event) => { if (event.data === 'echo') return postMessage(0); " +
+  "const from = performance.now(); let x = 0; " +
   "for (let i = 0; i < ${STEPS}; i++) x = (x + i * 7) | 0; postMessage([performance.now() - from, x]); };";
 const worker = new Worker(URL.createObjectURL(new Blob([source])));
 window.inWorker = () => new Promise((resolve) => {
   worker.onmessage = (event) => resolve(event.data[0]);
   worker.postMessage(null);
+});
+window.handOffs = (count) => new Promise((resolve) => {
+  const from = performance.now();
+  let left = count;
+  worker.onmessage = () => {
+    if (--left === 0) resolve((performance.now() - from) / count);
+    else worker.postMessage("echo");
+  };
+  worker.postMessage("echo");
 });
 </script>`;
 
@@ -65,10 +79,15 @@ try {
       const main = [];
       /** @type {number[]} */
       const worker = [];
+      /** @type {number[]} */
+      const handOff = [];
       try {
         for (let i = 0; i < rounds; i++) {
           main.push(await page.evaluate(() => /** @type {any} */ (window).onMain()));
           worker.push(await page.evaluate(() => /** @type {any} */ (window).inWorker()));
+          handOff.push(
+            await page.evaluate((n) => /** @type {any} */ (window).handOffs(n), HAND_OFFS),
+          );
         }
       } finally {
         const kept = await slowed.release();
@@ -76,6 +95,7 @@ try {
       }
       figures[`${model}.${load}.main_ms`] = round(median(main));
       figures[`${model}.${load}.worker_ms`] = round(median(worker));
+      figures[`${model}.${load}.hand_off_ms`] = round(median(handOff), 3);
     } finally {
       await context.close();
     }
@@ -83,7 +103,7 @@ try {
   for (const model of /** @type {const} */ (["none", ...THROTTLE_MODELS])) {
     await probe(model, "quiet");
     await withBusyCores(() => probe(model, "busy"));
-    for (const where of ["main", "worker"]) {
+    for (const where of ["main", "worker", "hand_off"]) {
       const busy = figures[`${model}.busy.${where}_ms`] ?? NaN;
       const quiet = figures[`${model}.quiet.${where}_ms`] ?? NaN;
       figures[`${model}.busy_vs_quiet.${where}`] = round(busy / quiet);

@@ -115,9 +115,16 @@ export async function slowDown(context, page, rate, model) {
     Atomics.notify(flag, 0);
   };
   // Should the bench end with the device stopped, its processes are continued on the way
-  // out (a stopped browser or spinner would wait for ever).
+  // out (a stopped browser or spinner would wait for ever), an interrupted bench's too.
   const onExit = () => signalAll(deviceProcesses(process.pid), "SIGCONT");
+  /** @param {NodeJS.Signals} signal */
+  const onSignal = (signal) => {
+    onExit();
+    process.exit(signal === "SIGINT" ? 130 : 143);
+  };
   process.once("exit", onExit);
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
   await new Promise((resolve, reject) => {
     clock.once("online", resolve);
     clock.once("error", reject);
@@ -126,6 +133,8 @@ export async function slowDown(context, page, rate, model) {
     async release() {
       end();
       process.removeListener("exit", onExit);
+      process.removeListener("SIGINT", onSignal);
+      process.removeListener("SIGTERM", onSignal);
       await ended;
       const ran = totals[0] ?? 0;
       const stopped = totals[1] ?? 0;

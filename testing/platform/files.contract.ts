@@ -70,6 +70,35 @@ export const filesContract: FilesContractCase[] = [
     },
   },
   {
+    name: "taken writes asked for at once, where the platform takes them in turn, land in order and fail as alone",
+    async run(files, dir) {
+      const ask = (path: string, byte: number) =>
+        files.writeBytes(path, Uint8Array.of(byte, byte), { movable: true });
+      /** Each write asked for before the last answered where the platform allows it. */
+      const all = async (writes: (() => Promise<void>)[]) => {
+        if (files.writesInOrder !== true) {
+          for (const write of writes) await write();
+          return;
+        }
+        const asked = writes.map((write) => write());
+        for (const write of asked) write.catch(() => {});
+        for (const write of asked) await write;
+      };
+      await all([1, 2, 3, 4].map((byte) => () => ask(`${dir}/${byte % 2}.bin`, byte)));
+      equal(await files.readBytes(`${dir}/0.bin`), Uint8Array.of(4, 4), "the last of 0.bin's");
+      equal(await files.readBytes(`${dir}/1.bin`), Uint8Array.of(3, 3), "the last of 1.bin's");
+      const alone = await rejects(ask(`${dir}/no/x.bin`, 5), "a write into a missing folder");
+      equal(
+        await rejects(
+          all([6, 7].map((byte) => () => ask(`${dir}/no/x.bin`, byte))),
+          "writes into a missing folder",
+        ),
+        alone,
+        "writes asked for at once fail as one alone does",
+      );
+    },
+  },
+  {
     name: "a listing holds the direct entries only, files told from folders, names exact",
     async run(files, dir) {
       const names = ["a b.jpg", "menu #1 100%.png", "crème brûlée?.jpg"];

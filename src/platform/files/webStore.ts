@@ -66,26 +66,39 @@ const STRICT: IDBTransactionOptions = { durability: "strict" };
  * bytes are on the disk. Fails, changing nothing, when the path is a directory or its
  * folder doesn't exist.
  */
-export async function putWebFile(path: string, content: Blob): Promise<void> {
+export function putWebFile(path: string, content: Blob): Promise<void> {
+  return putWebFiles([[path, content]]);
+}
+
+/**
+ * Writes each file entry of `files` as {@link putWebFile} does, in order, all in one strict
+ * transaction: it commits whole or not at all, and the first that can't be written fails
+ * them all, changing nothing. Each is checked against the store as the ones before it left
+ * it.
+ */
+export async function putWebFiles(files: readonly [path: string, content: Blob][]): Promise<void> {
   const db = await openWebDatabase();
-  const folder = webFolder(path);
+  const now = Date.now();
   await inTransaction(db, (store, fail) => {
-    // The put is asked for with the two reads, so the store answers all three in one round
-    // trip, not two (each a wait for a core on a busy box): requests run in order, so the
-    // reads see the store before the put, and a check that fails aborts the transaction,
-    // which undoes the put with it.
-    const occupied = store.get(path);
-    const parent = store.get(folder);
-    parent.onsuccess = () => {
-      if ((occupied.result as WebEntry | undefined)?.type === "directory") {
-        return fail("The supplied path is a directory.");
-      }
-      const parentEntry = parent.result as WebEntry | undefined;
-      if (parentEntry?.type !== "directory" && !isWebRoot(folder)) {
-        return fail("Parent directory must exist");
-      }
-    };
-    store.put(webFileEntry(path, content, Date.now()));
+    // Each put is asked for with its two reads, so the store answers them all in one round
+    // trip, not one more for each file (each a wait for a core on a busy box): requests
+    // run in order, so the reads see the store before their put, and a check that fails
+    // aborts the transaction, which undoes every put with it.
+    for (const [path, content] of files) {
+      const folder = webFolder(path);
+      const occupied = store.get(path);
+      const parent = store.get(folder);
+      parent.onsuccess = () => {
+        if ((occupied.result as WebEntry | undefined)?.type === "directory") {
+          return fail("The supplied path is a directory.");
+        }
+        const parentEntry = parent.result as WebEntry | undefined;
+        if (parentEntry?.type !== "directory" && !isWebRoot(folder)) {
+          return fail("Parent directory must exist");
+        }
+      };
+      store.put(webFileEntry(path, content, now));
+    }
   });
 }
 
