@@ -15,12 +15,19 @@ import { describeError } from "./utils/exception";
 import type { KeepAwake } from "./platform/keepAwake";
 import type { Platform } from "./platform/platform";
 import { _FullScreenImageDisplayState, type BuildContext, type ScreenHost } from "./screen";
+import { browserHost } from "./screenHost";
 import { DialogNavigator } from "./ui/navigator";
 import { RotatedFrame } from "./ui/RotatedFrame";
 import { Logger } from "./utils/logger";
 import { reportUncaught } from "./utils/uncaught";
 
 export const APP_TITLE = "Velmora";
+
+/**
+ * The longest the start holds the log's file writes (see `main`), should its first content
+ * never be reported as shown.
+ */
+export const START_LOG_HOLD_MS = 5000;
 
 /**
  * Preact runs effects at the next animation frame, and no frame comes while a WebView is
@@ -203,13 +210,30 @@ class UncaughtErrors extends Component<
  * defaults: errors a boundary caught are logged and dumped to the console, errors none
  * caught are logged and reported as uncaught.
  */
-export function renderWithErrorHook(container: Element, element: ReactNode): Root {
+export function renderWithErrorHook(
+  container: Element,
+  element: ReactNode,
+  /** Called before each error is logged. */
+  onError: () => void = () => {},
+): Root {
   const onCaught = reactErrorHook((error) => console.error(error));
   const onUncaught = reactErrorHook(reportUncaught);
   const root = createRoot(container);
   root.render(
-    <CaughtErrors.Provider value={(error) => void onCaught(error, {})}>
-      <UncaughtErrors report={(error) => void onUncaught(error, {})}>{element}</UncaughtErrors>
+    <CaughtErrors.Provider
+      value={(error) => {
+        onError();
+        void onCaught(error, {});
+      }}
+    >
+      <UncaughtErrors
+        report={(error) => {
+          onError();
+          void onUncaught(error, {});
+        }}
+      >
+        {element}
+      </UncaughtErrors>
     </CaughtErrors.Provider>,
   );
   return root;
@@ -239,25 +263,43 @@ export interface MainOptions {
  * Start-up: the log, the error hook, keep-awake, then the window. A keep-awake request
  * that fails is one log line, not an uncaught error.
  *
- * A log that can't be set up (no external storage on the device, a directory that can't
- * be made) doesn't stop the start: the cached slides need no log, and a wall screen left
- * black for good helps nobody. Entries then reach the console alone, the log dialog says
- * "No logs available.", and once the window is open the promise rejects with the
- * failure, which the platform reports as uncaught.
+ * The log is set up beside the window's start, not before it: the entries logged meanwhile
+ * are kept and reach the file in order once it is ready. A log that can't be set up (no
+ * external storage on the device, a directory that can't be made) doesn't stop the start:
+ * the cached slides need no log, and a wall screen left black for good helps nobody.
+ * Entries then reach the console alone, the log dialog says "No logs available.", and the
+ * promise rejects with the failure, which the platform reports as uncaught.
+ *
+ * Until the screen has its first content up (the first slide drawn, or the empty cache's
+ * text), the log's file writes are held: its entries reach the console at once and the file
+ * in order right after, so the file's reads and rewrites don't delay the first slide. A
+ * render error ends the hold at once (its hook waits for its entry to be written), and so
+ * does {@link START_LOG_HOLD_MS}.
  */
 export async function main({ platform, container, onBackButton }: MainOptions): Promise<void> {
   Logger.configure(platform);
-  let logFailure: { error: unknown } | null = null;
-  try {
-    await Logger.init();
-  } catch (error) {
-    logFailure = { error };
-  }
+  const logReady = Logger.init().then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
   const navigator = new DialogNavigator();
   // The back button closes the top dialog and otherwise does nothing: a wall screen
   // has nobody to start the app again once it has left.
   onBackButton?.(() => navigator.dismissTop());
   keepDisplayAwake(platform.keepAwake);
-  renderWithErrorHook(container, <MyApp platform={platform} navigator={navigator} />);
+  const releaseLog = Logger.holdWrites();
+  const holdLimit = setTimeout(releaseLog, START_LOG_HOLD_MS);
+  const release = (): void => {
+    clearTimeout(holdLimit);
+    releaseLog();
+  };
+  // Once the frame with the start's first content has been drawn.
+  const startShown = (): void => browserHost.afterFirstFrame(release);
+  renderWithErrorHook(
+    container,
+    <MyApp platform={platform} navigator={navigator} host={{ ...browserHost, startShown }} />,
+    release,
+  );
+  const logFailure = await logReady;
   if (logFailure) throw logFailure.error;
 }

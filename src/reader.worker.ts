@@ -7,6 +7,7 @@ import "./legacy/install";
 import { sha256Hex } from "./feed/digest";
 import { imagesOf } from "./feed/names";
 import type { ReaderReply, ReaderRequest, ReadImage } from "./feed/reader";
+import { crc32ModuleReady } from "./zip/crc32";
 import { readZip } from "./zip/zip";
 
 const scope = self as unknown as {
@@ -14,8 +15,15 @@ const scope = self as unknown as {
   postMessage(message: ReaderReply, transfer?: Transferable[]): void;
 };
 
+// The CRC-32 module compiles as soon as the worker starts, which is while the archive
+// downloads: a worker lives for one archive, and a read begun before the module is ready
+// checks its bytes with the slower JavaScript tables (most of a stored set, then).
+const crcReady = crc32ModuleReady();
+
 scope.onmessage = async ({ data: { archive } }) => {
   try {
+    // Waiting here holds up no slide: only this thread waits, and not at all once ready.
+    await crcReady;
     const images = imagesOf(await readZip(archive));
     // Each image goes back on a buffer of its own, so that a write can take it on to another
     // thread without emptying its neighbours: a stored entry is a view into the archive, and

@@ -65,10 +65,25 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   context: BuildContext | null = null;
   /** Settles when the settings load has finished or failed. */
   _settingsLoaded: Promise<void> = Promise.resolve();
+  /**
+   * Settles once the settings the start shows with are in force: the stored ones and those
+   * set from outside, whose log lines and storing may still be under way.
+   */
+  private _settingsInForce: Promise<void> = Promise.resolve();
+  /** Called when the settings set from outside at start are in force. */
+  private _outsideInForce: (() => void) | null = null;
   /** Settles when the first-frame work has finished or failed. */
   _firstFrameDone: Promise<void> = Promise.resolve();
   /** The start's check of the cache, once `initState` has begun it. */
   private _cacheCheck: Promise<ShownSet> | null = null;
+  /**
+   * Whether the start's listing of the cache has answered (or failed). Until then the screen
+   * draws nothing: an empty slide list is not yet an empty cache, and "No images found"
+   * must not flash on a screen whose slides are about to show.
+   */
+  _cacheListed = false;
+  /** Whether `host.startShown` has been called. */
+  private _startShown = false;
 
   /** The fetch cycle; it hands each new set back through `showSet`. */
   private readonly _feed: Feed;
@@ -114,11 +129,13 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     });
     this._outside = new OutsideSettings(platform.managedConfiguration, {
       current: () => this._settings,
-      putInForce: (outcome, held) =>
+      putInForce: (outcome, held) => {
         this.setState(() => {
           this._putInForce(outcome.settings);
           this._managedFields = held;
-        }),
+        });
+        this._outsideInForce?.();
+      },
       save: () => this._saveSettings(),
     });
   }
@@ -135,10 +152,21 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   }
 
   initState(): void {
-    // The first-frame work waits for this; a failure is still reported as uncaught.
-    this._settingsLoaded = this._loadSettings()
-      .then(() => this._loadManagedSettings())
-      .catch((err: unknown) => this.host.reportUncaught(err));
+    // The first-frame work waits for the settings in force, stored and set from outside; a
+    // failure is still reported as uncaught. The load's log line is written beside that
+    // work, not before it: the first slide needs the settings, not the log's file.
+    const report = (err: unknown): void => this.host.reportUncaught(err);
+    let outsideInForce!: () => void;
+    const inForce = new Promise<void>((resolve) => (outsideInForce = resolve));
+    this._outsideInForce = outsideInForce;
+    this._settingsLoaded = this._readSettings()
+      .then(() => {
+        this._logSettingsLoaded().catch(report);
+        return this._loadManagedSettings();
+      })
+      .finally(outsideInForce)
+      .catch(report);
+    this._settingsInForce = Promise.race([inForce, this._settingsLoaded]);
     // The check only reads, bar the settling of a cut swap, and nothing writes the cache
     // before the first-frame work has its result: begun now, its reads run beside the first
     // frame's render and paint instead of after them. The slides still come after that frame,
@@ -151,7 +179,10 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     this._firstFrameDone = new Promise((resolve) => (finish = resolve));
     this.host.afterFirstFrame(() => {
       this._afterFirstFrame()
-        .catch((err: unknown) => this.host.reportUncaught(err))
+        .catch((err: unknown) => {
+          this._showStart();
+          this.host.reportUncaught(err);
+        })
         .finally(finish);
     });
   }
@@ -177,8 +208,16 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     if (this._fetchAtStart) void this._downloadAndUnzipImages();
   }
 
+  /** The start has its first content on screen (see {@link ScreenHost.startShown}). */
+  private _showStart(): void {
+    if (this._startShown) return;
+    this._startShown = true;
+    this.host.startShown?.();
+  }
+
   dispose(): void {
     this._disposed = true;
+    this._showStart();
     this._slideTimer?.cancel();
     this._downloadTimer?.cancel();
     this._slideTimer = null;
@@ -192,10 +231,19 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   // ---- Settings --------------------------------------------------------------------
 
   async _loadSettings(): Promise<void> {
-    await loadSettings(this.platform.preferences, this._settings, (loaded) =>
+    await this._readSettings();
+    await this._logSettingsLoaded();
+  }
+
+  /** The stored settings read and put in force: the load without its log line. */
+  private _readSettings(): Promise<void> {
+    return loadSettings(this.platform.preferences, this._settings, (loaded) =>
       this.setState(() => this._putInForce(loaded)),
     );
-    await Logger.log(`Settings loaded: ${settingsLine(this._settings)}`);
+  }
+
+  private _logSettingsLoaded(): Promise<void> {
+    return Logger.log(`Settings loaded: ${settingsLine(this._settings)}`);
   }
 
   async _saveSettings(): Promise<void> {
@@ -241,15 +289,27 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   async _loadCachedImages(): Promise<void> {
     const check = this._cacheCheck ?? this._feed.cachedSet();
     this._cacheCheck = null;
-    const set = await check;
+    let set: ShownSet;
+    try {
+      set = await check;
+    } catch (err) {
+      this.setState(() => (this._cacheListed = true));
+      throw err;
+    }
     for (const file of set.paths) void Logger.log(`Cached file found: ${file}`);
-    // Drawn once the stored rotation is known: never a frame of the slide turned the old way.
-    await this._settingsLoaded;
+    // Drawn once the rotation is known, stored or set from outside: never a frame of the
+    // slide turned the old way.
+    await this._settingsInForce;
     this.setState(() => {
       this._shown = set;
       this._currentIndex = 0;
+      this._cacheListed = true;
     });
+    // With slides, the first one's drawing (or failure) is the start's first content.
+    if (set.paths.length === 0) this._showStart();
     this._report.slidesListed(set.paths.length);
+    // After the settings load's own lines, as before.
+    await this._settingsLoaded;
     await Logger.log(`Loaded ${set.paths.length} cached images.`);
   }
 
@@ -365,6 +425,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   build(context: BuildContext): ReactNode {
     if (this._images.length === 0) {
+      if (!this._cacheListed) return null;
       return <div className="centered no-images">No images found. Configure settings.</div>;
     }
     const path = this._images[this._currentIndex]!;
@@ -375,8 +436,12 @@ export class _FullScreenImageDisplayState implements CacheOperations {
         nextPath={next}
         imageUrls={this.platform.imageUrls}
         onTap={() => this._openSettings(context)}
-        onPainted={() => this._report.slidePainted()}
+        onPainted={() => {
+          this._report.slidePainted();
+          this._showStart();
+        }}
         onError={(err) => {
+          this._showStart();
           this._report.slideFailed();
           void Logger.log(`Error rendering image: ${describeError(err)}`);
         }}

@@ -15,6 +15,12 @@ export interface ScreenHost {
   now(): number;
   /** Reports an error nobody waits for, as the platform reports uncaught errors. */
   reportUncaught(err: unknown): void;
+  /**
+   * Called once, when the start has its first content on screen: the first slide drawn (or
+   * failed), or the cache found empty (its text); also when the start's work fails or the
+   * screen goes first.
+   */
+  startShown?(): void;
 }
 
 export const browserHost: ScreenHost = {

@@ -12,9 +12,11 @@ import { availableParallelism } from "node:os";
 import { FEED_SHAPES } from "../lib/inputs.mjs";
 import { median, round, sleep } from "./common.mjs";
 import { paintProbe } from "./probes.mjs";
+import { slowDown } from "./throttle.mjs";
 import { tracedLongestTask } from "./trace.mjs";
 
 /** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
+/** @typedef {import("./throttle.mjs").ThrottleModel} ThrottleModel */
 
 /** Real time after the first paint still counted as the cycle (the next slide's decode). */
 const SETTLE_MS = 1000;
@@ -74,23 +76,22 @@ export async function withBusyCores(work) {
  */
 
 /**
- * One save on an empty cache, in a new context, with the CPU slowed `rate` times; with
- * `trace`, under a Chromium trace, whose longest task comes back as `traced`: the
- * cycle's, from the click to a second after the paint, or with "startup" the start's,
- * from the navigation to the click.
+ * One save on an empty cache, in a new context, with the CPU slowed `rate` times as
+ * `model` slows it (./throttle.mjs); with `trace`, under a Chromium trace, whose longest
+ * task comes back as `traced`: the cycle's, from the click to a second after the paint,
+ * or with "startup" the start's, from the navigation to the click.
  * @param {AppContext} ctx
  * @param {string} serverUrl
- * @param {{ trace?: boolean | "startup", rate?: number }} [options]
+ * @param {{ trace?: boolean | "startup", rate?: number, model?: ThrottleModel }} [options]
  * @returns {Promise<FeedRun>}
  */
-async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
+async function oneRun(ctx, serverUrl, { trace = false, rate = 1, model = "page" } = {}) {
   const context = await ctx.browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  /** @type {{ release(): Promise<number> } | undefined} */
+  let slowed;
   try {
     const page = await context.newPage();
-    if (rate !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    }
+    slowed = await slowDown(context, page, rate, model);
     await page.addInitScript(paintProbe, { selector: ".slide-image", onLoad: false });
     /** @type {FeedRun | undefined} */
     let run;
@@ -153,6 +154,7 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
     await work();
     return /** @type {FeedRun} */ (run);
   } finally {
+    await slowed?.release();
     await context.close();
   }
 }
@@ -165,10 +167,12 @@ async function oneRun(ctx, serverUrl, { trace = false, rate = 1 } = {}) {
  * @param {number} rate
  * @param {string} shape
  * @param {string} [beside]  what runs beside the browser, for the log
+ * @param {ThrottleModel} [model]  how the CPU is slowed
  */
-async function measureAtRate(ctx, serverUrl, runs, rate, shape, beside = "") {
+async function measureAtRate(ctx, serverUrl, runs, rate, shape, beside = "", model = "page") {
   const { say } = ctx;
-  const label = `feed ${shape}${rate === 1 ? "" : ` at ${rate}x`}${beside}`;
+  const slowedAs = model === "page" ? "" : ` (${model})`;
+  const label = `feed ${shape}${rate === 1 ? "" : ` at ${rate}x${slowedAs}`}${beside}`;
   /** @type {number[]} */
   const toPaint = [];
   /** @type {number[]} */
@@ -183,7 +187,7 @@ async function measureAtRate(ctx, serverUrl, runs, rate, shape, beside = "") {
   const firstStartupTask = [];
   let blankFrames = 0;
   for (let i = 0; i < runs; i++) {
-    const run = await oneRun(ctx, serverUrl, { rate });
+    const run = await oneRun(ctx, serverUrl, { rate, model });
     blankFrames += run.blankFrames;
     firstStartupTask.push(run.startupTasks[0]?.[1] ?? 0);
     const from = run.clickedAt;
@@ -218,7 +222,7 @@ async function measureAtRate(ctx, serverUrl, runs, rate, shape, beside = "") {
     );
   }
   // One more run under a trace: every task, not only those of 50 ms and more.
-  const run = await oneRun(ctx, serverUrl, { trace: true, rate });
+  const run = await oneRun(ctx, serverUrl, { trace: true, rate, model });
   const { traced } = run;
   if (traced === undefined) throw new Error("the traced run came back without its trace");
   say(
@@ -265,13 +269,28 @@ async function traceStartup(ctx, serverUrl, rate) {
 }
 
 /**
+ * The prefix of a throttled run's keys: `throttled6` for the page's throttle, the
+ * default, and `throttled6_<model>` for another model.
+ * @param {ThrottleModel} model
+ */
+export function throttledKey(model) {
+  return `throttled${THROTTLE_RATE}${model === "page" ? "" : `_${model}`}`;
+}
+
+/**
  * The feed on every archive shape (or those of `shapes`), at full speed and with the CPU
- * throttled {@link THROTTLE_RATE} times: `feed.<shape>.*` and `feed.<shape>.throttled6.*`.
+ * throttled {@link THROTTLE_RATE} times, quiet and with every core busy, as each of
+ * `models` slows it (./throttle.mjs; the page's throttle alone by default):
+ * `feed.<shape>.*`, `feed.<shape>.throttled6.*` and `feed.<shape>.throttled6_busy.*`,
+ * with `throttled6_device` for the device model.
  * @param {AppContext} ctx
- * @param {{ runs?: number, shapes?: readonly string[] }} [options]
+ * @param {{ runs?: number, shapes?: readonly string[], models?: readonly ThrottleModel[] }} [options]
  * @returns {Promise<Record<string, number | string | null>>}
  */
-export async function measureFeed(ctx, { runs = 3, shapes = Object.keys(FEED_SHAPES) } = {}) {
+export async function measureFeed(
+  ctx,
+  { runs = 3, shapes = Object.keys(FEED_SHAPES), models = ["page"] } = {},
+) {
   const { inputs, say } = ctx;
   /** @type {Record<string, number | string | null>} */
   const figures = {};
@@ -286,8 +305,8 @@ export async function measureFeed(ctx, { runs = 3, shapes = Object.keys(FEED_SHA
       : await startImageServer({ root: inputs.feedRoot, port: 0, log: () => {} });
     say(`feed ${shape}: ${FEED_SHAPES[shape]}${archive ? ` (${archive.contents})` : ""}`);
     let full;
-    let slow;
-    let busy;
+    /** @type {[ThrottleModel, Awaited<ReturnType<typeof measureAtRate>>, Awaited<ReturnType<typeof measureAtRate>>][]} */
+    const throttled = [];
     try {
       if (shape === "stored") {
         const startup = await traceStartup(ctx, server.url, THROTTLE_RATE);
@@ -300,16 +319,17 @@ export async function measureFeed(ctx, { runs = 3, shapes = Object.keys(FEED_SHA
           : null;
       }
       full = await measureAtRate(ctx, server.url, runs, 1, shape);
-      slow = await measureAtRate(ctx, server.url, runs, THROTTLE_RATE, shape);
-      busy = await withBusyCores(() =>
-        measureAtRate(ctx, server.url, runs, THROTTLE_RATE, shape, ", every core busy"),
-      );
+      for (const model of models) {
+        const slow = await measureAtRate(ctx, server.url, runs, THROTTLE_RATE, shape, "", model);
+        const busy = await withBusyCores(() =>
+          measureAtRate(ctx, server.url, runs, THROTTLE_RATE, shape, ", every core busy", model),
+        );
+        throttled.push([model, slow, busy]);
+      }
     } finally {
       await server.close();
     }
     const key = `feed.${shape}`;
-    const slowKey = `${key}.throttled${THROTTLE_RATE}`;
-    const busyKey = `${key}.throttled${THROTTLE_RATE}_busy`;
     Object.assign(figures, {
       [`${key}.save_to_first_paint_ms`]: round(median(full.toPaint)),
       [`${key}.longest_task_ms`]: round(median(full.longest)),
@@ -318,28 +338,36 @@ export async function measureFeed(ctx, { runs = 3, shapes = Object.keys(FEED_SHA
       [`${key}.blank_frames`]: full.blankFrames,
       [`${key}.download_ms`]: round(median(full.downloaded)),
       [`${key}.written_ms`]: round(median(full.updated)),
-      [`${slowKey}.save_to_first_paint_ms`]: round(median(slow.toPaint)),
-      [`${slowKey}.longest_task_ms`]: round(median(slow.longest)),
-      [`${slowKey}.longest_task_after_click_ms`]: round(median(slow.longestAfterClick)),
-      [`${slowKey}.longest_task_traced_ms`]: round(slow.traced.longest),
-      [`${slowKey}.worst_traced_task`]: slow.traced.worst[0]
-        ? `${slow.traced.worst[0].ms} ms at +${slow.traced.worst[0].at_ms} ms: ` +
-          slow.traced.worst[0].code
-        : null,
-      [`${slowKey}.blank_frames`]: slow.blankFrames,
-      [`${slowKey}.download_ms`]: round(median(slow.downloaded)),
-      [`${slowKey}.written_ms`]: round(median(slow.updated)),
-      [`${slowKey}.first_startup_task_ms`]: round(median(slow.firstStartupTask)),
-      [`${busyKey}.save_to_first_paint_ms`]: round(median(busy.toPaint)),
-      [`${busyKey}.longest_task_after_click_ms`]: round(median(busy.longestAfterClick)),
-      [`${busyKey}.longest_task_after_click_max_ms`]: round(Math.max(...busy.longestAfterClick)),
-      [`${busyKey}.longest_task_traced_ms`]: round(busy.traced.longest),
-      [`${busyKey}.worst_traced_task`]: busy.traced.worst[0]
-        ? `${busy.traced.worst[0].ms} ms at +${busy.traced.worst[0].at_ms} ms: ` +
-          busy.traced.worst[0].code
-        : null,
-      [`${busyKey}.blank_frames`]: busy.blankFrames,
-      [`${slowKey}.longest_task_after_click_max_ms`]: round(Math.max(...slow.longestAfterClick)),
+    });
+    for (const [model, slow, busy] of throttled) {
+      const slowKey = `${key}.${throttledKey(model)}`;
+      const busyKey = `${slowKey}_busy`;
+      Object.assign(figures, {
+        [`${slowKey}.save_to_first_paint_ms`]: round(median(slow.toPaint)),
+        [`${slowKey}.longest_task_ms`]: round(median(slow.longest)),
+        [`${slowKey}.longest_task_after_click_ms`]: round(median(slow.longestAfterClick)),
+        [`${slowKey}.longest_task_traced_ms`]: round(slow.traced.longest),
+        [`${slowKey}.worst_traced_task`]: slow.traced.worst[0]
+          ? `${slow.traced.worst[0].ms} ms at +${slow.traced.worst[0].at_ms} ms: ` +
+            slow.traced.worst[0].code
+          : null,
+        [`${slowKey}.blank_frames`]: slow.blankFrames,
+        [`${slowKey}.download_ms`]: round(median(slow.downloaded)),
+        [`${slowKey}.written_ms`]: round(median(slow.updated)),
+        [`${slowKey}.first_startup_task_ms`]: round(median(slow.firstStartupTask)),
+        [`${busyKey}.save_to_first_paint_ms`]: round(median(busy.toPaint)),
+        [`${busyKey}.longest_task_after_click_ms`]: round(median(busy.longestAfterClick)),
+        [`${busyKey}.longest_task_after_click_max_ms`]: round(Math.max(...busy.longestAfterClick)),
+        [`${busyKey}.longest_task_traced_ms`]: round(busy.traced.longest),
+        [`${busyKey}.worst_traced_task`]: busy.traced.worst[0]
+          ? `${busy.traced.worst[0].ms} ms at +${busy.traced.worst[0].at_ms} ms: ` +
+            busy.traced.worst[0].code
+          : null,
+        [`${busyKey}.blank_frames`]: busy.blankFrames,
+        [`${slowKey}.longest_task_after_click_max_ms`]: round(Math.max(...slow.longestAfterClick)),
+      });
+    }
+    Object.assign(figures, {
       [`${key}.archive_mb`]: round(
         (archive?.path ? readFileSync(archive.path).length : inputs.feedBytes) / 1e6,
       ),
@@ -358,7 +386,10 @@ export async function measureFeed(ctx, { runs = 3, shapes = Object.keys(FEED_SHA
     "animation frames from the first image's appearance to 1 s after its paint that showed " +
     "no whole image, summed over the runs. " +
     `throttled${THROTTLE_RATE}: the same runs with the CPU slowed ${THROTTLE_RATE} times ` +
-    `(Emulation.setCPUThrottlingRate); throttled${THROTTLE_RATE}_busy: those again with ` +
+    `(Emulation.setCPUThrottlingRate, the page's main thread alone); ` +
+    `throttled${THROTTLE_RATE}_device: every process of the browser stopped for ` +
+    `${THROTTLE_RATE - 1} parts in ${THROTTLE_RATE}, the spinners with them when busy (bench/app/throttle.mjs); ` +
+    `*_busy: those again with ` +
     "one spinning process per core at normal priority beside the browser. *_max_ms: the " +
     "largest of the runs. first_startup_task_ms: the first long task after the page's " +
     "start, before the click; feed.startup.*: one run traced from the navigation to the click.";

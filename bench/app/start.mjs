@@ -17,7 +17,7 @@ const NO_FETCH_INTERVAL = 1_000_000;
  * @param {import("playwright-core").Page} page  on the harness
  * @param {string[]} names
  */
-function seedPhotos(page, names) {
+export function seedPhotos(page, names) {
   return page.evaluate(async (names) => {
     const { platform } = window.harness;
     const dir = await platform.directories.cache();
@@ -37,7 +37,7 @@ function seedPhotos(page, names) {
  * it every measured start would be a first one, making the log's folder and file.
  * @param {import("playwright-core").Page} page  on the harness
  */
-function seedLog(page) {
+export function seedLog(page) {
   return page.evaluate(async () => {
     const { platform } = window.harness;
     const external = await platform.directories.external();
@@ -59,7 +59,7 @@ function seedLog(page) {
  * @param {import("playwright-core").Page} page  before its navigation
  * @returns {Promise<() => Promise<number>>}
  */
-async function paintWaiter(page) {
+export async function paintWaiter(page) {
   /** @type {(ms: number) => void} */
   let resolve = () => {};
   /** @type {Promise<number>} */

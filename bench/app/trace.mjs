@@ -6,6 +6,7 @@ import { TraceMap, originalPositionFor } from "@jridgewell/trace-mapping";
  * One event of a Chromium trace (the Trace Event Format), with the fields read here.
  * @typedef {object} TraceEvent
  * @property {string} name
+ * @property {string} [cat]  the categories, comma-separated
  * @property {string} ph  the phase: "X" a complete event, "M" metadata
  * @property {number} pid
  * @property {number} tid
@@ -140,7 +141,7 @@ export async function tracedLongestTask(browser, page, work) {
  * @param {TraceEvent[]} events
  * @param {string} thread  "pid:tid"
  */
-function profileSamples(events, thread) {
+export function profileSamples(events, thread) {
   /** @type {Map<number, string>} */
   const names = new Map();
   /** @type {Map<number, number>} */
@@ -219,7 +220,7 @@ function profileSamples(events, thread) {
  * @param {({ url: string } | null)[]} frames
  * @returns {Promise<Map<string, TraceMap>>}
  */
-async function sourceMaps(frames) {
+export async function sourceMaps(frames) {
   /** @type {Map<string, TraceMap>} */
   const maps = new Map();
   const urls = new Set(frames.flatMap((frame) => (frame ? [frame.url] : [])));
@@ -240,7 +241,7 @@ async function sourceMaps(frames) {
  * @param {{ url: string, line: number, column: number, name: string }} frame
  * @param {Map<string, TraceMap>} maps
  */
-function originalName(frame, maps) {
+export function originalName(frame, maps) {
   const bundled = `${frame.name || "(anonymous)"}@${frame.url.split("/").pop()}`;
   const map = maps.get(frame.url);
   if (!map) return bundled;

@@ -110,15 +110,27 @@ export async function unzipImages(
 ): Promise<SetRecord> {
   const staging = await beginStaging(files, cache);
   const recorded: RecordedFile[] = [];
+  // Writes that run in turn on their own are asked for without waiting for each: the next
+  // is on its way while the last commits, and a set's forty waits for the page's thread
+  // (each behind other work on a busy box) are off the way. All have answered before the
+  // record is written, and before the staging folder goes on a failure.
+  const writing: Promise<void>[] = [];
   try {
     for (const image of images) {
       const file = `${uuid.v4()}_${image.name}`;
       const sha256 = await imageDigest(image, subtle);
       // Read before the write, which may take the image's buffer.
       const size = image.data.length;
-      await files.writeBytes(joinPath(staging, file), image.data, { movable: image.ownsBuffer });
+      const movable = image.ownsBuffer === true;
+      const write = files.writeBytes(joinPath(staging, file), image.data, { movable });
+      if (movable && files.writesInOrder === true) {
+        write.catch(() => {});
+        writing.push(write);
+      } else await write;
       recorded.push({ file, name: image.name, size, sha256 });
     }
+    // In order, so that a failure is the first write's that failed.
+    for (const write of writing) await write;
     const record: SetRecord = {
       url: source.url,
       validators: source.validators,
@@ -129,6 +141,7 @@ export async function unzipImages(
     await seal(files, cache, record, recorded);
     return record;
   } catch (err) {
+    await Promise.all(writing.map((write) => write.catch(() => {})));
     await removeStaging(files, cache).catch(() => {});
     throw err;
   }

@@ -47,7 +47,11 @@ export class OutsideSettings {
       });
       return await this.apply(await this.source.read(SETTING_KEYS));
     } catch (err) {
-      await Logger.log(`Error reading ${this.source.origin}: ${describeError(err)}`);
+      // Not waited for: the start's first slide waits for this answer, and the log's file
+      // writes may be held until that slide is up.
+      Logger.log(`Error reading ${this.source.origin}: ${describeError(err)}`).catch(
+        reportUncaught,
+      );
       return false;
     }
   }
@@ -62,8 +66,11 @@ export class OutsideSettings {
   private apply(values: ManagedValues): Promise<boolean> {
     const applied = this.queue.then(async () => {
       const outcome = await applyOutsideValues(this.holder.current(), values, this.source.origin);
-      for (const line of outcome.ignored) await Logger.log(line);
+      // Logged in order, but the values come into force without waiting for the file: the
+      // start's first slide waits for them, and the log's writes may be held until it is up.
+      const refused = outcome.ignored.map((line) => Logger.log(line));
       this.holder.putInForce(outcome, this.source.isHeld ? outcome.set : new Set());
+      await Promise.all(refused);
       if (outcome.isChanged) await this.holder.save();
       return outcome.isChanged;
     });

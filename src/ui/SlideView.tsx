@@ -106,11 +106,14 @@ export function SlideView({
         onErrorRef.current(err);
       }
     };
-    // The slide on show first: the next one's read and decode wait for it, rather than
-    // share the disk, the decoder and the thread with it while nothing is on screen yet.
-    // After the first slide the one on show is the one decoded ahead, and both start at once.
+    // The slide on show first: the next one's read and decode wait until it has been drawn,
+    // rather than share the disk, the decoder and the thread with it while it is not on
+    // screen yet. After the first slide the one on show is the one decoded ahead.
     const loadNext = (): void => {
       if (current && nextPath !== undefined && nextPath !== path) load(nextPath).catch(() => {});
+    };
+    const loadNextAfterFrame = (): void => {
+      requestAnimationFrame(() => setTimeout(loadNext, 0));
     };
     const showing = load(path);
     showing
@@ -132,7 +135,7 @@ export function SlideView({
       .catch((err: unknown) => {
         if (current) fail(err);
       });
-    showing.then(loadNext, loadNext);
+    showing.then(loadNextAfterFrame, loadNext);
     prune();
     return () => {
       current = false;

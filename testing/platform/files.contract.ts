@@ -56,6 +56,46 @@ export const filesContract: FilesContractCase[] = [
         await rejects(files.writeBytes(missing, allBytes), "a write"),
         "a write into a missing folder fails the same taken or not",
       );
+      // A write onto a folder fails and leaves the folder as it was, what it holds too.
+      await files.createDirectory(`${dir}/folder`);
+      await files.writeBytes(`${dir}/folder/inside.bin`, allBytes);
+      await rejects(
+        files.writeBytes(`${dir}/folder`, taken(allBytes), { movable: true }),
+        "a taken write onto a folder",
+      );
+      await rejects(files.writeBytes(`${dir}/folder`, allBytes), "a write onto a folder");
+      const folder = (await files.list(dir)).find(({ path }) => path === `${dir}/folder`);
+      equal(folder?.isFile, false, "the folder still a folder");
+      equal(await files.readBytes(`${dir}/folder/inside.bin`), allBytes, "its file kept");
+    },
+  },
+  {
+    name: "taken writes asked for at once, where the platform takes them in turn, land in order and fail as alone",
+    async run(files, dir) {
+      const ask = (path: string, byte: number) =>
+        files.writeBytes(path, Uint8Array.of(byte, byte), { movable: true });
+      /** Each write asked for before the last answered where the platform allows it. */
+      const all = async (writes: (() => Promise<void>)[]) => {
+        if (files.writesInOrder !== true) {
+          for (const write of writes) await write();
+          return;
+        }
+        const asked = writes.map((write) => write());
+        for (const write of asked) write.catch(() => {});
+        for (const write of asked) await write;
+      };
+      await all([1, 2, 3, 4].map((byte) => () => ask(`${dir}/${byte % 2}.bin`, byte)));
+      equal(await files.readBytes(`${dir}/0.bin`), Uint8Array.of(4, 4), "the last of 0.bin's");
+      equal(await files.readBytes(`${dir}/1.bin`), Uint8Array.of(3, 3), "the last of 1.bin's");
+      const alone = await rejects(ask(`${dir}/no/x.bin`, 5), "a write into a missing folder");
+      equal(
+        await rejects(
+          all([6, 7].map((byte) => () => ask(`${dir}/no/x.bin`, byte))),
+          "writes into a missing folder",
+        ),
+        alone,
+        "writes asked for at once fail as one alone does",
+      );
     },
   },
   {

@@ -49,6 +49,16 @@ export interface Files {
    * other view on it are empty once this is called.
    */
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Whether `writeBytes` calls with `movable`, asked for one after another without waiting
+   * for the answers, are written in the order asked: a caller may then ask for the next
+   * before the last answered. The browser's are (its writer's worker takes them in turn),
+   * and those that meet in the worker's queue commit in one transaction: all of them, or,
+   * when one can't be written, none, each failing with that one's error. Where absent,
+   * each write is to be waited for before the next (Android's bridge calls of two files
+   * would interleave).
+   */
+  readonly writesInOrder?: boolean;
   /** Deletes a regular file. */
   delete(path: string): Promise<void>;
   /** Creates a directory together with its missing parents. */

@@ -5,6 +5,7 @@ import type { Files } from "./index";
 import { createPluginFiles, directoryEntries, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
 import {
+  afterPluginSetUp,
   listWebFolder,
   openWebDatabase,
   putWebFile,
@@ -25,9 +26,9 @@ import {
  * failure here is left for the first real call to meet.
  */
 export function warmWebFiles(): void {
-  Filesystem.getUri({ directory: Directory.Cache, path: "" })
-    .then(() => openWebDatabase())
-    .catch(() => {});
+  const setUp = Filesystem.getUri({ directory: Directory.Cache, path: "" });
+  afterPluginSetUp(setUp);
+  setUp.then(() => openWebDatabase()).catch(() => {});
 }
 
 /**
@@ -39,8 +40,12 @@ export function createWebFiles(locate: Locate): Files {
   // Its script loads now, off the page's thread, rather than on the way to the first set.
   prepareWriter();
   const plugin = createPluginFiles(locate);
+  // The writes given to the writer's worker are posted in the order they were asked for,
+  // whatever each path's lookup takes: the worker then writes them in that order.
+  let posted: Promise<unknown> = Promise.resolve();
   const files: Files = {
     ...plugin,
+    writesInOrder: writesOffThread(),
     // The plugin's stat, in one read; its roots have no entry, and the plugin answers those.
     async exists(path) {
       const location = await locate(path);
@@ -61,9 +66,17 @@ export function createWebFiles(locate: Locate): Files {
         : new Uint8Array(await data.arrayBuffer());
     },
     async writeBytes(path, bytes, options) {
-      const key = webKey(await locate(path));
       // Bytes given up go to the writer's worker as they are, and the Blob is made there.
-      if (options?.movable && writesOffThread()) return putWebFileOffThread(key, bytes);
+      if (options?.movable && writesOffThread()) {
+        let written: Promise<void> = Promise.resolve();
+        const turn = Promise.all([locate(path), posted]).then(([location]) => {
+          written = putWebFileOffThread(webKey(location), bytes);
+        });
+        posted = turn.catch(() => {});
+        await turn;
+        return written;
+      }
+      const key = webKey(await locate(path));
       // A Blob is the browser's fast path (no base64 round trip), made in time slices. It
       // goes into the plugin's store in a strict transaction of the app's own: the
       // plugin's writeFile commits relaxed, and a power cut after it can leave the entry

@@ -9,22 +9,46 @@ import type { Location } from "./plugin";
 import { isWebRoot, WEB_LAYOUT, webFileEntry, webFolder, webKey, type WebEntry } from "./webLayout";
 
 let webDatabase: Promise<IDBDatabase> | null = null;
+/** The plugin's setting up of its database, once begun: see {@link afterPluginSetUp}. */
+let pluginSetUp: Promise<unknown> | null = null;
 
-/** The web implementation's database, opened at the version it creates. */
-export function openWebDatabase(): Promise<IDBDatabase> {
-  webDatabase ??= new Promise<IDBDatabase>((resolve, reject) => {
+/**
+ * Names `setUp`, a first call of the plugin, which makes its database on a new profile: an
+ * open that finds no database yet waits for it and tries once more. The start's first
+ * reads run beside the log's first calls, and on a new profile they can come first.
+ */
+export function afterPluginSetUp(setUp: Promise<unknown>): void {
+  pluginSetUp = setUp.catch(() => {});
+}
+
+const NOT_SET_UP = "The browser file system has not been set up";
+
+function openOnce(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(WEB_LAYOUT.database, WEB_LAYOUT.databaseVersion);
     // The plugin creates the store on its first call; the app has made one long before.
     request.onupgradeneeded = () => {
       request.transaction?.abort();
-      reject(new Exception("The browser file system has not been set up"));
+      reject(new Exception(NOT_SET_UP));
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Exception("IndexedDB open failed"));
-  }).catch((err: unknown) => {
-    webDatabase = null;
-    throw err;
   });
+}
+
+/** The web implementation's database, opened at the version it creates. */
+export function openWebDatabase(): Promise<IDBDatabase> {
+  webDatabase ??= openOnce()
+    .catch(async (err: unknown) => {
+      const setUp = pluginSetUp;
+      if (setUp === null || !(err instanceof Exception && err.message === NOT_SET_UP)) throw err;
+      await setUp;
+      return openOnce();
+    })
+    .catch((err: unknown) => {
+      webDatabase = null;
+      throw err;
+    });
   return webDatabase;
 }
 
@@ -42,22 +66,39 @@ const STRICT: IDBTransactionOptions = { durability: "strict" };
  * bytes are on the disk. Fails, changing nothing, when the path is a directory or its
  * folder doesn't exist.
  */
-export async function putWebFile(path: string, content: Blob): Promise<void> {
+export function putWebFile(path: string, content: Blob): Promise<void> {
+  return putWebFiles([[path, content]]);
+}
+
+/**
+ * Writes each file entry of `files` as {@link putWebFile} does, in order, all in one strict
+ * transaction: it commits whole or not at all, and the first that can't be written fails
+ * them all, changing nothing. Each is checked against the store as the ones before it left
+ * it.
+ */
+export async function putWebFiles(files: readonly [path: string, content: Blob][]): Promise<void> {
   const db = await openWebDatabase();
-  const folder = webFolder(path);
+  const now = Date.now();
   await inTransaction(db, (store, fail) => {
-    const occupied = store.get(path);
-    const parent = store.get(folder);
-    parent.onsuccess = () => {
-      if ((occupied.result as WebEntry | undefined)?.type === "directory") {
-        return fail("The supplied path is a directory.");
-      }
-      const parentEntry = parent.result as WebEntry | undefined;
-      if (parentEntry?.type !== "directory" && !isWebRoot(folder)) {
-        return fail("Parent directory must exist");
-      }
-      store.put(webFileEntry(path, content, Date.now()));
-    };
+    // Each put is asked for with its two reads, so the store answers them all in one round
+    // trip, not one more for each file (each a wait for a core on a busy box): requests
+    // run in order, so the reads see the store before their put, and a check that fails
+    // aborts the transaction, which undoes every put with it.
+    for (const [path, content] of files) {
+      const folder = webFolder(path);
+      const occupied = store.get(path);
+      const parent = store.get(folder);
+      parent.onsuccess = () => {
+        if ((occupied.result as WebEntry | undefined)?.type === "directory") {
+          return fail("The supplied path is a directory.");
+        }
+        const parentEntry = parent.result as WebEntry | undefined;
+        if (parentEntry?.type !== "directory" && !isWebRoot(folder)) {
+          return fail("Parent directory must exist");
+        }
+      };
+      store.put(webFileEntry(path, content, now));
+    }
   });
 }
 

@@ -1,29 +1,63 @@
 // The browser file store's writer: a classic script that puts files into the Filesystem
 // plugin's IndexedDB store (webStore.ts, by the layout of webLayout.ts), making each Blob
-// here, and moves the store's entries, each in a strict transaction, off the thread that
-// draws the slides. One request at a time, in the order they come.
+// here, and moves the store's entries, in strict transactions, off the thread that draws
+// the slides. The requests run in the order they come, one transaction at a time.
 import type { WebWriteReply, WebWriteRequest } from "./webWriter";
-import { putWebFile, renameWebEntries } from "./webStore";
+import { putWebFiles, renameWebEntries } from "./webStore";
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WebWriteRequest>) => void) | null;
   postMessage(message: WebWriteReply): void;
 };
 
-let queue: Promise<void> = Promise.resolve();
+/** The requests not yet taken, in the order they came. */
+const waiting: WebWriteRequest[] = [];
+let busy = false;
 
-scope.onmessage = ({ data: request }) => {
-  queue = queue.then(async () => {
-    const { id } = request;
-    try {
-      if (request.moves !== undefined) await renameWebEntries(request.moves);
-      // Here the copy into the Blob can be one piece: no slide waits behind it.
-      else await putWebFile(request.key, new Blob([request.data as Uint8Array<ArrayBuffer>]));
-      scope.postMessage({ id });
-    } catch (error) {
+/** Answers each of `requests`: done, or failed with `error`. */
+function answer(requests: readonly WebWriteRequest[], error?: unknown): void {
+  for (const { id } of requests) {
+    if (error === undefined) scope.postMessage({ id });
+    else {
       const { name, message } =
         error instanceof Error ? error : { name: "Error", message: String(error) };
       scope.postMessage({ id, error: { name, message } });
     }
-  });
+  }
+}
+
+/**
+ * Takes the requests in turn. The writes that came while the last request ran go in one
+ * transaction: one strict commit, and one round trip to the store, for all of them, where
+ * a staged set's forty each waited for their own. A move runs alone, after the writes
+ * before it.
+ */
+async function drain(): Promise<void> {
+  busy = true;
+  while (waiting.length > 0) {
+    const first = waiting[0]!;
+    let count = 1;
+    if (first.moves === undefined) {
+      while (count < waiting.length && waiting[count]!.moves === undefined) count++;
+    }
+    const taken = waiting.splice(0, count);
+    try {
+      if (first.moves !== undefined) await renameWebEntries(first.moves);
+      else {
+        // Here the copy into each Blob can be one piece: no slide waits behind it.
+        await putWebFiles(
+          taken.map(({ key, data }) => [key!, new Blob([data as Uint8Array<ArrayBuffer>])]),
+        );
+      }
+      answer(taken);
+    } catch (error) {
+      answer(taken, error);
+    }
+  }
+  busy = false;
+}
+
+scope.onmessage = ({ data: request }) => {
+  waiting.push(request);
+  if (!busy) void drain();
 };
