@@ -260,40 +260,43 @@ export interface MainOptions {
 }
 
 /**
- * Start-up: the log, the error hook, keep-awake, then the window. A keep-awake request
+ * Start-up: the log, the error hook, the window, then keep-awake. A keep-awake request
  * that fails is one log line, not an uncaught error.
  *
- * A log that can't be set up (no external storage on the device, a directory that can't
- * be made) doesn't stop the start: the cached slides need no log, and a wall screen left
- * black for good helps nobody. Entries then reach the console alone, the log dialog says
- * "No logs available.", and once the window is open the promise rejects with the
- * failure, which the platform reports as uncaught.
+ * The log is set up beside the window's start, not before it: the entries logged meanwhile
+ * are kept and reach the file in order once it is ready. A log that can't be set up (no
+ * external storage on the device, a directory that can't be made) doesn't stop the start:
+ * the cached slides need no log, and a wall screen left black for good helps nobody.
+ * Entries then reach the console alone, the log dialog says "No logs available.", and the
+ * promise rejects with the failure, which the platform reports as uncaught.
  *
  * Until the screen has its first content up (the first slide drawn, or the empty cache's
  * text), the log's file writes are held: its entries reach the console at once and the file
- * in order right after, so the file's reads and rewrites don't delay the first slide. A
- * render error ends the hold at once (its hook waits for its entry to be written), and so
- * does {@link START_LOG_HOLD_MS}.
+ * in order right after, so the file's reads and rewrites don't delay the first slide. Keep-
+ * awake is asked for then too: the plugin's browser half loads at its first call, and the
+ * display is on while the app starts. A render error ends the hold at once (its hook waits
+ * for its entry to be written), and so does {@link START_LOG_HOLD_MS}.
  */
 export async function main({ platform, container, onBackButton }: MainOptions): Promise<void> {
   Logger.configure(platform);
-  let logFailure: { error: unknown } | null = null;
-  try {
-    await Logger.init();
-  } catch (error) {
-    logFailure = { error };
-  }
+  const logReady = Logger.init().then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
   const navigator = new DialogNavigator();
   // The back button closes the top dialog and otherwise does nothing: a wall screen
   // has nobody to start the app again once it has left.
   onBackButton?.(() => navigator.dismissTop());
-  keepDisplayAwake(platform.keepAwake);
   const releaseLog = Logger.holdWrites();
-  const holdLimit = setTimeout(releaseLog, START_LOG_HOLD_MS);
+  let released = false;
   const release = (): void => {
+    if (released) return;
+    released = true;
     clearTimeout(holdLimit);
     releaseLog();
+    keepDisplayAwake(platform.keepAwake);
   };
+  const holdLimit = setTimeout(release, START_LOG_HOLD_MS);
   // Once the frame with the start's first content has been drawn.
   const startShown = (): void => browserHost.afterFirstFrame(release);
   renderWithErrorHook(
@@ -301,5 +304,6 @@ export async function main({ platform, container, onBackButton }: MainOptions): 
     <MyApp platform={platform} navigator={navigator} host={{ ...browserHost, startShown }} />,
     release,
   );
+  const logFailure = await logReady;
   if (logFailure) throw logFailure.error;
 }

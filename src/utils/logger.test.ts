@@ -141,6 +141,28 @@ describe("Logger", () => {
     expect(kept).toEqual(["second", "third"]);
   });
 
+  it.each([
+    ["a log folder to make", {}, ["during 0", "during 1", "after"]],
+    ["no external storage", { externalDirectory: null }, null],
+  ] as const)(
+    "keeps what is logged while init runs for the file: %s",
+    async (_, options, written) => {
+      const { files, console } = setUp(options);
+      const starting = Logger.init();
+      const during = [Logger.log("during 0"), Logger.log("during 1")];
+      await starting.catch(() => {});
+      await Promise.all(during);
+      await Logger.log("after");
+      expect(console.lines.map(messageOf)).toEqual(["during 0\n", "during 1\n", "after\n"]);
+      if (written === null) {
+        expect(files.paths()).toEqual(["/cache"]);
+        expect(await Logger.readLogs()).toBe("No logs available.");
+      } else {
+        expect(splitLines(await files.readText(LOG)).map(messageOf)).toEqual(written);
+      }
+    },
+  );
+
   it("holds the file's writes until released: console at once, the file in order, rolled at 200", async () => {
     const { files, console } = setUp();
     await Logger.init();

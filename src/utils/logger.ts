@@ -87,6 +87,8 @@ export class Logger {
   private static writing = false;
   /** While set, the file's writes wait for it: see {@link Logger.holdWrites}. */
   private static held: Promise<void> | null = null;
+  /** The `init` under way, if one is: entries logged meanwhile wait for it. */
+  private static starting: Promise<void> | null = null;
 
   /** Chooses the platform the log writes to; `main` does this before `init`. */
   static configure(platform: LoggerPlatform): void {
@@ -95,6 +97,7 @@ export class Logger {
     Logger.pending = [];
     Logger.writing = false;
     Logger.held = null;
+    Logger.starting = null;
   }
 
   /**
@@ -119,9 +122,23 @@ export class Logger {
     return Logger.platform;
   }
 
-  /** Prepares `<external>/Logs/app_logs.txt`. */
-  static async init(): Promise<void> {
-    const { directories, files } = Logger.services;
+  /**
+   * Prepares `<external>/Logs/app_logs.txt`. Entries logged while it runs are kept for the
+   * file and written, in order, once it is ready; if it fails before it has named the file,
+   * they stay on the console alone, as entries logged before `init` do.
+   */
+  static init(): Promise<void> {
+    const services = Logger.services;
+    const starting = Logger.prepare(services);
+    Logger.starting = starting;
+    const done = (): void => {
+      if (Logger.starting === starting) Logger.starting = null;
+    };
+    starting.then(done, done);
+    return starting;
+  }
+
+  private static async prepare({ directories, files }: LoggerPlatform): Promise<void> {
     const external = await directories.external();
     if (external === null) throw new Exception("Could not determine storage directory.");
     const directory = joinPath(external, "Logs");
@@ -132,7 +149,8 @@ export class Logger {
 
   /**
    * Writes one entry to the console and the file; settles once the entry is in the
-   * file (or at once, before `init`).
+   * file (or at once, before `init`; or, for an entry logged while `init` runs, at once
+   * when it fails without a file).
    *
    * Most callers don't wait, so calls overlap. Each write is a read and a rewrite of the
    * whole file; were they independent, one would overwrite another's entry. So one
@@ -144,23 +162,30 @@ export class Logger {
     const entry = `${formatTimestamp(now())} - ${message}\n`;
     const services = Logger.services;
     services.console.write(entry);
-    if (Logger._logFile === null) return Promise.resolve();
+    if (Logger._logFile === null && Logger.starting === null) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       Logger.pending.push({ entry, resolve, reject });
-      if (!Logger.writing) void Logger.drain(services, Logger._logFile!);
+      if (!Logger.writing) void Logger.drain(services);
     });
   }
 
-  private static async drain(services: LoggerPlatform, logFile: string): Promise<void> {
+  private static async drain(services: LoggerPlatform): Promise<void> {
     Logger.writing = true;
     try {
       while (Logger.pending.length > 0 && Logger.platform === services) {
-        if (Logger.held !== null) {
-          await Logger.held;
+        const waitFor = Logger.starting ?? Logger.held;
+        if (waitFor !== null) {
+          await waitFor.catch(() => {});
           continue;
         }
         const batch = Logger.pending;
         Logger.pending = [];
+        const logFile = Logger._logFile;
+        if (logFile === null) {
+          // The start failed before it named the file: the console had them.
+          for (const p of batch) p.resolve();
+          continue;
+        }
         try {
           const { files } = services;
           const content = (await files.exists(logFile)) ? await files.readText(logFile) : null;
@@ -184,6 +209,7 @@ export class Logger {
   /** The whole log file, or "No logs available." when there is none. */
   static async readLogs(): Promise<string> {
     const { files } = Logger.services;
+    await Logger.starting?.catch(() => {});
     if (Logger._logFile === null || !(await files.exists(Logger._logFile))) return NO_LOGS;
     return files.readText(Logger._logFile);
   }

@@ -5,6 +5,7 @@ import type { Files } from "./index";
 import { createPluginFiles, directoryEntries, type Locate } from "./plugin";
 import { webKey } from "./webLayout";
 import {
+  afterPluginSetUp,
   listWebFolder,
   openWebDatabase,
   putWebFile,
@@ -25,9 +26,9 @@ import {
  * failure here is left for the first real call to meet.
  */
 export function warmWebFiles(): void {
-  Filesystem.getUri({ directory: Directory.Cache, path: "" })
-    .then(() => openWebDatabase())
-    .catch(() => {});
+  const setUp = Filesystem.getUri({ directory: Directory.Cache, path: "" });
+  afterPluginSetUp(setUp);
+  setUp.then(() => openWebDatabase()).catch(() => {});
 }
 
 /**

@@ -9,22 +9,46 @@ import type { Location } from "./plugin";
 import { isWebRoot, WEB_LAYOUT, webFileEntry, webFolder, webKey, type WebEntry } from "./webLayout";
 
 let webDatabase: Promise<IDBDatabase> | null = null;
+/** The plugin's setting up of its database, once begun: see {@link afterPluginSetUp}. */
+let pluginSetUp: Promise<unknown> | null = null;
 
-/** The web implementation's database, opened at the version it creates. */
-export function openWebDatabase(): Promise<IDBDatabase> {
-  webDatabase ??= new Promise<IDBDatabase>((resolve, reject) => {
+/**
+ * Names `setUp`, a first call of the plugin, which makes its database on a new profile: an
+ * open that finds no database yet waits for it and tries once more. The start's first
+ * reads run beside the log's first calls, and on a new profile they can come first.
+ */
+export function afterPluginSetUp(setUp: Promise<unknown>): void {
+  pluginSetUp = setUp.catch(() => {});
+}
+
+const NOT_SET_UP = "The browser file system has not been set up";
+
+function openOnce(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(WEB_LAYOUT.database, WEB_LAYOUT.databaseVersion);
     // The plugin creates the store on its first call; the app has made one long before.
     request.onupgradeneeded = () => {
       request.transaction?.abort();
-      reject(new Exception("The browser file system has not been set up"));
+      reject(new Exception(NOT_SET_UP));
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Exception("IndexedDB open failed"));
-  }).catch((err: unknown) => {
-    webDatabase = null;
-    throw err;
   });
+}
+
+/** The web implementation's database, opened at the version it creates. */
+export function openWebDatabase(): Promise<IDBDatabase> {
+  webDatabase ??= openOnce()
+    .catch(async (err: unknown) => {
+      const setUp = pluginSetUp;
+      if (setUp === null || !(err instanceof Exception && err.message === NOT_SET_UP)) throw err;
+      await setUp;
+      return openOnce();
+    })
+    .catch((err: unknown) => {
+      webDatabase = null;
+      throw err;
+    });
   return webDatabase;
 }
 

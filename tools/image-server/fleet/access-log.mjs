@@ -206,10 +206,11 @@ function readable(latin1) {
 /**
  * The file's bytes, gunzipped when it is gzip (told by its first bytes, not its name).
  * @param {string} path
+ * @param {number} [pieceBytes]  How many bytes are read, and gunzipped, at a time.
  * @returns {Promise<{ stream: import("node:stream").Readable, gzip: boolean }>}
  */
-async function openLog(path) {
-  const file = createReadStream(path, { highWaterMark: GUNZIP_BYTES });
+async function openLog(path, pieceBytes = GUNZIP_BYTES) {
+  const file = createReadStream(path, { highWaterMark: pieceBytes });
   const head = await new Promise((resolve, reject) => {
     file.once("readable", () => {
       const bytes = file.read(2) ?? file.read();
@@ -221,7 +222,7 @@ async function openLog(path) {
   if (head.length >= 2 && head[0] === 0x1f && head[1] === 0x8b) {
     // Large pieces: a gunzip stream costs per piece as much as for its bytes at 64 KiB. They
     // are turned into text PIECE_BYTES at a time all the same.
-    const gunzip = createGunzip({ chunkSize: GUNZIP_BYTES });
+    const gunzip = createGunzip({ chunkSize: pieceBytes });
     file.on("error", (error) => gunzip.destroy(error));
     return { stream: file.pipe(gunzip), gzip: true };
   }
@@ -231,9 +232,10 @@ async function openLog(path) {
 /**
  * The gunzipped bytes of the gzip file `path`.
  * @param {string} path
+ * @param {number} [pieceBytes]  As `openLog`'s.
  */
-export async function gunzipped(path) {
-  return (await openLog(path)).stream;
+export async function gunzipped(path, pieceBytes) {
+  return (await openLog(path, pieceBytes)).stream;
 }
 
 /**

@@ -24,6 +24,11 @@ const waitAsync =
   ).waitAsync;
 
 /**
+ * The writer's own reading of what it writes: its number as a reader, and where its bytes go.
+ * @typedef {{ reader: number, push: (bytes: Buffer) => void }} OwnReading
+ */
+
+/**
  * The ring's shared memory, as it is sent to the readers.
  * @typedef {{ control: SharedArrayBuffer, bytes: SharedArrayBuffer, readers: number }} RingMemory
  */
@@ -67,8 +72,12 @@ export class GunzipRing {
     Atomics.notify(this.#control, PROGRESS);
   }
 
-  /** A free slot's index, once the slowest reader has read what it held. */
-  async #free() {
+  /**
+   * A free slot's index, once the slowest reader has read what it held. While the ring is
+   * full, the writer reads its own bytes, if it is a reader too and has any left to read.
+   * @param {OwnReading | undefined} own
+   */
+  async #free(own) {
     const control = this.#control;
     for (;;) {
       const progress = Atomics.load(control, PROGRESS);
@@ -78,9 +87,27 @@ export class GunzipRing {
         slowest = Math.min(slowest, Atomics.load(control, HEAD + r));
       }
       if (this.stopped || written - slowest < SLOTS) return written % SLOTS;
+      if (own !== undefined && Atomics.load(control, HEAD + own.reader) < written) {
+        this.#readOwn(own);
+        continue;
+      }
       const wait = waitAsync(control, PROGRESS, progress);
       if (wait.async) await wait.value;
     }
+  }
+
+  /**
+   * The writer reads the next slot it has written, as reader `own.reader`.
+   * @param {OwnReading} own
+   * @returns {number}  the slot's length: below 0, the end of the log
+   */
+  #readOwn(own) {
+    const read = /** @type {number} */ (Atomics.load(this.#control, HEAD + own.reader));
+    const slot = read % SLOTS;
+    const length = /** @type {number} */ (this.#lengths[slot]);
+    if (length >= 0) own.push(this.#bytes.subarray(slot * SLOT_BYTES, slot * SLOT_BYTES + length));
+    Atomics.store(this.#control, HEAD + own.reader, read + 1);
+    return length;
   }
 
   /**
@@ -98,14 +125,18 @@ export class GunzipRing {
    * @param {AsyncIterable<Buffer>} chunks  Its gunzipped bytes.
    * @param {(error: unknown) => boolean} damaged  Whether an error is the file's damage, told
    *   to the readers as its end, rather than one to throw.
+   * @param {OwnReading} [own]  When the writer reads the log too: it does so from the ring,
+   *   as one of its readers, behind what it writes, while the ring is full (so that the
+   *   others have bytes to read meanwhile), and reads the rest once the log is written.
+   * @returns {Promise<boolean | null>}  whether the log was whole; null when the ring stopped
    */
-  async write(chunks, damaged) {
+  async write(chunks, damaged, own) {
     let end = END_WHOLE;
     try {
       for await (const chunk of chunks) {
         for (let from = 0; from < chunk.length; from += SLOT_BYTES) {
-          const slot = await this.#free();
-          if (this.stopped) return;
+          const slot = await this.#free(own);
+          if (this.stopped) return null;
           const piece = chunk.subarray(from, from + SLOT_BYTES);
           piece.copy(this.#bytes, slot * SLOT_BYTES);
           this.#publish(slot, piece.length);
@@ -115,8 +146,12 @@ export class GunzipRing {
       if (!damaged(error)) throw error;
       end = END_DAMAGED;
     }
-    const slot = await this.#free();
-    if (!this.stopped) this.#publish(slot, end);
+    const slot = await this.#free(own);
+    if (this.stopped) return null;
+    this.#publish(slot, end);
+    // Its own reading ends with the log's end, before the next log's bytes come.
+    if (own !== undefined) while (this.#readOwn(own) >= 0);
+    return end === END_WHOLE;
   }
 }
 

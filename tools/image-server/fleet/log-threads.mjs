@@ -25,6 +25,7 @@ import {
   lineReader,
 } from "./access-log.mjs";
 import { GunzipRing } from "./gunzip-ring.mjs";
+import { readShare } from "./log-share.mjs";
 
 const THREAD = new URL("./log-thread.mjs", import.meta.url);
 /** Below this many bytes in all, starting threads costs more than it saves. */
@@ -173,7 +174,9 @@ function isEmpty(model) {
 
 /**
  * Reads `files` on `threads` threads, each the whole log for its share of the screens, into
- * `model`, which holds nothing yet.
+ * `model`, which holds nothing yet. This thread is one of them, and gunzips a gzip log for the
+ * others as it reads it: one thread less to hold, and gunzip's pieces are freed as fast as
+ * reading lines makes garbage. Each share is folded in as it comes, and its thread let go.
  * @param {import("./model.mjs").FleetModel} model
  * @param {{ path: string, gzip: boolean }[]} files
  * @param {number} threads
@@ -184,106 +187,100 @@ function isEmpty(model) {
  */
 async function readShares(model, files, threads, until, signingKey) {
   const ring = new GunzipRing(threads);
-  const gzipped = files.filter((file) => file.gzip).map((file) => file.path);
   // A thread's young generation is bounded by `--max-semi-space-size` (which `npm run
   // fleet-status` gives this one) rather than by its resourceLimits, when it is given: the
   // flag is set for the threads while they start, then put back.
   const given = process.execArgv.find((arg) => arg.startsWith("--max-semi-space-size="));
   setFlagsFromString(`--max-semi-space-size=${SHARE_SEMI_SPACE_MB}`);
   const workers = Array.from(
-    { length: threads },
+    { length: threads - 1 },
     // Each holds its share of one fleet, and reads the log a piece at a time.
     () => new Worker(THREAD, { resourceLimits: SHARE_LIMITS }),
   );
-  const gunzip = gzipped.length === 0 ? null : new Worker(THREAD, { resourceLimits: SHARE_LIMITS });
-  const started = [...workers, ...(gunzip === null ? [] : [gunzip])];
   try {
-    await Promise.all(started.map((worker) => once(worker, "online")));
+    await Promise.all(workers.map((worker) => once(worker, "online")));
   } catch (error) {
-    await Promise.all(started.map((worker) => worker.terminate()));
+    await Promise.all(workers.map((worker) => worker.terminate()));
     throw error;
   } finally {
     setFlagsFromString(given ?? "--max-semi-space-size=0");
   }
-  const tasks = files.map(({ path, gzip }) => ({ path, gzip }));
   const held = new SharedArrayBuffer(8);
-  /** @type {{ part: ReturnType<import("./model.mjs").FleetModel["toPart"]>, counts: PartCounts, whole: boolean[] }[]} */
-  const shares = [];
+  /** @param {number} share */
+  const task = (share) => ({
+    kind: /** @type {const} */ ("share"),
+    id: share,
+    until,
+    files: files.map(({ path, gzip }) => ({ path, gzip })),
+    share,
+    shares: threads,
+    gunzips: share === 0,
+    ring: ring.memory,
+    held,
+    signingKey,
+  });
+  /** @type {import("./access-log.mjs").LogCounts} */
+  const counts = { lines: 0, skipped: 0, long: 0, later: 0, damaged: [] };
+  /** @type {boolean[] | undefined} */
+  let whole;
+  let read = 0;
   let unfoldable = false;
+  /** @param {Awaited<ReturnType<typeof readShare>> | { error: string }} answer */
+  const fold = (answer) => {
+    if ("error" in answer) throw new Error(answer.error);
+    if ("unfoldable" in answer) {
+      unfoldable = true;
+      // The others stop at the ring, or are stopped.
+      ring.stop();
+      for (const worker of workers) void worker.terminate();
+      return;
+    }
+    if (unfoldable) return;
+    model.absorbShare(answer.share);
+    read++;
+    counts.lines += answer.counts.lines;
+    counts.skipped += answer.counts.skipped;
+    counts.long += answer.counts.long;
+    counts.later += answer.counts.later;
+    whole ??= answer.whole;
+  };
   try {
     const answers = workers.map(
-      (worker, share) =>
+      (worker, i) =>
         new Promise((resolve, reject) => {
-          /** @param {{ error?: string, unfoldable?: string } & Partial<(typeof shares)[number]>} message */
-          const answer = (message) => {
-            if (message.error !== undefined) return reject(new Error(message.error));
-            if (message.unfoldable !== undefined) {
-              unfoldable = true;
-              // The others stop at the ring, or are stopped.
-              ring.stop();
-              for (const other of workers) void other.terminate();
-            } else shares[share] = /** @type {(typeof shares)[number]} */ (message);
+          worker.once("message", (message) => {
             // Its memory goes as soon as its share is here.
             void worker.terminate();
-            resolve(undefined);
-          };
-          worker.once("message", answer);
+            try {
+              fold(message);
+              resolve(undefined);
+            } catch (error) {
+              reject(error);
+            }
+          });
           worker.once("error", reject);
           worker.once("exit", () => resolve(undefined));
-          worker.postMessage({
-            kind: "share",
-            id: share,
-            until,
-            files: tasks,
-            share,
-            shares: threads,
-            ring: ring.memory,
-            held,
-            signingKey,
-          });
+          worker.postMessage(task(i + 1));
         }),
     );
-    const writing =
-      gunzip === null
-        ? Promise.resolve()
-        : new Promise((resolve, reject) => {
-            workers.push(gunzip);
-            gunzip.once("message", (/** @type {{ error?: string }} */ message) => {
-              if (message.error !== undefined) reject(new Error(message.error));
-              else resolve(undefined);
-              void gunzip.terminate();
-            });
-            gunzip.once("error", reject);
-            gunzip.postMessage({ kind: "gunzip", id: -1, paths: gzipped, ring: ring.memory });
-          });
     await Promise.all(
-      [writing, ...answers].map((done) =>
+      [readShare(task(0)).then(fold), ...answers].map((done) =>
         done.catch((error) => {
           ring.stop();
           throw error;
         }),
       ),
     );
+  } catch (error) {
+    model.endShares(false);
+    throw error;
   } finally {
     ring.stop();
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
-  const read = Array.from({ length: threads }, (_, share) => shares[share]);
-  if (unfoldable || read.includes(undefined)) return null;
-  if (!model.absorbShares(shares.map((share) => share.part))) {
-    return null;
-  }
-  /** @type {import("./access-log.mjs").LogCounts} */
-  const counts = { lines: 0, skipped: 0, long: 0, later: 0, damaged: [] };
-  for (const { counts: each } of shares) {
-    counts.lines += each.lines;
-    counts.skipped += each.skipped;
-    counts.long += each.long;
-    counts.later += each.later;
-  }
-  const whole = /** @type {(typeof shares)[number]} */ (shares[0]).whole;
+  if (!model.endShares(!unfoldable && read === threads)) return null;
   files.forEach(({ path }, i) => {
-    if (whole[i] === false) counts.damaged.push(path);
+    if (whole?.[i] === false) counts.damaged.push(path);
   });
   return counts;
 }

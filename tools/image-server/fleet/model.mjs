@@ -21,7 +21,7 @@
 
 import { opaqueTag } from "../../../src/feed/statusProtocol.mjs";
 import { BASED_IMAGES_ROUTE } from "../image-route.mjs";
-import { Ring } from "./ring.mjs";
+import { MarkRing, Ring } from "./ring.mjs";
 
 export { opaqueTag };
 
@@ -130,8 +130,8 @@ export const OUTCOMES = /** @type {const} */ (["ok", "new", "failed", "error"]);
  * @property {string | null} heldTag  A header-less client's If-None-Match: the set it holds.
  * @property {Ring} recent  The status reports of its last MAX_RECENT requests with one, in
  *   the order they came: time, painted, failed (`recentReports`).
- * @property {Ring} history  The requests of its 24 hours, in the order they came: time and
- *   outcome (its index in OUTCOMES) packed in one number (`pushMark`, `historyOf`).
+ * @property {MarkRing} history  The requests of its 24 hours, in the order they came: time
+ *   and outcome (its index in OUTCOMES) packed in one number (`pushMark`, `historyOf`).
  * @property {number} newest  The time of its newest request.
  * @property {number} requests  All its requests.
  * @property {number} paintedTotal  Slides drawn, summed over its status reports, each fetch
@@ -255,7 +255,7 @@ function addHistory(screen, time, outcome) {
  * times the time plus the outcome, which a double holds exactly for any time before the
  * year 287,000. Half the memory of a pair: a screen's 24 hours at two requests a minute are
  * its largest part.
- * @param {Ring} history
+ * @param {MarkRing} history
  * @param {number} time
  * @param {number} outcome  Its index in OUTCOMES.
  */
@@ -264,20 +264,20 @@ export function pushMark(history, time, outcome) {
 }
 
 /**
- * @param {Ring} history
+ * @param {MarkRing} history
  * @param {number} i
  */
-export const markTime = (history, i) => Math.floor(history.at(i, 0) / 4);
+export const markTime = (history, i) => Math.floor(history.at(i) / 4);
 /**
- * @param {Ring} history
+ * @param {MarkRing} history
  * @param {number} i
  */
-export const markOutcome = (history, i) => history.at(i, 0) % 4;
+export const markOutcome = (history, i) => history.at(i) % 4;
 
 /**
  * A history's marks, oldest first, as two arrays: for the file form, which writes them as
  * they are, with no array per mark.
- * @param {Ring} history
+ * @param {MarkRing} history
  */
 export function marksOf(history) {
   const packed = history.toArray();
@@ -359,7 +359,7 @@ export function recentReports(screen) {
 /** A screen's history and reports, empty. */
 export const newSeries = () => ({
   recent: new Ring(3, MAX_RECENT),
-  history: new Ring(1, MAX_HISTORY),
+  history: new MarkRing(MAX_HISTORY),
   newest: -Infinity,
 });
 
@@ -407,6 +407,56 @@ function outcomeOf(request, status) {
     return "failed";
   }
   return request.method === "GET" && request.status === 200 ? "new" : "ok";
+}
+
+/**
+ * Each report's sets, from the runs of all shares of a log in the order of their lines, the
+ * reports in the order of their first; null when which set came last at some line can't be
+ * told from the runs.
+ * @param {Map<string, SetRun[]>} runsOf
+ * @returns {[first: number, route: string, sets: KnownSet[]][] | null}
+ */
+function setsOfRuns(runsOf) {
+  /** @type {[first: number, route: string, sets: KnownSet[]][]} */
+  const routes = [];
+  for (const [route, runs] of runsOf) {
+    runs.sort((a, b) => a.first - b.first);
+    /** @type {KnownSet[]} */
+    const sets = [];
+    /** @type {SetRun | undefined} */
+    let current;
+    let reached = -1;
+    let lateLine = Infinity;
+    for (const run of runs) {
+      if (run.tagged !== runs[0]?.tagged) return null;
+      const same =
+        current !== undefined &&
+        (run.tagged ? run.etag === current.etag : run.lastModified === current.lastModified);
+      if (!same) {
+        // A set answered while the one before it still was, in another share: which came
+        // last at each line can't be told from the runs.
+        if (reached > run.first) return null;
+        current = run;
+        lateLine = Infinity;
+        sets.push({
+          etag: run.etag,
+          lastModified: null,
+          fingerprint: null,
+          since: run.time,
+        });
+      }
+      reached = Math.max(reached, run.last);
+      // A set first answered without a Last-Modified takes the first one it is answered
+      // with, in whichever share.
+      const set = /** @type {KnownSet} */ (sets.at(-1));
+      if (run.lateLine >= 0 && run.lateLine < lateLine) {
+        lateLine = run.lateLine;
+        set.lastModified = run.lateModified;
+      }
+    }
+    routes.push([runs[0]?.first ?? 0, route, sets]);
+  }
+  return routes.sort((a, b) => a[0] - b[0]);
 }
 
 export class FleetModel {
@@ -796,100 +846,133 @@ export class FleetModel {
   }
 
   /**
-   * Folds in `shares`: the models (as `toPart` gives them) of the shares of one log's
-   * screens, each read by a thread of its own from the whole log (`share`), into this model,
-   * which holds nothing yet. The result is what this model would be had it read the log
-   * itself. Where the shares can't tell that (a client without a status in two of them, more
-   * such clients than are kept, a report's sets that changed in one share while another was
-   * still answering with the set before), it is left as it was and false comes back.
-   * @param {ReturnType<FleetModel["toPart"]>[]} shares
-   * @returns {boolean}
+   * This model as a share of a log for `absorbShare`: its screens with their series as they
+   * are held, whose arrays (`transfer`) pass to another thread without a copy.
    */
-  absorbShares(shares) {
-    if (shares.some((share) => share.unfoldable !== null)) return false;
-    // Each report's sets, from the runs of all shares in the order of their lines.
-    /** @type {Map<string, SetRun[]>} */
-    const runsOf = new Map();
-    for (const share of shares) {
-      for (const [route, runs] of share.runs) {
-        const all = runsOf.get(route);
-        if (all === undefined) runsOf.set(route, [...runs]);
-        else all.push(...runs);
-      }
-    }
-    /** @type {[first: number, route: string, sets: KnownSet[]][]} */
-    const routes = [];
-    for (const [route, runs] of runsOf) {
-      runs.sort((a, b) => a.first - b.first);
-      /** @type {KnownSet[]} */
-      const sets = [];
-      /** @type {SetRun | undefined} */
-      let current;
-      let reached = -1;
-      let lateLine = Infinity;
-      for (const run of runs) {
-        if (run.tagged !== runs[0]?.tagged) return false;
-        const same =
-          current !== undefined &&
-          (run.tagged ? run.etag === current.etag : run.lastModified === current.lastModified);
-        if (!same) {
-          // A set answered while the one before it still was, in another share: which came
-          // last at each line can't be told from the runs.
-          if (reached > run.first) return false;
-          current = run;
-          lateLine = Infinity;
-          sets.push({
-            etag: run.etag,
-            lastModified: null,
-            fingerprint: null,
-            since: run.time,
-          });
-        }
-        reached = Math.max(reached, run.last);
-        // A set first answered without a Last-Modified takes the first one it is answered
-        // with, in whichever share.
-        const set = /** @type {KnownSet} */ (sets.at(-1));
-        if (run.lateLine >= 0 && run.lateLine < lateLine) {
-          lateLine = run.lateLine;
-          set.lastModified = run.lateModified;
-        }
-      }
-      routes.push([runs[0]?.first ?? 0, route, sets]);
-    }
-    routes.sort((a, b) => a[0] - b[0]);
+  toShare() {
+    /** @type {ArrayBuffer[]} */
+    const transfer = [];
+    /** @param {import("./ring.mjs").RingState} state */
+    const moved = (state) => {
+      transfer.push(/** @type {ArrayBuffer} */ (state.data.buffer));
+      return state;
+    };
+    const screens = [...this.#screens.values(), ...this.#strangers.values()].map((screen) => ({
+      ...screenFields(screen),
+      history: moved(screen.history.send()),
+      recent: moved(screen.recent.send()),
+      firstLine: screen.firstLine ?? 0,
+      lastLine: screen.lastLine ?? 0,
+    }));
+    return {
+      share: {
+        screens,
+        runs: this.#runs === null ? [] : [...this.#runs],
+        unfoldable: this.#unfoldable,
+        untracked: this.#untracked,
+        refused: this.#refused,
+      },
+      transfer,
+    };
+  }
 
-    /** @typedef {{ later: ReturnType<FleetModel["toPart"]>["screens"][number], share: ReturnType<FleetModel["toPart"]>, marks: number, reports: number }} Entry */
-    /** @type {Entry[]} */
-    const screens = [];
-    /** @type {Entry[]} */
-    const strangers = [];
-    for (const share of shares) {
-      let m = 0;
-      let r = 0;
-      for (const later of share.screens) {
-        (later.id !== null ? screens : strangers).push({ later, share, marks: m, reports: r });
-        m += later.marks;
-        r += later.reports * 3;
+  /**
+   * The shares folded so far, while they come (`absorbShare`): each report's runs of sets,
+   * and why they can't be folded, if they can't.
+   * @type {{ runs: Map<string, SetRun[]>, failed: boolean } | null}
+   */
+  #fold = null;
+
+  /**
+   * Folds in `share`: the model (as `toShare` gives it) of a share of one log's screens, read
+   * by a thread of its own from the whole log, into this model, which held nothing before the
+   * first share. Shares come in any order, and each is folded as it comes, its series taken
+   * as they are: `endShares` then puts what they hold in the order one reader would have.
+   * @param {ReturnType<FleetModel["toShare"]>["share"]} share
+   */
+  absorbShare(share) {
+    const fold = (this.#fold ??= { runs: new Map(), failed: false });
+    if (fold.failed) return;
+    if (share.unfoldable !== null) {
+      fold.failed = true;
+      return;
+    }
+    for (const [route, runs] of share.runs) {
+      const all = fold.runs.get(route);
+      if (all === undefined) fold.runs.set(route, runs);
+      else all.push(...runs);
+    }
+    this.#refused += share.refused;
+    this.#untracked += share.untracked;
+    for (const later of share.screens) {
+      const table = later.id !== null ? this.#screens : this.#strangers;
+      // A screen in two shares; or a client without a status in two, whose rows one reader
+      // would have made one.
+      if (table.has(later.key)) {
+        fold.failed = true;
+        return;
       }
+      const history = MarkRing.of(MAX_HISTORY, later.history);
+      let newest = -Infinity;
+      for (let i = 0; i < history.size; i++) newest = Math.max(newest, markTime(history, i));
+      table.set(later.key, {
+        ...screenFields(later),
+        history,
+        recent: Ring.of(3, MAX_RECENT, later.recent),
+        newest,
+        firstLine: later.firstLine,
+        lastLine: later.lastLine,
+      });
     }
     // Without the table's bound reached, no client was let go: each one's rows are its own.
-    if (strangers.length > MAX_STRANGERS) return false;
-    const keys = new Set(strangers.map((entry) => entry.later.key));
-    if (keys.size < strangers.length) return false;
-    if (new Set(screens.map((entry) => entry.later.key)).size < screens.length) return false;
-    // As one reader would: screens in the order they came, the cap on the first ones, and
-    // clients without a status by when each was last seen.
-    screens.sort((a, b) => a.later.firstLine - b.later.firstLine);
-    strangers.sort((a, b) => a.later.lastLine - b.later.lastLine);
-    for (const share of shares) {
-      this.#refused += share.refused;
-      this.#untracked += share.untracked;
+    if (this.#strangers.size > MAX_STRANGERS) fold.failed = true;
+  }
+
+  /**
+   * Ends the fold of the shares (`absorbShare`): what they hold, in the order one reader
+   * would have met it: screens in the order they came, the cap on the first ones, clients
+   * without a status by when each was last seen, and each report's sets from the runs of all
+   * shares in the order of their lines. The result is what this model would be had it read
+   * the log itself. Where the shares can't tell that (a client without a status in two of
+   * them, more such clients than are kept, a report's sets that changed in one share while
+   * another was still answering with the set before), or when not all shares came
+   * (`complete` false), it is left holding nothing and false comes back.
+   * @param {boolean} [complete]  Whether every share of the log was folded in.
+   * @returns {boolean}
+   */
+  endShares(complete = true) {
+    const fold = this.#fold;
+    this.#fold = null;
+    const routes = !complete || fold === null || fold.failed ? null : setsOfRuns(fold.runs);
+    if (routes === null) {
+      this.#screens.clear();
+      this.#strangers.clear();
+      this.#untracked = 0;
+      this.#refused = 0;
+      return false;
+    }
+    /**
+     * @param {Map<string, Screen>} table
+     * @param {"firstLine" | "lastLine"} by
+     */
+    const ordered = (table, by) => {
+      const screens = [...table.values()].sort((a, b) => (a[by] ?? 0) - (b[by] ?? 0));
+      table.clear();
+      for (const screen of screens) {
+        delete screen.firstLine;
+        delete screen.lastLine;
+      }
+      return screens;
+    };
+    for (const screen of ordered(this.#screens, "firstLine")) {
+      if (this.#screens.size >= this.#maxScreens) this.#untracked += screen.requests;
+      else this.#screens.set(screen.key, screen);
+    }
+    for (const screen of ordered(this.#strangers, "lastLine")) {
+      this.#strangers.set(screen.key, screen);
     }
     for (const [, route, sets] of routes) {
       for (const set of sets) this.noteServedSet(route, set, set.since);
-    }
-    for (const { later, share, marks, reports } of [...screens, ...strangers]) {
-      this.#absorbScreen(later, share, marks, reports);
     }
     return true;
   }
