@@ -79,8 +79,10 @@ test.describe("the fetch and slide timers", () => {
       expect(log.filter((l) => l.startsWith("Showing image ")).length).toBeLessThanOrEqual(10);
       expect(server.seen.length).toBeLessThanOrEqual(1);
       expect(server.preflights.count).toBeLessThanOrEqual(1);
-      // To the timer's first tick, a minute on, in steps that let each request run.
-      for (let i = 0; i < 10; i++) {
+      // To the timer's first tick, a minute on, in steps that let each request run. The
+      // timer starts once the first slide is up and the start's lines are in the log's file:
+      // with the jump above, that can be as late as ten seconds on the page's clock.
+      for (let i = 0; i < 12; i++) {
         await page.clock.runFor(5000);
         await page.waitForTimeout(50);
       }

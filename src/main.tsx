@@ -19,6 +19,7 @@ import { browserHost } from "./screenHost";
 import { DialogNavigator } from "./ui/navigator";
 import { RotatedFrame } from "./ui/RotatedFrame";
 import { Logger } from "./utils/logger";
+import { yieldToEventLoop } from "./utils/slice";
 import { reportUncaught } from "./utils/uncaught";
 
 export const APP_TITLE = "Velmora";
@@ -260,7 +261,7 @@ export interface MainOptions {
 }
 
 /**
- * Start-up: the log, the error hook, keep-awake, then the window. A keep-awake request
+ * Start-up: the log, the error hook, the window, then keep-awake. A keep-awake request
  * that fails is one log line, not an uncaught error.
  *
  * The log is set up beside the window's start, not before it: the entries logged meanwhile
@@ -272,9 +273,10 @@ export interface MainOptions {
  *
  * Until the screen has its first content up (the first slide drawn, or the empty cache's
  * text), the log's file writes are held: its entries reach the console at once and the file
- * in order right after, so the file's reads and rewrites don't delay the first slide. A
- * render error ends the hold at once (its hook waits for its entry to be written), and so
- * does {@link START_LOG_HOLD_MS}.
+ * in order right after, so the file's reads and rewrites don't delay the first slide. Keep-
+ * awake is asked for then too: the plugin's browser half loads at its first call, and the
+ * display is on while the app starts. A render error ends the hold at once (its hook waits
+ * for its entry to be written), and so does {@link START_LOG_HOLD_MS}.
  */
 export async function main({ platform, container, onBackButton }: MainOptions): Promise<void> {
   Logger.configure(platform);
@@ -286,15 +288,21 @@ export async function main({ platform, container, onBackButton }: MainOptions): 
   // The back button closes the top dialog and otherwise does nothing: a wall screen
   // has nobody to start the app again once it has left.
   onBackButton?.(() => navigator.dismissTop());
-  keepDisplayAwake(platform.keepAwake);
   const releaseLog = Logger.holdWrites();
-  const holdLimit = setTimeout(releaseLog, START_LOG_HOLD_MS);
+  let released = false;
   const release = (): void => {
+    if (released) return;
+    released = true;
     clearTimeout(holdLimit);
     releaseLog();
+    keepDisplayAwake(platform.keepAwake);
   };
+  const holdLimit = setTimeout(release, START_LOG_HOLD_MS);
   // Once the frame with the start's first content has been drawn.
   const startShown = (): void => browserHost.afterFirstFrame(release);
+  // The window's first render in a task of its own: in one with the platform's making (and
+  // the log's first calls) it made a long task on a slow box whose cores are taken.
+  await yieldToEventLoop();
   renderWithErrorHook(
     container,
     <MyApp platform={platform} navigator={navigator} host={{ ...browserHost, startShown }} />,

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { ImageHandle, ImageUrls } from "../platform/imageUrls";
+import { afterNextPaint } from "../utils/frames";
 
 export interface SlideViewProps {
   /** The file on show. */
@@ -112,9 +113,7 @@ export function SlideView({
     const loadNext = (): void => {
       if (current && nextPath !== undefined && nextPath !== path) load(nextPath).catch(() => {});
     };
-    const loadNextAfterFrame = (): void => {
-      requestAnimationFrame(() => setTimeout(loadNext, 0));
-    };
+    const loadNextAfterFrame = (): void => afterNextPaint(loadNext);
     const showing = load(path);
     showing
       .then(
