@@ -98,9 +98,26 @@ test.describe("the slideshow", () => {
     await expect(page.locator(".slide-image")).toBeVisible();
   });
 
-  test("shows the no-images text on an empty cache", async ({ page }) => {
+  test("shows the no-images text on an empty cache, and never on the way to cached slides", async ({
+    page,
+  }) => {
     await page.goto("/");
     await expect(page.getByText("No images found. Configure settings.")).toBeVisible();
+
+    await seedCache(page, [["a-magenta.png", solid(MAGENTA)]]);
+    await page.addInitScript(() => {
+      (window as unknown as { noImagesSeen: boolean }).noImagesSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector(".no-images")) {
+          (window as unknown as { noImagesSeen: boolean }).noImagesSeen = true;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto("/");
+    await expect(page.locator(".slide-image")).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { noImagesSeen: boolean }).noImagesSeen),
+    ).toBe(false);
   });
 
   test("logs a render error through the error hook and still reports it", async ({

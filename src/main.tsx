@@ -19,6 +19,7 @@ import { browserHost } from "./screenHost";
 import { DialogNavigator } from "./ui/navigator";
 import { RotatedFrame } from "./ui/RotatedFrame";
 import { Logger } from "./utils/logger";
+import { yieldToEventLoop } from "./utils/slice";
 import { reportUncaught } from "./utils/uncaught";
 
 export const APP_TITLE = "Velmora";
@@ -299,6 +300,9 @@ export async function main({ platform, container, onBackButton }: MainOptions): 
   const holdLimit = setTimeout(release, START_LOG_HOLD_MS);
   // Once the frame with the start's first content has been drawn.
   const startShown = (): void => browserHost.afterFirstFrame(release);
+  // The window's first render in a task of its own: in one with the platform's making (and
+  // the log's first calls) it made a long task on a slow box whose cores are taken.
+  await yieldToEventLoop();
   renderWithErrorHook(
     container,
     <MyApp platform={platform} navigator={navigator} host={{ ...browserHost, startShown }} />,

@@ -195,7 +195,8 @@ export class _FullScreenImageDisplayState implements CacheOperations {
   async _afterFirstFrame(): Promise<void> {
     // The cached slides are listed meanwhile, so the first slide waits for the longer of the
     // two, not for both in turn.
-    await Promise.all([this._settingsLoaded, this._loadCachedImages()]);
+    const [, shown] = await Promise.all([this._settingsLoaded, this._showCachedImages()]);
+    shown.logged.catch((err: unknown) => this.host.reportUncaught(err));
     if (this._disposed) return;
     if (this._images.length === 0) {
       // Settings set from outside need nobody at the screen: their fetch is on its way.
@@ -286,7 +287,19 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   // ---- Slideshow -------------------------------------------------------------------
 
+  /** Lists and shows the cached set; settles once its "Loaded" entry is in the log. */
   async _loadCachedImages(): Promise<void> {
+    await (
+      await this._showCachedImages()
+    ).logged;
+  }
+
+  /**
+   * Lists and shows the cached set. The "Loaded" entry's write is handed back, not waited
+   * for: the start's slideshow and fetch timer must not wait for the log's file, whose
+   * writes the start holds until its first content is drawn.
+   */
+  private async _showCachedImages(): Promise<{ logged: Promise<void> }> {
     const check = this._cacheCheck ?? this._feed.cachedSet();
     this._cacheCheck = null;
     let set: ShownSet;
@@ -310,7 +323,7 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     this._report.slidesListed(set.paths.length);
     // After the settings load's own lines, as before.
     await this._settingsLoaded;
-    await Logger.log(`Loaded ${set.paths.length} cached images.`);
+    return { logged: Logger.log(`Loaded ${set.paths.length} cached images.`) };
   }
 
   _startSlideShow(): void {

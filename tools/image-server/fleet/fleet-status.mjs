@@ -26,9 +26,11 @@
 // The npm script runs it with `--max-semi-space-size=4`: reading a log makes garbage at a
 // great rate and keeps little, and V8 would otherwise grow its young generation to its
 // largest for it, a hundred megabytes and more of resident memory that holds nothing. And
-// with `--optimize-for-size`, for heaps that grow by less past what they hold: 15 to 30 MB
-// less on the chain of 6,000 screens, on one thread or eight, for about a tenth more time
-// on one.
+// with `--optimize-for-size`, for heaps that grow by less past what they hold, and
+// `--no-concurrent-recompilation`, which compiles hot code on the thread that runs it rather
+// than on helpers of its own, whose scratch memory the C library keeps: on the chain of 6,000
+// screens, with Node 24, some 100 MB less on eight threads and 70 MB on one, for about a
+// tenth more time on one.
 
 import { randomBytes } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";

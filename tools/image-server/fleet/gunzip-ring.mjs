@@ -89,6 +89,9 @@ export class GunzipRing {
       if (this.stopped || written - slowest < SLOTS) return written % SLOTS;
       if (own !== undefined && Atomics.load(control, HEAD + own.reader) < written) {
         this.#readOwn(own);
+        // Gunzip goes on in libuv's pool only once this thread has taken the piece before:
+        // a turn of the loop between slots lets it gunzip the next one while this one reads.
+        await new Promise((resolve) => setImmediate(resolve));
         continue;
       }
       const wait = waitAsync(control, PROGRESS, progress);
