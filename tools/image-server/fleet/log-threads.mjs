@@ -1,9 +1,10 @@
 // A long log read on several threads. Each thread reads every line of the log but keeps only
 // its share of the screens (told by the id a line's status begins with, or the client's
 // address), so the threads' models are of different screens, and together hold one fleet:
-// they are folded into the one model (`FleetModel.absorbShares`) in the order one reader
-// would have met each screen, which gives what reading it line by line would. A gzip log is
-// gunzipped once, by a thread of its own, into a ring in shared memory that all of them read.
+// each is folded into the one model as it comes (`FleetModel.absorbShare`), and the whole put
+// in the order one reader would have met each screen (`endShares`), which gives what reading
+// it line by line would. This thread reads a share too, and gunzips a gzip log once into a
+// ring in shared memory that all of them read.
 //
 // Where the shares can't give that (a screen read by two shares, a report's sets that
 // changed while another share still saw the set before, more clients without a status or

@@ -486,7 +486,7 @@ export class FleetModel {
    *   model of a part of a log, to be folded into the model of what came before it
    *   (`absorb`). `share`: the model of some of the screens of a whole log, which a thread
    *   reads line by line, numbering them, to be folded with the other shares
-   *   (`absorbShares`).
+   *   (`absorbShare`).
    */
   constructor({ maxScreens = MAX_SCREENS, part = false, share = false } = {}) {
     this.#maxScreens = maxScreens;
