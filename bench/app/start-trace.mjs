@@ -4,13 +4,15 @@
 // and log lines among them; then the page's own code the profiler caught, by source. The
 // traces are kept in bench/out/app/start-trace-N.json.
 //
-//   npx node bench/app/start-trace.mjs [RATE] [RUNS] [--marks]
+//   npx node bench/app/start-trace.mjs [RATE] [RUNS] [--marks] [--busy]
 //
 // With --marks nothing is traced: the medians over the runs of the page's performance marks
 // (a build with `performance.mark` calls added where wanted) and of the paint are printed.
+// With --busy every core of the machine is kept busy meanwhile, as the start section does.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DEFAULT_OUT, UNREACHABLE_URL, openHarness, storeSettings } from "./common.mjs";
+import { withBusyCores } from "./feed.mjs";
 import { prepareApp } from "./run-app.mjs";
 import { paintProbe } from "./probes.mjs";
 import { paintWaiter, seedLog, seedPhotos } from "./start.mjs";
@@ -21,12 +23,13 @@ import { originalName, profileSamples, sourceMaps } from "./trace.mjs";
 
 const args = process.argv.slice(2);
 const marksOnly = args.includes("--marks");
+const busy = args.includes("--busy");
 const [rateArg = "6", runsArg = "1"] = args.filter((a) => !a.startsWith("--"));
 /** @type {Map<string, number[]>} */
 const markRuns = new Map();
 const rate = Number(rateArg);
 const ctx = await prepareApp({ say: () => {} });
-try {
+const runs = async () => {
   for (let run = 0; run < Number(runsArg); run++) {
     const context = await ctx.browser.newContext({ viewport: { width: 1920, height: 1080 } });
     try {
@@ -94,6 +97,10 @@ try {
       await context.close();
     }
   }
+};
+try {
+  if (busy) await withBusyCores(runs);
+  else await runs();
 } finally {
   await ctx.close();
 }
