@@ -25,6 +25,7 @@ import { SlideView } from "./ui/SlideView";
 import { TextEditingController } from "./ui/TextController";
 import { describeError } from "./utils/exception";
 import { Logger } from "./utils/logger";
+import { nextSlice, TIME_SLICE_MS } from "./utils/slice";
 import { startPeriodicTimer, type PeriodicTimer } from "./utils/timer";
 
 export type { BuildContext, ScreenHost } from "./screenHost";
@@ -36,6 +37,22 @@ const MS_PER_SECOND = 1000n;
  * included, as an older version let a Save store): a second.
  */
 export const SHORTEST_SLIDE_PERIOD_MS = MS_PER_SECOND;
+
+/**
+ * Logs `messages` in order, giving the event loop a turn whenever a slice's worth of them
+ * has run: the turn is asked for only once a slice's time has passed, so a short list is
+ * logged at once.
+ */
+async function logInSlices(messages: readonly string[]): Promise<void> {
+  let sliceStart = performance.now();
+  for (const message of messages) {
+    if (performance.now() - sliceStart >= TIME_SLICE_MS) {
+      await nextSlice();
+      sliceStart = performance.now();
+    }
+    void Logger.log(message);
+  }
+}
 
 /**
  * The slideshow screen's state: the slide list, the timers, the settings and the
@@ -309,7 +326,6 @@ export class _FullScreenImageDisplayState implements CacheOperations {
       this.setState(() => (this._cacheListed = true));
       throw err;
     }
-    for (const file of set.paths) void Logger.log(`Cached file found: ${file}`);
     // Drawn once the rotation is known, stored or set from outside: never a frame of the
     // slide turned the old way.
     await this._settingsInForce;
@@ -321,6 +337,9 @@ export class _FullScreenImageDisplayState implements CacheOperations {
     // With slides, the first one's drawing (or failure) is the start's first content.
     if (set.paths.length === 0) this._showStart();
     this._report.slidesListed(set.paths.length);
+    // After the slides' render is asked for: an entry per file, each a console message,
+    // is a long task for a large set on a slow box, so they go a slice at a time.
+    await logInSlices(set.paths.map((file) => `Cached file found: ${file}`));
     // After the settings load's own lines, as before.
     await this._settingsLoaded;
     return { logged: Logger.log(`Loaded ${set.paths.length} cached images.`) };
