@@ -306,9 +306,8 @@ export class _FullScreenImageDisplayState implements CacheOperations {
 
   /** Lists and shows the cached set; settles once its "Loaded" entry is in the log. */
   async _loadCachedImages(): Promise<void> {
-    await (
-      await this._showCachedImages()
-    ).logged;
+    const { logged } = await this._showCachedImages();
+    await logged;
   }
 
   /**
