@@ -339,6 +339,9 @@ export async function measureFeed(
       [`${key}.download_ms`]: round(median(full.downloaded)),
       [`${key}.written_ms`]: round(median(full.updated)),
     });
+    /** @param {{ worst: { ms: number, at_ms: number, code: string }[] }} traced */
+    const worstTask = ({ worst: [task] }) =>
+      task ? `${task.ms} ms at +${task.at_ms} ms: ${task.code}` : null;
     for (const [model, slow, busy] of throttled) {
       const slowKey = `${key}.${throttledKey(model)}`;
       const busyKey = `${slowKey}_busy`;
@@ -347,10 +350,7 @@ export async function measureFeed(
         [`${slowKey}.longest_task_ms`]: round(median(slow.longest)),
         [`${slowKey}.longest_task_after_click_ms`]: round(median(slow.longestAfterClick)),
         [`${slowKey}.longest_task_traced_ms`]: round(slow.traced.longest),
-        [`${slowKey}.worst_traced_task`]: slow.traced.worst[0]
-          ? `${slow.traced.worst[0].ms} ms at +${slow.traced.worst[0].at_ms} ms: ` +
-            slow.traced.worst[0].code
-          : null,
+        [`${slowKey}.worst_traced_task`]: worstTask(slow.traced),
         [`${slowKey}.blank_frames`]: slow.blankFrames,
         [`${slowKey}.download_ms`]: round(median(slow.downloaded)),
         [`${slowKey}.written_ms`]: round(median(slow.updated)),
@@ -359,10 +359,7 @@ export async function measureFeed(
         [`${busyKey}.longest_task_after_click_ms`]: round(median(busy.longestAfterClick)),
         [`${busyKey}.longest_task_after_click_max_ms`]: round(Math.max(...busy.longestAfterClick)),
         [`${busyKey}.longest_task_traced_ms`]: round(busy.traced.longest),
-        [`${busyKey}.worst_traced_task`]: busy.traced.worst[0]
-          ? `${busy.traced.worst[0].ms} ms at +${busy.traced.worst[0].at_ms} ms: ` +
-            busy.traced.worst[0].code
-          : null,
+        [`${busyKey}.worst_traced_task`]: worstTask(busy.traced),
         [`${busyKey}.blank_frames`]: busy.blankFrames,
         [`${slowKey}.longest_task_after_click_max_ms`]: round(Math.max(...slow.longestAfterClick)),
       });

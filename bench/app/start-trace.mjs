@@ -21,6 +21,18 @@ import { originalName, profileSamples, sourceMaps } from "./trace.mjs";
 /** @typedef {import("./probes.mjs").ProbeWindow} ProbeWindow */
 /** @typedef {import("./trace.mjs").TraceEvent} TraceEvent */
 
+/**
+ * The `n` largest of `totals` as "name 1.2, name 0.8", largest first.
+ * @param {Map<string, number>} totals
+ * @param {number} n
+ */
+const largest = (totals, n) =>
+  [...totals]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+    .join(", ");
+
 const args = process.argv.slice(2);
 const marksOnly = args.includes("--marks");
 const busy = args.includes("--busy");
@@ -154,11 +166,7 @@ async function report(events, paintedMs, probe) {
       const key = `${e.name}${fn}${where}`;
       byName.set(key, (byName.get(key) ?? 0) + e.dur / 1000);
     }
-    const top = [...byName]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 6)
-      .map(([n, d]) => `${n} ${d.toFixed(1)}`)
-      .join(", ");
+    const top = largest(byName, 6);
     /** @type {Map<string, number>} */
     const js = new Map();
     samples.forEach(([time, leaf], i) => {
@@ -167,11 +175,7 @@ async function report(events, paintedMs, probe) {
       const key = `${leaf.replace(/@.*$/, "")}<${frame ? originalName(frame, maps) : "-"}`;
       js.set(key, (js.get(key) ?? 0) + samples.interval / 1000);
     });
-    const jsTop = [...js]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 4)
-      .map(([n, d]) => `${n} ${d.toFixed(1)}`)
-      .join(", ");
+    const jsTop = largest(js, 4);
     lines.push({
       t: at(task.ts),
       line: `task ${at(task.ts).toFixed(1)}  +${(task.dur / 1000).toFixed(1)} ms  ${top}${task.dur > 4000 ? `\n      js: ${jsTop}` : ""}`,
