@@ -10,12 +10,15 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { parsePartName, partInForce, processTimeZone } from "../tools/image-server/dayparts.mjs";
 import { SAMPLES_ROOT, serveFolder } from "../tools/image-server/server.mjs";
-import { ensureFree, listenOrExplain, parseServeArgs } from "../tools/image-server/ports.mjs";
+import {
+  DEFAULT_IMAGE_PORT,
+  ensureFree,
+  listenOrExplain,
+  parseServeArgs,
+} from "../tools/image-server/ports.mjs";
 import { startStaticServer } from "./static-server.mjs";
 
 const HOST = "127.0.0.1";
-/** The base URL the app asks by default. */
-const DEFAULT_IMAGE_PORT = 8068;
 
 const USAGE = `Usage: npm start [-- [folder] [--port N] [--image-port N]]
 

@@ -7,13 +7,12 @@
 //
 // Both engines are driven over the DevTools protocol itself: Playwright speaks only to the
 // Chromium of its own time.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { chromiumPath } from "../../scripts/chromium.mjs";
+import { Browser, newProfile } from "../../test/support/devtools.ts";
 import { unpackChromium } from "../../test/support/oldChromium.ts";
 import { median, round } from "../lib/stats.mjs";
 
@@ -43,99 +42,6 @@ async function buildScript(out) {
 }
 
 /**
- * A headless Chromium on a fresh profile with one blank page, and that page's DevTools
- * connection: `send` a command, `close` it all.
- * @param {string} executable
- * @param {string[]} flags
- */
-async function launch(executable, flags) {
-  const profile = mkdtempSync(join(tmpdir(), "velmora-pin-bench-"));
-  const child = spawn(
-    executable,
-    [
-      "--headless",
-      "--no-sandbox",
-      "--disable-gpu",
-      "--disable-dev-shm-usage",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      `--user-data-dir=${profile}`,
-      "--remote-debugging-port=0",
-      ...flags,
-      "about:blank",
-    ],
-    { stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const endpoint = await new Promise((resolve, reject) => {
-    let said = "";
-    const timer = setTimeout(
-      () => reject(new Error(`${executable}: no DevTools endpoint`)),
-      20_000,
-    );
-    child.stderr?.on("data", (/** @type {Buffer} */ chunk) => {
-      said += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(said);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-  });
-  const http = String(endpoint).replace(/^ws:\/\/([^/]+)\/.*$/, "http://$1");
-  const version = /** @type {{ Browser: string }} */ (
-    await (await fetch(`${http}/json/version`)).json()
-  ).Browser;
-  /** @type {{ type: string, webSocketDebuggerUrl: string } | undefined} */
-  let target;
-  for (let tries = 0; !target && tries < 100; tries++) {
-    if (tries > 0) await new Promise((turn) => setTimeout(turn, 100));
-    const targets = /** @type {{ type: string, webSocketDebuggerUrl: string }[]} */ (
-      await (await fetch(`${http}/json/list`)).json()
-    );
-    target = targets.find((t) => t.type === "page");
-  }
-  if (!target) throw new Error(`${executable}: no page`);
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    socket.addEventListener("open", resolve, { once: true });
-    socket.addEventListener("error", reject, { once: true });
-  });
-  let next = 1;
-  /** @type {Map<number, (message: { result?: any, error?: { message: string } }) => void>} */
-  const waiting = new Map();
-  socket.addEventListener("message", (event) => {
-    const message = JSON.parse(String(event.data));
-    if (message.id !== undefined) waiting.get(message.id)?.(message);
-  });
-  return {
-    version,
-    /**
-     * @param {string} method
-     * @param {object} params
-     * @returns {Promise<any>}
-     */
-    send(method, params) {
-      const id = next++;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, (message) =>
-          message.error
-            ? reject(new Error(`${method}: ${message.error.message}`))
-            : resolve(message.result),
-        );
-        socket.send(JSON.stringify({ id, method, params }));
-      });
-    },
-    async close() {
-      socket.close();
-      child.kill("SIGKILL");
-      await new Promise((resolve) => child.once("exit", resolve));
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
-
-/**
  * @param {object} options
  * @param {string} options.out
  * @param {number} options.runs
@@ -157,20 +63,19 @@ export async function measurePin({ out, runs, say }) {
   /** @type {Record<string, unknown>} */
   const detail = {};
   for (const engine of engines) {
-    const browser = await launch(engine.executable, engine.flags);
+    const profile = newProfile();
+    const browser = await Browser.launch(engine.executable, {
+      profile: profile.folder,
+      flags: engine.flags,
+    });
+    const { page } = browser;
     try {
-      detail[`${engine.name}.version`] = browser.version;
-      const loaded = await browser.send("Runtime.evaluate", { expression: script });
-      if (loaded.exceptionDetails) throw new Error(`${engine.name}: ${JSON.stringify(loaded)}`);
-      const iterations = (
-        await browser.send("Runtime.evaluate", {
-          expression: "pinBench.iterations",
-          returnByValue: true,
-        })
-      ).result.value;
+      detail[`${engine.name}.version`] = browser.product;
+      await page.evaluate(script);
+      const iterations = await page.evaluate("pinBench.iterations");
       results["pin.iterations"] = iterations;
       for (const rate of RATES) {
-        await browser.send("Emulation.setCPUThrottlingRate", { rate });
+        await page.send("Emulation.setCPUThrottlingRate", { rate });
         for (const way of WAYS) {
           say(
             `pin: ${engine.name}, CPU x${rate}, ${way}: ${runs} checks of ${iterations} iterations`,
@@ -178,13 +83,9 @@ export async function measurePin({ out, runs, say }) {
           /** @type {{ ms: number, longestFrameMs: number, longestTaskWaitMs: number, isRight: boolean }[]} */
           const checks = [];
           for (let run = 0; run < runs + 1; run++) {
-            const answer = await browser.send("Runtime.evaluate", {
-              expression: `pinBench.check(${iterations}, "${way}")`,
-              awaitPromise: true,
-              returnByValue: true,
-            });
-            const value = answer.result.value;
-            if (!value?.isRight) throw new Error(`${engine.name}: ${JSON.stringify(answer)}`);
+            /** @type {{ ms: number, longestFrameMs: number, longestTaskWaitMs: number, isRight: boolean } | undefined} */
+            const value = await page.evaluate(`pinBench.check(${iterations}, "${way}")`);
+            if (!value?.isRight) throw new Error(`${engine.name}: ${JSON.stringify(value)}`);
             if (run > 0) checks.push(value); // the first warms the engine up
           }
           const key = `pin.${engine.name}.x${rate}${way === "app" ? "" : `.${way}`}`;
@@ -206,6 +107,7 @@ export async function measurePin({ out, runs, say }) {
       }
     } finally {
       await browser.close();
+      profile.remove();
     }
   }
   return {

@@ -1,6 +1,8 @@
 // A headless Chromium driven over the DevTools protocol itself, with Node's WebSocket:
 // Playwright and Puppeteer speak only to the Chromium of their own time, and the oldest
 // engine the app serves is years older. Only what every version from 67 on has is used.
+// The classes declare their fields outright, not as parameter properties: the bench's
+// scripts import this file through Node's own type stripping, which takes nothing else.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,7 +26,10 @@ class Connection {
   >();
   private readonly listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
 
-  private constructor(private readonly socket: WebSocket) {
+  private readonly socket: WebSocket;
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
     socket.addEventListener("message", (event) => {
       const message = JSON.parse(String(event.data)) as Message;
       if (message.id !== undefined) {
@@ -116,7 +121,10 @@ export class Page {
   /** Every error the page did not catch (thrown, or a rejection nobody handled). */
   readonly uncaught: string[] = [];
 
-  constructor(private readonly connection: Connection) {
+  private readonly connection: Connection;
+
+  constructor(connection: Connection) {
+    this.connection = connection;
     connection.on("Runtime.consoleAPICalled", (params) => {
       const args = params.args as RemoteObject[];
       this.console.push(args.map((a) => String(a.value ?? a.description ?? a.type)).join(" "));
@@ -164,6 +172,11 @@ export class Page {
     }
   }
 
+  /** Any other DevTools command, to the page. */
+  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+    return this.connection.send<T>(method, params);
+  }
+
   /** A screenshot of the window, as PNG bytes. */
   async screenshot(): Promise<Buffer> {
     const { data } = await this.connection.send<{ data: string }>("Page.captureScreenshot", {
@@ -175,14 +188,26 @@ export class Page {
 
 /** A headless Chromium on a profile folder of its own, with its one page. */
 export class Browser {
+  private readonly process: ChildProcess;
+  private readonly browser: Connection;
+  readonly page: Page;
+  private readonly pageConnection: Connection;
+  /** The browser's version, "HeadlessChrome/67.0.3372.0". */
+  readonly product: string;
+
   private constructor(
-    private readonly process: ChildProcess,
-    private readonly browser: Connection,
-    readonly page: Page,
-    private readonly pageConnection: Connection,
-    /** The browser's version, "HeadlessChrome/67.0.3372.0". */
-    readonly product: string,
-  ) {}
+    process: ChildProcess,
+    browser: Connection,
+    page: Page,
+    pageConnection: Connection,
+    product: string,
+  ) {
+    this.process = process;
+    this.browser = browser;
+    this.page = page;
+    this.pageConnection = pageConnection;
+    this.product = product;
+  }
 
   /**
    * Starts `executable` on the profile in `profile` (a folder a later launch can start on

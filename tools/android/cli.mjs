@@ -7,7 +7,12 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { serveFolder } from "../image-server/server.mjs";
-import { ensureFree, listenOrExplain, parseServeArgs } from "../image-server/ports.mjs";
+import {
+  DEFAULT_IMAGE_PORT,
+  ensureFree,
+  listenOrExplain,
+  parseServeArgs,
+} from "../image-server/ports.mjs";
 import { startDevice } from "./device.mjs";
 
 const HOST = "127.0.0.1";
@@ -21,7 +26,7 @@ const {
   folder,
   port: devicePort,
   imagePort,
-} = parseServeArgs(process.argv.slice(2), { port: 5174, imagePort: 8068 }, USAGE);
+} = parseServeArgs(process.argv.slice(2), { port: 5174, imagePort: DEFAULT_IMAGE_PORT }, USAGE);
 
 const imageListener = {
   what: "The image server",
@@ -66,7 +71,7 @@ console.log(`  Directory.Cache:    ${device.cache}`);
 console.log(`  Directory.External: ${device.external}`);
 console.log(`  Preferences:        ${device.folders.preferences}`);
 console.log(`  Managed config:     ${device.folders.restrictions}`);
-if (images.port !== 8068)
+if (images.port !== DEFAULT_IMAGE_PORT)
   console.log(`  The app's Base URL: ${images.url} (set it in the settings)`);
 console.log("");
 console.log("Open the URL in Chromium. Type `b` and Enter for the back button, Ctrl+C to stop.");

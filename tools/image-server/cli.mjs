@@ -5,7 +5,7 @@
 
 import { networkInterfaces } from "node:os";
 import { IMAGES_PATH } from "./images.mjs";
-import { listenOrExplain, parsePort, portFromEnvironment } from "./ports.mjs";
+import { DEFAULT_IMAGE_PORT, listenOrExplain, parsePort, portFromEnvironment } from "./ports.mjs";
 import { SAMPLES_ROOT, serveFolder } from "./server.mjs";
 
 const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--host H] [--status-file F]
@@ -32,7 +32,7 @@ const USAGE = `Usage: node tools/image-server/cli.mjs [folder] [--port N] [--hos
 function parseArgs(args) {
   /** @type {string | undefined} */
   let folder;
-  let port = portFromEnvironment("IMAGE_PORT", 8068);
+  let port = portFromEnvironment("IMAGE_PORT", DEFAULT_IMAGE_PORT);
   let host = "127.0.0.1";
   /** @type {string | undefined} */
   let statusFile;

@@ -2,6 +2,9 @@
 // variable, then the default), and a port that is taken, told in one line that names it
 // and the way to move it, instead of a stack trace.
 
+/** The image server's port unless told otherwise: the app's default base URL names it. */
+export const DEFAULT_IMAGE_PORT = 8068;
+
 /**
  * A port number from text, or `null` when the text is none (0 asks for any free port).
  * @param {string} text

@@ -22,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import { ArchiveCache } from "./archives.mjs";
 import { sendableLastModified } from "./conditional.mjs";
 import { answerPreflight, CORS_HEADERS } from "./cors.mjs";
+import { DEFAULT_IMAGE_PORT } from "./ports.mjs";
 import { readFleetKeyFile } from "./fleet/fleet-key.mjs";
 import { serverFleet } from "./fleet/http.mjs";
 import { checkTimeZone, PartsError, processTimeZone } from "./dayparts.mjs";
@@ -89,7 +90,7 @@ export async function startImageServer({
   root,
   flatReportId,
   host = "127.0.0.1",
-  port = 8068,
+  port = DEFAULT_IMAGE_PORT,
   log = console.log,
   statusFile,
   fleetKeyFile,

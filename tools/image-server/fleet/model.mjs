@@ -363,6 +363,15 @@ export const newSeries = () => ({
   newest: -Infinity,
 });
 
+/** A screen's series and counts before its first request is taken. */
+const newTallies = () => ({
+  ...newSeries(),
+  requests: 0,
+  paintedTotal: 0,
+  failedTotal: 0,
+  cycle: -1,
+});
+
 /**
  * What a screen is, apart from its series: the fields that its status file entry, its
  * part of a log and its copy in the model it is folded into all carry as they are.
@@ -553,11 +562,7 @@ export class FleetModel {
         status: null,
         refused: false,
         heldTag: null,
-        ...newSeries(),
-        requests: 0,
-        paintedTotal: 0,
-        failedTotal: 0,
-        cycle: -1,
+        ...newTallies(),
       };
       this.#keep(table, screen);
     }
@@ -1001,11 +1006,7 @@ export class FleetModel {
       }
       screen = {
         ...screenFields(later),
-        ...newSeries(),
-        requests: 0,
-        paintedTotal: 0,
-        failedTotal: 0,
-        cycle: -1,
+        ...newTallies(),
       };
       this.#keep(table, screen);
     }
